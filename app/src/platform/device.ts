@@ -1,0 +1,90 @@
+/** Phone services: calls, clipboard, orientation, version record, platform name, window and layout. */
+
+export interface VersionRecord {
+  versionName: string
+  versionCode: number
+}
+
+export function getVersion(): VersionRecord {
+  return { versionName: __APP_VERSION_NAME__, versionCode: __APP_VERSION_CODE__ }
+}
+
+/** "android", "ios" or "web": what the system reports itself as. */
+export function getPlatformName(): 'android' | 'ios' | 'web' {
+  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+/** Places a phone call; a number that cannot be dialled is ignored. */
+export function makePhoneCall(phoneNumber: unknown): void {
+  const digits = String(phoneNumber ?? '').replace(/[^\d+]/g, '')
+  if (!digits) return
+  const link = document.createElement('a')
+  link.href = `tel:${digits}`
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}
+
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    let done = false
+    try {
+      done = document.execCommand('copy')
+    } catch {
+      done = false
+    }
+    area.remove()
+    return done
+  }
+}
+
+export type Orientation = 'landscape-primary' | 'portrait-primary'
+
+interface LockableOrientation extends ScreenOrientation {
+  lock?: (orientation: Orientation) => Promise<void>
+}
+
+/** Locks the screen's orientation where the browser can; answers whether it took effect. */
+export async function lockOrientation(orientation: Orientation): Promise<boolean> {
+  const so = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined
+  if (!so?.lock) return false
+  try {
+    await so.lock(orientation)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function unlockOrientation(): void {
+  try {
+    screen.orientation?.unlock()
+  } catch {
+    // nothing locked
+  }
+}
+
+export function getWindowInfo(): { windowWidth: number; windowHeight: number } {
+  return { windowWidth: window.innerWidth, windowHeight: window.innerHeight }
+}
+
+export function getElementRect(el: Element | null | undefined): DOMRect | undefined {
+  return el?.getBoundingClientRect()
+}

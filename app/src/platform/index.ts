@@ -1,0 +1,10 @@
+/** The phone platform, written on the browser and Vant. Screens use it through the screen services. */
+export * from './stack.ts'
+export * from './lifecycle.ts'
+export { navigation, liveScreens, topScreen, startNavigation, BACK_DELAY_MS } from './navigation.ts'
+export * from './ui.ts'
+export * from './pickers.ts'
+export * from './storage.ts'
+export * from './media.ts'
+export * from './device.ts'
+export * from './request.ts'

@@ -1,0 +1,97 @@
+/**
+ * The network facility: requests with form or JSON bodies, multipart uploads and downloads, all
+ * with one time-out. A request that gets no answer rejects with a TransportError.
+ */
+export const TRANSFER_TIMEOUT_MS = 60000
+
+export class TransportError extends Error {
+  override name = 'TransportError'
+}
+
+export type Fields = Record<string, unknown>
+
+export interface RequestOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: Fields
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface Answer<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+/** Writes fields form-encoded; a list or record becomes its JSON text, absent values an empty text. */
+export function formEncode(data: Fields): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return params.toString()
+}
+
+async function transfer(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch (error) {
+    throw new TransportError(error instanceof Error ? error.message : String(error))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Reads the answer as JSON where it is JSON, as text otherwise. */
+async function readBody(response: Response): Promise<unknown> {
+  let text: string
+  try {
+    text = await response.text()
+  } catch (error) {
+    throw new TransportError(error instanceof Error ? error.message : String(error))
+  }
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function request<T = unknown>({ url, method = 'POST', data = {}, header, timeout = TRANSFER_TIMEOUT_MS }: RequestOptions): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...(header ?? { 'Content-Type': 'application/json' }) }
+  const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
+  let target = url
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = formEncode(data)
+    if (query) target += (url.includes('?') ? '&' : '?') + query
+  } else {
+    body = contentType.includes('x-www-form-urlencoded') ? formEncode(data) : JSON.stringify(data)
+  }
+  const response = await transfer(target, { method, headers, body }, timeout)
+  return { statusCode: response.status, data: (await readBody(response)) as T }
+}
+
+/** Uploads one file as a multipart form part; answers the body as text. */
+export async function uploadFile({ url, name, file, fileName, timeout = TRANSFER_TIMEOUT_MS }: { url: string; name: string; file: Blob; fileName?: string; timeout?: number }): Promise<Answer<string>> {
+  const form = new FormData()
+  form.append(name, file, fileName ?? (file instanceof File ? file.name : 'upload'))
+  const response = await transfer(url, { method: 'POST', body: form }, timeout)
+  let text = ''
+  try {
+    text = await response.text()
+  } catch (error) {
+    throw new TransportError(error instanceof Error ? error.message : String(error))
+  }
+  return { statusCode: response.status, data: text }
+}
+
+/** Downloads an address to a local blob (the phone's temporary file). */
+export async function downloadFile(url: string, timeout = TRANSFER_TIMEOUT_MS): Promise<Blob> {
+  const response = await transfer(url, { method: 'GET' }, timeout)
+  if (!response.ok) throw new TransportError(`download failed with status ${response.status}`)
+  return response.blob()
+}

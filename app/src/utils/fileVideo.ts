@@ -1,0 +1,10 @@
+/** `fileVideo`: records or picks one video, uploads it, answers the stored video's address alone. */
+import { API } from '@ostelle/contract'
+import { chooseVideo } from '../platform/index.ts'
+import { uploadTo } from './upload.ts'
+
+export async function fileVideo(): Promise<string> {
+  const file = await chooseVideo(['camera', 'album'])
+  const answer = await uploadTo(API.uploadVideo, 'video', file)
+  return answer?.info?.img_url
+}

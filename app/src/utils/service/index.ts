@@ -1,0 +1,68 @@
+/**
+ * `$service`: the one road of every request. POST (or GET) to baseUrl + url, fields form-encoded,
+ * the `token` header read from the sign-in store at this moment; the answer envelope goes back to
+ * the caller whatever its code, except -1, which signs the user out for the whole app.
+ */
+import type { Envelope } from '@ostelle/contract'
+import { CODE_EXPIRED } from '@ostelle/contract'
+import { navigation, request, showToast, type Fields } from '../../platform/index.ts'
+import { useUserStore } from '../../store/user.ts'
+import { toolTip } from '../toolTip/index.ts'
+import { ENTRY_SCREEN } from '../../pages.ts'
+import { baseUrl } from './config.ts'
+import { maskSecrets } from './mask.ts'
+
+export { baseUrl } from './config.ts'
+
+export interface ServiceRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: Fields
+  header?: Record<string, string>
+}
+
+export const EXPIRED_TOAST = '系统检测到您的登录已过期，请重新登录'
+export const SIGN_OUT_DELAY_MS = 500
+const SOURCE = 'utils/service/index.ts'
+
+let signingOut = false
+
+/** Signs out once, however many requests come back expired at the same time. */
+function expireSignIn(): void {
+  if (signingOut) return
+  signingOut = true
+  showToast({ title: EXPIRED_TOAST, duration: 1500, icon: 'none' })
+  setTimeout(() => {
+    useUserStore().logout()
+    navigation.reLaunch(ENTRY_SCREEN)
+    signingOut = false
+  }, SIGN_OUT_DELAY_MS)
+}
+
+function defaultHeader(): Record<string, string> {
+  const header: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+  const token = useUserStore().info.token
+  if (token) header.token = token
+  return header
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+export async function $service<T = any>(req: ServiceRequest, loading = false): Promise<Envelope<T>> {
+  const header = req.header ?? defaultHeader()
+  if (loading) toolTip.showLoading('加载中..')
+  try {
+    const answer = await request<Envelope<T>>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
+    console.error(req.url, maskSecrets(answer.data), SOURCE)
+    if (answer.data && typeof answer.data === 'object' && answer.data.code === CODE_EXPIRED) {
+      expireSignIn()
+      return never()
+    }
+    return answer.data
+  } catch (error) {
+    console.log('接口请求失败：', req.url, error instanceof Error ? error.message : error, SOURCE)
+    throw error
+  } finally {
+    toolTip.hideLoading()
+  }
+}

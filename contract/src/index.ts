@@ -1,0 +1,3 @@
+export * from './envelope.ts'
+export * from './frame.ts'
+export * from './housing.ts'

@@ -1,0 +1,107 @@
+/**
+ * End-to-end harness: the real server on a fresh temporary database serving the built client, and
+ * the system Chromium driven by playwright-core at a phone's size with touch.
+ */
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join, dirname } from 'node:path'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
+import { buildApp } from '../../server/src/app.ts'
+import { openDatabase } from '../../server/src/db/index.ts'
+import { seedDatabase } from '../../server/src/db/seed/index.ts'
+import { readSettings, type Settings } from '../../server/src/settings.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const CLIENT_DIR = join(root, 'app', 'dist')
+export const DEMO_PASSWORD = 'Ostelle@2026'
+export const STEWARD = '13800000001'
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Chromium from a setting, or the first one found on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH
+  if (fromSetting && existsSync(fromSetting)) return fromSetting
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH')
+}
+
+export interface System {
+  baseUrl: string
+  db: Database.Database
+  settings: Settings
+  app: FastifyInstance
+  browser: Browser
+  /** A fresh phone: its own storage, a 390×844 screen with touch. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  stop(): Promise<void>
+}
+
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
+  if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npm run build)')
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-e2e-'))
+  const port = await freePort()
+  const settings = readSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
+  const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
+  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now() })
+  const app = await buildApp({ db, settings, clientDir: CLIENT_DIR })
+  await app.listen({ port, host: '127.0.0.1' })
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  const contexts: BrowserContext[] = []
+  return {
+    baseUrl: settings.publicUrl,
+    db,
+    settings,
+    app,
+    browser,
+    async phone() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error('page error:', error.message))
+      return { context, page }
+    },
+    async stop() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => {})))
+      await browser.close().catch(() => {})
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The screen on top (the one shown). */
+export function screen(page: Page, path: string) {
+  return page.locator(`section.screen[data-screen="${path}"]:visible`)
+}
+
+/** Signs in through the sign-in screen and waits for the workbench. */
+export async function signIn(page: Page, baseUrl: string, mobile = STEWARD, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(baseUrl + '/')
+  const login = screen(page, '/pages/login/index')
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.locator('.agree__tick').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await screen(page, '/pages/index/index').waitFor()
+}

@@ -1,0 +1,100 @@
+/** Builds the server: envelope answers for /api, the uploads, the portal pages and the built client. */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { defineApi, refused, type Deps } from './envelope.ts'
+import type { Settings } from './settings.ts'
+import { uploadsDir } from './domain/uploads.ts'
+import { frameRoutes } from './routes/frame.ts'
+import { uploadRoutes } from './routes/uploads.ts'
+import { portalRoutes } from './portal/index.ts'
+
+export interface AppOptions {
+  db: Database.Database
+  settings: Settings
+  /** The built client to serve at "/", when there is one. */
+  clientDir?: string
+  now?: () => number
+  logger?: boolean
+}
+
+/** Refusal texts for the ways a request can be malformed before any route sees it. */
+function refusalFor(error: FastifyError): string | undefined {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请求格式不正确'
+    default:
+      return error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? '请求格式不正确' : undefined
+  }
+}
+
+export async function buildApp({ db, settings, clientDir, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: settings.bodyMaxBytes, trustProxy: false })
+  const deps: Deps = { db, settings, now }
+
+  await app.register(formbody, { bodyLimit: settings.bodyMaxBytes })
+  await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1, fields: 5, parts: 6 } })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const msg = refusalFor(error)
+    if (!msg) req.log.error(error)
+    if (!msg && !logger) console.error(error)
+    void reply.status(200).header('Cache-Control', 'no-store').send(refused(msg ?? '服务器繁忙，请稍后再试'))
+  })
+
+  const api = defineApi(app, deps)
+  frameRoutes(api, deps)
+  uploadRoutes(api, deps)
+  portalRoutes(app, deps)
+
+  const uploads = uploadsDir(settings)
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+
+  const hasClient = !!clientDir && existsSync(join(clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir!,
+      prefix: '/',
+      decorateReply: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
+    if (hasClient && req.method === 'GET' && !req.url.startsWith('/uploads/')) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    return reply.status(404).type('text/plain; charset=utf-8').send('未找到')
+  })
+
+  return app
+}

@@ -1,0 +1,43 @@
+/**
+ * Opens the database, applies the numbered migrations in order (PRAGMA user_version records the
+ * level reached) and seeds a database that was created just now.
+ */
+import Database from 'better-sqlite3'
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+export function listMigrations(): { level: number; file: string }[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .map((file) => ({ file, m: /^(\d+)_.+\.sql$/.exec(file) }))
+    .filter((x): x is { file: string; m: RegExpExecArray } => !!x.m)
+    .map(({ file, m }) => ({ level: Number(m[1]), file }))
+    .sort((a, b) => a.level - b.level)
+}
+
+export interface Opened {
+  db: Database.Database
+  /** True when the database had no schema before this open (it needs its demo data). */
+  created: boolean
+}
+
+export function openDatabase(file: string): Opened {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const level = db.pragma('user_version', { simple: true }) as number
+  for (const { level: next, file: name } of listMigrations()) {
+    if (next <= level) continue
+    const sql = readFileSync(join(MIGRATIONS_DIR, name), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      db.pragma(`user_version = ${next}`)
+    })()
+  }
+  return { db, created: level === 0 }
+}

@@ -1,0 +1,18 @@
+/** Fills a new database with the demo data of every area. */
+import type Database from 'better-sqlite3'
+import { seedCore } from './core.ts'
+import { seedPortal } from './portal.ts'
+
+export interface SeedOptions {
+  demoPassword: string
+  scryptN: number
+  now: number
+}
+
+export async function seedDatabase(db: Database.Database, { demoPassword, scryptN, now }: SeedOptions): Promise<void> {
+  await seedCore(db, demoPassword, scryptN, now)
+  db.transaction(() => {
+    // Each area adds its demo data here, in the order of its migrations.
+    seedPortal(db, now)
+  })()
+}

@@ -1,0 +1,95 @@
+/**
+ * Stored uploads: content is recognised from its first bytes (never from the name or the declared
+ * type), stored under a random name, and its address is recorded so that later requests can be
+ * checked to carry only addresses this server issued.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { Refusal } from '../envelope.ts'
+import type { Settings } from '../settings.ts'
+
+export type UploadKind = 'image' | 'video'
+
+interface Sniffed {
+  kind: UploadKind
+  mime: string
+  ext: string
+}
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1')
+
+/** Recognises PNG, JPEG, WebP and GIF pictures and MP4, MOV and WebM videos. */
+export function sniff(buf: Buffer): Sniffed | undefined {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'image', mime: 'image/png', ext: 'png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' }
+  if (buf.length >= 6 && (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' }
+  if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'video', mime: 'video/webm', ext: 'webm' }
+  if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
+    const brand = ascii(buf, 8, 12)
+    return brand === 'qt  ' ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' } : { kind: 'video', mime: 'video/mp4', ext: 'mp4' }
+  }
+  if (buf.length >= 8 && ['moov', 'mdat', 'wide', 'free'].includes(ascii(buf, 4, 8))) return { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
+  return undefined
+}
+
+export const uploadsDir = (settings: Settings) => join(settings.dataDir, 'uploads')
+
+export function storeUpload(db: Database.Database, settings: Settings, buf: Buffer, expected: UploadKind, userId: number | null, now: number): string {
+  const type = sniff(buf)
+  if (!type || type.kind !== expected) throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
+  const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
+  if (buf.length > limit) throw new Refusal(expected === 'image' ? '图片过大' : '视频过大')
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const dir = uploadsDir(settings)
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, name), buf, { flag: 'wx' })
+  db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type.kind, type.mime, buf.length, userId, now)
+  return `${settings.publicUrl}/uploads/${name}`
+}
+
+/** True when `address` is the address of an upload of this kind that this server stored. */
+export function isIssuedUpload(db: Database.Database, settings: Settings, address: string, kind: UploadKind): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.origin !== new URL(settings.publicUrl).origin || url.search || url.hash) return false
+  const m = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)$/.exec(url.pathname)
+  if (!m) return false
+  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?').get(m[1], kind)
+}
+
+/** Refuses an address that this server did not issue; an empty text passes as "none". */
+export function issuedOrEmpty(db: Database.Database, settings: Settings, address: string, kind: UploadKind, label: string): string {
+  if (address === '') return ''
+  if (!isIssuedUpload(db, settings, address, kind)) throw new Refusal(`${label}地址无效，请重新上传`)
+  return address
+}
+
+/** A list of picture addresses joined with ",", each one issued by this server. */
+export function issuedImageList(db: Database.Database, settings: Settings, joined: string, label: string, max = 20): string[] {
+  const list = joined.split(',').map((s) => s.trim()).filter(Boolean)
+  if (list.length > max) throw new Refusal(`${label}最多${max}张`)
+  for (const address of list) issuedOrEmpty(db, settings, address, 'image', label)
+  return list
+}
+
+/**
+ * A signature given either as an address this server issued or as a data URL of a PNG or JPEG
+ * picture, which is decoded and stored as an upload. Answers the stored picture's address.
+ */
+export function signaturePicture(db: Database.Database, settings: Settings, value: string, userId: number, now: number, label = '签名'): string {
+  if (isIssuedUpload(db, settings, value, 'image')) return value
+  const m = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value)
+  if (!m) throw new Refusal(`${label}图片无效`)
+  if ((m[2]!.length * 3) / 4 > settings.imageMaxBytes) throw new Refusal(`${label}图片过大`)
+  const buf = Buffer.from(m[2]!, 'base64')
+  const type = sniff(buf)
+  if (!type || (type.mime !== 'image/png' && type.mime !== 'image/jpeg')) throw new Refusal(`${label}图片无效`)
+  return storeUpload(db, settings, buf, 'image', userId, now)
+}

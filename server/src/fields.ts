@@ -1,0 +1,71 @@
+/** Checks of request fields; a bad field is refused with a message that names it. */
+import { Refusal, type Fields } from './envelope.ts'
+
+export function text(body: Fields, name: string, label = name, { required = false, max = 2000 } = {}): string {
+  const value = body[name] ?? ''
+  if (required && value.trim() === '') throw new Refusal(`${label}不能为空`)
+  if (value.length > max) throw new Refusal(`${label}过长`)
+  return value
+}
+
+/** A whole number; `optional` lets an empty field through as null. */
+export function int(body: Fields, name: string, label = name, { min = -Infinity, max = Infinity, optional = false } = {}): number | null {
+  const raw = (body[name] ?? '').trim()
+  if (raw === '') {
+    if (optional) return null
+    throw new Refusal(`${label}不能为空`)
+  }
+  if (!/^-?\d+$/.test(raw)) throw new Refusal(`${label}必须是整数`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new Refusal(`${label}超出范围`)
+  return n
+}
+
+/** A required identifier: a positive whole number. */
+export function id(body: Fields, name: string, label = name): number {
+  return int(body, name, label, { min: 1, max: Number.MAX_SAFE_INTEGER })!
+}
+
+/** A decimal amount (money or a meter reading); `optional` lets an empty field through as null. */
+export function decimal(body: Fields, name: string, label = name, { min = 0, max = 1e9, optional = false } = {}): number | null {
+  const raw = (body[name] ?? '').trim()
+  if (raw === '') {
+    if (optional) return null
+    throw new Refusal(`${label}不能为空`)
+  }
+  if (!/^-?\d+(\.\d+)?$/.test(raw)) throw new Refusal(`${label}必须是数字`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new Refusal(`${label}超出范围`)
+  return n
+}
+
+export function oneOf<T extends string>(body: Fields, name: string, allowed: readonly T[], label = name): T {
+  const value = (body[name] ?? '') as T
+  if (!allowed.includes(value)) throw new Refusal(`${label}取值不正确`)
+  return value
+}
+
+/** A calendar date written year-month-day (month and day with one or two digits), or empty. */
+export function dateOrEmpty(body: Fields, name: string, label = name): string {
+  const raw = (body[name] ?? '').trim()
+  if (raw === '') return ''
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(raw)
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+    const date = new Date(Date.UTC(y, mo - 1, d))
+    if (date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d) return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  }
+  throw new Refusal(`${label}不是有效日期`)
+}
+
+/** A JSON field holding a list. */
+export function jsonList(body: Fields, name: string, label = name): unknown[] {
+  const raw = body[name] ?? ''
+  try {
+    const value: unknown = JSON.parse(raw)
+    if (Array.isArray(value)) return value
+  } catch {
+    // falls through to the refusal
+  }
+  throw new Refusal(`${label}格式不正确`)
+}

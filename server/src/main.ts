@@ -1,0 +1,26 @@
+/** Starts the reference backend: settings, database (seeded when new), then listen. */
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { readSettings } from './settings.ts'
+import { openDatabase } from './db/index.ts'
+import { seedDatabase } from './db/seed/index.ts'
+import { buildApp } from './app.ts'
+
+const settings = readSettings()
+const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
+if (created) {
+  await seedDatabase(db, { demoPassword: settings.demoPassword, scryptN: settings.scryptN, now: Date.now() })
+  console.log('已创建并填充演示数据库')
+}
+const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist')
+const app = await buildApp({ db, settings, clientDir })
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`Ostelle管理端 已启动: ${settings.publicUrl}`)
+
+const stop = async () => {
+  await app.close()
+  db.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

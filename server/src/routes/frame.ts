@@ -1,0 +1,46 @@
+/** Sign-in, the workbench figures, the personal centre and the update check. */
+import { API, type CheckVersionAnswer } from '@ostelle/contract'
+import { ok, refused, type Api, type Deps } from '../envelope.ts'
+import { text } from '../fields.ts'
+import { endOtherSessions, hashPassword, signIn } from '../domain/auth.ts'
+import { indexFigures, userCodePicture, userDetails } from '../domain/frame.ts'
+import { issuedOrEmpty } from '../domain/uploads.ts'
+
+const MIN_PASSWORD = 6
+
+export function frameRoutes(api: Api, { settings }: Deps): void {
+  api.open('POST', API.login, async ({ db, body, now }) => {
+    const result = await signIn(db, text(body, 'mobile', '手机号', { max: 20 }), text(body, 'password', '密码', { max: 128 }), now())
+    return result.ok ? ok(result.record, '登录成功') : refused(result.msg)
+  })
+
+  api.get(API.indexInfo, ({ db, user, now }) => ok(indexFigures(db, user, now())))
+  api.get(API.userInfo, ({ db, user }) => ok(userDetails(db, user.id)))
+  api.get(API.userCode, ({ user }) => ok({ user_code_img: userCodePicture(user.id) }))
+
+  api.post(API.editUserInfo, async ({ db, body, user, req }) => {
+    const pass = text(body, 'pass', '密码', { max: 128 })
+    const avatar = issuedOrEmpty(db, settings, text(body, 'avatar', '头像', { max: 500 }), 'image', '头像')
+    if (pass !== '' && pass.length < MIN_PASSWORD) return refused(`密码至少${MIN_PASSWORD}位`)
+    const hash = pass === '' ? null : await hashPassword(pass, settings.scryptN)
+    db.transaction(() => {
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
+      if (hash) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+        endOtherSessions(db, user.id, String(req.headers.token))
+      }
+    })()
+    return ok({}, '修改成功')
+  })
+
+  // The update check: the newest release is a setting "versionCode|versionName|downloadUrl".
+  api.open('POST', API.checkVersion, ({ body }) => {
+    const [code, name, url] = settings.latestRelease.split('|')
+    const running = Number(body.version)
+    if (code && url && Number(code) > (Number.isFinite(running) ? running : 0)) {
+      const info: CheckVersionAnswer = { downloadUrl: url, versionCode: Number(code), versionName: name ?? '', describe: `新版本 ${name ?? ''} 已发布，建议立即更新。` }
+      return ok(info, '发现新版本')
+    }
+    return ok({ downloadUrl: '' }, '暂无新版本')
+  })
+}

@@ -1,0 +1,48 @@
+/** Settings come from the environment, each with a safe default. */
+import { resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** The address the server is reached at; upload addresses are issued under it. */
+  publicUrl: string
+  /** The repair web portal's base address (served by this server by default). */
+  portalUrl: string
+  tokenIdleHours: number
+  tokenMaxDays: number
+  imageMaxBytes: number
+  videoMaxBytes: number
+  bodyMaxBytes: number
+  demoPassword: string
+  /** The latest release for the update check: "versionCode|versionName|downloadUrl", empty for none. */
+  latestRelease: string
+  /** scrypt cost; 2^17 in every real run. */
+  scryptN: number
+}
+
+const num = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = num(env.PORT, 8080)
+  const host = env.HOST || '127.0.0.1'
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    portalUrl: (env.PORTAL_URL || publicUrl).replace(/\/+$/, ''),
+    tokenIdleHours: num(env.TOKEN_IDLE_HOURS, 168),
+    tokenMaxDays: num(env.TOKEN_MAX_DAYS, 30),
+    imageMaxBytes: num(env.UPLOAD_IMAGE_MAX_MB, 10) * 1024 * 1024,
+    videoMaxBytes: num(env.UPLOAD_VIDEO_MAX_MB, 100) * 1024 * 1024,
+    bodyMaxBytes: num(env.BODY_MAX_KB, 4096) * 1024,
+    demoPassword: env.DEMO_PASSWORD || 'Ostelle@2026',
+    latestRelease: env.LATEST_RELEASE || '',
+    scryptN: 2 ** 17,
+  }
+}

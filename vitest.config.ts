@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        define: { __APP_VERSION_NAME__: JSON.stringify('1.1.2'), __APP_VERSION_CODE__: '112' },
+        test: { name: 'app', root: './app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'tests/**/*.test.ts'], css: false, server: { deps: { inline: ['vant'] } } },
+      },
+      {
+        test: { name: 'server', root: './server', environment: 'node', include: ['tests/**/*.test.ts', 'src/**/*.test.ts'], pool: 'forks', testTimeout: 30000, hookTimeout: 60000 },
+      },
+      {
+        test: { name: 'e2e', root: './e2e', environment: 'node', include: ['tests/**/*.test.ts'], pool: 'forks', fileParallelism: true, maxWorkers: 4, testTimeout: 90000, hookTimeout: 120000 },
+      },
+    ],
+  },
+})

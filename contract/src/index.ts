@@ -1,3 +1,4 @@
 export * from './envelope.ts'
 export * from './frame.ts'
 export * from './housing.ts'
+export * from './bookings.ts'

@@ -1,0 +1,116 @@
+import type { Code } from './envelope.ts'
+
+export const BOOKING_API = {
+  list: '/api/hk/v1/hk_get_booking_list',
+  shopCommunities: '/api/hk/v1/hk_get_shop_community_list',
+  raiseList: '/api/hk/v1/hk_raise_booking_list',
+  info: '/api/hk/v1/hk_get_booking_info',
+  contactInfo: '/api/hk/v1/hk_contact_info',
+  raiseOperation: '/api/hk/v1/hk_raise_operation',
+  matchingList: '/api/hk/v1/hk_get_macthing_list',
+  uploadInspection: '/api/hk/v1/hk_nrelease_upload_room_inspection',
+  raiseUploadInspection: '/api/hk/v1/hk_raise_upload_room_inspection',
+  inspection: '/api/hk/v1/hk_get_booking_inspection',
+  raiseInspection: '/api/hk/v1/hk_raise_booking_inspection',
+  housekeeperSign: '/api/hk/v1/hk_housekeeper_sign',
+} as const
+
+/** List tabs and the filter code each one sends as `search_status`. */
+export const BOOKING_TABS = [
+  { text: '待看房', search_status: '1' },
+  { text: '已签约', search_status: '3' },
+  { text: '全部', search_status: '' },
+] as const
+
+/** Booking processing status (`processing_statuslist`) and its labels. */
+export const PROCESSING_STATUS: Readonly<Record<number, string>> = {
+  0: '未处理',
+  1: '已确认',
+  2: '已带看',
+  3: '已签约',
+  4: '未签约',
+  5: '用户取消',
+  6: '用户退租',
+  7: '已失效',
+}
+
+/** One element of the booking lists. */
+export interface BookingSummary {
+  booking_id: number
+  address: string
+  is_renewal: Code
+  real_name: string
+  gender: Code
+  identify: string
+  personnel_status: Code
+  mobile: string
+  pictureimages: string
+}
+
+/** The record under `info.info` of the booking detail. */
+export interface BookingDetail {
+  pictureimages: string
+  address: string
+  measure_area: number | string
+  rent: number | string
+  hureal_name: string
+  bumobile: string
+  reservation_statuslist: Code
+  year_rent: number | string
+  half_year_rent: number | string
+  quarterly_rent: number | string
+  processing_statuslist: Code
+  oid_gl: Code
+  order_id: Code
+}
+
+export interface CommunityOption {
+  community_id_id: number
+  community_name: string
+}
+
+export interface Supply {
+  id: number
+  hf_name: string
+  weigh: number
+  price?: number | string
+}
+
+export interface PayTermOption {
+  text: string
+  value: Code
+}
+
+export interface MatchingAnswer {
+  matching_list: Supply[]
+  pay_type: PayTermOption[]
+}
+
+export interface SupplyLine {
+  id: Code
+  weigh: number | string
+  [field: string]: unknown
+}
+
+/** The record under `info.info` of the acceptance sheet. */
+export interface AcceptanceRecord {
+  address: string
+  charge_water: number | string
+  electricity_fees: number | string
+  gas_fee: number | string
+  charge_water_num: number | string
+  electricity_num: number | string
+  gas_num: number | string
+  bm_content_arr: SupplyLine[]
+  hr_sign_image: string
+  mobile: string
+  id_number: string
+  emergency_contact: string
+  emergency_contact_info: string
+  create_time: string
+}
+
+export interface AcceptanceAnswer {
+  info: AcceptanceRecord
+  matching_list: Supply[]
+}

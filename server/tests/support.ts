@@ -1,0 +1,79 @@
+/** A fresh seeded in-memory database and the server built on it, for app.inject. */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
+import type { Envelope } from '@ostelle/contract'
+import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { seedDatabase } from '../src/db/seed/index.ts'
+import { readSettings, type Settings } from '../src/settings.ts'
+
+export const DEMO_PASSWORD = 'Ostelle@2026'
+export const STEWARD = '13800000001'
+export const OTHER_STEWARD = '13800000013'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Database.Database
+  settings: Settings
+  clock: { now: number }
+  /** Signs in and answers the token. */
+  login(mobile?: string, password?: string): Promise<string>
+  /** POSTs form fields (or GETs) with a token and answers the envelope. */
+  call<T = any>(url: string, fields?: Record<string, unknown>, token?: string, method?: 'GET' | 'POST'): Promise<Envelope<T>>
+  close(): Promise<void>
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-test-'))
+  // A lower scrypt cost keeps test start-up quick; the hashing code is the same.
+  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD }), scryptN: 2 ** 12, ...overrides }
+  const clock = { now: Date.now() }
+  const { db } = openDatabase(':memory:')
+  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })
+  const app = await buildApp({ db, settings, now: () => clock.now })
+  const call: TestServer['call'] = async (url, fields = {}, token, method = 'POST') => {
+    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')])).toString()
+    const res = await app.inject({
+      method,
+      url: method === 'GET' ? `${url}${payload ? `?${payload}` : ''}` : url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      payload: method === 'GET' ? undefined : payload,
+    })
+    return res.json()
+  }
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    call,
+    async login(mobile = STEWARD, password = DEMO_PASSWORD) {
+      const res = await call('/api/hk/v1/hk_login', { mobile, password })
+      if (res.code !== 1) throw new Error(`sign-in failed: ${res.msg}`)
+      return (res.info as { token: string }).token
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The smallest valid PNG (1×1), for upload tests. */
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Uploads a picture through the real endpoint and answers its address. */
+export async function uploadPicture(server: TestServer, token: string, body: Buffer = TINY_PNG, part = 'img', url = '/api/app/v1/app_upload_img'): Promise<Envelope<{ img_url: string }>> {
+  const boundary = '----ostelle-test'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="a.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    body,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
+  return res.json()
+}

@@ -23,3 +23,148 @@ describe('sign-in', () => {
     expect(res.info.not_evaluated).toBe(3)
   })
 })
+
+describe('sign-in refusals and slowing down', () => {
+  it('refuses a wrong password and an unknown number alike', async () => {
+    const wrong = await s.call('/api/hk/v1/hk_login', { mobile: '13800000002', password: 'nope' })
+    const unknown = await s.call('/api/hk/v1/hk_login', { mobile: '13999999999', password: 'nope' })
+    expect(wrong).toEqual({ code: 0, msg: '手机号或密码错误', info: {} })
+    expect(unknown).toEqual(wrong)
+  })
+
+  it('makes a number wait after repeated failures, even for the right password, and forgives after the wait', async () => {
+    const mobile = '13800000003'
+    for (let i = 0; i < 5; i++) await s.call('/api/hk/v1/hk_login', { mobile, password: 'bad' })
+    const locked = await s.call('/api/hk/v1/hk_login', { mobile, password: DEMO_PASSWORD })
+    expect(locked.code).toBe(0)
+    expect(locked.msg).toMatch(/登录失败次数过多，请\d+分钟后再试/)
+    s.clock.now += 61_000
+    const after = await s.call('/api/hk/v1/hk_login', { mobile, password: DEMO_PASSWORD })
+    expect(after.code).toBe(1)
+  })
+})
+
+describe('tokens', () => {
+  it.each([
+    ['missing', undefined],
+    ['unknown', 'f'.repeat(64)],
+    ['malformed', "' OR 1=1 --"],
+  ])('a %s token answers code -1', async (_name, token) => {
+    const res = await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')
+    expect(res.code).toBe(-1)
+  })
+
+  it('a token ends after the idle time and after the absolute lifetime', async () => {
+    const idle = await s.login('13800000004')
+    s.clock.now += s.settings.tokenIdleHours * 3600_000 + 1000
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, idle, 'GET')).code).toBe(-1)
+
+    const busy = await s.login('13800000004')
+    const step = s.settings.tokenIdleHours * 3600_000 - 60_000
+    for (let used = 0; used < s.settings.tokenMaxDays * 86400_000; used += step) {
+      expect((await s.call('/api/hk/v1/hk_get_user_info', {}, busy, 'GET')).code).toBe(1)
+      s.clock.now += step
+    }
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, busy, 'GET')).code).toBe(-1)
+  })
+})
+
+describe('uploads', () => {
+  it('stores a picture under a random name and serves it', async () => {
+    const token = await s.login()
+    const res = await uploadPicture(s, token)
+    expect(res.code).toBe(1)
+    expect(res.info.img_url).toMatch(new RegExp(`^${s.settings.publicUrl}/uploads/[0-9a-f]{32}\\.png$`))
+    const served = await s.app.inject({ method: 'GET', url: new URL(res.info.img_url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a script posing as a picture', Buffer.from('<script>alert(1)</script>'), 'img', '/api/app/v1/app_upload_img', '仅支持PNG、JPEG、WebP或GIF图片'],
+    ['a picture sent as a video', TINY_PNG, 'video', '/api/upload/app_upload_video', '仅支持MP4、MOV或WebM视频'],
+    ['the wrong part name', TINY_PNG, 'file', '/api/app/v1/app_upload_img', '请以 img 字段上传文件'],
+  ])('refuses %s', async (_name, body, part, url, msg) => {
+    const token = await s.login()
+    expect(await uploadPicture(s, token, body, part, url)).toEqual({ code: 0, msg, info: {} })
+  })
+
+  it('refuses a picture over the size limit', async () => {
+    const small = await startTestServer({ imageMaxBytes: 1024 })
+    try {
+      const token = await small.login()
+      const big = Buffer.concat([TINY_PNG, Buffer.alloc(4096)])
+      const res = await uploadPicture(small, token, big)
+      expect(res.code).toBe(0)
+      expect(res.msg).toMatch(/过大/)
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('refuses an upload without a sign-in', async () => {
+    expect((await uploadPicture(s, '')).code).toBe(-1)
+  })
+})
+
+describe('bad requests get a refusal envelope, never a server error', () => {
+  it('an unknown endpoint', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/hk/v1/hk_nothing_here' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', info: {} })
+  })
+  it('an oversized body', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${'1'.repeat(s.settings.bodyMaxBytes + 10)}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求内容过大' })
+  })
+  it('a malformed JSON body', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', headers: { 'content-type': 'application/json' }, payload: '{"version":' })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求格式不正确' })
+  })
+  it('a field that is too long', async () => {
+    const res = await s.call('/api/hk/v1/hk_login', { mobile: '1'.repeat(50), password: 'x' })
+    expect(res).toMatchObject({ code: 0, msg: '手机号过长' })
+  })
+})
+
+describe('profile change', () => {
+  it('re-hashes a new password, keeps this sign-in and ends the others', async () => {
+    const other = await s.login('13800000006')
+    const token = await s.login('13800000006')
+    expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: 'n3w-secret', avatar: '' }, token)).code).toBe(1)
+    const row = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000006') as { password_hash: string }
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).not.toContain('n3w-secret')
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).code).toBe(1)
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, other, 'GET')).code).toBe(-1)
+    expect(await s.login('13800000006', 'n3w-secret')).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('accepts only an avatar address this server issued, and an empty password changes nothing', async () => {
+    const token = await s.login('13800000007')
+    const before = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000007')
+    const foreign = await s.call('/api/hk/v1/hk_edit_userinfo', { pass: '', avatar: 'https://evil.example/a.png' }, token)
+    expect(foreign).toMatchObject({ code: 0, msg: '头像地址无效，请重新上传' })
+    const { info } = await uploadPicture(s, token)
+    expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: '', avatar: info.img_url }, token)).code).toBe(1)
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).info.avatar).toBe(info.img_url)
+    expect(s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000007')).toEqual(before)
+  })
+})
+
+describe('update check', () => {
+  it('answers an empty download address unless a newer release is set', async () => {
+    const none = await s.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 112, versionName: '1.1.2', setupPage: false, project: 'ostAdmin', type: 1102 } })
+    expect(none.json().info.downloadUrl).toBe('')
+    const newer = await startTestServer({ latestRelease: '113|1.1.3|https://example.com/ostelle-1.1.3.apk' })
+    try {
+      const res = await newer.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 112 } })
+      expect(res.json().info).toMatchObject({ downloadUrl: 'https://example.com/ostelle-1.1.3.apk', versionName: '1.1.3' })
+      const same = await newer.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 113 } })
+      expect(same.json().info.downloadUrl).toBe('')
+    } finally {
+      await newer.close()
+    }
+  })
+})

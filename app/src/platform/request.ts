@@ -76,10 +76,10 @@ export async function request<T = unknown>({ url, method = 'POST', data = {}, he
 }
 
 /** Uploads one file as a multipart form part; answers the body as text. */
-export async function uploadFile({ url, name, file, fileName, timeout = TRANSFER_TIMEOUT_MS }: { url: string; name: string; file: Blob; fileName?: string; timeout?: number }): Promise<Answer<string>> {
+export async function uploadFile({ url, name, file, fileName, header, timeout = TRANSFER_TIMEOUT_MS }: { url: string; name: string; file: Blob; fileName?: string; header?: Record<string, string>; timeout?: number }): Promise<Answer<string>> {
   const form = new FormData()
   form.append(name, file, fileName ?? (file instanceof File ? file.name : 'upload'))
-  const response = await transfer(url, { method: 'POST', body: form }, timeout)
+  const response = await transfer(url, { method: 'POST', body: form, headers: header }, timeout)
   let text = ''
   try {
     text = await response.text()

@@ -1,21 +1,31 @@
-/** Sends one picked file to an upload endpoint and reads the envelope from the answer text. */
-import type { Envelope, UploadAnswer } from '@ostelle/contract'
+/**
+ * Sends one picked file to an upload endpoint and reads the envelope from the answer text. The
+ * upload carries the signed-in user's token, so that only staff can store files on the server.
+ */
+import { CODE_EXPIRED, type Envelope, type UploadAnswer } from '@ostelle/contract'
 import { uploadFile } from '../platform/index.ts'
 import { baseUrl } from './service/config.ts'
+import { expireSignIn, tokenHeader } from './service/index.ts'
 
 const never = <T>() => new Promise<T>(() => {})
 
-/** Answers the parsed envelope; a failed transfer or an unreadable answer never answers. */
+/** Answers the parsed envelope; a failed transfer, an unreadable answer or an expired sign-in never answers. */
 export async function uploadTo(path: string, part: 'img' | 'video', file: Blob, fileName?: string): Promise<Envelope<UploadAnswer>> {
   let text: string
   try {
-    text = (await uploadFile({ url: baseUrl + path, name: part, file, fileName })).data
+    text = (await uploadFile({ url: baseUrl + path, name: part, file, fileName, header: tokenHeader() })).data
   } catch {
     return never()
   }
+  let answer: Envelope<UploadAnswer>
   try {
-    return JSON.parse(text) as Envelope<UploadAnswer>
+    answer = JSON.parse(text) as Envelope<UploadAnswer>
   } catch {
     return never()
   }
+  if (answer?.code === CODE_EXPIRED) {
+    expireSignIn()
+    return never()
+  }
+  return answer
 }

@@ -28,7 +28,7 @@ const SOURCE = 'utils/service/index.ts'
 let signingOut = false
 
 /** Signs out once, however many requests come back expired at the same time. */
-function expireSignIn(): void {
+export function expireSignIn(): void {
   if (signingOut) return
   signingOut = true
   showToast({ title: EXPIRED_TOAST, duration: 1500, icon: 'none' })
@@ -39,11 +39,14 @@ function expireSignIn(): void {
   }, SIGN_OUT_DELAY_MS)
 }
 
-function defaultHeader(): Record<string, string> {
-  const header: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+/** The `token` header of the signed-in user, read now; empty before sign-in. */
+export function tokenHeader(): Record<string, string> {
   const token = useUserStore().info.token
-  if (token) header.token = token
-  return header
+  return token ? { token } : {}
+}
+
+function defaultHeader(): Record<string, string> {
+  return { 'Content-Type': 'application/x-www-form-urlencoded', ...tokenHeader() }
 }
 
 const never = <T>() => new Promise<T>(() => {})

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest'
+import { webViewAddress } from './address.ts'
+
+describe('web page address', () => {
+  it.each([
+    ['https://portal.example/weixiuxiaoqu', '1', 'https://portal.example/weixiuxiaoqu?mobile=13800000001&type=app'],
+    ['https://docs.example/contract.pdf?id=3', undefined, 'https://docs.example/contract.pdf?id=3'],
+    ['https://docs.example/a', '', 'https://docs.example/a'],
+    ['http://127.0.0.1:8080/wxlist', '1', 'http://127.0.0.1:8080/wxlist?mobile=13800000001&type=app'],
+    ['javascript:alert(1)', undefined, ''],
+    ['data:text/html,<script>alert(1)</script>', '1', ''],
+    ['/relative/page', undefined, ''],
+  ])('%s with type %j shows %j', (src, type, shown) => {
+    expect(webViewAddress(src, type, '13800000001')).toBe(shown)
+  })
+})

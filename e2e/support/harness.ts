@@ -105,3 +105,14 @@ export async function signIn(page: Page, baseUrl: string, mobile = STEWARD, pass
   await login.getByRole('button', { name: '登录' }).click()
   await screen(page, '/pages/index/index').waitFor()
 }
+
+/** The toast currently shown with this text. */
+export function toast(page: Page, text: string) {
+  return page.locator('.van-toast', { hasText: text })
+}
+
+/** Saves a screenshot under e2e/screenshots when SCREENSHOTS is set, for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return
+  await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) })
+}

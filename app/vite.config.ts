@@ -25,6 +25,16 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rollupOptions: {
+      output: {
+        // A screen's chunk is named after its address, so the bundle report reads like the registry.
+        chunkFileNames: (chunk) => {
+          const id = chunk.facadeModuleId ?? ''
+          const page = /\/src\/pages\/(.+)\.vue$/.exec(id)
+          return `assets/${page ? `page-${page[1]!.replace(/\//g, '-')}` : '[name]'}-[hash].js`
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -108,7 +108,7 @@ export async function signIn(page: Page, baseUrl: string, mobile = STEWARD, pass
 
 /** The toast currently shown with this text. */
 export function toast(page: Page, text: string) {
-  return page.locator('.van-toast', { hasText: text })
+  return page.locator('.toast', { hasText: text })
 }
 
 /** Saves a screenshot under e2e/screenshots when SCREENSHOTS is set, for a person to look at. */

@@ -1,16 +1,12 @@
 /**
- * Toasts, the loading indicator and modal dialogs, on Vant. Screens reach these through
- * `$toolTip` and the platform, never through Vant directly.
+ * Toasts, the loading indicator and modal dialogs. Toasts and the loading indicator are drawn by
+ * the frame itself (they are on the first screen, so they stay light); dialogs and the picture
+ * preview come from Vant and load on first use. Screens reach these through `$toolTip` and the
+ * platform, never directly.
  */
-import { allowMultipleToast, closeToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-
-allowMultipleToast(true)
+import { shallowRef } from 'vue'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
-
-let currentToast: ToastWrapperInstance | undefined
-let loadingToast: ToastWrapperInstance | undefined
 
 export interface ToastOptions {
   title: string
@@ -20,25 +16,35 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+export interface ToastState {
+  id: number
+  title: string
+  icon: ToastIcon
+  mask: boolean
+}
+
+export const toastState = shallowRef<ToastState | null>(null)
+export const loadingState = shallowRef<{ title: string; mask: boolean } | null>(null)
+
+let toastId = 0
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+/** Shows a toast for `duration` ms; a new toast replaces the one shown. */
 export function showToast({ title, duration = 1500, icon = 'none', mask = false }: ToastOptions): void {
-  currentToast?.close()
-  const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
-  currentToast = vantToast({ message: title, duration, type, forbidClick: mask, className: 'app-toast' })
+  clearTimeout(toastTimer)
+  const id = ++toastId
+  toastState.value = { id, title: String(title ?? ''), icon, mask }
+  toastTimer = setTimeout(() => {
+    if (toastState.value?.id === id) toastState.value = null
+  }, duration)
 }
 
 export function showLoading(title = '加载中', mask = false): void {
-  loadingToast?.close()
-  loadingToast = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'app-loading' })
+  loadingState.value = { title, mask }
 }
 
 export function hideLoading(): void {
-  loadingToast?.close()
-  loadingToast = undefined
-}
-
-export function hideAllToasts(): void {
-  closeToast(true)
-  currentToast = loadingToast = undefined
+  loadingState.value = null
 }
 
 export interface ModalOptions {

@@ -35,7 +35,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })
   const app = await buildApp({ db, settings, now: () => clock.now })
   const call: TestServer['call'] = async (url, fields = {}, token, method = 'POST') => {
-    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')])).toString()
+    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')])).toString()
     const res = await app.inject({
       method,
       url: method === 'GET' ? `${url}${payload ? `?${payload}` : ''}` : url,

@@ -34,6 +34,21 @@ export const PROCESSING_STATUS: Readonly<Record<number, string>> = {
   7: '已失效',
 }
 
+/** Bookings per page of the booking lists. */
+export const BOOKING_PAGE_SIZE = 10
+
+/** `status` of `hk_raise_operation`. */
+export const RAISE_ACCEPT = '1'
+export const RAISE_REFUSE = '2'
+
+/** Which part of the flat a booking lets (`reservation_statuslist`, compared as text). */
+export const RESERVATION_LABELS: Readonly<Record<string, string>> = {
+  '1': '房间1',
+  '2': '房间2',
+  '3': '房间3',
+  '4': '整租',
+}
+
 /** One element of the booking lists. */
 export interface BookingSummary {
   booking_id: number
@@ -62,6 +77,7 @@ export interface BookingDetail {
   processing_statuslist: Code
   oid_gl: Code
   order_id: Code
+  booking_id?: number
 }
 
 export interface CommunityOption {
@@ -81,6 +97,13 @@ export interface PayTermOption {
   value: Code
 }
 
+/** The payment terms offered at the move-in inspection (`pay_term`). */
+export const PAY_TERMS: readonly PayTermOption[] = [
+  { text: '季付', value: '1' },
+  { text: '半年付', value: '2' },
+  { text: '年付', value: '3' },
+]
+
 export interface MatchingAnswer {
   matching_list: Supply[]
   pay_type: PayTermOption[]
@@ -90,6 +113,27 @@ export interface SupplyLine {
   id: Code
   weigh: number | string
   [field: string]: unknown
+}
+
+/** The fields of the move-in inspection request, as sent (form fields are texts). */
+export interface InspectionRequest {
+  booking_id: Code
+  order_id: Code
+  pay_term: Code
+  charge_water: Code
+  electricity_fees: Code
+  gas_fee: Code
+  charge_water_num: Code
+  electricity_num: Code
+  gas_num: Code
+  /** Picture addresses joined by ",". */
+  hi_picture: string
+  /** JSON text of `[{id, weigh}]`; this is the list the server records. */
+  bm_content: string
+  is_continue: Code
+  /** The same lines again; the server reads `bm_content` only. */
+  bm_content_list?: unknown
+  hi_video: string
 }
 
 /** The record under `info.info` of the acceptance sheet. */

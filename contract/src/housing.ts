@@ -31,3 +31,146 @@ export function roomStatusLabel(code: Code | null | undefined): string | undefin
   const n = Number(code)
   return Number.isInteger(n) ? ROOM_STATUS[n] : undefined
 }
+
+export const HOUSING_API = {
+  community: '/api/hk/v1/hk_get_community',
+  building: '/api/hk/v1/hk_get_building',
+  unit: '/api/hk/v1/hk_get_unit',
+  room: '/api/hk/v1/hk_get_room',
+  patrol: '/api/hk/v1/hk_house_patrol',
+  roomInfo: '/api/hk/v1/hk_get_room_info',
+  saveRoomInfo: '/api/hk/v1/hk_save_room_info',
+} as const
+
+/** The two room lists of a unit and the `status` each one sends. */
+export const ROOM_TABS = [
+  { text: '空闲', status: '1' },
+  { text: '非空闲', status: '2' },
+] as const
+
+/** Kinds of letting a room can have. */
+export const LETTING_TYPES = ['普通租赁', '人才公寓'] as const
+export type LettingType = (typeof LETTING_TYPES)[number]
+
+/** Occupancy counts of a building or a unit. */
+export interface StockCounts {
+  partuse_house_count: number
+  quser_house_count: number
+  qpartuse_house_count: number
+  comp_use_house_count: number
+  comp_appoint_house_count: number
+  ability_appint_house_count: number
+  p_appoint_count: number
+  self_user_house_count: number
+}
+
+export interface CommunityRecord extends StockCounts {
+  community_id_id: number
+  community_name: string
+  house_count: number
+  use_house_count: number
+  free_house_count: number
+}
+
+export interface GroupCounts extends StockCounts {
+  total_count: number
+  left_count: number
+  use_count: number
+}
+
+export interface BuildingRecord extends GroupCounts {
+  hr_name: string
+  building_id_id: Code
+}
+
+export interface UnitRecord extends GroupCounts {
+  unit: Code
+}
+
+/** The current contract of a room; every field is empty text when the room has none. */
+export interface RoomContract {
+  contract_username: string
+  contract_tel: string
+  contract_start_time: string
+  expiration_time: string
+  jfexpiration_time: string
+}
+
+export interface RoomRecord {
+  house_id: number
+  room_number: string
+  typelist: string
+  is_sharing: Code
+  rent: number | string
+  house_statuslist: Code | null
+  measure_area: number | string
+  house_type: string
+  orientation: string
+  Backer: Code
+  statuslist: Code
+  last_patrol_time: string
+  last_patrol_remark: string
+  user_info: RoomContract
+  personnel_status: Code
+}
+
+export interface RoomDetail {
+  hr_name: string
+  building_id_id: Code
+  unit: Code
+  room_number: string
+  typelist: string
+  is_sharing: Code
+  special_price_roomdata: Code
+  mixed_rent_data: Code
+  house_statuslist: Code | null
+  fo_statuslist: Code | null
+  ft_statuslist: Code | null
+  fth_statuslist: Code | null
+  statuslist: Code
+  rent: number | string
+  fo_rent: number | string
+  ft_rent: number | string
+  fth_rent: number | string
+  quarterly_rate: number | string
+  half_year_rate: number | string
+  yeat_rate: number | string
+  tal_rate: number | string
+  measure_area: number | string
+  house_type: string
+  orientation: string
+  Backer: Code
+  last_patrol_time: string
+  is_rent: Code
+  extinguisher_num: Code | null
+  extinguisher_date: string
+  vr_diagramfile: string
+  company: string
+  user_info: RoomContract
+}
+
+/** The four parameters both room screens are opened with, sent as they are to `hk_get_room_info`. */
+export interface RoomAddress {
+  building_id: string
+  community_id: string
+  hid: string
+  unit: string
+}
+
+/** The settings the room editor sends back. */
+export interface RoomSettings {
+  unit: string
+  building_id_id: string
+  hid: string
+  typelist: string
+  is_sharing: string
+  special_price_roomdata: string
+  mixed_rent_data: string
+  house_statuslist: string
+  fo_statuslist: string
+  ft_statuslist: string
+  fth_statuslist: string
+  statuslist: string
+  extinguisher_num: string
+  extinguisher_date: string
+}

@@ -11,6 +11,8 @@ import type { Settings } from './settings.ts'
 import { uploadsDir } from './domain/uploads.ts'
 import { frameRoutes } from './routes/frame.ts'
 import { uploadRoutes } from './routes/uploads.ts'
+import { housingRoutes } from './routes/housing.ts'
+import { bookingRoutes } from './routes/bookings.ts'
 import { portalRoutes } from './portal/index.ts'
 
 export interface AppOptions {
@@ -58,6 +60,8 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   const api = defineApi(app, deps)
   frameRoutes(api, deps)
   uploadRoutes(api, deps)
+  housingRoutes(api, deps)
+  bookingRoutes(api, deps)
   portalRoutes(app, deps)
 
   const uploads = uploadsDir(settings)

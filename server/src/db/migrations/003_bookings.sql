@@ -23,10 +23,13 @@ CREATE TABLE bookings (
   raise_reason TEXT NOT NULL DEFAULT '',
   oid_gl TEXT NOT NULL DEFAULT '0',
   order_id INTEGER NOT NULL DEFAULT 0,
+  -- The steward's contact check before the inspection: when and by whom.
   contact_checked_at INTEGER,
+  contact_checked_by INTEGER REFERENCES users(id),
   created_at INTEGER NOT NULL
 );
 CREATE INDEX bookings_community ON bookings(community_id, kind, processing_statuslist);
+CREATE INDEX bookings_kind_created ON bookings(kind, created_at);
 
 -- The supplies that can be handed over with a room.
 CREATE TABLE supplies (

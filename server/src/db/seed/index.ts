@@ -1,7 +1,9 @@
 /** Fills a new database with the demo data of every area. */
 import type Database from 'better-sqlite3'
 import { seedCore } from './core.ts'
+import { seedHousing } from './housing.ts'
 import { seedPortal } from './portal.ts'
+import { seedBookings } from './bookings.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -13,6 +15,8 @@ export async function seedDatabase(db: Database.Database, { demoPassword, scrypt
   await seedCore(db, demoPassword, scryptN, now)
   db.transaction(() => {
     // Each area adds its demo data here, in the order of its migrations.
+    seedHousing(db, now)
+    seedBookings(db, now)
     seedPortal(db, now)
   })()
 }

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import type { Envelope } from '@ostelle/contract'
+import { usePagedList } from './pagedList.ts'
+
+/** A fetch whose answers the test releases one by one, in any order. */
+function controlled() {
+  const pending: { page: number; answer: (info: unknown) => void }[] = []
+  const fetchPage = (page: number) => new Promise<Envelope<unknown>>((resolve) => pending.push({ page, answer: (info) => resolve({ code: 1, msg: '', info }) }))
+  return { pending, fetchPage }
+}
+const tick = () => new Promise((r) => setTimeout(r))
+
+describe('paged list', () => {
+  it('shows only the latest restart’s answer when an earlier one comes back last', async () => {
+    const { pending, fetchPage } = controlled()
+    const list = usePagedList<string>(fetchPage)
+    void list.restart()
+    void list.restart()
+    pending[1]!.answer(['new tab'])
+    pending[0]!.answer(['old tab'])
+    await tick()
+    expect(list.list.value).toEqual(['new tab'])
+  })
+
+  it('drops a next page of the previous tab that lands after the restart', async () => {
+    const { pending, fetchPage } = controlled()
+    const list = usePagedList<string>(fetchPage)
+    void list.restart()
+    pending[0]!.answer(['a1'])
+    await tick()
+    void list.more()
+    void list.restart()
+    pending[2]!.answer(['b1'])
+    pending[1]!.answer(['a2'])
+    await tick()
+    expect(list.list.value).toEqual(['b1'])
+  })
+
+  it('keeps pages in page order whatever order they arrive in; an empty page or a non-list adds nothing', async () => {
+    const { pending, fetchPage } = controlled()
+    const list = usePagedList<string>(fetchPage)
+    void list.restart()
+    void list.more()
+    void list.more()
+    void list.more()
+    expect(pending.map((p) => p.page)).toEqual([1, 2, 3, 4])
+    pending[2]!.answer(['c'])
+    pending[0]!.answer(['a'])
+    pending[1]!.answer(['b'])
+    pending[3]!.answer({ not: 'a list' })
+    await tick()
+    expect(list.list.value).toEqual(['a', 'b', 'c'])
+    void list.more()
+    pending[4]!.answer([])
+    await tick()
+    expect(list.list.value).toEqual(['a', 'b', 'c'])
+  })
+})

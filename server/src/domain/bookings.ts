@@ -1,0 +1,369 @@
+/**
+ * Viewing bookings up to the signed move-in acceptance sheet: the lists, the detail, and the
+ * status rules of the steward's actions on a booking (accept or refuse a raise booking, the
+ * contact check, the inspection, the signature).
+ *
+ * A booking's state for these actions is derived from its columns (`bookingState`); what each
+ * action may do in each state is the one table `BOOKING_RULES`. Every action reads the booking,
+ * checks the table and writes inside one transaction, so a refused action changes nothing.
+ */
+import type Database from 'better-sqlite3'
+import {
+  BOOKING_PAGE_SIZE,
+  PAY_TERMS,
+  PROCESSING_STATUS,
+  type AcceptanceAnswer,
+  type BookingDetail,
+  type BookingSummary,
+  type CommunityOption,
+  type MatchingAnswer,
+  type Supply,
+  type SupplyLine,
+} from '@ostelle/contract'
+import type { SessionUser } from './auth.ts'
+import type { Settings } from '../settings.ts'
+import { Refusal, type Fields } from '../envelope.ts'
+import { decimal, jsonList, oneOf, text } from '../fields.ts'
+import { communityIdsOf, placeholders } from './scope.ts'
+import { issuedImageList, issuedOrEmpty } from './uploads.ts'
+
+export type BookingKind = 'ordinary' | 'raise'
+export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign'
+export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'closed'
+
+/** raise_status of a raise booking. */
+export const RAISE_WAITING = 0
+export const RAISE_ACCEPTED = 1
+export const RAISE_REFUSED = 2
+
+/** processing_statuslist values the actions move between. */
+const UNHANDLED = 0
+const CONFIRMED = 1
+const EXPIRED = 7
+
+const ALLOWED = true
+/** Refusal for a booking whose processing is past what the steward can act on here. */
+const CLOSED = '该预约当前为“{status}”，不能操作'
+const NOT_INSPECTED = '尚未验房，不能签字'
+const ALREADY_REFUSED = '该预约已拒绝'
+
+/**
+ * What each action may do in each state: ALLOWED, or the message of the refusal.
+ * - waiting: a raise booking the steward has not yet accepted or refused;
+ * - refused: a raise booking the steward refused;
+ * - open: untouched (an ordinary booking, or an accepted raise booking), contact not yet checked;
+ * - checked: the contact check is done, the inspection can be recorded;
+ * - inspected: confirmed with its inspection recorded, waiting for the steward's signature;
+ * - closed: any later processing status.
+ * Accepting an accepted raise booking again succeeds without change, so that a steward who came
+ * back from the supplies screen can start the inspection again.
+ */
+export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<BookingState, true | string>>>> = {
+  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', closed: CLOSED },
+  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: '该预约已接受，不能再拒绝', checked: '该预约已接受，不能再拒绝', inspected: '该预约已验房，不能拒绝', closed: CLOSED },
+  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', closed: CLOSED },
+  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', closed: CLOSED },
+  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, closed: CLOSED },
+}
+
+export interface BookingRow {
+  id: number
+  kind: BookingKind
+  community_id: number
+  processing_statuslist: number
+  raise_status: number
+  contact_checked_at: number | null
+  inspected: 0 | 1
+}
+
+export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'>): BookingState {
+  if (row.kind === 'raise' && row.raise_status === RAISE_REFUSED) return 'refused'
+  if (row.processing_statuslist === UNHANDLED) {
+    if (row.kind === 'raise' && row.raise_status === RAISE_WAITING) return 'waiting'
+    return row.contact_checked_at === null ? 'open' : 'checked'
+  }
+  if (row.processing_statuslist === CONFIRMED && row.inspected) return 'inspected'
+  return 'closed'
+}
+
+/** Refuses the action unless the table allows it in the booking's present state. */
+export function assertAllowed(action: BookingAction, row: BookingRow): BookingState {
+  const state = bookingState(row)
+  const rule = BOOKING_RULES[action][state]
+  if (rule !== ALLOWED) throw new Refusal(rule.replace('{status}', PROCESSING_STATUS[row.processing_statuslist] ?? ''))
+  return state
+}
+
+const NOT_FOUND = '预约不存在或无权查看'
+
+/** The booking, when it lies in one of the user's communities. */
+export function bookingInCharge(db: Database.Database, user: SessionUser, bookingId: number): BookingRow {
+  const row = db
+    .prepare(
+      `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at,
+              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id) AS inspected
+         FROM bookings b WHERE b.id = ?`,
+    )
+    .get(bookingId) as BookingRow | undefined
+  if (!row || !communityIdsOf(db, user).includes(row.community_id)) throw new Refusal(NOT_FOUND)
+  return row
+}
+
+/** Refuses a booking of the other kind than the endpoint serves. */
+export function assertKind(row: BookingRow, kind: BookingKind): void {
+  if (row.kind === kind) return
+  throw new Refusal(kind === 'raise' ? '该预约不是加租预约' : '该预约是加租预约，请从加租列表办理')
+}
+
+// ---- Lists -------------------------------------------------------------------------------------
+
+/** The list tabs' filters, chosen by `search_status`; fixed SQL, no outside text in it. */
+const TAB_FILTERS: Readonly<Record<string, string>> = {
+  // Not yet signed and still open: unhandled, confirmed or viewed, and not refused.
+  '1': `b.processing_statuslist IN (0, 1, 2) AND NOT (b.kind = 'raise' AND b.raise_status = ${RAISE_REFUSED})`,
+  '3': 'b.processing_statuslist = 3',
+  '': '1 = 1',
+}
+export const TAB_CODES = Object.keys(TAB_FILTERS)
+
+export interface ListQuery {
+  kind: BookingKind
+  tab: string
+  /** One community of the user's, or null for all of them. */
+  communityId: number | null
+  page: number
+}
+
+export function bookingPage(db: Database.Database, user: SessionUser, { kind, tab, communityId, page }: ListQuery): BookingSummary[] {
+  const filter = TAB_FILTERS[tab]
+  if (filter === undefined) throw new Refusal('状态取值不正确')
+  const mine = communityIdsOf(db, user)
+  if (communityId !== null && !mine.includes(communityId)) throw new Refusal('无权查看该小区')
+  const communities = communityId === null ? mine : [communityId]
+  return db
+    .prepare(
+      `SELECT b.id AS booking_id, b.address, b.is_renewal, t.real_name, t.gender, t.identify, t.personnel_status, t.mobile, b.pictureimages
+         FROM bookings b JOIN tenants t ON t.id = b.tenant_id
+        WHERE b.kind = ? AND b.community_id IN (${placeholders(communities)}) AND ${filter}
+        ORDER BY b.created_at DESC, b.id DESC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(kind, ...communities, BOOKING_PAGE_SIZE, (page - 1) * BOOKING_PAGE_SIZE) as BookingSummary[]
+}
+
+export function communityOptions(db: Database.Database, user: SessionUser): CommunityOption[] {
+  const mine = communityIdsOf(db, user)
+  return db
+    .prepare(`SELECT id AS community_id_id, name AS community_name FROM communities WHERE id IN (${placeholders(mine)}) ORDER BY id`)
+    .all(...mine) as CommunityOption[]
+}
+
+// ---- Detail and the steward's actions ---------------------------------------------------------
+
+export function bookingDetail(db: Database.Database, user: SessionUser, bookingId: number): BookingDetail {
+  bookingInCharge(db, user, bookingId)
+  return db
+    .prepare(
+      `SELECT b.id AS booking_id, b.pictureimages, b.address, b.measure_area, b.rent, t.real_name AS hureal_name, t.mobile AS bumobile,
+              b.reservation_statuslist, b.year_rent, b.half_year_rent, b.quarterly_rent, b.processing_statuslist, b.oid_gl, b.order_id
+         FROM bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?`,
+    )
+    .get(bookingId) as BookingDetail
+}
+
+/** Accepts ("1") or refuses ("2") a raise booking; a refused one expires and leaves the open tab. */
+export function decideRaise(db: Database.Database, user: SessionUser, bookingId: number, accept: boolean, reason: string): void {
+  db.transaction(() => {
+    const row = bookingInCharge(db, user, bookingId)
+    assertKind(row, 'raise')
+    const state = assertAllowed(accept ? 'accept' : 'refuse', row)
+    if (accept) {
+      if (state === 'waiting') db.prepare('UPDATE bookings SET raise_status = ? WHERE id = ?').run(RAISE_ACCEPTED, bookingId)
+    } else {
+      db.prepare('UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?').run(RAISE_REFUSED, reason, EXPIRED, bookingId)
+    }
+  })()
+}
+
+/** The contact check before the inspection; it is recorded, and may be repeated until the inspection. */
+export function checkContact(db: Database.Database, user: SessionUser, bookingId: number, now: number): void {
+  db.transaction(() => {
+    const row = bookingInCharge(db, user, bookingId)
+    assertAllowed('contact', row)
+    db.prepare('UPDATE bookings SET contact_checked_at = ?, contact_checked_by = ? WHERE id = ?').run(now, user.id, bookingId)
+  })()
+}
+
+export interface InspectionValues {
+  pay_term: string
+  charge_water: number
+  electricity_fees: number
+  gas_fee: number
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
+  hi_picture: string[]
+  hi_video: string
+  lines: { id: number; weigh: number }[]
+  is_continue: string
+}
+
+export const PAY_TERM_VALUES = PAY_TERMS.map((t) => String(t.value))
+
+/** Records the inspection and confirms the booking. */
+export function recordInspection(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind, values: InspectionValues, now: number): void {
+  db.transaction(() => {
+    const row = bookingInCharge(db, user, bookingId)
+    assertKind(row, kind)
+    assertAllowed('inspect', row)
+    db.prepare(
+      `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num,
+                                hi_picture, hi_video, bm_content, is_continue, inspected_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      bookingId,
+      values.pay_term,
+      values.charge_water,
+      values.electricity_fees,
+      values.gas_fee,
+      values.charge_water_num,
+      values.electricity_num,
+      values.gas_num,
+      values.hi_picture.join(','),
+      values.hi_video,
+      JSON.stringify(values.lines),
+      values.is_continue,
+      user.id,
+      now,
+    )
+    db.prepare('UPDATE bookings SET processing_statuslist = ? WHERE id = ?').run(CONFIRMED, bookingId)
+  })()
+}
+
+/**
+ * Files the steward's signature on the acceptance sheet; `picture` turns the request's value into
+ * a stored picture's address once the booking is known to allow signing. Signing again replaces it.
+ */
+export function signAcceptance(db: Database.Database, user: SessionUser, bookingId: number, picture: () => string, now: number): void {
+  db.transaction(() => {
+    const row = bookingInCharge(db, user, bookingId)
+    assertAllowed('sign', row)
+    db.prepare('UPDATE inspections SET hr_sign_image = ?, signed_at = ? WHERE booking_id = ?').run(picture(), now, bookingId)
+  })()
+}
+
+// ---- Reading the inspection request ------------------------------------------------------------
+
+const READING = /^\d+(\.\d+)?$/
+const MAX_QUANTITY = 999
+
+/** A meter reading: empty, or digits with an optional decimal part. */
+function reading(body: Fields, name: string, label: string): string {
+  const value = text(body, name, label, { max: 20 }).trim()
+  if (value !== '' && !READING.test(value)) throw new Refusal(`${label}必须是数字`)
+  return value
+}
+
+/** An amount in yuan from 0; an empty field is 0. */
+const amount = (body: Fields, name: string, label: string) => decimal(body, name, label, { min: 0, max: 1e7, optional: true }) ?? 0
+
+/** A whole number from 0, given as a number or as digits; NaN for anything else. */
+const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN)
+
+/** The supplies lines of `bm_content`: known supplies, each once, with whole quantities from 0. */
+function supplyLines(db: Database.Database, body: Fields): { id: number; weigh: number }[] {
+  const known = new Set(supplyCatalogue(db).map((s) => s.id))
+  const seen = new Set<number>()
+  return jsonList(body, 'bm_content', '配套').map((item) => {
+    if (!item || typeof item !== 'object') throw new Refusal('配套格式不正确')
+    const { id, weigh } = item as { id?: unknown; weigh?: unknown }
+    const supply = wholeFrom0(id)
+    if (!known.has(supply)) throw new Refusal('配套不存在')
+    if (seen.has(supply)) throw new Refusal('配套重复')
+    seen.add(supply)
+    const quantity = wholeFrom0(weigh)
+    if (Number.isNaN(quantity) || quantity > MAX_QUANTITY) throw new Refusal('配套数量必须是0到999的整数')
+    return { id: supply, weigh: quantity }
+  })
+}
+
+/** The inspection's values, each checked; `bm_content_list` repeats `bm_content` and is not read. */
+export function readInspection(db: Database.Database, settings: Settings, body: Fields): InspectionValues {
+  if ((body.pay_term ?? '').trim() === '') throw new Refusal('请选择支付方式')
+  return {
+    pay_term: oneOf(body, 'pay_term', PAY_TERM_VALUES, '支付方式'),
+    charge_water: amount(body, 'charge_water', '水表金额'),
+    electricity_fees: amount(body, 'electricity_fees', '电表金额'),
+    gas_fee: amount(body, 'gas_fee', '燃气金额'),
+    charge_water_num: reading(body, 'charge_water_num', '水表示数'),
+    electricity_num: reading(body, 'electricity_num', '电表示数'),
+    gas_num: reading(body, 'gas_num', '燃气示数'),
+    hi_picture: issuedImageList(db, settings, text(body, 'hi_picture', '图片', { max: 20_000 }), '图片'),
+    hi_video: issuedOrEmpty(db, settings, text(body, 'hi_video', '视频', { max: 500 }).trim(), 'video', '视频'),
+    lines: supplyLines(db, body),
+    is_continue: text(body, 'is_continue', 'is_continue', { max: 20 }),
+  }
+}
+
+// ---- Supplies and the acceptance sheet --------------------------------------------------------
+
+export function supplyCatalogue(db: Database.Database): Supply[] {
+  return db.prepare('SELECT id, hf_name, price, weigh FROM supplies ORDER BY id').all() as Supply[]
+}
+
+export function matchingAnswer(db: Database.Database): MatchingAnswer {
+  return { matching_list: supplyCatalogue(db), pay_type: PAY_TERMS.map((t) => ({ ...t })) }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+/** The local calendar day of a time, "YYYY-MM-DD". */
+function dayOf(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+}
+
+interface AcceptanceRow {
+  address: string
+  charge_water: number
+  electricity_fees: number
+  gas_fee: number
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
+  bm_content: string
+  hr_sign_image: string
+  pay_term: string
+  hi_picture: string
+  hi_video: string
+  mobile: string
+  id_number: string
+  emergency_contact: string
+  emergency_contact_info: string
+  created_at: number
+}
+
+/**
+ * The acceptance sheet of an inspected booking. The catalogue beside it carries, for a supply that
+ * was recorded, the recorded quantity as its `weigh`: the sheet lays the catalogue's fields over
+ * the recorded lines, so a default quantity there would hide what was handed over.
+ */
+export function acceptanceSheet(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind): AcceptanceAnswer {
+  const booking = bookingInCharge(db, user, bookingId)
+  assertKind(booking, kind)
+  const row = db
+    .prepare(
+      `SELECT b.address, i.charge_water, i.electricity_fees, i.gas_fee, i.charge_water_num, i.electricity_num, i.gas_num, i.bm_content,
+              i.hr_sign_image, i.pay_term, i.hi_picture, i.hi_video, t.mobile, t.id_number, t.emergency_contact, t.emergency_contact_info, i.created_at
+         FROM inspections i JOIN bookings b ON b.id = i.booking_id JOIN tenants t ON t.id = b.tenant_id
+        WHERE i.booking_id = ?`,
+    )
+    .get(bookingId) as AcceptanceRow | undefined
+  if (!row) throw new Refusal('该预约尚未验房')
+  const lines = JSON.parse(row.bm_content) as SupplyLine[]
+  const recorded = new Map(lines.map((l) => [Number(l.id), Number(l.weigh)]))
+  const { bm_content: _content, created_at, ...fields } = row
+  return {
+    info: { ...fields, bm_content_arr: lines, create_time: dayOf(created_at) },
+    matching_list: supplyCatalogue(db).map((s) => (recorded.has(s.id) ? { ...s, weigh: recorded.get(s.id)! } : s)),
+  }
+}

@@ -1,0 +1,408 @@
+/**
+ * The housing stock: communities, buildings, units and rooms with their occupancy counts, the
+ * room record in detail, the room editor's settings and patrols.
+ *
+ * Occupancy counts are never stored: every list computes them from the statuses of the rooms it
+ * covers, so a status changed in the room editor shows the next time a list is loaded. Which room
+ * feeds which count (a room can feed more than one: a company-let room counts as let as well):
+ *
+ *   house_count / total_count          every room
+ *   free_house_count / left_count      空闲 (1)
+ *   use_house_count / use_count        已租 (3)
+ *   partuse_house_count                部分在租 (4)
+ *   quser_house_count                  优质客户已租 (14)
+ *   qpartuse_house_count               优质客户部分在租 (17)
+ *   comp_use_house_count               let to a company: letting kind "company" and a let status (3, 4, 14, 17)
+ *   comp_appoint_house_count           reserved for a company: letting kind "company" and a reserved status (2, 7, 15, 16)
+ *   ability_appint_house_count         优质客户已预订 (15)
+ *   p_appoint_count                    人才已预订 (2)
+ *   self_user_house_count              自用 (8)
+ *
+ * The other statuses (不可用, 置换, 借用占用, 维修 ...) count only in the total.
+ */
+import type Database from 'better-sqlite3'
+import {
+  LETTING_TYPES,
+  type BuildingRecord,
+  type CommunityRecord,
+  type GroupCounts,
+  type RoomContract,
+  type RoomDetail,
+  type RoomRecord,
+  type StockCounts,
+  type UnitRecord,
+} from '@ostelle/contract'
+import { Refusal, type Fields } from '../envelope.ts'
+import { dateOrEmpty, int, oneOf } from '../fields.ts'
+import type { SessionUser } from './auth.ts'
+import { communityIdsOf, placeholders } from './scope.ts'
+
+export const FREE_STATUS = 1
+/** Statuses of a room that is let, wholly or in part. */
+export const LET_STATUSES = [3, 4, 14, 17]
+/** Statuses of a room that is reserved, wholly or in part. */
+export const RESERVED_STATUSES = [2, 7, 15, 16]
+
+interface CountRule {
+  statuses: number[] | null
+  companyOnly?: boolean
+}
+
+/** Every count, by the rooms it takes in (`statuses` null: every room). */
+const COUNT_RULES = {
+  total: { statuses: null },
+  free: { statuses: [FREE_STATUS] },
+  use: { statuses: [3] },
+  partuse_house_count: { statuses: [4] },
+  quser_house_count: { statuses: [14] },
+  qpartuse_house_count: { statuses: [17] },
+  comp_use_house_count: { statuses: LET_STATUSES, companyOnly: true },
+  comp_appoint_house_count: { statuses: RESERVED_STATUSES, companyOnly: true },
+  ability_appint_house_count: { statuses: [15] },
+  p_appoint_count: { statuses: [2] },
+  self_user_house_count: { statuses: [8] },
+} satisfies Record<string, CountRule>
+
+type CountName = keyof typeof COUNT_RULES
+type Counted = Record<CountName, number>
+
+const SHARED_COUNTS = [
+  'partuse_house_count',
+  'quser_house_count',
+  'qpartuse_house_count',
+  'comp_use_house_count',
+  'comp_appoint_house_count',
+  'ability_appint_house_count',
+  'p_appoint_count',
+  'self_user_house_count',
+] as const satisfies readonly (CountName & keyof StockCounts)[]
+
+/** The SELECT list computing every count over the joined rooms `r`, and its parameters. */
+function countColumns(): { sql: string; params: unknown[] } {
+  const params: unknown[] = []
+  const columns = Object.entries(COUNT_RULES).map(([name, rule]: [string, CountRule]) => {
+    if (!rule.statuses) return `COUNT(r.id) AS ${name}`
+    params.push(...rule.statuses)
+    const company = rule.companyOnly ? ` AND r.letting_kind = 'company'` : ''
+    return `SUM(CASE WHEN r.house_statuslist IN (${placeholders(rule.statuses)})${company} THEN 1 ELSE 0 END) AS ${name}`
+  })
+  return { sql: columns.join(',\n       '), params }
+}
+
+const COUNTS = countColumns()
+
+function sharedCounts(row: Counted): StockCounts {
+  return Object.fromEntries(SHARED_COUNTS.map((name) => [name, row[name]])) as unknown as StockCounts
+}
+
+function groupCounts(row: Counted): GroupCounts {
+  return { total_count: row.total, left_count: row.free, use_count: row.use, ...sharedCounts(row) }
+}
+
+/** Prepared statements, once per database. */
+const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+function stmt(db: Database.Database, sql: string): Database.Statement {
+  let map = cache.get(db)
+  if (!map) cache.set(db, (map = new Map()))
+  let s = map.get(sql)
+  if (!s) map.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+export function communityList(db: Database.Database, user: SessionUser): CommunityRecord[] {
+  const ids = communityIdsOf(db, user)
+  if (!ids.length) return []
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.name, ${COUNTS.sql}
+         FROM communities c LEFT JOIN rooms r ON r.community_id = c.id
+        WHERE c.id IN (${placeholders(ids)})
+        GROUP BY c.id ORDER BY c.id`,
+    )
+    .all(...COUNTS.params, ...ids) as (Counted & { id: number; name: string })[]
+  return rows.map((row) => ({
+    community_id_id: row.id,
+    community_name: row.name,
+    house_count: row.total,
+    use_house_count: row.use,
+    free_house_count: row.free,
+    ...sharedCounts(row),
+  }))
+}
+
+export function buildingList(db: Database.Database, communityId: number): BuildingRecord[] {
+  const rows = stmt(
+    db,
+    `SELECT b.hr_name, b.building_no, ${COUNTS.sql}
+       FROM buildings b LEFT JOIN units u ON u.building_id = b.id LEFT JOIN rooms r ON r.unit_id = u.id
+      WHERE b.community_id = ?
+      GROUP BY b.id ORDER BY b.id`,
+  ).all(...COUNTS.params, communityId) as (Counted & { hr_name: string; building_no: string })[]
+  return rows.map((row) => ({ hr_name: row.hr_name, building_id_id: numberOrText(row.building_no), ...groupCounts(row) }))
+}
+
+function findBuilding(db: Database.Database, communityId: number, hrName: string, buildingNo: string): number | undefined {
+  const row = stmt(db, 'SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').get(communityId, hrName, buildingNo) as { id: number } | undefined
+  return row?.id
+}
+
+export function unitList(db: Database.Database, communityId: number, hrName: string, buildingNo: string): UnitRecord[] {
+  const buildingId = findBuilding(db, communityId, hrName, buildingNo)
+  if (buildingId === undefined) return []
+  const rows = stmt(
+    db,
+    `SELECT u.unit_no, ${COUNTS.sql}
+       FROM units u LEFT JOIN rooms r ON r.unit_id = u.id
+      WHERE u.building_id = ?
+      GROUP BY u.id ORDER BY u.id`,
+  ).all(...COUNTS.params, buildingId) as (Counted & { unit_no: string })[]
+  return rows.map((row) => ({ unit: numberOrText(row.unit_no), ...groupCounts(row) }))
+}
+
+export interface RoomQuery {
+  communityId: number
+  hrName: string
+  buildingNo: string
+  unit: string
+  /** true: the free rooms; false: every other room. */
+  free: boolean
+  /** Part of the door number; empty for every room. */
+  roomNumber: string
+}
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** Joins of a room with its current contract, its tenant and its latest patrol. */
+const ROOM_JOINS = `
+  LEFT JOIN room_contracts k ON k.room_id = r.id AND k.ended_at IS NULL
+  LEFT JOIN tenants t ON t.id = k.tenant_id
+  LEFT JOIN room_patrols p ON p.id = (SELECT id FROM room_patrols WHERE room_id = r.id ORDER BY created_at DESC, id DESC LIMIT 1)`
+
+const CONTRACT_COLUMNS = 't.real_name, t.mobile, t.personnel_status, k.contract_start_time, k.expiration_time, k.jfexpiration_time, p.created_at AS patrol_at, p.remark AS patrol_remark'
+
+interface ContractColumns {
+  real_name: string | null
+  mobile: string | null
+  personnel_status: number | null
+  contract_start_time: string | null
+  expiration_time: string | null
+  jfexpiration_time: string | null
+  patrol_at: number | null
+  patrol_remark: string | null
+}
+
+function contractOf(row: ContractColumns): RoomContract {
+  return {
+    contract_username: row.real_name ?? '',
+    contract_tel: row.mobile ?? '',
+    contract_start_time: row.contract_start_time ?? '',
+    expiration_time: row.expiration_time ?? '',
+    jfexpiration_time: row.jfexpiration_time ?? '',
+  }
+}
+
+export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
+  const buildingId = findBuilding(db, q.communityId, q.hrName, q.buildingNo)
+  if (buildingId === undefined) return []
+  const rows = stmt(
+    db,
+    `SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
+            r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
+       FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
+      WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
+      ORDER BY r.id`,
+  ).all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as (RoomRow & ContractColumns)[]
+  return rows.map((row) => ({
+    house_id: row.id,
+    room_number: row.room_number,
+    typelist: row.typelist,
+    is_sharing: row.is_sharing,
+    rent: row.rent,
+    house_statuslist: row.house_statuslist,
+    measure_area: row.measure_area,
+    house_type: row.house_type,
+    orientation: row.orientation,
+    Backer: row.backer,
+    statuslist: row.statuslist,
+    last_patrol_time: row.patrol_at === null ? '' : dateTimeText(row.patrol_at),
+    last_patrol_remark: row.patrol_remark ?? '',
+    user_info: contractOf(row),
+    personnel_status: row.personnel_status ?? 0,
+  }))
+}
+
+interface RoomRow {
+  id: number
+  room_number: string
+  typelist: string
+  is_sharing: number
+  rent: number
+  house_statuslist: number | null
+  measure_area: number
+  house_type: string
+  orientation: string
+  backer: number
+  statuslist: string
+}
+
+// ---------------------------------------------------------------------------------------------
+// One room
+
+/** The room's community, refusing a room that does not exist or lies outside the user's charge. */
+export function roomInCharge(db: Database.Database, user: SessionUser, roomId: number): { id: number; community_id: number } {
+  const room = stmt(db, 'SELECT id, community_id FROM rooms WHERE id = ?').get(roomId) as { id: number; community_id: number } | undefined
+  if (!room) throw new Refusal('房源不存在')
+  if (!communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('无权操作该房源')
+  return room
+}
+
+export function roomDetail(db: Database.Database, roomId: number): RoomDetail {
+  const row = stmt(
+    db,
+    `SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
+       FROM rooms r
+       JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
+       ${ROOM_JOINS}
+      WHERE r.id = ?`,
+  ).get(roomId) as RoomRow &
+    ContractColumns & {
+      community_name: string
+      building_no: string
+      unit_no: string
+      contract_id: number | null
+      special_price_roomdata: number
+      mixed_rent_data: number
+      fo_statuslist: number | null
+      ft_statuslist: number | null
+      fth_statuslist: number | null
+      fo_rent: number
+      ft_rent: number
+      fth_rent: number
+      quarterly_rate: number
+      half_year_rate: number
+      yeat_rate: number
+      tal_rate: number
+      extinguisher_num: number | null
+      extinguisher_date: string
+      vr_diagramfile: string
+      company: string
+    }
+  return {
+    hr_name: row.community_name,
+    building_id_id: numberOrText(row.building_no),
+    unit: numberOrText(row.unit_no),
+    room_number: row.room_number,
+    typelist: row.typelist,
+    is_sharing: row.is_sharing,
+    special_price_roomdata: row.special_price_roomdata,
+    mixed_rent_data: row.mixed_rent_data,
+    house_statuslist: row.house_statuslist,
+    fo_statuslist: row.fo_statuslist,
+    ft_statuslist: row.ft_statuslist,
+    fth_statuslist: row.fth_statuslist,
+    statuslist: row.statuslist,
+    rent: row.rent,
+    fo_rent: row.fo_rent,
+    ft_rent: row.ft_rent,
+    fth_rent: row.fth_rent,
+    quarterly_rate: row.quarterly_rate,
+    half_year_rate: row.half_year_rate,
+    yeat_rate: row.yeat_rate,
+    tal_rate: row.tal_rate,
+    measure_area: row.measure_area,
+    house_type: row.house_type,
+    orientation: row.orientation,
+    Backer: row.backer,
+    last_patrol_time: row.patrol_at === null ? '' : dateTimeText(row.patrol_at),
+    // A room is let while it has a current contract; its tenant is shown with it.
+    is_rent: row.contract_id === null ? 0 : 1,
+    extinguisher_num: row.extinguisher_num,
+    extinguisher_date: row.extinguisher_date,
+    vr_diagramfile: row.vr_diagramfile,
+    company: row.company,
+    user_info: contractOf(row),
+  }
+}
+
+const STATUS_FIELDS = [
+  ['house_statuslist', '房屋状态'],
+  ['fo_statuslist', 'F1房屋状态'],
+  ['ft_statuslist', 'F2房屋状态'],
+  ['fth_statuslist', 'F3房屋状态'],
+] as const
+
+export interface RoomSettingsInput {
+  typelist: string
+  is_sharing: number
+  special_price_roomdata: number
+  mixed_rent_data: number
+  house_statuslist: number | null
+  fo_statuslist: number | null
+  ft_statuslist: number | null
+  fth_statuslist: number | null
+  statuslist: string
+  extinguisher_num: number | null
+  extinguisher_date: string
+}
+
+/** Reads and checks every setting the room editor sends; the first bad one is refused by name. */
+export function readRoomSettings(body: Fields): RoomSettingsInput {
+  const statuses = Object.fromEntries(STATUS_FIELDS.map(([name, label]) => [name, int(body, name, label, { min: 1, max: 19, optional: true })])) as Record<
+    (typeof STATUS_FIELDS)[number][0],
+    number | null
+  >
+  return {
+    typelist: oneOf(body, 'typelist', LETTING_TYPES, '房源类型'),
+    is_sharing: Number(oneOf(body, 'is_sharing', ['0', '1'], '是否合租')),
+    special_price_roomdata: Number(oneOf(body, 'special_price_roomdata', ['1', '2'], '是否特价房')),
+    mixed_rent_data: Number(oneOf(body, 'mixed_rent_data', ['0', '1', '2'], '混租限制')),
+    ...statuses,
+    statuslist: oneOf(body, 'statuslist', ['1', '2'], '是否显示'),
+    extinguisher_num: int(body, 'extinguisher_num', '灭火器数量', { min: 0, max: 9999, optional: true }),
+    extinguisher_date: dateOrEmpty(body, 'extinguisher_date', '灭火器生产日期'),
+  }
+}
+
+export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput): void {
+  stmt(
+    db,
+    `UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
+            fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
+      WHERE id = ?`,
+  ).run(
+    s.typelist,
+    s.is_sharing,
+    s.special_price_roomdata,
+    s.mixed_rent_data,
+    s.house_statuslist,
+    s.fo_statuslist,
+    s.ft_statuslist,
+    s.fth_statuslist,
+    s.statuslist,
+    s.extinguisher_num,
+    s.extinguisher_date,
+    roomId,
+  )
+}
+
+export const PATROL_REMARK_MAX = 500
+
+export function recordPatrol(db: Database.Database, roomId: number, userId: number, remark: string, images: string[], now: number): void {
+  stmt(db, 'INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, userId, remark, images.join(','), now)
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Building and unit numbers are stored as text; whole numbers go out as numbers. */
+function numberOrText(value: string): number | string {
+  return /^(0|[1-9]\d{0,8})$/.test(value) ? Number(value) : value
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}

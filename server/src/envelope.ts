@@ -19,6 +19,14 @@ export class Refusal extends Error {
   }
 }
 
+/** An envelope already written as JSON (a cached answer), kept encoded and sent as it is. */
+export class Serialized {
+  readonly bytes: Buffer
+  constructor(json: string) {
+    this.bytes = Buffer.from(json, 'utf8')
+  }
+}
+
 export const ok = <T>(info: T, msg = '操作成功'): Envelope<T> => ({ code: CODE_OK, msg, info })
 export const refused = (msg: string, code = CODE_REFUSED): Envelope<Record<string, never>> => ({ code, msg, info: {} })
 
@@ -43,7 +51,8 @@ export interface AuthedCall extends Call {
   user: SessionUser
 }
 
-type Handler<C> = (call: C) => Envelope<unknown> | Promise<Envelope<unknown>>
+type Answer = Envelope<unknown> | Serialized
+type Handler<C> = (call: C) => Answer | Promise<Answer>
 
 /** Form fields as texts: repeated keys keep their first value, anything else becomes text. */
 export function readFields(raw: unknown): Fields {
@@ -56,9 +65,12 @@ export function readFields(raw: unknown): Fields {
   return out
 }
 
-async function answer<C>(reply: FastifyReply, handler: Handler<C>, call: C): Promise<Envelope<unknown>> {
+async function answer<C>(reply: FastifyReply, handler: Handler<C>, call: C): Promise<Envelope<unknown> | Buffer> {
   try {
-    return await handler(call)
+    const result = await handler(call)
+    if (!(result instanceof Serialized)) return result
+    reply.type('application/json; charset=utf-8')
+    return result.bytes
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.code)
     throw error

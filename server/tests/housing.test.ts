@@ -116,6 +116,16 @@ describe('room list', () => {
     expect((await s.call(H.roomInfo, { hid: rooms['104'] }, token)).info).toMatchObject({ is_rent: 0, user_info: { contract_username: '' } })
   })
 
+  it('shows a room changed by any part of the server the next time the same list loads', async () => {
+    const before = (await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)
+    s.db.prepare('UPDATE rooms SET house_statuslist = 3 WHERE id = ?').run(rooms['101'])
+    const after = (await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)
+    s.db.prepare('UPDATE rooms SET house_statuslist = 1 WHERE id = ?').run(rooms['101'])
+    expect(before).toContain('101')
+    expect(after).not.toContain('101')
+    expect((await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)).toEqual(before)
+  })
+
   it('refuses a tab other than the two', async () => {
     expect(await listRooms(3 as 1)).toMatchObject({ code: 0, msg: '房源状态取值不正确' })
   })

@@ -99,16 +99,6 @@ function groupCounts(row: Counted): GroupCounts {
   return { total_count: row.total, left_count: row.free, use_count: row.use, ...sharedCounts(row) }
 }
 
-/** Prepared statements, once per database. */
-const cache = new WeakMap<Database.Database, Map<string, Database.Statement>>()
-function stmt(db: Database.Database, sql: string): Database.Statement {
-  let map = cache.get(db)
-  if (!map) cache.set(db, (map = new Map()))
-  let s = map.get(sql)
-  if (!s) map.set(sql, (s = db.prepare(sql)))
-  return s
-}
-
 // ---------------------------------------------------------------------------------------------
 // Lists
 
@@ -134,9 +124,7 @@ export function communityList(db: Database.Database, user: SessionUser): Communi
 }
 
 export function buildingList(db: Database.Database, communityId: number): BuildingRecord[] {
-  const rows = stmt(
-    db,
-    `SELECT b.hr_name, b.building_no, ${COUNTS.sql}
+  const rows = db.prepare(`SELECT b.hr_name, b.building_no, ${COUNTS.sql}
        FROM buildings b LEFT JOIN units u ON u.building_id = b.id LEFT JOIN rooms r ON r.unit_id = u.id
       WHERE b.community_id = ?
       GROUP BY b.id ORDER BY b.id`,
@@ -145,16 +133,14 @@ export function buildingList(db: Database.Database, communityId: number): Buildi
 }
 
 function findBuilding(db: Database.Database, communityId: number, hrName: string, buildingNo: string): number | undefined {
-  const row = stmt(db, 'SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').get(communityId, hrName, buildingNo) as { id: number } | undefined
+  const row = db.prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').get(communityId, hrName, buildingNo) as { id: number } | undefined
   return row?.id
 }
 
 export function unitList(db: Database.Database, communityId: number, hrName: string, buildingNo: string): UnitRecord[] {
   const buildingId = findBuilding(db, communityId, hrName, buildingNo)
   if (buildingId === undefined) return []
-  const rows = stmt(
-    db,
-    `SELECT u.unit_no, ${COUNTS.sql}
+  const rows = db.prepare(`SELECT u.unit_no, ${COUNTS.sql}
        FROM units u LEFT JOIN rooms r ON r.unit_id = u.id
       WHERE u.building_id = ?
       GROUP BY u.id ORDER BY u.id`,
@@ -207,9 +193,7 @@ function contractOf(row: ContractColumns): RoomContract {
 export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
   const buildingId = findBuilding(db, q.communityId, q.hrName, q.buildingNo)
   if (buildingId === undefined) return []
-  const rows = stmt(
-    db,
-    `SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
+  const rows = db.prepare(`SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
             r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
        FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
       WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
@@ -253,16 +237,14 @@ interface RoomRow {
 
 /** The room's community, refusing a room that does not exist or lies outside the user's charge. */
 export function roomInCharge(db: Database.Database, user: SessionUser, roomId: number): { id: number; community_id: number } {
-  const room = stmt(db, 'SELECT id, community_id FROM rooms WHERE id = ?').get(roomId) as { id: number; community_id: number } | undefined
+  const room = db.prepare('SELECT id, community_id FROM rooms WHERE id = ?').get(roomId) as { id: number; community_id: number } | undefined
   if (!room) throw new Refusal('房源不存在')
   if (!communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('无权操作该房源')
   return room
 }
 
 export function roomDetail(db: Database.Database, roomId: number): RoomDetail {
-  const row = stmt(
-    db,
-    `SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
+  const row = db.prepare(`SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
        FROM rooms r
        JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
        ${ROOM_JOINS}
@@ -367,9 +349,7 @@ export function readRoomSettings(body: Fields): RoomSettingsInput {
 }
 
 export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput): void {
-  stmt(
-    db,
-    `UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
+  db.prepare(`UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
             fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
       WHERE id = ?`,
   ).run(
@@ -391,7 +371,7 @@ export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomS
 export const PATROL_REMARK_MAX = 500
 
 export function recordPatrol(db: Database.Database, roomId: number, userId: number, remark: string, images: string[], now: number): void {
-  stmt(db, 'INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, userId, remark, images.join(','), now)
+  db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, userId, remark, images.join(','), now)
 }
 
 // ---------------------------------------------------------------------------------------------

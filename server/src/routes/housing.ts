@@ -1,6 +1,7 @@
 /** The housing stock: community, building, unit and room lists, patrols, the room record and its editor. */
 import { HOUSING_API, ROOM_TABS } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
+import { createAnswerCache } from '../answerCache.ts'
 import { id, oneOf, text } from '../fields.ts'
 import { assertCommunityInCharge } from '../domain/scope.ts'
 import { issuedImageList } from '../domain/uploads.ts'
@@ -20,7 +21,10 @@ import {
 const FREE_TAB = ROOM_TABS[0].status
 const TAB_STATUSES = ROOM_TABS.map((t) => t.status)
 
-export function housingRoutes(api: Api, { settings }: Deps): void {
+export function housingRoutes(api: Api, { settings, db: database }: Deps): void {
+  // The room list is the busiest answer of the stock; it is kept until a room, contract or patrol changes.
+  const roomAnswers = createAnswerCache(database, 'SELECT n FROM stock_version WHERE id = 1')
+
   api.get(HOUSING_API.community, ({ db, user }) => ok(communityList(db, user)))
 
   api.post(HOUSING_API.building, ({ db, user, body }) => {
@@ -38,16 +42,15 @@ export function housingRoutes(api: Api, { settings }: Deps): void {
   api.post(HOUSING_API.room, ({ db, user, body }) => {
     const communityId = id(body, 'community_id', '小区')
     assertCommunityInCharge(db, user, communityId)
-    return ok(
-      roomList(db, {
-        communityId,
-        hrName: text(body, 'hr_name', '楼栋名称', { max: 100 }),
-        buildingNo: text(body, 'building_id', '楼栋', { max: 50 }),
-        unit: text(body, 'unit', '单元', { max: 50 }),
-        free: oneOf(body, 'status', TAB_STATUSES, '房源状态') === FREE_TAB,
-        roomNumber: text(body, 'room_number', '门牌号', { max: 50 }).trim(),
-      }),
-    )
+    const query = {
+      communityId,
+      hrName: text(body, 'hr_name', '楼栋名称', { max: 100 }),
+      buildingNo: text(body, 'building_id', '楼栋', { max: 50 }),
+      unit: text(body, 'unit', '单元', { max: 50 }),
+      free: oneOf(body, 'status', TAB_STATUSES, '房源状态') === FREE_TAB,
+      roomNumber: text(body, 'room_number', '门牌号', { max: 50 }).trim(),
+    }
+    return roomAnswers(JSON.stringify(query), () => roomList(db, query))
   })
 
   api.post(HOUSING_API.patrol, ({ db, user, body, now }) => {

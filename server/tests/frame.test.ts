@@ -22,6 +22,22 @@ describe('sign-in', () => {
     expect(res.info.total_regis).toBe((s.db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n)
     expect(res.info.not_evaluated).toBe(3)
   })
+  it('the lease rate is let rooms over let and vacant rooms of the user\'s communities', async () => {
+    const token = await s.login()
+    const rate = async () => (await s.call('/api/hk/v1/hk_get_index_info', {}, token, 'GET')).info.lease_rate
+    const saved = s.db.prepare('SELECT id, house_statuslist FROM rooms').all() as { id: number; house_statuslist: number | null }[]
+    const set = s.db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?')
+    const ours = s.db.prepare('SELECT r.id FROM rooms r JOIN communities c ON c.id = r.community_id WHERE c.shop_id = 1 ORDER BY r.id').all() as { id: number }[]
+    try {
+      // 1 let, 3 vacant, the rest under repair (counted in neither): 25%.
+      ours.forEach((r, i) => set.run(i === 0 ? 3 : i < 4 ? 1 : 12, r.id))
+      expect(await rate()).toBe(25)
+      set.run(14, ours[1]!.id)
+      expect(await rate()).toBe(50)
+    } finally {
+      for (const r of saved) set.run(r.house_statuslist, r.id)
+    }
+  })
 })
 
 describe('sign-in refusals and slowing down', () => {

@@ -3,10 +3,9 @@ import type Database from 'better-sqlite3'
 import type { IndexInfo, UserDetails } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf, placeholders } from './scope.ts'
+import { FREE_STATUS, LET_STATUSES } from './housing.ts'
 
-/** Statuses that count as let, and the one that counts as vacant, for the lease rate. */
-export const LET_STATUSES = [3, 4, 14, 17]
-export const VACANT_STATUS = 1
+// The lease rate is let rooms over let and vacant rooms, by the same statuses as the stock's counts.
 
 export function indexFigures(db: Database.Database, user: SessionUser, now: number): IndexInfo {
   const communities = communityIdsOf(db, user)
@@ -17,7 +16,7 @@ export function indexFigures(db: Database.Database, user: SessionUser, now: numb
               SUM(CASE WHEN house_statuslist = ? THEN 1 ELSE 0 END) AS vacant_count
          FROM rooms WHERE community_id IN (${inList})`,
     )
-    .get(...LET_STATUSES, VACANT_STATUS, ...communities) as { let_count: number | null; vacant_count: number | null }
+    .get(...LET_STATUSES, FREE_STATUS, ...communities) as { let_count: number | null; vacant_count: number | null }
   const letCount = rooms.let_count ?? 0
   const vacantCount = rooms.vacant_count ?? 0
   const leaseRate = letCount + vacantCount === 0 ? 0 : Math.round((letCount / (letCount + vacantCount)) * 1000) / 10

@@ -6,8 +6,6 @@ import { endOtherSessions, hashPassword, signIn } from '../domain/auth.ts'
 import { indexFigures, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
 
-const MIN_PASSWORD = 6
-
 export function frameRoutes(api: Api, { settings }: Deps): void {
   api.open('POST', API.login, async ({ db, body, now }) => {
     const result = await signIn(db, text(body, 'mobile', '手机号', { max: 20 }), text(body, 'password', '密码', { max: 128 }), now())
@@ -21,7 +19,6 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
   api.post(API.editUserInfo, async ({ db, body, user, req }) => {
     const pass = text(body, 'pass', '密码', { max: 128 })
     const avatar = issuedOrEmpty(db, settings, text(body, 'avatar', '头像', { max: 500 }), 'image', '头像')
-    if (pass !== '' && pass.length < MIN_PASSWORD) return refused(`密码至少${MIN_PASSWORD}位`)
     const hash = pass === '' ? null : await hashPassword(pass, settings.scryptN)
     db.transaction(() => {
       db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)

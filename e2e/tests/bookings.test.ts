@@ -60,6 +60,15 @@ describe('booking list', () => {
     expect((await addresses(list)).slice(0, 10)).toEqual(firstPage)
     await snap(page, 'booking-list-page-2')
 
+    // Choosing a tab from the middle of the list starts again at page 1 and stays there.
+    await list.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+    await list.getByRole('tab', { name: '全部' }).tap()
+    await expect.poll(() => cards.count()).toBe(10)
+    await page.waitForTimeout(500)
+    expect(await cards.count()).toBe(10)
+    await list.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => cards.count()).toBe(20)
+
     await list.getByRole('button', { name: '请选择小区' }).tap()
     await page.locator('.van-picker-column__item', { hasText: '枫林雅苑' }).tap()
     await page.locator('.van-picker__confirm').tap()

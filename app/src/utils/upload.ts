@@ -5,9 +5,7 @@
 import { CODE_EXPIRED, type Envelope, type UploadAnswer } from '@ostelle/contract'
 import { uploadFile } from '../platform/index.ts'
 import { baseUrl } from './service/config.ts'
-import { expireSignIn, tokenHeader } from './service/index.ts'
-
-const never = <T>() => new Promise<T>(() => {})
+import { expireSignIn, never, tokenHeader } from './service/index.ts'
 
 /** Answers the parsed envelope; a failed transfer, an unreadable answer or an expired sign-in never answers. */
 export async function uploadTo(path: string, part: 'img' | 'video', file: Blob, fileName?: string): Promise<Envelope<UploadAnswer>> {

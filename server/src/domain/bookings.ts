@@ -25,6 +25,7 @@ import type { Settings } from '../settings.ts'
 import { Refusal, type Fields } from '../envelope.ts'
 import { decimal, jsonList, oneOf, text } from '../fields.ts'
 import { communityIdsOf, placeholders } from './scope.ts'
+import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 
 export type BookingKind = 'ordinary' | 'raise'
@@ -315,13 +316,6 @@ export function matchingAnswer(db: Database.Database): MatchingAnswer {
   return { matching_list: supplyCatalogue(db), pay_type: PAY_TERMS.map((t) => ({ ...t })) }
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-/** The local calendar day of a time, "YYYY-MM-DD". */
-function dayOf(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-}
-
 interface AcceptanceRow {
   address: string
   charge_water: number
@@ -363,7 +357,7 @@ export function acceptanceSheet(db: Database.Database, user: SessionUser, bookin
   const recorded = new Map(lines.map((l) => [Number(l.id), Number(l.weigh)]))
   const { bm_content: _content, created_at, ...fields } = row
   return {
-    info: { ...fields, bm_content_arr: lines, create_time: dayOf(created_at) },
+    info: { ...fields, bm_content_arr: lines, create_time: ymd(created_at) },
     matching_list: supplyCatalogue(db).map((s) => (recorded.has(s.id) ? { ...s, weigh: recorded.get(s.id)! } : s)),
   }
 }

@@ -36,6 +36,7 @@ import { Refusal, type Fields } from '../envelope.ts'
 import { dateOrEmpty, int, oneOf } from '../fields.ts'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf, placeholders } from './scope.ts'
+import { ymdhms } from '../dates.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */
@@ -211,7 +212,7 @@ export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
     orientation: row.orientation,
     Backer: row.backer,
     statuslist: row.statuslist,
-    last_patrol_time: row.patrol_at === null ? '' : dateTimeText(row.patrol_at),
+    last_patrol_time: row.patrol_at === null ? '' : ymdhms(row.patrol_at),
     last_patrol_remark: row.patrol_remark ?? '',
     user_info: contractOf(row),
     personnel_status: row.personnel_status ?? 0,
@@ -298,7 +299,7 @@ export function roomDetail(db: Database.Database, roomId: number): RoomDetail {
     house_type: row.house_type,
     orientation: row.orientation,
     Backer: row.backer,
-    last_patrol_time: row.patrol_at === null ? '' : dateTimeText(row.patrol_at),
+    last_patrol_time: row.patrol_at === null ? '' : ymdhms(row.patrol_at),
     // A room is let while it has a current contract; its tenant is shown with it.
     is_rent: row.contract_id === null ? 0 : 1,
     extinguisher_num: row.extinguisher_num,
@@ -381,8 +382,3 @@ function numberOrText(value: string): number | string {
   return /^(0|[1-9]\d{0,8})$/.test(value) ? Number(value) : value
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-}

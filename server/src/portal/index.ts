@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../envelope.ts'
-import { ymdhm } from '../db/seed/random.ts'
+import { ymdhm } from '../dates.ts'
 
 interface RepairRow {
   id: number

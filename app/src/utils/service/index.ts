@@ -49,7 +49,8 @@ function defaultHeader(): Record<string, string> {
   return { 'Content-Type': 'application/x-www-form-urlencoded', ...tokenHeader() }
 }
 
-const never = <T>() => new Promise<T>(() => {})
+/** A promise that never settles: the caller's step stops here. */
+export const never = <T>() => new Promise<T>(() => {})
 
 export async function $service<T = any>(req: ServiceRequest, loading = false): Promise<Envelope<T>> {
   const header = req.header ?? defaultHeader()

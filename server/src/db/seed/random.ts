@@ -28,13 +28,4 @@ export function mobileNumber(r: Random): string {
   return `1${r.pick(['3', '5', '7', '8', '9'])}${String(r.int(0, 999999999)).padStart(9, '0')}`
 }
 
-export const DAY_MS = 86_400_000
-export const pad2 = (n: number) => String(n).padStart(2, '0')
-export function ymd(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-}
-export function ymdhm(ms: number): string {
-  const d = new Date(ms)
-  return `${ymd(ms)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-}
+export { DAY_MS, pad2, ymd, ymdhm } from '../../dates.ts'

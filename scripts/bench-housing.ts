@@ -143,7 +143,7 @@ async function roomListThroughput(): Promise<void> {
       (await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields) })).json()
     const token = ((await post('/api/hk/v1/hk_login', { mobile: STEWARD, password: DEMO_PASSWORD })) as { info: { token: string } }).info.token
     const fields = { ...BIG_UNIT, status: '2', room_number: '' }
-    const expectedRooms = ((await post(HOUSING_API.room, fields, token)) as { info: unknown[] }).info.length
+    const expectedRooms = ((await post(HOUSING_API.room.path, fields, token)) as { info: unknown[] }).info.length
 
     const roomList = { method: 'POST' as const, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }
     const isRoomList = (body: string) => {
@@ -155,7 +155,7 @@ async function roomListThroughput(): Promise<void> {
     console.log(`\n== hk_get_room (${expectedRooms} rooms) beside a bare Fastify route, loopback, 5 s each ==`)
     for (const connections of [10, 100]) {
       const base = await load(`${bareUrl}/bare`, { method: 'GET' }, isBare, connections)
-      const rooms = await load(`${api}${HOUSING_API.room}`, roomList, isRoomList, connections)
+      const rooms = await load(`${api}${HOUSING_API.room.path}`, roomList, isRoomList, connections)
       const ratio = rooms.requests / base.requests
       console.log(`  ${String(connections).padStart(3)} connections: bare ${base.requests.toFixed(0)} req/s (p99 ${base.p99} ms, errors ${base.errors}, wrong ${base.wrong})`)
       console.log(`                   hk_get_room ${rooms.requests.toFixed(0)} req/s (p99 ${rooms.p99} ms, errors ${rooms.errors}, wrong envelopes ${rooms.wrong}) = ${ratio.toFixed(2)} of bare (budget 0.4; p99 budget ${connections === 10 ? 5 : 25} ms)`)

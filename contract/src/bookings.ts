@@ -1,19 +1,5 @@
 import type { Code } from './envelope.ts'
-
-export const BOOKING_API = {
-  list: '/api/hk/v1/hk_get_booking_list',
-  shopCommunities: '/api/hk/v1/hk_get_shop_community_list',
-  raiseList: '/api/hk/v1/hk_raise_booking_list',
-  info: '/api/hk/v1/hk_get_booking_info',
-  contactInfo: '/api/hk/v1/hk_contact_info',
-  raiseOperation: '/api/hk/v1/hk_raise_operation',
-  matchingList: '/api/hk/v1/hk_get_macthing_list',
-  uploadInspection: '/api/hk/v1/hk_nrelease_upload_room_inspection',
-  raiseUploadInspection: '/api/hk/v1/hk_raise_upload_room_inspection',
-  inspection: '/api/hk/v1/hk_get_booking_inspection',
-  raiseInspection: '/api/hk/v1/hk_raise_booking_inspection',
-  housekeeperSign: '/api/hk/v1/hk_housekeeper_sign',
-} as const
+import { as, optional, decimal, id, int, jsonList, oneOf, post, text } from './schema.ts'
 
 /** List tabs and the filter code each one sends as `search_status`. */
 export const BOOKING_TABS = [
@@ -158,3 +144,47 @@ export interface AcceptanceAnswer {
   info: AcceptanceRecord
   matching_list: Supply[]
 }
+
+const page = optional(int('页码', { min: 1, max: 100_000 }))
+const bookingId = id('预约')
+const tab = oneOf(BOOKING_TABS.map((t) => t.search_status), '状态')
+const amount = (label: string) => optional(decimal(label, { max: 1e7 }))
+const reading = (label: string) => text(label, { max: 20, trim: true })
+
+/** The move-in inspection's fields, sent alike for an ordinary and a raise booking. */
+const inspectionFields = {
+  booking_id: bookingId,
+  order_id: text('订单', { max: 20 }),
+  pay_term: oneOf(PAY_TERMS.map((t) => String(t.value)), '支付方式', { empty: '请选择支付方式' }),
+  charge_water: amount('水表金额'),
+  electricity_fees: amount('电表金额'),
+  gas_fee: amount('燃气金额'),
+  charge_water_num: reading('水表示数'),
+  electricity_num: reading('电表示数'),
+  gas_num: reading('燃气示数'),
+  hi_picture: text('图片', { max: 20_000 }),
+  bm_content: jsonList('配套'),
+  is_continue: text('is_continue', { max: 20 }),
+  bm_content_list: text('配套', { max: 200_000 }),
+  hi_video: text('视频', { max: 500, trim: true }),
+}
+
+export const BOOKING_API = {
+  list: post('/api/hk/v1/hk_get_booking_list', {
+    fields: { page, search_status: tab, community_id_id: optional(id('小区')) },
+    answer: as<BookingSummary[]>(),
+  }),
+  shopCommunities: post('/api/hk/v1/hk_get_shop_community_list', { answer: as<CommunityOption[]>() }),
+  raiseList: post('/api/hk/v1/hk_raise_booking_list', { fields: { page, search_status: tab }, answer: as<BookingSummary[]>() }),
+  info: post('/api/hk/v1/hk_get_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: BookingDetail }>() }),
+  contactInfo: post('/api/hk/v1/hk_contact_info', { fields: { booking_id: bookingId } }),
+  raiseOperation: post('/api/hk/v1/hk_raise_operation', {
+    fields: { booking_id: bookingId, status: oneOf([RAISE_ACCEPT, RAISE_REFUSE], '操作'), reason: text('拒绝原因', { max: 500, trim: true }) },
+  }),
+  matchingList: post('/api/hk/v1/hk_get_macthing_list', { fields: { booking_id: optional(id('预约')), order_id: text('订单', { max: 20 }) }, answer: as<MatchingAnswer>() }),
+  uploadInspection: post('/api/hk/v1/hk_nrelease_upload_room_inspection', { fields: inspectionFields, large: true }),
+  raiseUploadInspection: post('/api/hk/v1/hk_raise_upload_room_inspection', { fields: inspectionFields, large: true }),
+  inspection: post('/api/hk/v1/hk_get_booking_inspection', { fields: { booking_id: bookingId }, answer: as<AcceptanceAnswer>() }),
+  raiseInspection: post('/api/hk/v1/hk_raise_booking_inspection', { fields: { booking_id: bookingId }, answer: as<AcceptanceAnswer>() }),
+  housekeeperSign: post('/api/hk/v1/hk_housekeeper_sign', { fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 8_000_000, trim: true }) }, large: true }),
+} as const

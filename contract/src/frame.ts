@@ -1,18 +1,26 @@
 import type { Code } from './envelope.ts'
+import { as, get, post, text } from './schema.ts'
 
+/** The frame's endpoints: sign-in, the workbench figures, the personal centre, uploads, the update check. */
 export const API = {
-  login: '/api/hk/v1/hk_login',
-  indexInfo: '/api/hk/v1/hk_get_index_info',
-  userInfo: '/api/hk/v1/hk_get_user_info',
-  userCode: '/api/hk/v1/hk_get_user_code',
-  editUserInfo: '/api/hk/v1/hk_edit_userinfo',
-  uploadImg: '/api/app/v1/app_upload_img',
-  uploadVideo: '/api/upload/app_upload_video',
-  checkVersion: '/api/app/v1/app_check_version',
+  login: post('/api/hk/v1/hk_login', {
+    auth: false,
+    fields: { mobile: text('手机号', { max: 20, trim: true }), password: text('密码', { max: 128 }) },
+    answer: as<SignInRecord>(),
+  }),
+  indexInfo: get('/api/hk/v1/hk_get_index_info', { answer: as<IndexInfo>() }),
+  userInfo: get('/api/hk/v1/hk_get_user_info', { answer: as<UserDetails>() }),
+  userCode: get('/api/hk/v1/hk_get_user_code', { answer: as<UserCode>() }),
+  editUserInfo: post('/api/hk/v1/hk_edit_userinfo', { fields: { pass: text('密码', { max: 128 }), avatar: text('头像', { max: 500 }) } }),
+  /** Multipart uploads: one file part (`img` or `video`), no form fields. */
+  uploadImg: post('/api/app/v1/app_upload_img', { answer: as<UploadAnswer>() }),
+  uploadVideo: post('/api/upload/app_upload_video', { answer: as<UploadAnswer>() }),
+  checkVersion: post('/api/app/v1/app_check_version', {
+    auth: false,
+    fields: { version: text('版本号', { max: 20 }), versionName: text('版本名称', { max: 40 }), setupPage: text('setupPage', { max: 10 }), project: text('项目', { max: 60 }), type: text('平台', { max: 10 }) },
+    answer: as<CheckVersionAnswer>(),
+  }),
 } as const
-
-/** Endpoints the client reaches with GET (they take no fields). */
-export const GET_ENDPOINTS = new Set<string>([API.indexInfo, API.userInfo, API.userCode])
 
 export type Role =
   | 'steward'
@@ -41,11 +49,6 @@ export const ROLE_LABELS: Record<Role, string> = {
   cs_discipline: '纪检委员',
   cs_supervising_leader: '分管领导',
   cs_company_head: '公司负责人',
-}
-
-export interface LoginRequest {
-  mobile: string
-  password: string
 }
 
 /** The sign-in record: kept whole by the client, which reads back `token` and `mobile`. */
@@ -79,21 +82,8 @@ export interface UserCode {
   user_code_img: string
 }
 
-export interface EditUserInfoRequest {
-  pass: string
-  avatar: string
-}
-
 export interface UploadAnswer {
   img_url: string
-}
-
-export interface CheckVersionRequest {
-  version: number
-  versionName: string
-  setupPage: boolean
-  project: string
-  type: 1101 | 1102
 }
 
 /** The update answer; `downloadUrl` empty means no newer release. */

@@ -1,4 +1,5 @@
 import type { Code } from './envelope.ts'
+import { as, optional, date, get, id, int, oneOf, post, text } from './schema.ts'
 
 /** Room status codes and their labels; the room cards and the room editor share this table. */
 export const ROOM_STATUS: Readonly<Record<number, string>> = {
@@ -32,16 +33,6 @@ export function roomStatusLabel(code: Code | null | undefined): string | undefin
   return Number.isInteger(n) ? ROOM_STATUS[n] : undefined
 }
 
-export const HOUSING_API = {
-  community: '/api/hk/v1/hk_get_community',
-  building: '/api/hk/v1/hk_get_building',
-  unit: '/api/hk/v1/hk_get_unit',
-  room: '/api/hk/v1/hk_get_room',
-  patrol: '/api/hk/v1/hk_house_patrol',
-  roomInfo: '/api/hk/v1/hk_get_room_info',
-  saveRoomInfo: '/api/hk/v1/hk_save_room_info',
-} as const
-
 /** The two room lists of a unit and the `status` each one sends. */
 export const ROOM_TABS = [
   { text: '空闲', status: '1' },
@@ -51,6 +42,51 @@ export const ROOM_TABS = [
 /** Kinds of letting a room can have. */
 export const LETTING_TYPES = ['普通租赁', '人才公寓'] as const
 export type LettingType = (typeof LETTING_TYPES)[number]
+
+const statusField = (label: string) => optional(int(label, { min: 1, max: 19 }))
+
+export const HOUSING_API = {
+  community: get('/api/hk/v1/hk_get_community', { answer: as<CommunityRecord[]>() }),
+  building: post('/api/hk/v1/hk_get_building', { fields: { community_id: id('小区') }, answer: as<BuildingRecord[]>() }),
+  unit: post('/api/hk/v1/hk_get_unit', {
+    fields: { community_id: id('小区'), hr_name: text('楼栋名称', { max: 100 }), building_id_id: text('楼栋', { max: 50 }) },
+    answer: as<UnitRecord[]>(),
+  }),
+  room: post('/api/hk/v1/hk_get_room', {
+    fields: {
+      community_id: id('小区'),
+      hr_name: text('楼栋名称', { max: 100 }),
+      building_id: text('楼栋', { max: 50 }),
+      unit: text('单元', { max: 50 }),
+      status: oneOf(ROOM_TABS.map((t) => t.status), '房源状态'),
+      room_number: text('门牌号', { max: 50, trim: true }),
+    },
+    answer: as<RoomRecord[]>(),
+  }),
+  patrol: post('/api/hk/v1/hk_house_patrol', { fields: { hid: id('房源'), remark: text('备注', { max: 500 }), image: text('图片', { max: 20_000 }) } }),
+  roomInfo: post('/api/hk/v1/hk_get_room_info', {
+    fields: { hid: id('房源'), building_id: text('楼栋', { max: 50 }), community_id: text('小区', { max: 20 }), unit: text('单元', { max: 50 }) },
+    answer: as<RoomDetail>(),
+  }),
+  saveRoomInfo: post('/api/hk/v1/hk_save_room_info', {
+    fields: {
+      hid: id('房源'),
+      unit: text('单元', { max: 50 }),
+      building_id_id: text('楼栋', { max: 50 }),
+      typelist: oneOf(LETTING_TYPES, '房源类型'),
+      is_sharing: oneOf(['0', '1'], '是否合租'),
+      special_price_roomdata: oneOf(['1', '2'], '是否特价房'),
+      mixed_rent_data: oneOf(['0', '1', '2'], '混租限制'),
+      house_statuslist: statusField('房屋状态'),
+      fo_statuslist: statusField('F1房屋状态'),
+      ft_statuslist: statusField('F2房屋状态'),
+      fth_statuslist: statusField('F3房屋状态'),
+      statuslist: oneOf(['1', '2'], '是否显示'),
+      extinguisher_num: optional(int('灭火器数量', { min: 0, max: 9999 })),
+      extinguisher_date: optional(date('灭火器生产日期')),
+    },
+  }),
+} as const
 
 /** Occupancy counts of a building or a unit. */
 export interface StockCounts {

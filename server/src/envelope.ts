@@ -1,14 +1,17 @@
 /**
  * Every answer is the envelope {code, msg, info} with HTTP 200, refusals included. Routes are
- * declared through `defineApi`, which reads the form fields, resolves the signed-in user from the
- * `token` header (code -1 when it is missing, unknown or expired) and turns a thrown Refusal into
- * a refusal envelope.
+ * registered from the contract's endpoint descriptors through `defineApi`, which resolves the
+ * signed-in user from the `token` header (code -1 when it is missing, unknown or expired), checks
+ * the role against the access table, reads the fields by the descriptor's schema and turns a
+ * thrown Refusal into a refusal envelope.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type Database from 'better-sqlite3'
-import { CODE_EXPIRED, CODE_OK, CODE_REFUSED, type Envelope } from '@ostelle/contract'
+import { CODE_EXPIRED, CODE_OK, CODE_REFUSED, type Endpoint, type Envelope, type Input } from '@ostelle/contract'
 import type { Settings } from './settings.ts'
 import { resolveSession, type SessionUser } from './domain/auth.ts'
+import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
+import { readInput } from './fields.ts'
 
 export class Refusal extends Error {
   constructor(
@@ -77,31 +80,48 @@ async function answer<C>(reply: FastifyReply, handler: Handler<C>, call: C): Pro
   }
 }
 
-export function defineApi(app: FastifyInstance, deps: Deps) {
-  const call = (req: FastifyRequest, reply: FastifyReply): Call => ({ ...deps, body: readFields(req.method === 'GET' ? req.query : req.body), req, reply })
+/** What a handler receives: the call, with the endpoint's fields read into their values. */
+export interface EndpointCall<E extends Endpoint> extends AuthedCall {
+  input: Input<E>
+}
+export interface OpenEndpointCall<E extends Endpoint> extends Call {
+  input: Input<E>
+}
 
-  function route(method: 'GET' | 'POST', path: string, auth: boolean, handler: Handler<AuthedCall> | Handler<Call>) {
+const SMALL_BODY_BYTES = 64 * 1024
+
+export function defineApi(app: FastifyInstance, deps: Deps) {
+  const users = new WeakMap<FastifyRequest, SessionUser>()
+
+  function register(endpoint: Endpoint, handler: Handler<any>) {
+    const access = ACCESS[endpoint.path]
+    if (endpoint.auth && !access) throw new Error(`no access rule for ${endpoint.path}`)
     app.route({
-      method,
-      url: path,
-      handler: async (req, reply) => {
+      method: endpoint.method,
+      url: endpoint.path,
+      bodyLimit: endpoint.large ? deps.settings.bodyMaxBytes : Math.min(SMALL_BODY_BYTES, deps.settings.bodyMaxBytes),
+      // The token and the role are checked before the body is read, so a stranger's body costs nothing.
+      onRequest: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
-        const base = call(req, reply)
-        if (!auth) return answer(reply, handler as Handler<Call>, base)
+        if (!endpoint.auth) return
         const user = resolveSession(deps.db, deps.settings, String(req.headers.token ?? ''), deps.now())
-        if (!user) return refused(EXPIRED_MSG, CODE_EXPIRED)
-        return answer(reply, handler as Handler<AuthedCall>, { ...base, user })
+        if (!user) return reply.send(refused(EXPIRED_MSG, CODE_EXPIRED))
+        if (!access!.roles.includes(user.role)) return reply.send(refused(ROLE_REFUSED_MSG))
+        users.set(req, user)
+      },
+      handler: async (req, reply) => {
+        const body = readFields(req.method === 'GET' ? req.query : req.body)
+        const base: Call = { ...deps, body, req, reply }
+        return answer(reply, (call: Call) => handler({ ...call, input: readInput(endpoint.fields, body) }), endpoint.auth ? { ...base, user: users.get(req)! } : base)
       },
     })
   }
 
   return {
-    /** A signed-in POST endpoint. */
-    post: (path: string, handler: Handler<AuthedCall>) => route('POST', path, true, handler),
-    /** A signed-in GET endpoint. */
-    get: (path: string, handler: Handler<AuthedCall>) => route('GET', path, true, handler),
+    /** A signed-in endpoint: the token and the role row are checked, then the fields are read. */
+    handle: <E extends Endpoint>(endpoint: E, handler: Handler<EndpointCall<E>>) => register(endpoint, handler),
     /** An endpoint open to callers without a sign-in (sign-in itself, the update check). */
-    open: (method: 'GET' | 'POST', path: string, handler: Handler<Call>) => route(method, path, false, handler),
+    open: <E extends Endpoint>(endpoint: E, handler: Handler<OpenEndpointCall<E>>) => register(endpoint, handler),
   }
 }
 

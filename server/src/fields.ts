@@ -1,4 +1,5 @@
 /** Checks of request fields; a bad field is refused with a message that names it. */
+import type { Field, FieldMap } from '@ostelle/contract'
 import { Refusal, type Fields } from './envelope.ts'
 
 export function text(body: Fields, name: string, label = name, { required = false, max = 2000 } = {}): string {
@@ -68,4 +69,56 @@ export function jsonList(body: Fields, name: string, label = name): unknown[] {
     // falls through to the refusal
   }
   throw new Refusal(`${label}格式不正确`)
+}
+
+/** A date and time "YYYY-MM-DD HH:mm[:ss]", read back with seconds. */
+export function dateTime(body: Fields, name: string, label = name): string {
+  const raw = (body[name] ?? '').trim()
+  const m = /^(\d{4}-\d{1,2}-\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(raw)
+  if (m) {
+    const day = dateOrEmpty({ d: m[1]! }, 'd', label)
+    const [h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)]
+    if (h < 24 && mi < 60 && s < 60) return `${day} ${String(h).padStart(2, '0')}:${m[3]}:${String(s).padStart(2, '0')}`
+  }
+  throw new Refusal(`${label}不是有效时间`)
+}
+
+/** Reads every field of an endpoint from the form body, refusing the first one that does not fit. */
+export function readInput<F extends FieldMap>(spec: F, body: Fields): { [K in keyof F]: unknown } {
+  const out: Record<string, unknown> = {}
+  for (const [name, field] of Object.entries(spec)) out[name] = readField(field, name, body)
+  return out as { [K in keyof F]: unknown }
+}
+
+function readField(field: Field, name: string, body: Fields): unknown {
+  const raw = body[name] ?? ''
+  if (field.kind === 'oneOf' && field.values.includes(raw)) return raw
+  if (field.kind !== 'text' && raw.trim() === '') {
+    if (field.optional) return null
+    throw new Refusal(field.empty ?? (field.kind === 'oneOf' ? `${field.label}取值不正确` : `${field.label}不能为空`))
+  }
+  switch (field.kind) {
+    case 'text': {
+      if (field.required && raw.trim() === '') throw new Refusal(field.empty ?? `${field.label}不能为空`)
+      if (raw.length > field.max) throw new Refusal(`${field.label}过长`)
+      return field.trim ? raw.trim() : raw
+    }
+    case 'int':
+      return int(body, name, field.label, { min: field.min, max: field.max })
+    case 'decimal': {
+      const n = decimal(body, name, field.label, { min: field.min, max: field.max })!
+      const places = (raw.trim().split('.')[1] ?? '').length
+      if (places > field.places) throw new Refusal(`${field.label}最多${field.places}位小数`)
+      return n
+    }
+    case 'oneOf':
+      return oneOf(body, name, field.values, field.label)
+    case 'date':
+      return dateOrEmpty(body, name, field.label)
+    case 'datetime':
+      return dateTime(body, name, field.label)
+    case 'jsonList':
+      if (raw.length > field.max) throw new Refusal(`${field.label}过长`)
+      return jsonList(body, name, field.label)
+  }
 }

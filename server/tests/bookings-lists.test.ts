@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOOKING_API, type BookingSummary } from '@ostelle/contract'
+import { BOOKING_API, type BookingSummary, type Endpoint } from '@ostelle/contract'
 import { startTestServer, OTHER_STEWARD, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -20,7 +20,7 @@ interface Stored {
 const stored = (id: number) => s.db.prepare('SELECT id, kind, community_id, processing_statuslist, raise_status FROM bookings WHERE id = ?').get(id) as Stored
 
 /** Every page of a list until the first empty one. */
-async function allPages(url: string, fields: Record<string, unknown>, as = token): Promise<{ pages: BookingSummary[][]; rows: Stored[] }> {
+async function allPages(url: Endpoint, fields: Record<string, unknown>, as = token): Promise<{ pages: BookingSummary[][]; rows: Stored[] }> {
   const pages: BookingSummary[][] = []
   for (let page = 1; page < 20; page++) {
     const res = await s.call<BookingSummary[]>(url, { ...fields, page }, as)

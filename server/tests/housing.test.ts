@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOUSING_API as H } from '@ostelle/contract'
+import { HOUSING_API as H, type Endpoint } from '@ostelle/contract'
 import { OTHER_STEWARD, startTestServer, uploadPicture, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -214,7 +214,7 @@ describe('another shop', () => {
     expect(communities).toEqual([4])
     const hid = rooms['101']
     const before = s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)
-    const attempts: [string, Record<string, unknown>, string][] = [
+    const attempts: [Endpoint, Record<string, unknown>, string][] = [
       [H.building, { community_id: FIXTURE.community }, '无权查看该小区'],
       [H.unit, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building }, '无权查看该小区'],
       [H.room, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id: FIXTURE.building, unit: FIXTURE.unit, status: 1, room_number: '' }, '无权查看该小区'],
@@ -222,7 +222,7 @@ describe('another shop', () => {
       [H.saveRoomInfo, { hid, typelist: '普通租赁', is_sharing: 0, special_price_roomdata: 2, mixed_rent_data: 0, statuslist: '1', house_statuslist: 5 }, '无权操作该房源'],
       [H.patrol, { hid, remark: '越权', image: '' }, '无权操作该房源'],
     ]
-    for (const [url, fields, msg] of attempts) expect(await s.call(url, fields, other), url).toMatchObject({ code: 0, msg })
+    for (const [url, fields, msg] of attempts) expect(await s.call(url, fields, other), url.path).toMatchObject({ code: 0, msg })
     expect(s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)).toEqual(before)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM room_patrols WHERE remark = ?').get('越权')).toEqual({ n: 0 })
   })

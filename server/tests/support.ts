@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { Envelope } from '@ostelle/contract'
+import type { Endpoint, Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
@@ -22,7 +22,7 @@ export interface TestServer {
   /** Signs in and answers the token. */
   login(mobile?: string, password?: string): Promise<string>
   /** POSTs form fields (or GETs) with a token and answers the envelope. */
-  call<T = any>(url: string, fields?: Record<string, unknown>, token?: string, method?: 'GET' | 'POST'): Promise<Envelope<T>>
+  call<T = any>(url: string | Endpoint, fields?: Record<string, unknown>, token?: string, method?: 'GET' | 'POST'): Promise<Envelope<T>>
   close(): Promise<void>
 }
 
@@ -34,7 +34,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const { db } = openDatabase(':memory:')
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })
   const app = await buildApp({ db, settings, now: () => clock.now })
-  const call: TestServer['call'] = async (url, fields = {}, token, method = 'POST') => {
+  const call: TestServer['call'] = async (target, fields = {}, token, asked) => {
+    const url = typeof target === 'string' ? target : target.path
+    const method = asked ?? (typeof target === 'string' ? 'POST' : target.method)
     const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')])).toString()
     const res = await app.inject({
       method,

@@ -22,8 +22,9 @@
  */
 import type Database from 'better-sqlite3'
 import {
-  LETTING_TYPES,
+  HOUSING_API,
   type BuildingRecord,
+  type Input,
   type CommunityRecord,
   type GroupCounts,
   type RoomContract,
@@ -33,7 +34,6 @@ import {
   type UnitRecord,
 } from '@ostelle/contract'
 import { Refusal, type Fields } from '../envelope.ts'
-import { dateOrEmpty, int, oneOf } from '../fields.ts'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf, placeholders } from './scope.ts'
 import { ymdhms } from '../dates.ts'
@@ -310,13 +310,6 @@ export function roomDetail(db: Database.Database, roomId: number): RoomDetail {
   }
 }
 
-const STATUS_FIELDS = [
-  ['house_statuslist', '房屋状态'],
-  ['fo_statuslist', 'F1房屋状态'],
-  ['ft_statuslist', 'F2房屋状态'],
-  ['fth_statuslist', 'F3房屋状态'],
-] as const
-
 export interface RoomSettingsInput {
   typelist: string
   is_sharing: number
@@ -331,21 +324,20 @@ export interface RoomSettingsInput {
   extinguisher_date: string
 }
 
-/** Reads and checks every setting the room editor sends; the first bad one is refused by name. */
-export function readRoomSettings(body: Fields): RoomSettingsInput {
-  const statuses = Object.fromEntries(STATUS_FIELDS.map(([name, label]) => [name, int(body, name, label, { min: 1, max: 19, optional: true })])) as Record<
-    (typeof STATUS_FIELDS)[number][0],
-    number | null
-  >
+/** The editor's settings as stored: the coded choices as numbers, an empty date as "". */
+export function readRoomSettings(input: Input<typeof HOUSING_API.saveRoomInfo>): RoomSettingsInput {
   return {
-    typelist: oneOf(body, 'typelist', LETTING_TYPES, '房源类型'),
-    is_sharing: Number(oneOf(body, 'is_sharing', ['0', '1'], '是否合租')),
-    special_price_roomdata: Number(oneOf(body, 'special_price_roomdata', ['1', '2'], '是否特价房')),
-    mixed_rent_data: Number(oneOf(body, 'mixed_rent_data', ['0', '1', '2'], '混租限制')),
-    ...statuses,
-    statuslist: oneOf(body, 'statuslist', ['1', '2'], '是否显示'),
-    extinguisher_num: int(body, 'extinguisher_num', '灭火器数量', { min: 0, max: 9999, optional: true }),
-    extinguisher_date: dateOrEmpty(body, 'extinguisher_date', '灭火器生产日期'),
+    typelist: input.typelist,
+    is_sharing: Number(input.is_sharing),
+    special_price_roomdata: Number(input.special_price_roomdata),
+    mixed_rent_data: Number(input.mixed_rent_data),
+    house_statuslist: input.house_statuslist,
+    fo_statuslist: input.fo_statuslist,
+    ft_statuslist: input.ft_statuslist,
+    fth_statuslist: input.fth_statuslist,
+    statuslist: input.statuslist,
+    extinguisher_num: input.extinguisher_num,
+    extinguisher_date: input.extinguisher_date ?? '',
   }
 }
 

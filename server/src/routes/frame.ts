@@ -1,24 +1,23 @@
 /** Sign-in, the workbench figures, the personal centre and the update check. */
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
 import { ok, refused, type Api, type Deps } from '../envelope.ts'
-import { text } from '../fields.ts'
 import { endOtherSessions, hashPassword, signIn } from '../domain/auth.ts'
 import { indexFigures, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
-  api.open('POST', API.login, async ({ db, body, now }) => {
-    const result = await signIn(db, text(body, 'mobile', '手机号', { max: 20 }), text(body, 'password', '密码', { max: 128 }), now())
+  api.open(API.login, async ({ db, input, now }) => {
+    const result = await signIn(db, input.mobile, input.password, now())
     return result.ok ? ok(result.record, '登录成功') : refused(result.msg)
   })
 
-  api.get(API.indexInfo, ({ db, user, now }) => ok(indexFigures(db, user, now())))
-  api.get(API.userInfo, ({ db, user }) => ok(userDetails(db, user.id)))
-  api.get(API.userCode, ({ user }) => ok({ user_code_img: userCodePicture(user.id) }))
+  api.handle(API.indexInfo, ({ db, user, now }) => ok(indexFigures(db, user, now())))
+  api.handle(API.userInfo, ({ db, user }) => ok(userDetails(db, user.id)))
+  api.handle(API.userCode, ({ user }) => ok({ user_code_img: userCodePicture(user.id) }))
 
-  api.post(API.editUserInfo, async ({ db, body, user, req }) => {
-    const pass = text(body, 'pass', '密码', { max: 128 })
-    const avatar = issuedOrEmpty(db, settings, text(body, 'avatar', '头像', { max: 500 }), 'image', '头像')
+  api.handle(API.editUserInfo, async ({ db, input, user, req }) => {
+    const pass = input.pass
+    const avatar = issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
     const hash = pass === '' ? null : await hashPassword(pass, settings.scryptN)
     db.transaction(() => {
       db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
@@ -31,9 +30,9 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
   })
 
   // The update check: the newest release is a setting "versionCode|versionName|downloadUrl".
-  api.open('POST', API.checkVersion, ({ body }) => {
+  api.open(API.checkVersion, ({ input }) => {
     const [code, name, url] = settings.latestRelease.split('|')
-    const running = Number(body.version)
+    const running = Number(input.version)
     if (code && url && Number(code) > (Number.isFinite(running) ? running : 0)) {
       const info: CheckVersionAnswer = { downloadUrl: url, versionCode: Number(code), versionName: name ?? '', describe: `新版本 ${name ?? ''} 已发布，建议立即更新。` }
       return ok(info, '发现新版本')

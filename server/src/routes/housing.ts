@@ -2,11 +2,9 @@
 import { HOUSING_API, ROOM_TABS } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
 import { createAnswerCache } from '../answerCache.ts'
-import { id, oneOf, text } from '../fields.ts'
 import { assertCommunityInCharge } from '../domain/scope.ts'
 import { issuedImageList } from '../domain/uploads.ts'
 import {
-  PATROL_REMARK_MAX,
   buildingList,
   communityList,
   readRoomSettings,
@@ -19,56 +17,51 @@ import {
 } from '../domain/housing.ts'
 
 const FREE_TAB = ROOM_TABS[0].status
-const TAB_STATUSES = ROOM_TABS.map((t) => t.status)
 
 export function housingRoutes(api: Api, { settings, db: database }: Deps): void {
   // The room list is the busiest answer of the stock; it is kept until a room, contract or patrol changes.
   const roomAnswers = createAnswerCache(database, 'SELECT n FROM stock_version WHERE id = 1')
 
-  api.get(HOUSING_API.community, ({ db, user }) => ok(communityList(db, user)))
+  api.handle(HOUSING_API.community, ({ db, user }) => ok(communityList(db, user)))
 
-  api.post(HOUSING_API.building, ({ db, user, body }) => {
-    const communityId = id(body, 'community_id', '小区')
-    assertCommunityInCharge(db, user, communityId)
-    return ok(buildingList(db, communityId))
+  api.handle(HOUSING_API.building, ({ db, user, input }) => {
+    assertCommunityInCharge(db, user, input.community_id)
+    return ok(buildingList(db, input.community_id))
   })
 
-  api.post(HOUSING_API.unit, ({ db, user, body }) => {
-    const communityId = id(body, 'community_id', '小区')
-    assertCommunityInCharge(db, user, communityId)
-    return ok(unitList(db, communityId, text(body, 'hr_name', '楼栋名称', { max: 100 }), text(body, 'building_id_id', '楼栋', { max: 50 })))
+  api.handle(HOUSING_API.unit, ({ db, user, input }) => {
+    assertCommunityInCharge(db, user, input.community_id)
+    return ok(unitList(db, input.community_id, input.hr_name, input.building_id_id))
   })
 
-  api.post(HOUSING_API.room, ({ db, user, body }) => {
-    const communityId = id(body, 'community_id', '小区')
-    assertCommunityInCharge(db, user, communityId)
+  api.handle(HOUSING_API.room, ({ db, user, input }) => {
+    assertCommunityInCharge(db, user, input.community_id)
     const query = {
-      communityId,
-      hrName: text(body, 'hr_name', '楼栋名称', { max: 100 }),
-      buildingNo: text(body, 'building_id', '楼栋', { max: 50 }),
-      unit: text(body, 'unit', '单元', { max: 50 }),
-      free: oneOf(body, 'status', TAB_STATUSES, '房源状态') === FREE_TAB,
-      roomNumber: text(body, 'room_number', '门牌号', { max: 50 }).trim(),
+      communityId: input.community_id,
+      hrName: input.hr_name,
+      buildingNo: input.building_id,
+      unit: input.unit,
+      free: input.status === FREE_TAB,
+      roomNumber: input.room_number,
     }
     return roomAnswers(JSON.stringify(query), () => roomList(db, query))
   })
 
-  api.post(HOUSING_API.patrol, ({ db, user, body, now }) => {
-    const room = roomInCharge(db, user, id(body, 'hid', '房源'))
-    const remark = text(body, 'remark', '备注', { max: PATROL_REMARK_MAX })
-    const images = issuedImageList(db, settings, text(body, 'image', '图片', { max: 20000 }), '图片')
-    recordPatrol(db, room.id, user.id, remark, images, now())
+  api.handle(HOUSING_API.patrol, ({ db, user, input, now }) => {
+    const room = roomInCharge(db, user, input.hid)
+    const images = issuedImageList(db, settings, input.image, '图片')
+    recordPatrol(db, room.id, user.id, input.remark, images, now())
     return ok({}, '巡查成功')
   })
 
-  api.post(HOUSING_API.roomInfo, ({ db, user, body }) => {
-    const room = roomInCharge(db, user, id(body, 'hid', '房源'))
+  api.handle(HOUSING_API.roomInfo, ({ db, user, input }) => {
+    const room = roomInCharge(db, user, input.hid)
     return ok(roomDetail(db, room.id))
   })
 
-  api.post(HOUSING_API.saveRoomInfo, ({ db, user, body }) => {
-    const room = roomInCharge(db, user, id(body, 'hid', '房源'))
-    saveRoomSettings(db, room.id, readRoomSettings(body))
+  api.handle(HOUSING_API.saveRoomInfo, ({ db, user, input }) => {
+    const room = roomInCharge(db, user, input.hid)
+    saveRoomSettings(db, room.id, readRoomSettings(input))
     return ok({}, '修改成功')
   })
 }

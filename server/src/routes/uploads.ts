@@ -6,7 +6,7 @@ import { storeUpload, type UploadKind } from '../domain/uploads.ts'
 
 export function uploadRoutes(api: Api, { settings }: Deps): void {
   const receive = (part: 'img' | 'video', kind: UploadKind) =>
-    api.post(part === 'img' ? API.uploadImg : API.uploadVideo, async ({ db, req, user, now }) => {
+    api.handle(part === 'img' ? API.uploadImg : API.uploadVideo, async ({ db, req, user, now }) => {
       if (!req.isMultipart()) throw new Refusal('请上传文件')
       const limit = kind === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
       let file: MultipartFile | undefined

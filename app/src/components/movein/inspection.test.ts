@@ -23,15 +23,15 @@ const entries: InspectionEntries = {
 
 describe('inspectionRequest', () => {
   it('sends the fields in the order of the form, with the lines as JSON text and as a list', () => {
-    const { url, data } = inspectionRequest(entries)
-    expect(url).toBe('/api/hk/v1/hk_nrelease_upload_room_inspection')
+    const { endpoint, data } = inspectionRequest(entries)
+    expect(endpoint.path).toBe('/api/hk/v1/hk_nrelease_upload_room_inspection')
     expect(Object.keys(data)).toEqual([
       'booking_id', 'order_id', 'pay_term', 'charge_water', 'electricity_fees', 'gas_fee', 'charge_water_num',
       'electricity_num', 'gas_num', 'hi_picture', 'bm_content', 'is_continue', 'bm_content_list', 'hi_video',
     ])
     expect(data).toMatchObject({ booking_id: '12', order_id: '34', pay_term: '3', charge_water: 0, charge_water_num: '', is_continue: '0', hi_picture: '', hi_video: '' })
     expect(data.bm_content).toBe('[{"id":2,"weigh":1},{"id":1,"weigh":0}]')
-    expect(data.bm_content_list).toEqual([{ id: 2, weigh: 1 }, { id: 1, weigh: 0 }])
+    expect(JSON.parse(String(data.bm_content_list))).toEqual([{ id: 2, weigh: 1 }, { id: 1, weigh: 0 }])
   })
 
   it('joins the pictures in upload order and passes the video', () => {
@@ -46,6 +46,6 @@ describe('inspectionRequest', () => {
     ['', '/api/hk/v1/hk_nrelease_upload_room_inspection'],
     ['3', '/api/hk/v1/hk_nrelease_upload_room_inspection'],
   ])('status "%s" goes to %s', (status, url) => {
-    expect(inspectionRequest({ ...entries, status }).url).toBe(url)
+    expect(inspectionRequest({ ...entries, status }).endpoint.path).toBe(url)
   })
 })

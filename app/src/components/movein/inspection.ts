@@ -1,5 +1,5 @@
 /** The move-in inspection request that the supplies screen sends. */
-import { BOOKING_API } from '@ostelle/contract'
+import { BOOKING_API, type Request } from '@ostelle/contract'
 
 export interface InspectionEntries {
   /** The booking, the order and the booking's `oid_gl` as the screen received them. */
@@ -24,10 +24,10 @@ export interface InspectionEntries {
 export const isRaise = (status: unknown) => String(status ?? '') === '2'
 
 /** Endpoint and fields, in the order the server's form lists them. */
-export function inspectionRequest(e: InspectionEntries): { url: string; data: Record<string, unknown> } {
+export function inspectionRequest(e: InspectionEntries): { endpoint: typeof BOOKING_API.uploadInspection; data: Request<typeof BOOKING_API.uploadInspection> } {
   const lines = e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) }))
   return {
-    url: isRaise(e.status) ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection,
+    endpoint: isRaise(e.status) ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection,
     data: {
       booking_id: e.id,
       order_id: e.orderId,
@@ -41,8 +41,8 @@ export function inspectionRequest(e: InspectionEntries): { url: string; data: Re
       hi_picture: e.pictures.join(','),
       bm_content: JSON.stringify(lines),
       is_continue: e.type,
-      // The service client writes a list as its JSON text, so both fields carry the same lines.
-      bm_content_list: lines,
+      // Both fields carry the same lines as JSON text; the server reads `bm_content`.
+      bm_content_list: JSON.stringify(lines),
       hi_video: e.video,
     },
   }

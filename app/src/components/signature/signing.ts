@@ -1,20 +1,22 @@
 /** Where the signature screen files a drawn signature, by its `type`. */
+import { BOOKING_API, COUNTERSIGN_API, EXPERT_API, MOVEOUT_API, type Endpoint } from '@ostelle/contract'
+
 export interface SignRequest {
-  url: string
+  endpoint: Endpoint
   data: Record<string, string>
 }
 
-const BY_TYPE: Readonly<Record<number, { url: string; idField: string; pictureField: string }>> = {
-  1: { url: '/api/hk/v1/hk_housekeeper_sign', idField: 'booking_id', pictureField: 'hr_sign' },
-  2: { url: '/api/hk/v1/hk_with_hsign', idField: 'with_id', pictureField: 'yfhu_autographimage' },
-  3: { url: '/api/hk/v1/hk_housekeeper_criterion_sign', idField: 'booking_id', pictureField: 'hr_sign' },
-  4: { url: '/api/hk/v1/hk_jointly_sign_with', idField: 'with_id', pictureField: 'yfhu_autographimage' },
-  5: { url: '/api/hk/v1/hk_expert_rent_hsign', idField: 'with_id', pictureField: 'yfhu_autographimage' },
+const BY_TYPE: Readonly<Record<number, { endpoint: Endpoint; idField: string; pictureField: string }>> = {
+  1: { endpoint: BOOKING_API.housekeeperSign, idField: 'booking_id', pictureField: 'hr_sign' },
+  2: { endpoint: MOVEOUT_API.withHsign, idField: 'with_id', pictureField: 'yfhu_autographimage' },
+  3: { endpoint: EXPERT_API.criterionSign, idField: 'booking_id', pictureField: 'hr_sign' },
+  4: { endpoint: COUNTERSIGN_API.jointlySign, idField: 'with_id', pictureField: 'yfhu_autographimage' },
+  5: { endpoint: EXPERT_API.rentHsign, idField: 'with_id', pictureField: 'yfhu_autographimage' },
 }
 
 /** The request of a type ("1" and 1 are the same); none for a type outside 1 to 5. */
 export function signRequest(type: unknown, id: string, picture: string): SignRequest | null {
   const target = BY_TYPE[Number(type)]
   if (!target) return null
-  return { url: target.url, data: { [target.idField]: id, [target.pictureField]: picture } }
+  return { endpoint: target.endpoint, data: { [target.idField]: id, [target.pictureField]: picture } }
 }

@@ -6,7 +6,7 @@ import { SCREEN_CONTEXT, createScreenContext } from '@/platform/lifecycle.ts'
 const calls = vi.hoisted(() => ({ sent: [] as { url: string; data: Record<string, unknown> }[], opened: [] as string[], toasts: [] as string[], back: [] as number[] }))
 const answers = vi.hoisted(() => ({ byUrl: {} as Record<string, Partial<Envelope<unknown>>> }))
 vi.mock('@/services.ts', () => ({
-  $service: async ({ url, data = {} }: { url: string; data?: Record<string, unknown> }) => {
+  $service: async ({ path: url }: { path: string }, data: Record<string, unknown> = {}) => {
     calls.sent.push({ url, data })
     return { code: 1, msg: '', info: {}, ...answers.byUrl[url] }
   },
@@ -23,7 +23,7 @@ async function open(query: Record<string, string>, answer: Record<string, Partia
   calls.opened = []
   calls.toasts = []
   calls.back = []
-  answers.byUrl = { [BOOKING_API.info]: { info: record() }, ...answer }
+  answers.byUrl = { [BOOKING_API.info.path]: { info: record() }, ...answer }
   const ctx = createScreenContext({ key: 1, entry: { path: '/pages/appodetails/index', title: '房屋详情' }, query })
   ctx.visible = true
   const view = mount(Detail, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
@@ -48,13 +48,13 @@ describe('booking detail', () => {
     expect(view.text()).toContain('整租')
     expect(view.text()).toContain('2100元/月')
     await press(view, '去验房')
-    expect(urls()).toEqual([BOOKING_API.info, BOOKING_API.contactInfo])
+    expect(urls()).toEqual([BOOKING_API.info.path, BOOKING_API.contactInfo.path])
     expect(calls.sent[1]!.data).toEqual({ booking_id: '9' })
     expect(calls.opened).toEqual(['/pages/matching/index?id=9&type=1&orderId=20260009&status=1'])
   })
 
   it('stays with the message when the contact check is refused', async () => {
-    const view = await open({ id: '9', type: '1' }, { [BOOKING_API.contactInfo]: { code: 0, msg: '请先接受该加租预约' } })
+    const view = await open({ id: '9', type: '1' }, { [BOOKING_API.contactInfo.path]: { code: 0, msg: '请先接受该加租预约' } })
     await press(view, '去验房')
     expect(calls.toasts).toEqual(['请先接受该加租预约'])
     expect(calls.opened).toEqual([])
@@ -64,18 +64,18 @@ describe('booking detail', () => {
     const view = await open({ id: '9', type: '2' })
     expect(buttons(view).map((b) => b.text())).toEqual(['去验房', '拒绝'])
     await press(view, '去验房')
-    expect(urls().slice(1)).toEqual([BOOKING_API.raiseOperation, BOOKING_API.contactInfo])
+    expect(urls().slice(1)).toEqual([BOOKING_API.raiseOperation.path, BOOKING_API.contactInfo.path])
     expect(calls.sent[1]!.data).toEqual({ booking_id: '9', status: '1', reason: '' })
     expect(calls.opened[0]).toMatch(/^\/pages\/matching\/index\?id=9&type=1&orderId=20260009&status=2$/)
 
-    const refused = await open({ id: '9', type: '2' }, { [BOOKING_API.raiseOperation]: { code: 0, msg: '该预约已拒绝，不能再接受' } })
+    const refused = await open({ id: '9', type: '2' }, { [BOOKING_API.raiseOperation.path]: { code: 0, msg: '该预约已拒绝，不能再接受' } })
     await press(refused, '去验房')
-    expect(urls()).toEqual([BOOKING_API.info, BOOKING_API.raiseOperation])
+    expect(urls()).toEqual([BOOKING_API.info.path, BOOKING_API.raiseOperation.path])
     expect(calls.toasts).toEqual(['该预约已拒绝，不能再接受'])
   })
 
   it('refuses with the text of the box; a refused refusal keeps the popup open, a successful one goes back', async () => {
-    const view = await open({ id: '9', type: '2' }, { [BOOKING_API.raiseOperation]: { code: 0, msg: '该预约已接受，不能再拒绝' } })
+    const view = await open({ id: '9', type: '2' }, { [BOOKING_API.raiseOperation.path]: { code: 0, msg: '该预约已接受，不能再拒绝' } })
     await press(view, '拒绝')
     const box = document.body.querySelector('textarea')!
     box.value = '租户放弃'
@@ -83,19 +83,19 @@ describe('booking detail', () => {
     const confirm = () => [...document.body.querySelectorAll('button')].find((b) => b.textContent === '确认拒绝')!
     confirm().click()
     await flushPromises()
-    expect(calls.sent.at(-1)).toEqual({ url: BOOKING_API.raiseOperation, data: { booking_id: '9', status: '2', reason: '租户放弃' } })
+    expect(calls.sent.at(-1)).toEqual({ url: BOOKING_API.raiseOperation.path, data: { booking_id: '9', status: '2', reason: '租户放弃' } })
     expect(calls.toasts).toEqual(['该预约已接受，不能再拒绝'])
     expect(calls.back).toEqual([])
     expect(document.body.querySelector('.bottom-popup')?.getAttribute('style') ?? '').not.toContain('display: none')
 
-    answers.byUrl[BOOKING_API.raiseOperation] = { code: 1, msg: '已拒绝' }
+    answers.byUrl[BOOKING_API.raiseOperation.path] = { code: 1, msg: '已拒绝' }
     confirm().click()
     await flushPromises()
     expect(calls.back).toEqual([1])
   })
 
   it('"去签字" opens the acceptance sheet with the list’s status; an unknown room code shows an empty room', async () => {
-    const view = await open({ id: '9', type: '2' }, { [BOOKING_API.info]: { info: record({ processing_statuslist: '1', reservation_statuslist: '9' }) } })
+    const view = await open({ id: '9', type: '2' }, { [BOOKING_API.info.path]: { info: record({ processing_statuslist: '1', reservation_statuslist: '9' }) } })
     expect(view.text()).toMatch(/租赁房间:\s*年付租金/)
     await press(view, '去签字')
     expect(calls.opened).toEqual(['/pages/check/index?id=9&status=2'])

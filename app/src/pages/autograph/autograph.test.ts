@@ -75,7 +75,7 @@ describe('signature screen', () => {
     h.service.mockResolvedValue({ code: 1, msg: '签字成功', info: {} })
     await press(view, '确定')
     await flushPromises()
-    expect(h.upload).toHaveBeenCalledWith('/api/app/v1/app_upload_img', 'img', expect.any(Blob), 'sign.png')
+    expect(h.upload).toHaveBeenCalledWith(expect.objectContaining({ path: '/api/app/v1/app_upload_img' }), 'img', expect.any(Blob), 'sign.png')
   })
 
   it.each([
@@ -90,7 +90,7 @@ describe('signature screen', () => {
     h.service.mockResolvedValue({ code: 1, msg: '已签', info: {} })
     await press(view, '确定')
     await flushPromises()
-    expect(h.service).toHaveBeenCalledWith({ url, data })
+    expect(h.service).toHaveBeenCalledWith(expect.objectContaining({ path: url }), data)
     expect(h.toast).toHaveBeenCalledWith(toast)
     expect([...h.cache.entries()]).toEqual(cache ? [[cache, PICTURE]] : [])
 

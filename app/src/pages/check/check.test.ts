@@ -15,7 +15,8 @@ const h = vi.hoisted(() => ({
 }))
 
 vi.mock('@/services.ts', () => ({
-  $service: async (req: { url: string; data: Record<string, unknown> }) => {
+  $service: async ({ path: url }: { path: string }, data: Record<string, unknown>) => {
+    const req = { url, data }
     h.calls.push(req)
     return req.url.endsWith('hk_housekeeper_sign') ? h.signAnswer : h.sheet
   },

@@ -27,7 +27,8 @@ const CATALOGUE = {
 }
 
 vi.mock('@/services.ts', () => ({
-  $service: async (req: { url: string; data: Record<string, unknown> }) => {
+  $service: async ({ path: url }: { path: string }, data: Record<string, unknown>) => {
+    const req = { url, data }
     h.calls.push(req)
     return req.url.endsWith('hk_get_macthing_list') ? CATALOGUE : h.answer
   },

@@ -9,7 +9,7 @@ const toasts: string[] = []
 let picture = 0
 
 vi.mock('@/services.ts', () => ({
-  $service: (req: { url: string; data: Record<string, unknown> }) => new Promise((resolve) => calls.push({ ...req, resolve })),
+  $service: ({ path: url }: { path: string }, data: Record<string, unknown>) => new Promise((resolve) => calls.push({ url, data, resolve })),
   $toolTip: { showToast: (text: string) => toasts.push(text) },
   $jump: { navigateTo: vi.fn() },
 }))
@@ -17,7 +17,7 @@ vi.mock('@/utils/fileImg.ts', () => ({ fileImg: async () => ({ code: 1, msg: '',
 
 const room = (house_id: number, room_number: string) => ({ house_id, room_number, typelist: '普通租赁', user_info: { contract_username: `签约${room_number}` } })
 const answer = (rooms: unknown[]) => ({ code: 1, msg: '', info: rooms })
-const roomCalls = () => calls.filter((c) => c.url === HOUSING_API.room)
+const roomCalls = () => calls.filter((c) => c.url === HOUSING_API.room.path)
 const last = () => calls[calls.length - 1]!
 
 function open() {
@@ -83,11 +83,11 @@ describe('room list', () => {
     const confirm = () => [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
 
     confirm()
-    expect(last()).toMatchObject({ url: HOUSING_API.patrol, data: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
+    expect(last()).toMatchObject({ url: HOUSING_API.patrol.path, data: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
     last().resolve({ code: 0, msg: '巡查失败', info: {} })
     await flushPromises()
     expect(toasts).toEqual(['巡查失败'])
-    expect(calls.filter((c) => c.url === HOUSING_API.room)).toHaveLength(1)
+    expect(calls.filter((c) => c.url === HOUSING_API.room.path)).toHaveLength(1)
 
     confirm()
     last().resolve({ code: 1, msg: '巡查成功', info: {} })

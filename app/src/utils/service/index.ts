@@ -3,7 +3,7 @@
  * the `token` header read from the sign-in store at this moment; the answer envelope goes back to
  * the caller whatever its code, except -1, which signs the user out for the whole app.
  */
-import type { Envelope } from '@ostelle/contract'
+import type { AnswerOf, Endpoint, Envelope, Request } from '@ostelle/contract'
 import { CODE_EXPIRED } from '@ostelle/contract'
 import { navigation, request, showToast, type Fields } from '../../platform/index.ts'
 import { useUserStore } from '../../store/user.ts'
@@ -52,11 +52,26 @@ function defaultHeader(): Record<string, string> {
 /** A promise that never settles: the caller's step stops here. */
 export const never = <T>() => new Promise<T>(() => {})
 
-export async function $service<T = any>(req: ServiceRequest, loading = false): Promise<Envelope<T>> {
+function isEndpoint(target: Endpoint | ServiceRequest): target is Endpoint {
+  return 'path' in target
+}
+
+/**
+ * Sends one request and answers its envelope. Called with an endpoint of the contract and its
+ * fields (typed by the endpoint), or with a raw request; `loading` shows the indicator meanwhile.
+ */
+export function $service<E extends Endpoint>(endpoint: E, fields?: Request<E>, loading?: boolean): Promise<Envelope<AnswerOf<E>>>
+export function $service(req: ServiceRequest, loading?: boolean): Promise<Envelope<unknown>>
+export function $service(target: Endpoint | ServiceRequest, second?: unknown, third?: unknown): Promise<Envelope<unknown>> {
+  if (isEndpoint(target)) return send({ url: target.path, method: target.method, data: (second ?? {}) as Fields }, third === true)
+  return send(target, second === true)
+}
+
+async function send(req: ServiceRequest, loading: boolean): Promise<Envelope<unknown>> {
   const header = req.header ?? defaultHeader()
   if (loading) toolTip.showLoading('加载中..')
   try {
-    const answer = await request<Envelope<T>>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
+    const answer = await request<Envelope<unknown>>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
     console.error(req.url, maskSecrets(answer.data), SOURCE)
     if (answer.data && typeof answer.data === 'object' && answer.data.code === CODE_EXPIRED) {
       expireSignIn()

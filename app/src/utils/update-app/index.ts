@@ -20,7 +20,7 @@ export async function getServerNo(version: VersionRecord, setupPage = false, cal
   }
   let answer: Envelope<CheckVersionAnswer> | undefined
   try {
-    answer = (await request<Envelope<CheckVersionAnswer>>({ url: baseUrl + API.checkVersion, method: 'POST', data })).data
+    answer = (await request<Envelope<CheckVersionAnswer>>({ url: baseUrl + API.checkVersion.path, method: 'POST', data })).data
   } catch {
     return
   }

@@ -1,0 +1,2 @@
+/** Identity claims and their audit. */
+export const IDENTITY_API = {} as const

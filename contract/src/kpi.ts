@@ -1,0 +1,2 @@
+/** KPI dashboards and targets. */
+export const KPI_API = {} as const

@@ -1,0 +1,76 @@
+/**
+ * Who may call what: one row per endpoint with the roles allowed and the scope each one sees.
+ * Default deny: an endpoint without a row cannot be registered, and a signed-in user whose role
+ * is not in the row is refused before the handler runs. The scope text says what the domain
+ * module narrows the answer to; the domain applies it.
+ */
+import type { Role } from '@ostelle/contract'
+
+export interface AccessRule {
+  roles: readonly Role[]
+  scope: string
+}
+
+export const ROLE_REFUSED_MSG = '您的角色无权进行此操作'
+
+const COUNTERSIGN_OFFICES: readonly Role[] = ['cs_department_leader', 'cs_finance', 'cs_legal', 'cs_discipline', 'cs_supervising_leader', 'cs_company_head']
+export const EVERYONE: readonly Role[] = [
+  'steward',
+  'operation_officer',
+  'store_manager',
+  'department_head',
+  'property_company',
+  'realestate_company',
+  ...COUNTERSIGN_OFFICES,
+]
+/** The staff who run the ordinary housing stock of a shop. */
+const SHOP_STAFF: readonly Role[] = ['steward', 'store_manager']
+/** Those who may read the housing stock: the shop's staff, the expert line's officer, the company. */
+const STOCK_READERS: readonly Role[] = ['steward', 'store_manager', 'operation_officer', 'department_head']
+
+const rule = (roles: readonly Role[], scope: string): AccessRule => ({ roles, scope })
+
+export const ACCESS: Readonly<Record<string, AccessRule>> = {
+  // ---- The frame: every signed-in user, about themselves -------------------------------------
+  '/api/hk/v1/hk_get_index_info': rule(EVERYONE, 'the figures of the user: their shop, their scope, their messages'),
+  '/api/hk/v1/hk_get_user_info': rule(EVERYONE, 'the user themselves'),
+  '/api/hk/v1/hk_get_user_code': rule(EVERYONE, 'the user themselves'),
+  '/api/hk/v1/hk_edit_userinfo': rule(EVERYONE, 'the user themselves'),
+  '/api/app/v1/app_upload_img': rule(EVERYONE, 'files of the uploader'),
+  '/api/upload/app_upload_video': rule(EVERYONE, 'files of the uploader'),
+
+  // ---- Housing stock ----------------------------------------------------------------------------
+  '/api/hk/v1/hk_get_community': rule(STOCK_READERS, "the communities of the user's shop; the department head every shop's"),
+  '/api/hk/v1/hk_get_building': rule(STOCK_READERS, 'a community in the user’s charge'),
+  '/api/hk/v1/hk_get_unit': rule(STOCK_READERS, 'a community in the user’s charge'),
+  '/api/hk/v1/hk_get_room': rule(STOCK_READERS, 'a community in the user’s charge'),
+  '/api/hk/v1/hk_get_room_info': rule(STOCK_READERS, 'a room of a community in the user’s charge'),
+  '/api/hk/v1/hk_house_patrol': rule(SHOP_STAFF, 'a room of the user’s shop'),
+  '/api/hk/v1/hk_save_room_info': rule(SHOP_STAFF, 'a room of the user’s shop'),
+
+  // ---- Viewing bookings and the move-in road -----------------------------------------------------
+  '/api/hk/v1/hk_get_booking_list': rule(SHOP_STAFF, 'bookings of the communities of the user’s shop'),
+  '/api/hk/v1/hk_get_shop_community_list': rule(SHOP_STAFF, 'the communities of the user’s shop'),
+  '/api/hk/v1/hk_raise_booking_list': rule(SHOP_STAFF, 'raise bookings of the user’s shop'),
+  '/api/hk/v1/hk_get_booking_info': rule(SHOP_STAFF, 'a booking of the user’s shop'),
+  '/api/hk/v1/hk_contact_info': rule(SHOP_STAFF, 'a booking of the user’s shop'),
+  '/api/hk/v1/hk_raise_operation': rule(SHOP_STAFF, 'a raise booking of the user’s shop'),
+  '/api/hk/v1/hk_get_macthing_list': rule(SHOP_STAFF, 'the supply catalogue'),
+  '/api/hk/v1/hk_nrelease_upload_room_inspection': rule(SHOP_STAFF, 'a booking of the user’s shop'),
+  '/api/hk/v1/hk_raise_upload_room_inspection': rule(SHOP_STAFF, 'a raise booking of the user’s shop'),
+  '/api/hk/v1/hk_get_booking_inspection': rule(SHOP_STAFF, 'a booking of the user’s shop'),
+  '/api/hk/v1/hk_raise_booking_inspection': rule(SHOP_STAFF, 'a raise booking of the user’s shop'),
+  '/api/hk/v1/hk_housekeeper_sign': rule(SHOP_STAFF, 'a booking of the user’s shop'),
+
+  // ---- Renewals, expiring contracts, payment reminders, tenants -----------------------------------
+
+  // ---- Move-out -----------------------------------------------------------------------------------
+
+  // ---- Countersign forms and repairs --------------------------------------------------------------
+
+  // ---- Expert apartments --------------------------------------------------------------------------
+
+  // ---- KPI, steward tools, identity audit ---------------------------------------------------------
+}
+
+export { COUNTERSIGN_OFFICES, SHOP_STAFF, STOCK_READERS }

@@ -11,3 +11,6 @@ export const CODE_REFUSED = 0
 
 /** Values in form bodies always arrive as text; records may carry numbers or texts for codes. */
 export type Code = number | string
+
+/** True for a success answer; codes arrive as numbers or texts, so 1 and "1" are the same. */
+export const isOk = (res: { code: number | string } | null | undefined): boolean => !!res && Number(res.code) === CODE_OK

@@ -16,7 +16,8 @@ import { seedDatabase } from '../../server/src/db/seed/index.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-export const CLIENT_DIR = join(root, 'app', 'dist')
+/** The built client; `CLIENT_DIR` points elsewhere when several builds are tried side by side. */
+export const CLIENT_DIR = process.env.CLIENT_DIR || join(root, 'app', 'dist')
 export const DEMO_PASSWORD = 'Ostelle@2026'
 export const STEWARD = '13800000001'
 

@@ -13,6 +13,14 @@ import { frameRoutes } from './routes/frame.ts'
 import { uploadRoutes } from './routes/uploads.ts'
 import { housingRoutes } from './routes/housing.ts'
 import { bookingRoutes } from './routes/bookings.ts'
+import { tenancyRoutes } from './routes/tenancy.ts'
+import { moveoutRoutes } from './routes/moveout.ts'
+import { countersignRoutes } from './routes/countersign.ts'
+import { repairRoutes } from './routes/repairs.ts'
+import { expertRoutes } from './routes/expert.ts'
+import { kpiRoutes } from './routes/kpi.ts'
+import { toolsRoutes } from './routes/tools.ts'
+import { identityRoutes } from './routes/identity.ts'
 import { portalRoutes } from './portal/index.ts'
 
 export interface AppOptions {
@@ -62,6 +70,14 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   uploadRoutes(api, deps)
   housingRoutes(api, deps)
   bookingRoutes(api, deps)
+  tenancyRoutes(api, deps)
+  moveoutRoutes(api, deps)
+  countersignRoutes(api, deps)
+  repairRoutes(api, deps)
+  expertRoutes(api, deps)
+  kpiRoutes(api, deps)
+  toolsRoutes(api, deps)
+  identityRoutes(api, deps)
   portalRoutes(app, deps)
 
   const uploads = uploadsDir(settings)

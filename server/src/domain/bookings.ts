@@ -29,8 +29,8 @@ import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 
 export type BookingKind = 'ordinary' | 'raise'
-export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign'
-export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'closed'
+export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign'
+export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'closed'
 
 /** raise_status of a raise booking. */
 export const RAISE_WAITING = 0
@@ -55,16 +55,22 @@ const ALREADY_REFUSED = '该预约已拒绝'
  * - open: untouched (an ordinary booking, or an accepted raise booking), contact not yet checked;
  * - checked: the contact check is done, the inspection can be recorded;
  * - inspected: confirmed with its inspection recorded, waiting for the steward's signature;
+ * - signed: the steward has signed the acceptance sheet; the tenant signs the contract next (in the
+ *   tenant app), which creates the tenancy and moves the booking to 已签约;
  * - closed: any later processing status.
  * Accepting an accepted raise booking again succeeds without change, so that a steward who came
- * back from the supplies screen can start the inspection again.
+ * back from the supplies screen can start the inspection again. A raise booking may be refused
+ * until its inspection is recorded, also after it was accepted. The sheet's "确认" files the
+ * signature once more, so signing a signed sheet is allowed.
  */
+const NOT_SIGNED = '管家尚未在验收单上签字，不能签约'
 export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<BookingState, true | string>>>> = {
-  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', closed: CLOSED },
-  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: '该预约已接受，不能再拒绝', checked: '该预约已接受，不能再拒绝', inspected: '该预约已验房，不能拒绝', closed: CLOSED },
-  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', closed: CLOSED },
-  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', closed: CLOSED },
-  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, closed: CLOSED },
+  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', closed: CLOSED },
+  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', closed: CLOSED },
+  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', closed: CLOSED },
+  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', signed: '该预约已验房，不能重复提交', closed: CLOSED },
+  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, closed: CLOSED },
+  tenantSign: { waiting: NOT_SIGNED, refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, closed: CLOSED },
 }
 
 export interface BookingRow {
@@ -75,15 +81,17 @@ export interface BookingRow {
   raise_status: number
   contact_checked_at: number | null
   inspected: 0 | 1
+  /** 1 once the steward's signature is on the acceptance sheet. */
+  signed: 0 | 1
 }
 
-export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'>): BookingState {
+export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'> & { signed?: 0 | 1 }): BookingState {
   if (row.kind === 'raise' && row.raise_status === RAISE_REFUSED) return 'refused'
   if (row.processing_statuslist === UNHANDLED) {
     if (row.kind === 'raise' && row.raise_status === RAISE_WAITING) return 'waiting'
     return row.contact_checked_at === null ? 'open' : 'checked'
   }
-  if (row.processing_statuslist === CONFIRMED && row.inspected) return 'inspected'
+  if (row.processing_statuslist === CONFIRMED && row.inspected) return row.signed ? 'signed' : 'inspected'
   return 'closed'
 }
 
@@ -102,7 +110,8 @@ export function bookingInCharge(db: Database.Database, user: SessionUser, bookin
   const row = db
     .prepare(
       `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at,
-              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id) AS inspected
+              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id) AS inspected,
+              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id AND i.hr_sign_image != '') AS signed
          FROM bookings b WHERE b.id = ?`,
     )
     .get(bookingId) as BookingRow | undefined
@@ -360,4 +369,56 @@ export function acceptanceSheet(db: Database.Database, user: SessionUser, bookin
     info: { ...fields, bm_content_arr: lines, create_time: ymd(created_at) },
     matching_list: supplyCatalogue(db).map((s) => (recorded.has(s.id) ? { ...s, weigh: recorded.get(s.id)! } : s)),
   }
+}
+
+// ---- The tenant signs the contract (tenant app) -------------------------------------------------
+
+const SIGNED = 3
+/** The room status of a room let to a person. */
+const LET = 3
+const MONTHS_PAID: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }
+
+function addMonths(ms: number, months: number): number {
+  const d = new Date(ms)
+  d.setMonth(d.getMonth() + months)
+  return d.getTime()
+}
+
+/**
+ * The tenant signs the contract of a booking whose acceptance sheet the steward has signed: the
+ * tenancy begins today for a year, paid up for the inspection's payment term, the room is let and
+ * the booking reads 已签约. Answers the new tenancy's id.
+ */
+export function tenantSigns(db: Database.Database, bookingId: number, now: number): number {
+  const row = db
+    .prepare(
+      `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at, b.room_id, b.tenant_id, b.rent,
+              i.pay_term, t.personnel_status,
+              i.booking_id IS NOT NULL AS inspected, COALESCE(i.hr_sign_image, '') != '' AS signed
+         FROM bookings b JOIN tenants t ON t.id = b.tenant_id LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?`,
+    )
+    .get(bookingId) as (BookingRow & { room_id: number | null; tenant_id: number; rent: number; pay_term: string | null; personnel_status: number }) | undefined
+  if (!row) throw new Refusal('预约不存在')
+  if (row.kind !== 'ordinary') throw new Refusal('加租预约不新签合同')
+  assertAllowed('tenantSign', row)
+  if (row.room_id === null) throw new Refusal('该预约没有房间')
+  const current = db.prepare('SELECT id FROM room_contracts WHERE room_id = ? AND ended_at IS NULL').get(row.room_id)
+  if (current) throw new Refusal('该房间已有在租合同')
+  const payTerm = row.pay_term ?? '1'
+  const tenancy = Number(
+    db
+      .prepare(
+        `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, contract_no, pay_term, rent, is_talent, booking_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.room_id, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
+  )
+  db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?').run(LET, row.room_id)
+  db.prepare('UPDATE bookings SET processing_statuslist = ?, order_id = ?, tenant_signed_at = ? WHERE id = ?').run(SIGNED, tenancy, now, bookingId)
+  return tenancy
+}
+
+/** The tenant app's actions on a booking, for `npm run admin`. */
+export const bookingAdmin = {
+  sign: (db: Database.Database, id: number, now: number) => `预约 ${id} 已由租户签约，合同（order_id）${tenantSigns(db, id, now)} 已生效，房间已出租`,
 }

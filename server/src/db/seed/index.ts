@@ -4,6 +4,14 @@ import { seedCore } from './core.ts'
 import { seedHousing } from './housing.ts'
 import { seedPortal } from './portal.ts'
 import { seedBookings } from './bookings.ts'
+import { seedTenancy } from './tenancy.ts'
+import { seedMoveout } from './moveout.ts'
+import { seedCountersign } from './countersign.ts'
+import { seedRepairs } from './repairs.ts'
+import { seedExpert } from './expert.ts'
+import { seedKpi } from './kpi.ts'
+import { seedTools } from './tools.ts'
+import { seedIdentity } from './identity.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -17,6 +25,14 @@ export async function seedDatabase(db: Database.Database, { demoPassword, scrypt
     // Each area adds its demo data here, in the order of its migrations.
     seedHousing(db, now)
     seedBookings(db, now)
+    seedTenancy(db, now)
+    seedMoveout(db, now)
+    seedCountersign(db, now)
+    seedRepairs(db, now)
+    seedExpert(db, now)
+    seedKpi(db, now)
+    seedTools(db, now)
+    seedIdentity(db, now)
     seedPortal(db, now)
   })()
 }

@@ -1,0 +1,4 @@
+/** Demo data of the area. */
+import type Database from 'better-sqlite3'
+
+export function seedMoveout(_db: Database.Database, _now: number): void {}

@@ -86,3 +86,23 @@ describe('booking list', () => {
     expect(open).toHaveLength(Math.min(10, openInCommunity.n))
   })
 })
+
+describe('another role', () => {
+  it('the property company signed in sees no booking of the steward’s shop and cannot open one', async () => {
+    const { page } = await sys.phone()
+    const booking = sys.db.prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1 LIMIT 1").get() as { id: number }
+    await signIn(page, sys.baseUrl, '13800000005')
+    await screen(page, '/pages/index/index').getByText('房屋预约', { exact: true }).tap()
+    const list = screen(page, '/pages/appointment/index')
+    await list.waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await list.locator('.booking, .card').count()).toBe(0)
+    // The detail's own request, sent with this phone's sign-in, is refused.
+    const answer = await page.evaluate(async (id) => {
+      const token = JSON.parse(localStorage.getItem('ostelle:info') ?? '{}').token as string
+      const res = await fetch('/api/hk/v1/hk_get_booking_info', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `booking_id=${id}` })
+      return res.json()
+    }, booking.id)
+    expect(answer).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
+  })
+})

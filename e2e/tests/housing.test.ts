@@ -123,17 +123,18 @@ describe('housing stock', () => {
   it('a status edited in the room editor shows in the community counts when the tab is shown again', async () => {
     const card = roomCards().first()
     const title = await card.locator('.room__number').innerText()
-    const before = { let: count(3), free: count(1) }
+    // A free room has no tenancy, so it can be set to 自用 but not to a let status.
+    const before = { own: count(8), free: count(1) }
     await card.getByRole('button', { name: '修改' }).click()
     const editor = screen(page, EDITOR)
     await editor.getByText('房号：').waitFor()
     await expect.poll(() => editor.getByLabel('房屋状态', { exact: true }).innerText()).toBe('空闲')
 
     await editor.getByLabel('房屋状态', { exact: true }).click()
-    await page.locator('.van-picker-column__item', { hasText: /^已租$/ }).click()
+    await page.locator('.van-picker-column__item', { hasText: /^自用$/ }).click()
     await page.waitForTimeout(400)
     await page.locator('.van-picker__confirm').click()
-    await expect.poll(() => editor.getByLabel('房屋状态', { exact: true }).innerText()).toBe('已租')
+    await expect.poll(() => editor.getByLabel('房屋状态', { exact: true }).innerText()).toBe('自用')
 
     await editor.getByLabel('灭火器生产日期').click()
     await page.locator('.van-picker__confirm').click()
@@ -144,13 +145,13 @@ describe('housing stock', () => {
     await page.getByText('修改成功').waitFor()
     // The editor goes back by itself; the room list is not reloaded.
     await screen(page, ROOMS).waitFor({ timeout: 5000 })
-    expect(bigUnitRoom(title)).toMatchObject({ house_statuslist: 3, extinguisher_date: picked })
+    expect(bigUnitRoom(title)).toMatchObject({ house_statuslist: 8, extinguisher_date: picked })
 
     await back()
     await back()
     await back()
     await screen(page, RESOURCES).waitFor()
-    await expect.poll(() => countCell('已租').innerText()).toBe(`${before.let + 1}已租`)
+    await expect.poll(() => countCell('自用').innerText()).toBe(`${before.own + 1}自用`)
     expect(await countCell('空闲').innerText()).toBe(`${before.free - 1}空闲`)
   })
 

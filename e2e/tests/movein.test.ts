@@ -132,7 +132,7 @@ describe('the road of one move-in', () => {
 
     // The sheet opened anew shows the signature and files it once more.
     await sheet.locator('img.sheet__signature').waitFor()
-    expect(await sheet.locator('img.sheet__signature').getAttribute('src')).toBe(filed.hr_sign_image)
+    expect(new URL((await sheet.locator('img.sheet__signature').getAttribute('src'))!).pathname).toBe(filed.hr_sign_image)
     expect(await sheet.locator('img.sheet__signature').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'movein-sheet-signed')
     await sheet.getByRole('button', { name: '确认' }).tap()

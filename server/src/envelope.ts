@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts'
 import { resolveSession, type SessionUser } from './domain/auth.ts'
 import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
 import { readInput } from './fields.ts'
+import { issueAddresses } from './domain/uploads.ts'
 
 export class Refusal extends Error {
   constructor(
@@ -92,6 +93,9 @@ const SMALL_BODY_BYTES = 64 * 1024
 
 export function defineApi(app: FastifyInstance, deps: Deps) {
   const users = new WeakMap<FastifyRequest, SessionUser>()
+
+  // Records keep upload paths; every answer carries them as full addresses under the current public address.
+  app.addHook('preSerialization', async (req, _reply, payload) => (req.url.startsWith('/api/') ? issueAddresses(deps.settings, payload) : payload))
 
   function register(endpoint: Endpoint, handler: Handler<any>) {
     const access = ACCESS[endpoint.path]

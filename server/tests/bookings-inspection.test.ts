@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
 import { isIssuedUpload, uploadsDir } from '../src/domain/uploads.ts'
-import { startTestServer, uploadPicture, TINY_PNG, type TestServer } from './support.ts'
+import { startTestServer, storedPath, uploadPicture, TINY_PNG, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection } from './bookings-fixtures.ts'
 
 let s: TestServer
@@ -28,7 +28,7 @@ describe('inspection input', () => {
     const res = await inspect({ ...validInspection(id), hi_picture: `${second},${picture}`, hi_video: video, bm_content: JSON.stringify([{ id: '3', weigh: '0' }]), bm_content_list: 'anything' })
     expect(res.code).toBe(1)
     const stored = s.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id)
-    expect(stored).toMatchObject({ pay_term: '1', charge_water: 12.5, electricity_fees: 0, electricity_num: '', gas_num: '18.2', hi_picture: `${second},${picture}`, hi_video: video, bm_content: '[{"id":3,"weigh":0}]' })
+    expect(stored).toMatchObject({ pay_term: '1', charge_water: 12.5, electricity_fees: 0, electricity_num: '', gas_num: '18.2', hi_picture: `${storedPath(second)},${storedPath(picture)}`, hi_video: storedPath(video), bm_content: '[{"id":3,"weigh":0}]' })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
-import { startTestServer, uploadPicture, type TestServer } from './support.ts'
+import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
 
 let s: TestServer
@@ -52,7 +52,7 @@ const effect: Record<Action, (id: number) => void> = {
   refuse: (id) => expect(row(id)).toMatchObject({ r: 2, p: 7, raise_reason: '租户放弃' }),
   contact: (id) => expect(row(id).contact_checked_at).toBe(s.clock.now),
   inspect: (id) => expect(row(id)).toMatchObject({ p: 1, hr_sign_image: '' }),
-  sign: (id) => expect(row(id).hr_sign_image).toBe(picture),
+  sign: (id) => expect(row(id).hr_sign_image).toBe(storedPath(picture)),
 }
 
 // ok: the action succeeds with the effect above; a text: it is refused with that message, the booking unchanged.

@@ -15,12 +15,27 @@ describe('sign-in', () => {
     expect(res.info.token).toMatch(/^[0-9a-f]{64}$/)
     expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(res.info.token)
   })
-  it('workbench figures come from the database', async () => {
-    const token = await s.login()
-    const res = await s.call('/api/hk/v1/hk_get_index_info', {}, token, 'GET')
-    expect(res.code).toBe(1)
-    expect(res.info.total_regis).toBe((s.db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n)
-    expect(res.info.not_evaluated).toBe(3)
+  it('workbench figures count the user’s shop: today’s bookings, its tenants, their own unread messages', async () => {
+    const ofShop = (shop: number) => {
+      const tenants = s.db
+        .prepare(
+          `SELECT t.created_at FROM tenants t WHERE t.id IN (
+             SELECT tenant_id FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ?
+             UNION SELECT k.tenant_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id WHERE c.shop_id = ?)`,
+        )
+        .all(shop, shop) as { created_at: number }[]
+      const today = new Date(s.clock.now).setHours(0, 0, 0, 0)
+      const orders = s.db.prepare('SELECT COUNT(*) n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ? AND b.created_at >= ?').get(shop, today) as { n: number }
+      return { total_regis: tenants.length, today_regis: tenants.filter((t) => t.created_at >= today).length, order_count: orders.n }
+    }
+    const figures = async (mobile: string) => (await s.call('/api/hk/v1/hk_get_index_info', {}, await s.login(mobile), 'GET')).info
+    const mine = await figures(STEWARD)
+    expect(mine).toMatchObject({ ...ofShop(1), not_evaluated: 3 })
+    expect(mine.total_regis).toBeGreaterThan(0)
+    expect(mine.total_regis).toBeLessThan((s.db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n)
+    expect(await figures('13800000013')).toMatchObject(ofShop(2))
+    // Without a shop and without a company-wide role there is nothing to count.
+    expect(await figures('13800000005')).toMatchObject({ total_regis: 0, today_regis: 0, order_count: 0, lease_rate: 0 })
   })
   it('the lease rate is let rooms over let and vacant rooms of the user\'s communities', async () => {
     const token = await s.login()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HOUSING_API as H, type Endpoint } from '@ostelle/contract'
-import { OTHER_STEWARD, startTestServer, uploadPicture, type TestServer } from './support.ts'
+import { OTHER_STEWARD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 
 let s: TestServer
 let token: string
@@ -41,7 +41,15 @@ function insertFixture(): Record<string, number> {
   const unitId = db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(buildingId, FIXTURE.unit).lastInsertRowid
   db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(buildingId, '4')
   const insert = db.prepare('INSERT INTO rooms (community_id, unit_id, room_number, house_statuslist, letting_kind) VALUES (?, ?, ?, ?, ?)')
-  return Object.fromEntries(FIXTURE_ROOMS.map(([no, status, kind]) => [no, Number(insert.run(FIXTURE.community, unitId, no, status, kind).lastInsertRowid)]))
+  const lease = db.prepare("INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')")
+  return Object.fromEntries(
+    FIXTURE_ROOMS.map(([no, status, kind]) => {
+      const id = Number(insert.run(FIXTURE.community, unitId, no, status, kind).lastInsertRowid)
+      // A room let to a person has its tenancy, as the room editor insists.
+      if (kind === 'person' && [3, 4, 14, 17].includes(status as number)) lease.run(id)
+      return [no, id]
+    }),
+  )
 }
 
 let rooms: Record<string, number>
@@ -70,10 +78,12 @@ describe('occupancy counts', () => {
 
   it('follow a status saved in the room editor', async () => {
     const info = (await s.call(H.roomInfo, { hid: rooms['101'] }, token)).info
+    const lease = s.db.prepare("INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')").run(rooms['101']).lastInsertRowid
     const saved = await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'], house_statuslist: '3' }, token)
     expect(saved.code).toBe(1)
     expect(await fixtureCommunity()).toMatchObject({ use_house_count: 3, free_house_count: 2 })
     expect((await fixtureUnits())[0]).toMatchObject({ use_count: 3, left_count: 2 })
+    s.db.prepare('DELETE FROM room_contracts WHERE id = ?').run(lease)
     await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'] }, token)
   })
 
@@ -105,7 +115,7 @@ describe('room list', () => {
   it('carries the current contract and tenant of a let room', async () => {
     const tenant = s.db.prepare('SELECT id, real_name, mobile FROM tenants WHERE personnel_status = 1 LIMIT 1').get() as { id: number; real_name: string; mobile: string }
     s.db.prepare('INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, ?, ?, 1)').run(rooms['103'], tenant.id, '2020-01-01', '2021-01-01', '2020-06-01')
-    s.db.prepare('INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, ?, ?, ?)').run(rooms['103'], tenant.id, '2026-03-01', '2027-03-01', '2026-09-01')
+    s.db.prepare('UPDATE room_contracts SET tenant_id = ?, contract_start_time = ?, expiration_time = ?, jfexpiration_time = ? WHERE room_id = ? AND ended_at IS NULL').run(tenant.id, '2026-03-01', '2027-03-01', '2026-09-01', rooms['103'])
     const room = (await listRooms(2, '103')).info[0]
     expect(room).toMatchObject({
       house_id: rooms['103'],
@@ -194,7 +204,7 @@ describe('patrol', () => {
     const room = (await listRooms(1, '102')).info[0]
     expect(room).toMatchObject({ last_patrol_time: '2026-05-06 09:08:07', last_patrol_remark: '门锁已更换' })
     expect((await s.call(H.roomInfo, { hid: rooms['102'] }, token)).info.last_patrol_time).toBe('2026-05-06 09:08:07')
-    expect(s.db.prepare('SELECT images FROM room_patrols WHERE room_id = ? ORDER BY id DESC').get(rooms['102'])).toEqual({ images: pictures.join(',') })
+    expect(s.db.prepare('SELECT images FROM room_patrols WHERE room_id = ? ORDER BY id DESC').get(rooms['102'])).toEqual({ images: pictures.map(storedPath).join(',') })
 
     s.clock.now += 60_000
     expect((await s.call(H.patrol, { hid: rooms['102'], remark: '', image: '' }, token)).code).toBe(1)

@@ -79,3 +79,6 @@ export async function uploadPicture(server: TestServer, token: string, body: Buf
   const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
   return res.json()
 }
+
+/** How a record keeps an issued upload address: its path. */
+export const storedPath = (address: string) => new URL(address).pathname

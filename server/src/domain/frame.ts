@@ -1,34 +1,36 @@
-/** The workbench's figures and the signed-in user's own details. */
+/**
+ * The workbench's figures and the signed-in user's own details. The figures, for the user's scope
+ * (the communities of their shop; see scope.ts):
+ *   订单数 (order_count)    bookings made today in those communities
+ *   出租率 (lease_rate)     let rooms over let and vacant rooms, by the stock's own status sets
+ *   今日注册 / 总注册        tenants registered today / in all, among those with a booking or a tenancy there
+ *   未读消息 (not_evaluated) the user's own unread messages
+ */
 import type Database from 'better-sqlite3'
 import type { IndexInfo, UserDetails } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
-import { communityIdsOf, placeholders } from './scope.ts'
+import { communityIdsOf } from './scope.ts'
 import { FREE_STATUS, LET_STATUSES } from './housing.ts'
-
-// The lease rate is let rooms over let and vacant rooms, by the same statuses as the stock's counts.
+import { frameStore } from '../store/frame.ts'
 
 export function indexFigures(db: Database.Database, user: SessionUser, now: number): IndexInfo {
-  const communities = communityIdsOf(db, user)
-  const inList = placeholders(communities)
-  const rooms = db
-    .prepare(
-      `SELECT SUM(CASE WHEN house_statuslist IN (${placeholders(LET_STATUSES)}) THEN 1 ELSE 0 END) AS let_count,
-              SUM(CASE WHEN house_statuslist = ? THEN 1 ELSE 0 END) AS vacant_count
-         FROM rooms WHERE community_id IN (${inList})`,
-    )
-    .get(...LET_STATUSES, FREE_STATUS, ...communities) as { let_count: number | null; vacant_count: number | null }
-  const letCount = rooms.let_count ?? 0
-  const vacantCount = rooms.vacant_count ?? 0
-  const leaseRate = letCount + vacantCount === 0 ? 0 : Math.round((letCount / (letCount + vacantCount)) * 1000) / 10
-  const orders = db.prepare(`SELECT COUNT(*) AS n FROM bookings WHERE community_id IN (${inList})`).get(...communities) as { n: number }
-  const unread = db.prepare('SELECT COUNT(*) AS n FROM user_messages WHERE user_id = ? AND is_read = 0').get(user.id) as { n: number }
+  const q = frameStore(db)
+  const communities = JSON.stringify(communityIdsOf(db, user))
   const startOfToday = new Date(now).setHours(0, 0, 0, 0)
-  const regs = db.prepare('SELECT COUNT(*) AS total, SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS today FROM tenants').get(startOfToday) as { total: number; today: number | null }
-  return { not_evaluated: unread.n, order_count: orders.n, lease_rate: leaseRate, today_regis: regs.today ?? 0, total_regis: regs.total }
+  const rooms = q.roomsByStatus.get({ let: JSON.stringify(LET_STATUSES), free: FREE_STATUS, communities }) as { let_count: number; vacant_count: number }
+  const rooted = rooms.let_count + rooms.vacant_count
+  const regs = q.tenantsOf.get({ communities, since: startOfToday }) as { total: number; today: number }
+  return {
+    not_evaluated: q.unreadMessages.get(user.id) as number,
+    order_count: q.bookingsSince.get(startOfToday, communities) as number,
+    lease_rate: rooted === 0 ? 0 : Math.round((rooms.let_count / rooted) * 1000) / 10,
+    today_regis: regs.today,
+    total_regis: regs.total,
+  }
 }
 
 export function userDetails(db: Database.Database, userId: number): UserDetails {
-  return db.prepare('SELECT avatar, username, mobile FROM users WHERE id = ?').get(userId) as UserDetails
+  return frameStore(db).userDetails.get(userId) as UserDetails
 }
 
 /** A staff code picture (an SVG data address) holding the user's staff number. */
@@ -36,4 +38,16 @@ export function userCodePicture(userId: number): string {
   const code = `OST-${String(userId).padStart(6, '0')}`
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="80" viewBox="0 0 240 80"><rect width="240" height="80" rx="8" fill="#063D78"/><text x="120" y="50" font-family="monospace" font-size="24" fill="#fff" text-anchor="middle">${code}</text></svg>`
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+}
+
+/** Saves the personal centre's changes: the avatar, and a new password when one was given. */
+export function saveProfile(db: Database.Database, userId: number, avatar: string, passwordHash: string | null, endOthers: () => void): void {
+  const q = frameStore(db)
+  db.transaction(() => {
+    q.setAvatar.run(avatar, userId)
+    if (passwordHash) {
+      q.setPassword.run(passwordHash, userId)
+      endOthers()
+    }
+  })()
 }

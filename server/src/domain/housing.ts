@@ -36,7 +36,7 @@ import {
 import { Refusal, type Fields } from '../envelope.ts'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf, placeholders } from './scope.ts'
-import { ymdhms } from '../dates.ts'
+import { ymd, ymdhms } from '../dates.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */
@@ -341,7 +341,21 @@ export function readRoomSettings(input: Input<typeof HOUSING_API.saveRoomInfo>):
   }
 }
 
-export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput): void {
+/**
+ * The room's status follows its tenancy: a room with a current tenancy cannot be set vacant, nor
+ * one let to a person without a tenancy to a let status (a company letting has no tenant's
+ * tenancy here); an extinguisher cannot be made in the future.
+ */
+function assertConsistent(db: Database.Database, roomId: number, s: RoomSettingsInput, today: string): void {
+  const room = db.prepare('SELECT letting_kind, EXISTS (SELECT 1 FROM room_contracts WHERE room_id = rooms.id AND ended_at IS NULL) AS leased FROM rooms WHERE id = ?').get(roomId) as { letting_kind: string; leased: 0 | 1 }
+  if (room.leased && s.house_statuslist === FREE_STATUS) throw new Refusal('该房源有在租合同，不能设为空闲')
+  if (!room.leased && room.letting_kind === 'person' && s.house_statuslist !== null && LET_STATUSES.includes(s.house_statuslist)) throw new Refusal('该房源没有在租合同，不能设为出租状态')
+  if (s.extinguisher_date !== '' && s.extinguisher_date > today) throw new Refusal('灭火器生产日期不能晚于今天')
+}
+
+export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput, now: number): void {
+  db.transaction(() => {
+  assertConsistent(db, roomId, s, ymd(now))
   db.prepare(`UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
             fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
       WHERE id = ?`,
@@ -359,6 +373,7 @@ export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomS
     s.extinguisher_date,
     roomId,
   )
+  })()
 }
 
 export const PATROL_REMARK_MAX = 500

@@ -1,13 +1,24 @@
-/** Which communities a signed-in user works on: their shop's, or every shop's for staff above the shops. */
+/**
+ * Which communities a signed-in user works on: the communities of their shop. The department head
+ * works above the shops and sees every shop's; anyone else without a shop sees none.
+ */
 import type Database from 'better-sqlite3'
 import { Refusal } from '../envelope.ts'
 import type { SessionUser } from './auth.ts'
+import { defineStore } from '../store/define.ts'
+
+/** Roles whose scope is the whole company rather than one shop. */
+const COMPANY_WIDE = new Set(['department_head'])
+
+const scopeStore = defineStore((db) => ({
+  all: db.prepare('SELECT id FROM communities ORDER BY id').pluck(),
+  ofShop: db.prepare('SELECT id FROM communities WHERE shop_id = ? ORDER BY id').pluck(),
+}))
 
 export function communityIdsOf(db: Database.Database, user: SessionUser): number[] {
-  const rows = (user.shopId === null
-    ? db.prepare('SELECT id FROM communities ORDER BY id').all()
-    : db.prepare('SELECT id FROM communities WHERE shop_id = ? ORDER BY id').all(user.shopId)) as { id: number }[]
-  return rows.map((r) => r.id)
+  const q = scopeStore(db)
+  if (user.shopId !== null) return q.ofShop.all(user.shopId) as number[]
+  return COMPANY_WIDE.has(user.role) ? (q.all.all() as number[]) : []
 }
 
 /** Refuses a community outside the user's charge. */

@@ -1,7 +1,8 @@
 /**
  * Stored uploads: content is recognised from its first bytes (never from the name or the declared
- * type), stored under a random name, and its address is recorded so that later requests can be
- * checked to carry only addresses this server issued.
+ * type), stored under a random name, and its name is recorded so that later requests can be
+ * checked to carry only addresses this server issued. Records keep the path ("/uploads/<name>");
+ * answers carry full addresses under the current public address (`issueAddresses`).
  */
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -37,6 +38,43 @@ export function sniff(buf: Buffer): Sniffed | undefined {
 
 export const uploadsDir = (settings: Settings) => join(settings.dataDir, 'uploads')
 
+/** The address an upload is stored under: a path, so that a change of `PUBLIC_URL` breaks nothing. */
+export const uploadPath = (name: string) => `/uploads/${name}`
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]+$/
+const ISSUED_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)$/
+
+/** The stored name in an upload address, full or a path, whatever host it was issued under. */
+export function uploadName(address: string): string | undefined {
+  return ISSUED_ADDRESS.exec(address.trim())?.[1]
+}
+
+/** The address of a stored upload as the client gets it: under the current public address. */
+export function issuedAddress(settings: Settings, stored: string): string {
+  const name = uploadName(stored)
+  return name ? `${settings.publicUrl}${uploadPath(name)}` : stored
+}
+
+/**
+ * Every upload address in an answer, alone or in a ","-joined list, issued under the current
+ * public address; the envelope applies this to every answer, so areas store paths and never build
+ * addresses themselves.
+ */
+export function issueAddresses<T>(settings: Settings, value: T): T {
+  if (typeof value === 'string') {
+    if (!value.includes('/uploads/')) return value
+    const parts = value.split(',')
+    return (parts.every((p) => uploadName(p)) ? parts.map((p) => issuedAddress(settings, p)).join(',') : value) as T
+  }
+  if (Array.isArray(value)) return value.map((v) => issueAddresses(settings, v)) as T
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = issueAddresses(settings, v)
+    return out as T
+  }
+  return value
+}
+
 export function storeUpload(db: Database.Database, settings: Settings, buf: Buffer, expected: UploadKind, userId: number | null, now: number): string {
   const type = sniff(buf)
   if (!type || type.kind !== expected) throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
@@ -47,36 +85,28 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), buf, { flag: 'wx' })
   db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type.kind, type.mime, buf.length, userId, now)
-  return `${settings.publicUrl}/uploads/${name}`
+  return uploadPath(name)
 }
 
-/** True when `address` is the address of an upload of this kind that this server stored. */
-export function isIssuedUpload(db: Database.Database, settings: Settings, address: string, kind: UploadKind): boolean {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  if (url.origin !== new URL(settings.publicUrl).origin || url.search || url.hash) return false
-  const m = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)$/.exec(url.pathname)
-  if (!m) return false
-  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?').get(m[1], kind)
+/** True when `address` names an upload of this kind that this server stored, under any host it was issued at. */
+export function isIssuedUpload(db: Database.Database, _settings: Settings, address: string, kind: UploadKind): boolean {
+  const name = uploadName(address)
+  if (!name || !UPLOAD_NAME.test(name)) return false
+  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?').get(name, kind)
 }
 
-/** Refuses an address that this server did not issue; an empty text passes as "none". */
+/** Refuses an address that this server did not issue; answers the path to store. An empty text passes as "none". */
 export function issuedOrEmpty(db: Database.Database, settings: Settings, address: string, kind: UploadKind, label: string): string {
-  if (address === '') return ''
+  if (address.trim() === '') return ''
   if (!isIssuedUpload(db, settings, address, kind)) throw new Refusal(`${label}地址无效，请重新上传`)
-  return address
+  return uploadPath(uploadName(address)!)
 }
 
-/** A list of picture addresses joined with ",", each one issued by this server. */
+/** A list of picture addresses joined with ",", each one issued by this server; answers the paths to store. */
 export function issuedImageList(db: Database.Database, settings: Settings, joined: string, label: string, max = 20): string[] {
   const list = joined.split(',').map((s) => s.trim()).filter(Boolean)
   if (list.length > max) throw new Refusal(`${label}最多${max}张`)
-  for (const address of list) issuedOrEmpty(db, settings, address, 'image', label)
-  return list
+  return list.map((address) => issuedOrEmpty(db, settings, address, 'image', label))
 }
 
 /**
@@ -84,7 +114,7 @@ export function issuedImageList(db: Database.Database, settings: Settings, joine
  * picture, which is decoded and stored as an upload. Answers the stored picture's address.
  */
 export function signaturePicture(db: Database.Database, settings: Settings, value: string, userId: number, now: number, label = '签名'): string {
-  if (isIssuedUpload(db, settings, value, 'image')) return value
+  if (isIssuedUpload(db, settings, value, 'image')) return uploadPath(uploadName(value)!)
   const m = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value)
   if (!m) throw new Refusal(`${label}图片无效`)
   if ((m[2]!.length * 3) / 4 > settings.imageMaxBytes) throw new Refusal(`${label}图片过大`)

@@ -2,7 +2,7 @@
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
 import { ok, refused, type Api, type Deps } from '../envelope.ts'
 import { endOtherSessions, hashPassword, signIn } from '../domain/auth.ts'
-import { indexFigures, userCodePicture, userDetails } from '../domain/frame.ts'
+import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
@@ -19,13 +19,7 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
     const pass = input.pass
     const avatar = issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
     const hash = pass === '' ? null : await hashPassword(pass, settings.scryptN)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id)
-      if (hash) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-        endOtherSessions(db, user.id, String(req.headers.token))
-      }
-    })()
+    saveProfile(db, user.id, avatar, hash, () => endOtherSessions(db, user.id, String(req.headers.token)))
     return ok({}, '修改成功')
   })
 

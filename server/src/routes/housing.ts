@@ -59,9 +59,9 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
     return ok(roomDetail(db, room.id))
   })
 
-  api.handle(HOUSING_API.saveRoomInfo, ({ db, user, input }) => {
+  api.handle(HOUSING_API.saveRoomInfo, ({ db, user, input, now }) => {
     const room = roomInCharge(db, user, input.hid)
-    saveRoomSettings(db, room.id, readRoomSettings(input))
+    saveRoomSettings(db, room.id, readRoomSettings(input), now())
     return ok({}, '修改成功')
   })
 }

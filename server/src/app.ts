@@ -22,6 +22,7 @@ import { kpiRoutes } from './routes/kpi.ts'
 import { toolsRoutes } from './routes/tools.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { portalRoutes } from './portal/index.ts'
+import { registerCompression } from './compress.ts'
 
 export interface AppOptions {
   db: Database.Database
@@ -65,6 +66,7 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     void reply.status(200).header('Cache-Control', 'no-store').send(refused(msg ?? '服务器繁忙，请稍后再试'))
   })
 
+  registerCompression(app)
   const api = defineApi(app, deps)
   frameRoutes(api, deps)
   uploadRoutes(api, deps)
@@ -103,6 +105,8 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
       prefix: '/',
       decorateReply: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside every asset; the one the client takes is sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff')
         res.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')

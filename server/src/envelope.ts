@@ -13,6 +13,7 @@ import { resolveSession, type SessionUser } from './domain/auth.ts'
 import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
 import { readInput } from './fields.ts'
 import { issueAddresses } from './domain/uploads.ts'
+import { CompressibleBytes, sendCached } from './compress.ts'
 
 export class Refusal extends Error {
   constructor(
@@ -23,11 +24,10 @@ export class Refusal extends Error {
   }
 }
 
-/** An envelope already written as JSON (a cached answer), kept encoded and sent as it is. */
-export class Serialized {
-  readonly bytes: Buffer
+/** An envelope already written as JSON (a cached answer), kept encoded (and compressed once) and sent as it is. */
+export class Serialized extends CompressibleBytes {
   constructor(json: string) {
-    this.bytes = Buffer.from(json, 'utf8')
+    super(Buffer.from(json, 'utf8'))
   }
 }
 
@@ -74,7 +74,7 @@ async function answer<C>(reply: FastifyReply, handler: Handler<C>, call: C): Pro
     const result = await handler(call)
     if (!(result instanceof Serialized)) return result
     reply.type('application/json; charset=utf-8')
-    return result.bytes
+    return sendCached(reply, result)
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.code)
     throw error

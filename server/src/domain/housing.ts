@@ -2,9 +2,11 @@
  * The housing stock: communities, buildings, units and rooms with their occupancy counts, the
  * room record in detail, the room editor's settings and patrols.
  *
- * Occupancy counts are never stored: every list computes them from the statuses of the rooms it
- * covers, so a status changed in the room editor shows the next time a list is loaded. Which room
- * feeds which count (a room can feed more than one: a company-let room counts as let as well):
+ * Occupancy counts come from `stock_counts`, which triggers keep current on every write to a room
+ * (rooms per unit, status and company letting), so a list answers from a few rows whatever the
+ * size of the stock and a status changed in the room editor shows the next time a list is loaded.
+ * Which room feeds which count (a room can feed more than one: a company-let room counts as let as
+ * well):
  *
  *   house_count / total_count          every room
  *   free_house_count / left_count      空闲 (1)
@@ -35,7 +37,8 @@ import {
 } from '@ostelle/contract'
 import { Refusal, type Fields } from '../envelope.ts'
 import type { SessionUser } from './auth.ts'
-import { communityIdsOf, placeholders } from './scope.ts'
+import { communityIdsOf } from './scope.ts'
+import { defineStore } from '../store/define.ts'
 import { ymd, ymdhms } from '../dates.ts'
 
 export const FREE_STATUS = 1
@@ -78,14 +81,17 @@ const SHARED_COUNTS = [
   'self_user_house_count',
 ] as const satisfies readonly (CountName & keyof StockCounts)[]
 
-/** The SELECT list computing every count over the joined rooms `r`, and its parameters. */
+/**
+ * The SELECT list computing every count from the kept counts `sc` (rooms per unit, status and
+ * company letting; see the stock_counts table), and its parameters.
+ */
 function countColumns(): { sql: string; params: unknown[] } {
   const params: unknown[] = []
   const columns = Object.entries(COUNT_RULES).map(([name, rule]: [string, CountRule]) => {
-    if (!rule.statuses) return `COUNT(r.id) AS ${name}`
-    params.push(...rule.statuses)
-    const company = rule.companyOnly ? ` AND r.letting_kind = 'company'` : ''
-    return `SUM(CASE WHEN r.house_statuslist IN (${placeholders(rule.statuses)})${company} THEN 1 ELSE 0 END) AS ${name}`
+    if (!rule.statuses) return `COALESCE(SUM(sc.n), 0) AS ${name}`
+    params.push(JSON.stringify(rule.statuses))
+    const company = rule.companyOnly ? ' AND sc.company = 1' : ''
+    return `COALESCE(SUM(CASE WHEN sc.status IN (SELECT value FROM json_each(?))${company} THEN sc.n ELSE 0 END), 0) AS ${name}`
   })
   return { sql: columns.join(',\n       '), params }
 }
@@ -100,20 +106,35 @@ function groupCounts(row: Counted): GroupCounts {
   return { total_count: row.total, left_count: row.free, use_count: row.use, ...sharedCounts(row) }
 }
 
+const countStore = defineStore((db) => ({
+  communities: db.prepare(
+    `SELECT c.id, c.name, ${COUNTS.sql}
+       FROM communities c LEFT JOIN stock_counts sc ON sc.community_id = c.id
+      WHERE c.id IN (SELECT value FROM json_each(?))
+      GROUP BY c.id ORDER BY c.id`,
+  ),
+  buildings: db.prepare(
+    `SELECT b.hr_name, b.building_no, ${COUNTS.sql}
+       FROM buildings b LEFT JOIN stock_counts sc ON sc.building_id = b.id
+      WHERE b.community_id = ?
+      GROUP BY b.id ORDER BY b.id`,
+  ),
+  units: db.prepare(
+    `SELECT u.unit_no, ${COUNTS.sql}
+       FROM units u LEFT JOIN stock_counts sc ON sc.unit_id = u.id
+      WHERE u.building_id = ?
+      GROUP BY u.id ORDER BY u.id`,
+  ),
+  findBuilding: db.prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').pluck(),
+}))
+
 // ---------------------------------------------------------------------------------------------
 // Lists
 
 export function communityList(db: Database.Database, user: SessionUser): CommunityRecord[] {
   const ids = communityIdsOf(db, user)
   if (!ids.length) return []
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.name, ${COUNTS.sql}
-         FROM communities c LEFT JOIN rooms r ON r.community_id = c.id
-        WHERE c.id IN (${placeholders(ids)})
-        GROUP BY c.id ORDER BY c.id`,
-    )
-    .all(...COUNTS.params, ...ids) as (Counted & { id: number; name: string })[]
+  const rows = countStore(db).communities.all(...COUNTS.params, JSON.stringify(ids)) as (Counted & { id: number; name: string })[]
   return rows.map((row) => ({
     community_id_id: row.id,
     community_name: row.name,
@@ -125,27 +146,18 @@ export function communityList(db: Database.Database, user: SessionUser): Communi
 }
 
 export function buildingList(db: Database.Database, communityId: number): BuildingRecord[] {
-  const rows = db.prepare(`SELECT b.hr_name, b.building_no, ${COUNTS.sql}
-       FROM buildings b LEFT JOIN units u ON u.building_id = b.id LEFT JOIN rooms r ON r.unit_id = u.id
-      WHERE b.community_id = ?
-      GROUP BY b.id ORDER BY b.id`,
-  ).all(...COUNTS.params, communityId) as (Counted & { hr_name: string; building_no: string })[]
+  const rows = countStore(db).buildings.all(...COUNTS.params, communityId) as (Counted & { hr_name: string; building_no: string })[]
   return rows.map((row) => ({ hr_name: row.hr_name, building_id_id: numberOrText(row.building_no), ...groupCounts(row) }))
 }
 
 function findBuilding(db: Database.Database, communityId: number, hrName: string, buildingNo: string): number | undefined {
-  const row = db.prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').get(communityId, hrName, buildingNo) as { id: number } | undefined
-  return row?.id
+  return countStore(db).findBuilding.get(communityId, hrName, buildingNo) as number | undefined
 }
 
 export function unitList(db: Database.Database, communityId: number, hrName: string, buildingNo: string): UnitRecord[] {
   const buildingId = findBuilding(db, communityId, hrName, buildingNo)
   if (buildingId === undefined) return []
-  const rows = db.prepare(`SELECT u.unit_no, ${COUNTS.sql}
-       FROM units u LEFT JOIN rooms r ON r.unit_id = u.id
-      WHERE u.building_id = ?
-      GROUP BY u.id ORDER BY u.id`,
-  ).all(...COUNTS.params, buildingId) as (Counted & { unit_no: string })[]
+  const rows = countStore(db).units.all(...COUNTS.params, buildingId) as (Counted & { unit_no: string })[]
   return rows.map((row) => ({ unit: numberOrText(row.unit_no), ...groupCounts(row) }))
 }
 

@@ -3,7 +3,7 @@
  * shown, hidden, ready, unloaded or scrolled to its bottom; the navigation layer calls them.
  */
 import { getCurrentInstance, inject, nextTick, onMounted, ref, type InjectionKey, type Ref } from 'vue'
-import type { Query, ScreenRecord } from './stack.ts'
+import type { Query, ScreenPath, ScreenQuery, ScreenRecord } from './stack.ts'
 
 type Hook<A extends unknown[] = []> = (...args: A) => unknown
 
@@ -73,7 +73,18 @@ function register<K extends keyof ScreenContext['hooks']>(name: K, hook: ScreenC
 
 const startScheduled = new WeakSet<ScreenContext>()
 
-export const onLoad = (hook: (query: Query) => unknown) => register('load', hook)
+/**
+ * The load hook receives the screen's query. Named with the screen's own address
+ * (`onLoad('/pages/appodetails/index', (query) => ...)`) the query is typed by the registry.
+ */
+export function onLoad(hook: (query: Query) => unknown): void
+export function onLoad<P extends ScreenPath>(path: P, hook: (query: ScreenQuery<P>) => unknown): void
+export function onLoad(pathOrHook: string | ((query: Query) => unknown), hook?: (query: Query) => unknown): void {
+  if (typeof pathOrHook === 'function') return register('load', pathOrHook)
+  const ctx = useScreenContext()
+  if (ctx.record.entry.path !== pathOrHook) console.error(`the screen at ${ctx.record.entry.path} reads the query of ${pathOrHook}`)
+  register('load', hook!)
+}
 export const onShow = (hook: () => unknown) => register('show', hook)
 export const onHide = (hook: () => unknown) => register('hide', hook)
 export const onReady = (hook: () => unknown) => register('ready', hook)

@@ -4,14 +4,14 @@
  * turns the browser's back action into the system back of a phone.
  */
 import { markRaw, shallowReactive, shallowRef } from 'vue'
-import { NavigationError, ScreenStack, type LifecycleEvent, type PageEntry, type ScreenRecord } from './stack.ts'
+import { NavigationError, ScreenStack, type LifecycleEvent, type OpenAddress, type PageEntry, type ScreenRecord, type StackAddress, type TabPath } from './stack.ts'
 import { createScreenContext, runHooks, type ScreenContext } from './lifecycle.ts'
 
 export interface Navigation {
-  navigateTo(address: string): void
-  redirectTo(address: string): void
-  reLaunch(address: string): void
-  switchTab(address: string): void
+  navigateTo(address: StackAddress): void
+  redirectTo(address: StackAddress): void
+  reLaunch(address: OpenAddress): void
+  switchTab(address: TabPath): void
   navigateBack(count?: number): void
   navigateBackTime(count?: number): void
 }
@@ -45,7 +45,7 @@ function onLifecycle(event: LifecycleEvent, record: ScreenRecord): void {
   }
 }
 
-export function startNavigation(lookup: (path: string) => PageEntry | undefined, entryAddress: string): void {
+export function startNavigation(lookup: (path: string) => PageEntry | undefined, entryAddress: OpenAddress): void {
   stack = new ScreenStack(lookup, onLifecycle)
   systemBack.install()
   operate((s) => s.reLaunch(entryAddress))

@@ -10,7 +10,44 @@ export interface PageEntry {
   title: string
   isQuit?: boolean
   isTabBar?: boolean
+  /** The query keys the screen takes; a key ending in "?" may be left out. */
+  query?: readonly string[]
 }
+
+/**
+ * The app registers its page list here (`declare module` with `pages: typeof PAGES`); the address
+ * types below are then checked against it, so a misspelt address or query key fails the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
+
+type RegisteredPage = Register extends { pages: readonly (infer E)[] } ? E : PageEntry
+type KeysOf<P> = Extract<RegisteredPage, { path: P }> extends { query: readonly (infer K extends string)[] } ? K : never
+type Flat<T> = { [K in keyof T]: T[K] }
+
+/** Every registered screen address. */
+export type ScreenPath = RegisteredPage extends { path: infer P extends string } ? P : string
+/** The tab pages' addresses. */
+export type TabPath = Extract<RegisteredPage, { isTabBar: true }> extends { path: infer P extends string } ? P : string
+/** What a screen receives in `onLoad`: its query values as texts, optional keys possibly absent. */
+export type ScreenQuery<P extends ScreenPath> = Flat<
+  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: string } & { [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: string }
+>
+type QueryValue = string | number | boolean | null | undefined
+/** What `buildAddress` takes for a screen: every key it needs, any value that prints as text. */
+export type QueryInput<P extends ScreenPath> = Flat<
+  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: QueryValue } & { [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: QueryValue }
+>
+/** Screens that can be opened by their bare address, as they need no query key. */
+export type PlainPath = { [P in ScreenPath]: object extends ScreenQuery<P> ? P : never }[ScreenPath]
+
+declare const built: unique symbol
+/** An address made by `buildAddress`, its query checked against the screen's keys. */
+export type ScreenAddress<P extends ScreenPath = ScreenPath> = string & { readonly [built]: P }
+/** What the navigation operations take: a bare address of a screen without required keys, or a built one. */
+export type OpenAddress = PlainPath | ScreenAddress
+/** A screen above the tabs: the tab pages are opened only with `switchTab`. */
+export type StackAddress = Exclude<PlainPath, TabPath> | ScreenAddress<Exclude<ScreenPath, TabPath>>
 
 export interface ScreenRecord {
   key: number
@@ -52,12 +89,15 @@ function safeDecode(text: string): string {
   }
 }
 
-/** Builds an address from a path and query values, encoding each value once. */
-export function buildAddress(path: string, query: Record<string, string | number | boolean | null | undefined>): string {
-  const parts = Object.entries(query)
+/** Builds an address from a path and query values, encoding each value once; null and undefined values are left out. */
+export function buildAddress<P extends ScreenPath>(
+  path: P,
+  ...[query]: object extends QueryInput<P> ? [query?: QueryInput<P>] : [query: QueryInput<P>]
+): ScreenAddress<P> {
+  const parts = Object.entries((query ?? {}) as Record<string, QueryValue>)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  return parts.length ? `${path}?${parts.join('&')}` : path
+  return (parts.length ? `${path}?${parts.join('&')}` : path) as ScreenAddress<P>
 }
 
 export class ScreenStack {
@@ -130,6 +170,8 @@ export class ScreenStack {
     const { path, query } = parseAddress(address)
     const entry = this.lookup(path)
     if (!entry) throw new NavigationError(`no screen is registered at ${path}`)
+    // A key the screen needs is always there, empty when the opener had no value for it.
+    for (const key of entry.query ?? []) if (!key.endsWith('?') && !(key in query)) query[key] = ''
     return { entry, query }
   }
 

@@ -28,6 +28,9 @@ const SHOP_STAFF: readonly Role[] = ['steward', 'store_manager']
 /** Those who may read the housing stock: the shop's staff, the expert line's officer, the company. */
 const STOCK_READERS: readonly Role[] = ['steward', 'store_manager', 'operation_officer', 'department_head']
 
+/** Those who may read the expert line: its operation officer and the two who approve its move-outs. */
+const EXPERT_READERS: readonly Role[] = ['operation_officer', 'store_manager', 'department_head']
+
 const rule = (roles: readonly Role[], scope: string): AccessRule => ({ roles, scope })
 
 export const ACCESS: Readonly<Record<string, AccessRule>> = {
@@ -69,6 +72,27 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   // ---- Countersign forms and repairs --------------------------------------------------------------
 
   // ---- Expert apartments --------------------------------------------------------------------------
+
+  // The expert line: the operation officer runs it for their shop; the store manager and the department head read it and approve move-outs.
+  '/api/hk/v1/hk_get_expert_room': rule(EXPERT_READERS, 'expert rooms of the user’s shop; the department head every shop’s'),
+  '/api/hk/v1/hk_get_expert_room_info': rule(EXPERT_READERS, 'an expert room of the user’s shop'),
+  '/api/hk/v1/hk_get_expert_user': rule(['operation_officer'], 'occupants registered with the user’s shop, without an open expert booking'),
+  '/api/hk/v1/hk_booking_expert': rule(['operation_officer'], 'a free expert room and an occupant of the user’s shop'),
+  '/api/hk/v1/hk_get_expert_booking_list': rule(EXPERT_READERS, 'expert bookings of the user’s shop; the department head every shop’s'),
+  '/api/hk/v1/hk_get_expert_booking_info': rule(EXPERT_READERS, 'an expert booking of the user’s shop'),
+  '/api/hk/v1/hk_get_exmacthing_list': rule(['operation_officer'], 'the supply catalogue'),
+  '/api/hk/v1/hk_exnrelease_upload_room_inspection': rule(['operation_officer'], 'an expert booking of the user’s shop'),
+  '/api/hk/v1/hk_housekeeper_criterion_sign': rule(['operation_officer'], 'an expert booking of the user’s shop'),
+  '/api/hk/v1/hk_expert_withdrawal_list': rule(['operation_officer'], 'expert move-outs of the user’s shop at the officer’s steps'),
+  '/api/hk/v1/hk_expert_withdrawal_info': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
+  '/api/hk/v1/hk_expert_operation_reason': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
+  '/api/hk/v1/hk_expert_swithdrawal_list': rule(['store_manager'], 'expert move-outs of the user’s shop at the managers’ step'),
+  '/api/hk/v1/hk_expert_soperation_reason': rule(['store_manager'], 'an expert move-out of the user’s shop'),
+  '/api/hk/v1/hk_expert_mwithdrawal_list': rule(['department_head'], 'expert move-outs of every shop at the managers’ step'),
+  '/api/hk/v1/hk_expert_moperation_reason': rule(['department_head'], 'an expert move-out of any shop'),
+  '/api/hk/v1/hk_exmacthing_list': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
+  '/api/hk/v1/hk_expert_confirm_match': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
+  '/api/hk/v1/hk_expert_rent_hsign': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
 
   // ---- KPI, steward tools, identity audit ---------------------------------------------------------
 }

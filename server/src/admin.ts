@@ -10,6 +10,7 @@ import { readSettings } from './settings.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './envelope.ts'
 import { bookingAdmin } from './domain/bookings.ts'
+import { expertBookingAdmin } from './domain/expert.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */
 export type AdminAction = (db: Database.Database, id: number, now: number) => string
@@ -17,6 +18,7 @@ export type AdminAction = (db: Database.Database, id: number, now: number) => st
 /** Every record kind and the outside actions on it. Each area adds its own. */
 export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, AdminAction>>>> = {
   booking: bookingAdmin,
+  'expert-booking': expertBookingAdmin,
 }
 
 /** Runs one action; answers the line to print, or throws a Refusal with the reason. */

@@ -95,6 +95,18 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_expert_rent_hsign': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
 
   // ---- KPI, steward tools, identity audit ---------------------------------------------------------
+
+  // Steward tools: the team of the user's shop (its stewards, operation officers and store manager).
+  '/api/hk/v1/hk_get_userlists': rule(['steward', 'operation_officer', 'store_manager'], 'the team of the user’s shop'),
+  '/api/hk/v1/hk_garde_user': rule(['steward', 'operation_officer', 'store_manager'], 'a colleague of the user’s shop, not the user'),
+  '/api/hk/v1/hk_leave_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
+  '/api/hk/v1/hk_submit_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
+  '/api/hk/v1/hk_get_files': rule(['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
+  '/api/hk/v1/hk_upload_files': rule(['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
+  // Identity audit: the stewards and the store manager decide the claims of their shop's tenants.
+  '/api/hk/v1/hk_get_authen_list': rule(SHOP_STAFF, 'claims of tenants of the user’s shop'),
+  '/api/hk/v1/hk_get_authen_info': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),
+  '/api/hk/v1/hk_operation_authen': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),
 }
 
 export { COUNTERSIGN_OFFICES, SHOP_STAFF, STOCK_READERS }

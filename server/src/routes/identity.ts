@@ -1,4 +1,15 @@
 /** Identity claims and their audit. */
-import type { Api, Deps } from '../envelope.ts'
+import { AUTH_DECISION, IDENTITY_API } from '@ostelle/contract'
+import { ok, type Api, type Deps } from '../envelope.ts'
+import { claimDetail, claimPage, decideClaim } from '../domain/identity.ts'
 
-export function identityRoutes(_api: Api, _deps: Deps): void {}
+export function identityRoutes(api: Api, _deps: Deps): void {
+  api.handle(IDENTITY_API.list, ({ db, input, user }) => ok(claimPage(db, user, { searchType: input.search_type, name: input.name, page: input.page ?? 1 })))
+
+  api.handle(IDENTITY_API.info, ({ db, input, user }) => ok({ info: claimDetail(db, user, input.auth_id) }))
+
+  api.handle(IDENTITY_API.operate, ({ db, input, user, now }) => {
+    const action = input.status === AUTH_DECISION.pass ? 'pass' : 'refuse'
+    return ok({}, decideClaim(db, user, input.auth_id, action, now()))
+  })
+}

@@ -80,6 +80,16 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_booking_expert': rule(['operation_officer'], 'a free expert room and an occupant of the user’s shop'),
   '/api/hk/v1/hk_get_expert_booking_list': rule(EXPERT_READERS, 'expert bookings of the user’s shop; the department head every shop’s'),
   '/api/hk/v1/hk_get_expert_booking_info': rule(EXPERT_READERS, 'an expert booking of the user’s shop'),
+  // Repairs of the ordinary stock: the steward's shop, the property company's own.
+  '/api/hk/v1/hk_repair_list': rule(SHOP_STAFF, 'repairs of the user’s shop'),
+  '/api/hk/v1/hk_repair_info': rule(SHOP_STAFF, 'a repair of the user’s shop'),
+  '/api/hk/v1/hk_visit_repair': rule(['steward'], 'a repair of the user’s shop, at its return visit'),
+  '/api/hk/v1/comp_repair_list': rule(['property_company'], 'repairs reported to the user’s company'),
+  '/api/hk/v1/comp_repair_info': rule(['property_company'], 'a repair reported to the user’s company'),
+  '/api/hk/v1/comp_submit_repair_money': rule(['property_company'], 'a repair reported to the user’s company'),
+  '/api/hk/v1/comp_submit_repair_time': rule(['property_company'], 'a repair reported to the user’s company'),
+  '/api/hk/v1/comp_submit_repair_res': rule(['property_company'], 'a repair reported to the user’s company'),
+
   '/api/hk/v1/hk_get_exmacthing_list': rule(['operation_officer'], 'the supply catalogue'),
   '/api/hk/v1/hk_exnrelease_upload_room_inspection': rule(['operation_officer'], 'an expert booking of the user’s shop'),
   '/api/hk/v1/hk_housekeeper_criterion_sign': rule(['operation_officer'], 'an expert booking of the user’s shop'),
@@ -103,6 +113,16 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_submit_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
   '/api/hk/v1/hk_get_files': rule(['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
   '/api/hk/v1/hk_upload_files': rule(['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
+  // Expert repairs: the operation officer's shop, the property company's own, the real-estate company's to approve.
+  '/api/hk/v1/hk_expert_repair_list': rule(['operation_officer', 'property_company'], 'expert repairs of the officer’s shop; those reported to the company'),
+  '/api/hk/v1/hk_expert_repair_info': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
+  '/api/hk/v1/hk_expert_repair_accept': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
+  '/api/hk/v1/hk_expert_repair_money': rule(['operation_officer'], 'an expert repair of the officer’s shop'),
+  '/api/hk/v1/comp_expert_repair_list': rule(['realestate_company'], 'expert repairs priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_repair_info': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_check_repair_money': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_submit_repair_res': rule(['property_company'], 'an expert repair reported to the user’s company'),
+
   // Identity audit: the stewards and the store manager decide the claims of their shop's tenants.
   '/api/hk/v1/hk_get_authen_list': rule(SHOP_STAFF, 'claims of tenants of the user’s shop'),
   '/api/hk/v1/hk_get_authen_info': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),

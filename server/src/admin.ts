@@ -11,6 +11,7 @@ import { openDatabase } from './db/index.ts'
 import { Refusal } from './envelope.ts'
 import { bookingAdmin } from './domain/bookings.ts'
 import { expertBookingAdmin } from './domain/expert.ts'
+import { expertRepairAdmin, repairAdmin } from './domain/repairs.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */
 export type AdminAction = (db: Database.Database, id: number, now: number) => string
@@ -19,6 +20,8 @@ export type AdminAction = (db: Database.Database, id: number, now: number) => st
 export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, AdminAction>>>> = {
   booking: bookingAdmin,
   'expert-booking': expertBookingAdmin,
+  repair: repairAdmin,
+  'expert-repair': expertRepairAdmin,
 }
 
 /** Runs one action; answers the line to print, or throws a Refusal with the reason. */

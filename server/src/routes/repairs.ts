@@ -1,4 +1,75 @@
 /** Repairs: the steward's progress and return visit, the property company's handling, the expert line's repairs. */
-import type { Api, Deps } from '../envelope.ts'
+import { EXPERT_REPAIR_API, PRICE_DECISION, REPAIR_API, VISIT } from '@ostelle/contract'
+import { ok, type Api, type Deps } from '../envelope.ts'
+import {
+  acceptExpertRepair,
+  actorOf,
+  checkExpertPrice,
+  estateRepairInfo,
+  estateRepairList,
+  expertRepairInfo,
+  expertRepairList,
+  priceExpertRepair,
+  quoteRepair,
+  repairInfo,
+  repairList,
+  reportExpertRepair,
+  reportRepair,
+  resultUploads,
+  scheduleRepair,
+  toFen,
+  visitRepair,
+} from '../domain/repairs.ts'
+import { placeDemoMedia } from '../db/seed/repairs.ts'
 
-export function repairRoutes(_api: Api, _deps: Deps): void {}
+export function repairRoutes(api: Api, { db, settings }: Deps): void {
+  // The demo repairs' pictures and video are files of the repository, put in place once.
+  placeDemoMedia(db, settings)
+
+  // ---- Ordinary repairs ----
+  api.handle(REPAIR_API.list, ({ db, user, input }) => ok(repairList(db, user, input.search_type, input.page ?? 1)))
+  api.handle(REPAIR_API.info, ({ db, user, input }) => ok(repairInfo(db, user, input.repair_manage_id)))
+  api.handle(REPAIR_API.visit, ({ db, user, input, now }) => {
+    visitRepair(db, actorOf(user), input.repair_manage_id, input.visit_res, now())
+    return ok({}, input.visit_res === VISIT.satisfied ? '回访成功，维修已完成' : '回访成功，已记录用户不满意')
+  })
+  api.handle(REPAIR_API.compList, ({ db, user, input }) => ok(repairList(db, user, input.search_type, input.page ?? 1)))
+  api.handle(REPAIR_API.compInfo, ({ db, user, input }) => ok(repairInfo(db, user, input.repair_manage_id)))
+  api.handle(REPAIR_API.submitMoney, ({ db, user, input, now }) => {
+    quoteRepair(db, actorOf(user), input.repair_manage_id, input.money, input.remark, now())
+    return ok({}, '维修金额已提交')
+  })
+  api.handle(REPAIR_API.submitTime, ({ db, user, input, now }) => {
+    scheduleRepair(db, actorOf(user), input.repair_manage_id, input.repair_time, now())
+    return ok({}, '维修时间已提交')
+  })
+  api.handle(REPAIR_API.submitResult, ({ db, user, input, now }) => {
+    const uploads = resultUploads(db, settings, input.repair_image, input.repair_video)
+    reportRepair(db, actorOf(user), input.repair_manage_id, { repair_res: input.repair_res, ...uploads, actual: toFen(input.actual_payment) }, now())
+    return ok({}, '维修结果已提交')
+  })
+
+  // ---- Expert repairs ----
+  api.handle(EXPERT_REPAIR_API.list, ({ db, user, input }) => ok(expertRepairList(db, user, input.search_type, input.page ?? 1)))
+  api.handle(EXPERT_REPAIR_API.info, ({ db, user, input }) => ok(expertRepairInfo(db, user, input.repair_manage_id)))
+  api.handle(EXPERT_REPAIR_API.accept, ({ db, user, input, now }) => {
+    acceptExpertRepair(db, actorOf(user), input.repair_manage_id, now())
+    return ok({}, '报修已受理')
+  })
+  api.handle(EXPERT_REPAIR_API.price, ({ db, user, input, now }) => {
+    priceExpertRepair(db, actorOf(user), input.repair_manage_id, input.money, input.remark, now())
+    return ok({}, '报修价格已提交，等待地产公司审核')
+  })
+  api.handle(EXPERT_REPAIR_API.estateList, ({ db, user, input }) => ok(estateRepairList(db, user, input.search_type, input.page ?? 1)))
+  api.handle(EXPERT_REPAIR_API.estateInfo, ({ db, user, input }) => ok(estateRepairInfo(db, user, input.repair_manage_id)))
+  api.handle(EXPERT_REPAIR_API.checkPrice, ({ db, user, input, now }) => {
+    checkExpertPrice(db, actorOf(user), input.repair_manage_id, input.status, input.reason, now())
+    return ok({}, input.status === PRICE_DECISION.approve ? '已通过报修价格' : '已拒绝报修价格')
+  })
+  api.handle(EXPERT_REPAIR_API.submitResult, ({ db, user, input, now }) => {
+    const uploads = resultUploads(db, settings, input.repair_image, input.repair_video)
+    const actual = input.actual_payment === null ? null : toFen(input.actual_payment)
+    reportExpertRepair(db, actorOf(user), input.repair_manage_id, { repair_res: input.repair_res, ...uploads, actual }, now())
+    return ok({}, '报修结果已提交')
+  })
+}

@@ -1,4 +1,356 @@
-/** Demo data of the area. */
+/**
+ * Demo repairs: the demo shop's tenants' repairs in every status with their histories, pictures
+ * and a video, a few of the other shop's, the Halvorn estate's and the expert apartments'. Every
+ * repair past its report got there through the same status rules as the screens, step by step,
+ * so each history reads as it would have happened.
+ */
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
+import type { Role } from '@ostelle/contract'
+import type { Settings } from '../../settings.ts'
+import { sniff, uploadPath, uploadsDir } from '../../domain/uploads.ts'
+import {
+  BACK_OFFICE,
+  acceptExpertRepair,
+  actorOf,
+  checkExpertPrice,
+  completeExpertRepair,
+  decideAmount,
+  dispatchRepair,
+  fileRepair,
+  priceExpertRepair,
+  quoteRepair,
+  reportExpertRepair,
+  reportRepair,
+  scheduleRepair,
+  visitRepair,
+  type NewRepair,
+  type RepairActor,
+} from '../../domain/repairs.ts'
+import { createRandom, DAY_MS, mobileNumber, personName, type Random } from './random.ts'
+import { ymdhms } from '../../dates.ts'
 
-export function seedRepairs(_db: Database.Database, _now: number): void {}
+// ---- Demo pictures and video ---------------------------------------------------------------------
+
+const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'repairs-media')
+export const DEMO_MEDIA = ['room-a.png', 'room-b.png', 'fault-tap.png', 'fault-lamp.png', 'fault-door.png', 'done-pipe.png', 'done-tools.png', 'repair-clip.webm'] as const
+type MediaFile = (typeof DEMO_MEDIA)[number]
+
+/** The stored name of a demo file: named by its content, so that every database names it alike. */
+function mediaName(file: MediaFile): { name: string; bytes: Buffer } {
+  const bytes = readFileSync(join(MEDIA_DIR, file))
+  return { name: `${createHash('md5').update(bytes).digest('hex')}.${file.split('.').pop()}`, bytes }
+}
+
+/** Records a demo file as an upload and answers its stored path. */
+function demoUpload(db: Database.Database, file: MediaFile, now: number): string {
+  const { name, bytes } = mediaName(file)
+  const type = sniff(bytes)!
+  db.prepare('INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(name, type.kind, type.mime, bytes.length, now)
+  return uploadPath(name)
+}
+
+/** Puts the demo files that the database names into the uploads folder, where they are missing. */
+export function placeDemoMedia(db: Database.Database, settings: Settings): void {
+  const dir = uploadsDir(settings)
+  for (const file of DEMO_MEDIA) {
+    const { name } = mediaName(file)
+    const target = join(dir, name)
+    if (existsSync(target) || !db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) continue
+    mkdirSync(dir, { recursive: true })
+    copyFileSync(join(MEDIA_DIR, file), target)
+  }
+}
+
+// ---- Replaying a repair's steps ------------------------------------------------------------------
+
+interface Cast {
+  steward: RepairActor
+  company: RepairActor
+  officer: RepairActor | null
+  estate: RepairActor | null
+}
+
+function staff(db: Database.Database, mobile: string): RepairActor | null {
+  const row = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as
+    | { id: number; mobile: string; username: string; role: Role; shop_id: number | null }
+    | undefined
+  return row ? actorOf({ id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }) : null
+}
+
+interface Media {
+  rooms: string[]
+  faults: string[]
+  done: string[]
+  clip: string
+}
+
+function media(db: Database.Database, now: number): Media {
+  return {
+    rooms: [demoUpload(db, 'room-a.png', now), demoUpload(db, 'room-b.png', now)],
+    faults: [demoUpload(db, 'fault-tap.png', now), demoUpload(db, 'fault-lamp.png', now), demoUpload(db, 'fault-door.png', now)],
+    done: [demoUpload(db, 'done-pipe.png', now), demoUpload(db, 'done-tools.png', now)],
+    clip: demoUpload(db, 'repair-clip.webm', now),
+  }
+}
+
+const HOUR = 3_600_000
+const booked = (ms: number) => ymdhms(new Date(ms).setMinutes(0, 0, 0))
+
+/**
+ * The ordinary road to a status. `again` sends a rejected amount round once more (4 → 2), so
+ * that a history shows it.
+ */
+function ordinaryRoad(target: number, again: boolean): string[] {
+  const quote = again ? ['quote', 'reject', 'quote'] : ['quote']
+  const roads: Record<number, string[]> = {
+    0: [],
+    1: ['dispatch'],
+    2: ['dispatch', ...quote],
+    3: ['dispatch', ...quote, 'approve'],
+    4: ['dispatch', 'quote', 'reject'],
+    5: ['dispatch', ...quote, 'approve', 'schedule'],
+    6: ['dispatch', ...quote, 'approve', 'schedule', 'report'],
+    7: ['dispatch', ...quote, 'approve', 'schedule', 'report', 'satisfied'],
+    8: ['dispatch', ...quote, 'approve', 'schedule', 'report', 'unsatisfied'],
+  }
+  return roads[target]!
+}
+
+/** The moments of `count` steps between a report and now, in order, each on a whole minute. */
+function stepTimes(from: number, now: number, count: number): number[] {
+  const gap = (now - from) / (count + 1)
+  return Array.from({ length: count }, (_, i) => new Date(from + gap * (i + 1)).setSeconds(0, 0))
+}
+
+function replayOrdinary(db: Database.Database, id: number, target: number, again: boolean, cast: Cast, m: Media, r: Random, from: number, now: number): void {
+  const road = ordinaryRoad(target, again)
+  const times = stepTimes(from, now, road.length)
+  road.forEach((step, i) => {
+    const when = times[i]!
+    switch (step) {
+      case 'dispatch':
+        dispatchRepair(db, BACK_OFFICE, id, when)
+        break
+      case 'quote':
+        quoteRepair(db, cast.company, id, r.int(8, 60) * 10, r.pick(['含配件费用', '需更换配件', '']), when)
+        break
+      case 'approve':
+      case 'reject':
+        decideAmount(db, BACK_OFFICE, id, step === 'approve', when)
+        break
+      case 'schedule':
+        // The booked time lies before the next step (the result), or a day ahead when there is none yet.
+        scheduleRepair(db, cast.company, id, booked(times[i + 1] ? (when + times[i + 1]!) / 2 : when + DAY_MS), when)
+        break
+      case 'report': {
+        const fixed = r.chance(0.85)
+        reportRepair(db, cast.company, id, { repair_res: fixed ? '1' : '2', images: fixed ? m.done : [m.done[1]!], videos: [m.clip], actual: r.int(6, 55) * 1000 }, when)
+        break
+      }
+      default:
+        visitRepair(db, cast.steward, id, step === 'satisfied' ? '1' : '0', when)
+    }
+  })
+}
+
+const FAULTS: [items: string, remarks: string, picture: number | null][] = [
+  ['水龙头', '厨房水龙头一直滴水，关不紧', 0],
+  ['吸顶灯', '卧室吸顶灯不亮，换了灯泡也不行', 1],
+  ['入户门锁', '门锁提示电量低，指纹经常识别不了', 2],
+  ['马桶', '马桶水箱一直流水', null],
+  ['空调', '空调制冷效果差，有异响', null],
+  ['热水器', '热水器打不着火', 0],
+  ['洗衣机', '洗衣机排水慢', null],
+  ['窗户', '卧室窗户关不严，漏风', 2],
+  ['地漏', '卫生间地漏反味', null],
+  ['插座', '客厅插座松动，插头插不稳', 1],
+]
+
+// ---- Ostelle's own stock ---------------------------------------------------------------------------
+
+/** Status of each repair of the demo shop, in turn: every status, several still under way. */
+const SHOP1_PLAN = [0, 1, 2, 3, 4, 5, 6, 6, 7, 8, 0, 2, 5, 7, 3, 6]
+/** Of the other shop, to show what a steward may not see. */
+const SHOP2_PLAN = [0, 2, 6]
+
+interface Tenancy {
+  order_id: number
+  room_id: number
+  tenant_id: number
+  real_name: string
+  mobile: string
+  address: string
+  typelist: string
+}
+
+function tenanciesOf(db: Database.Database, shop: number): Tenancy[] {
+  return db
+    .prepare(
+      `SELECT rc.id AS order_id, r.id AS room_id, t.id AS tenant_id, t.real_name, t.mobile, r.typelist,
+              c.name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
+         FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+         JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = rc.tenant_id
+        WHERE rc.ended_at IS NULL AND c.shop_id = ? ORDER BY rc.id`,
+    )
+    .all(shop) as Tenancy[]
+}
+
+function seedOstelle(db: Database.Database, now: number, cast: Cast, m: Media, r: Random): void {
+  const plans: [number, number[]][] = [
+    [1, SHOP1_PLAN],
+    [2, SHOP2_PLAN],
+  ]
+  for (const [shop, plan] of plans) {
+    const tenancies = tenanciesOf(db, shop)
+    if (!tenancies.length) continue
+    plan.forEach((target, i) => {
+      const t = tenancies[(i * 5) % tenancies.length]!
+      const [items, remarks, picture] = FAULTS[(i + shop) % FAULTS.length]!
+      const created = now - (plan.length - i) * DAY_MS - r.int(1, 10) * HOUR
+      const report: NewRepair = {
+        estate: 'ostelle',
+        shop_id: shop,
+        room_id: t.room_id,
+        order_id: t.order_id,
+        tenant_id: t.tenant_id,
+        ureal_name: t.real_name,
+        u_mobile: t.mobile,
+        address: t.address,
+        house_category: t.typelist,
+        room_image: m.rooms[i % 2],
+        repair_items: items,
+        remarks,
+        report_images: picture === null ? [] : [m.faults[picture]!],
+        company_id: cast.company.id!,
+        rm_time: booked(created + DAY_MS),
+      }
+      const id = fileRepair(db, report, created)
+      replayOrdinary(db, id, target, i === 11, cast, m, r, created, now)
+    })
+  }
+}
+
+export function seedRepairs(db: Database.Database, now: number): void {
+  const steward = staff(db, '13800000001')
+  const company = staff(db, '13800000005')
+  if (!steward || !company) return
+  seedOstelle(db, now, { steward, company, officer: null, estate: null }, media(db, now), createRandom(13))
+}
+
+// ---- The Halvorn estate ------------------------------------------------------------------------------
+
+const HALVORN_PLAN = [0, 1, 2, 3, 5, 6, 7, 8]
+
+/** The Halvorn estate's repairs, followed by the demo shop's stewards and the property company. */
+export function seedHalvornRepairs(db: Database.Database, now: number): void {
+  const steward = staff(db, '13800000001')
+  const company = staff(db, '13800000005')
+  if (!steward || !company) return
+  const r = createRandom(14)
+  const m = media(db, now)
+  const cast = { steward, company, officer: null, estate: null }
+  HALVORN_PLAN.forEach((target, i) => {
+    const [items, remarks, picture] = FAULTS[(i + 3) % FAULTS.length]!
+    const created = now - (HALVORN_PLAN.length - i) * 2 * DAY_MS
+    const id = fileRepair(
+      db,
+      {
+        estate: 'halvorn',
+        shop_id: 1,
+        ureal_name: personName(r),
+        u_mobile: mobileNumber(r),
+        address: `Halvorn小区${r.int(1, 8)}栋${r.int(1, 3)}单元${r.int(2, 18)}0${r.int(1, 4)}`,
+        house_category: 'Halvorn小区住宅',
+        room_image: m.rooms[(i + 1) % 2],
+        repair_items: items,
+        remarks,
+        report_images: picture === null ? [] : [m.faults[picture]!],
+        company_id: company.id!,
+        rm_time: booked(created + DAY_MS),
+      },
+      created,
+    )
+    replayOrdinary(db, id, target, false, cast, m, r, created, now)
+  })
+}
+
+// ---- Expert apartments -----------------------------------------------------------------------------
+
+/** Every status of the expert line; a rejected price among them. */
+const EXPERT_PLAN = [0, 0, 1, 2, 2, 3, 3, 4, 6, 7]
+
+function replayExpert(db: Database.Database, id: number, target: number, cast: Cast, m: Media, r: Random, from: number, now: number): void {
+  const officer = cast.officer!
+  const estate = cast.estate!
+  const times = stepTimes(from, now, 5)
+  const later = () => times.shift()!
+  if (target >= 1) acceptExpertRepair(db, r.chance(0.7) ? officer : cast.company, id, later())
+  if (target >= 2) priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
+  if (target === 4) checkExpertPrice(db, estate, id, '2', '价格高于市场价，请重新核价', later())
+  else if (target >= 3) checkExpertPrice(db, estate, id, '1', '', later())
+  if (target >= 6 && target !== 4) reportExpertRepair(db, cast.company, id, { repair_res: '1', images: m.done, videos: [m.clip], actual: r.int(10, 80) * 1000 }, later())
+  if (target === 7) completeExpertRepair(db, BACK_OFFICE, id, later())
+}
+
+interface ExpertRoom {
+  id: number
+  shop_id: number
+  address: string
+  image: string
+  tenant_id: number | null
+  real_name: string | null
+  mobile: string | null
+}
+
+/** Repairs of the expert rooms, reported by their occupants (by the front desk where a room stands empty). */
+export function seedExpertRepairs(db: Database.Database, now: number): void {
+  const steward = staff(db, '13800000001')
+  const company = staff(db, '13800000005')
+  const officer = staff(db, '13800000002')
+  const estate = staff(db, '13800000006')
+  if (!steward || !company || !officer || !estate || officer.shopId === null) return
+  const rooms = db
+    .prepare(
+      `SELECT er.id, er.shop_id, er.address, er.image, b.tenant_id, t.real_name, t.mobile
+         FROM expert_rooms er
+         LEFT JOIN expert_bookings b ON b.room_id = er.id AND b.ended_at IS NULL
+         LEFT JOIN tenants t ON t.id = b.tenant_id
+        WHERE er.shop_id = ? ORDER BY b.tenant_id IS NULL, er.id`,
+    )
+    .all(officer.shopId) as ExpertRoom[]
+  if (!rooms.length) return
+  const r = createRandom(15)
+  const m = media(db, now)
+  const cast = { steward, company, officer, estate }
+  EXPERT_PLAN.forEach((target, i) => {
+    const room = rooms[i % rooms.length]!
+    const [items, remarks, picture] = FAULTS[(i + 5) % FAULTS.length]!
+    const created = now - (EXPERT_PLAN.length - i) * DAY_MS - r.int(1, 8) * HOUR
+    const id = fileRepair(
+      db,
+      {
+        estate: 'expert',
+        shop_id: room.shop_id,
+        expert_room_id: room.id,
+        tenant_id: room.tenant_id,
+        ureal_name: room.real_name ?? personName(r),
+        u_mobile: room.mobile ?? mobileNumber(r),
+        address: room.address,
+        house_category: '专家公寓',
+        room_image: room.image || m.rooms[i % 2]!,
+        repair_items: items,
+        remarks,
+        report_images: picture === null ? [] : [m.faults[picture]!],
+        company_id: company.id!,
+        realestate_id: estate.id!,
+        rm_time: booked(created + DAY_MS),
+      },
+      created,
+    )
+    replayExpert(db, id, target, cast, m, r, created, now)
+  })
+}

@@ -76,14 +76,34 @@ export function isBottomScreen(ctx: ScreenContext): boolean {
   return stack?.screens[0] === ctx.record
 }
 
+/** Two openings of one address closer together than this come from one tap (a double tap, a slow screen). */
+export const REPEAT_WINDOW_MS = 1000
+
+/** The address each screen was opened with, and when. */
+const openings = new WeakMap<ScreenRecord, { address: string; at: number }>()
+
+/** Opens an address unless the screen on top was opened with the very same address just now. */
+function open(address: string, action: (s: ScreenStack) => unknown): void {
+  const top = stack?.top
+  const last = top && openings.get(top)
+  if (last && last.address === address && Date.now() - last.at < REPEAT_WINDOW_MS) return
+  operate(action)
+  const opened = stack?.top
+  if (opened && opened !== top) openings.set(opened, { address, at: Date.now() })
+}
+
 export const navigation: Navigation = {
-  navigateTo: (address) => operate((s) => s.navigateTo(address)),
-  redirectTo: (address) => operate((s) => s.redirectTo(address)),
-  reLaunch: (address) => operate((s) => s.reLaunch(address)),
+  navigateTo: (address) => open(address, (s) => s.navigateTo(address)),
+  redirectTo: (address) => open(address, (s) => s.redirectTo(address)),
+  reLaunch: (address) => open(address, (s) => s.reLaunch(address)),
   switchTab: (address) => operate((s) => s.switchTab(address)),
   navigateBack: (count = 1) => operate((s) => s.navigateBack(count)),
+  // The delayed back closes the screen it was asked on; if that one is gone by then, nothing more closes.
   navigateBackTime: (count = 1) => {
-    setTimeout(() => navigation.navigateBack(count), BACK_DELAY_MS)
+    const from = stack?.top
+    setTimeout(() => {
+      if (stack?.top === from) navigation.navigateBack(count)
+    }, BACK_DELAY_MS)
   },
 }
 

@@ -113,18 +113,6 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_submit_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
   '/api/hk/v1/hk_get_files': rule(['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
   '/api/hk/v1/hk_upload_files': rule(['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
-  // Identity audit: the stewards and the store manager decide the claims of their shop's tenants.
-  '/api/hk/v1/hk_get_authen_list': rule(SHOP_STAFF, 'claims of tenants of the user’s shop'),
-  '/api/hk/v1/hk_get_authen_info': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),
-  '/api/hk/v1/hk_operation_authen': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),
-
-  // Steward tools: the team of the user's shop (its stewards, operation officers and store manager).
-  '/api/hk/v1/hk_get_userlists': rule(['steward', 'operation_officer', 'store_manager'], 'the team of the user’s shop'),
-  '/api/hk/v1/hk_garde_user': rule(['steward', 'operation_officer', 'store_manager'], 'a colleague of the user’s shop, not the user'),
-  '/api/hk/v1/hk_leave_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
-  '/api/hk/v1/hk_submit_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
-  '/api/hk/v1/hk_get_files': rule(['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
-  '/api/hk/v1/hk_upload_files': rule(['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
   // Expert repairs: the operation officer's shop, the property company's own, the real-estate company's to approve.
   '/api/hk/v1/hk_expert_repair_list': rule(['operation_officer', 'property_company'], 'expert repairs of the officer’s shop; those reported to the company'),
   '/api/hk/v1/hk_expert_repair_info': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),

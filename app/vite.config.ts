@@ -1,37 +1,138 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const [major, minor, patch] = pkg.version.split('.').map(Number)
 
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
 /**
- * Most launches open the workbench (a stored sign-in goes straight there), so its screen is
- * fetched with the entry instead of after it.
+ * The two screens a launch opens first, the sign-in screen and the workbench (where a stored
+ * sign-in goes straight), are fetched with the entry instead of after it, their styles too.
  */
-function preloadWorkbench(): Plugin {
+function preloadFirstScreens(): Plugin {
+  const FIRST = ['/src/pages/login/index.vue', '/src/pages/index/index.vue']
   return {
-    name: 'preload-workbench',
+    name: 'preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/pages/index/index.vue'))
-        return chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` }, injectTo: 'head' }] : []
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk' && FIRST.some((f) => c.facadeModuleId?.endsWith(f)))
+        return chunks.flatMap((chunk) => [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` }, injectTo: 'head' as const },
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
+        ])
       },
+    },
+  }
+}
+
+/**
+ * The entry's few styles travel inside index.html: a stylesheet of its own would hold back the
+ * first paint by a whole round trip, which on a slow network is seconds.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = Object.values(ctx.bundle ?? {}).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry)
+        for (const file of entry?.viteMetadata?.importedCss ?? []) {
+          const css = ctx.bundle?.[file]
+          if (css?.type !== 'asset') continue
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          html = html.replace(link, () => `<style>${String(css.source)}</style>`)
+        }
+        return html
+      },
+    },
+  }
+}
+
+/** The shell in index.html shows the running version, as the sign-in screen does. */
+function shellVersion(): Plugin {
+  return {
+    name: 'shell-version',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/%APP_VERSION_NAME%/g, pkg.version) },
+  }
+}
+
+/**
+ * Vant's icon font comes inside its stylesheet, with a copy on an outside site as a fallback that
+ * the page's security policy refuses. The build serves the font as a file of its own instead.
+ */
+function vantIconFont(): Plugin {
+  let building = false
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!/\/vant\/es\/icon\/index\.css$/.test(id.split('?')[0]!)) return
+      const face = /@font-face\{[^}]*vant-icon[^}]*\}/.exec(code)
+      const font = face && /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/.exec(face[0])
+      if (!face || !font) return
+      const url = building ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1]!, 'base64') })}__` : `data:font/woff2;base64,${font[1]}`
+      const ownFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${url}) format("woff2")}`
+      return { code: code.replace(face[0], ownFace), map: null }
+    },
+  }
+}
+
+/** Files of a chunk made only of the chart library: kept by the service worker once used, not at install. */
+const chartOnly = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
+
+function listFiles(dir: string, prefix = ''): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]))
+}
+
+/**
+ * The service worker (src/platform/service-worker.js) with this build's name and file list in
+ * front of it. The name changes with the content of any file, so a new build is a new worker.
+ */
+function serviceWorker(): Plugin {
+  let publicDir = ''
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
+    writeBundle(options, bundle) {
+      const outDir = options.dir!
+      const built = Object.values(bundle).filter((f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && chartOnly(f)))
+      const files = [...new Set([...built.map((f) => f.fileName), ...listFiles(publicDir)])].filter((f) => f !== 'sw.js').sort()
+      const hash = createHash('sha256')
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)))
+      const build = hash.digest('hex').slice(0, 12)
+      const head = `const BUILD = ${JSON.stringify(build)}\nconst PRECACHE = ${JSON.stringify(files.map((f) => `./${f}`))}\n`
+      writeFileSync(join(outDir, 'sw.js'), head + readFileSync(here('./src/platform/service-worker.js'), 'utf8'))
     },
   }
 }
 
 export default defineConfig({
   base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': here('./src') } },
   plugins: [
     vue(),
-    preloadWorkbench(),
+    vantIconFont(),
+    shellVersion(),
+    preloadFirstScreens(),
+    inlineEntryStyles(),
+    serviceWorker(),
     // Vant components are imported one by one where a template uses them, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],

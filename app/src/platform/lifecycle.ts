@@ -12,6 +12,10 @@ export interface ScreenContext {
   title: Ref<string>
   visible: boolean
   started: boolean
+  /** The screen's first load is under way and has had no answer yet: the frame shows a skeleton meanwhile. */
+  awaiting: Ref<boolean>
+  /** Showing the screen got no answer for want of network, and no showing has had one since: it offers a retry. */
+  unanswered: Ref<boolean>
   hooks: {
     load: Hook<[Query]>[]
     show: Hook[]
@@ -25,30 +29,72 @@ export interface ScreenContext {
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen')
 
 export function createScreenContext(record: ScreenRecord): ScreenContext {
-  return {
+  const ctx: ScreenContext = {
     record,
     title: ref(record.entry.title),
     visible: false,
     started: false,
+    awaiting: ref(false),
+    unanswered: ref(false),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], reachBottom: [] },
   }
+  showHooksOf.set(ctx.hooks.show, ctx)
+  return ctx
 }
 
-/** Runs hooks one by one; a failing hook is reported but does not stop the others. */
-export function runHooks<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
+/** Whether the steps a run of hooks started all had their answers, or one of them had none. */
+export type HookOutcome = 'answered' | 'unanswered'
+
+/** The screen whose show hooks an array holds: every showing that is answered ends its retry offer. */
+const showHooksOf = new WeakMap<unknown[], ScreenContext>()
+
+const isTransportError = (error: unknown) => error instanceof Error && error.name === 'TransportError'
+
+/**
+ * Runs hooks one by one; a failing hook is reported but does not stop the others. Answers, once
+ * every step they started has ended, whether any of them went without an answer.
+ */
+export function runHooks<A extends unknown[]>(hooks: Hook<A>[], ...args: A): Promise<HookOutcome> {
+  const pending: Promise<unknown>[] = []
   for (const hook of hooks) {
     try {
       const result = hook(...args)
-      if (result instanceof Promise) result.catch(reportHookError)
+      if (result instanceof Promise) pending.push(result)
     } catch (error) {
       reportHookError(error)
     }
   }
+  const outcome = Promise.allSettled(pending).then((results) => {
+    let unanswered = false
+    for (const r of results) {
+      if (r.status !== 'rejected') continue
+      reportHookError(r.reason)
+      if (isTransportError(r.reason)) unanswered = true
+    }
+    return unanswered ? 'unanswered' : 'answered'
+  })
+  const shown = showHooksOf.get(hooks)
+  if (shown) void outcome.then((o) => o === 'answered' && (shown.unanswered.value = false))
+  return outcome
 }
 
 function reportHookError(error: unknown): void {
   // A transport failure ends the screen's step silently; anything else is a programming error.
-  if (!(error instanceof Error && error.name === 'TransportError')) console.error(error)
+  if (!isTransportError(error)) console.error(error)
+}
+
+/** Marks the screen as awaiting its first answer until these runs end; a showing without answer offers a retry. */
+function awaitAnswer(ctx: ScreenContext, runs: Promise<HookOutcome>[], show: Promise<HookOutcome> | undefined): void {
+  ctx.awaiting.value = true
+  void Promise.all(runs).then(() => (ctx.awaiting.value = false))
+  void show?.then((o) => o === 'unanswered' && (ctx.unanswered.value = true))
+}
+
+/** The retry the frame offers: shows the screen once more, as coming back to it would. */
+export function retryShow(ctx: ScreenContext): void {
+  if (!ctx.started) return
+  const show = runHooks(ctx.hooks.show)
+  awaitAnswer(ctx, [show], show)
 }
 
 export function useScreenContext(): ScreenContext {
@@ -65,8 +111,9 @@ function register<K extends keyof ScreenContext['hooks']>(name: K, hook: ScreenC
   startScheduled.add(ctx)
   onMounted(() => {
     ctx.started = true
-    runHooks(ctx.hooks.load, ctx.record.query)
-    if (ctx.visible) runHooks(ctx.hooks.show)
+    const load = runHooks(ctx.hooks.load, ctx.record.query)
+    const show = ctx.visible ? runHooks(ctx.hooks.show) : undefined
+    awaitAnswer(ctx, show ? [load, show] : [load], show)
     void nextTick(() => runHooks(ctx.hooks.ready))
   })
 }

@@ -6,6 +6,7 @@
 import { markRaw, shallowReactive, shallowRef } from 'vue'
 import { NavigationError, ScreenStack, type LifecycleEvent, type OpenAddress, type PageEntry, type ScreenRecord, type StackAddress, type TabPath } from './stack.ts'
 import { createScreenContext, runHooks, type ScreenContext } from './lifecycle.ts'
+import { closeTopOverlay } from './overlays.ts'
 
 export interface Navigation {
   navigateTo(address: StackAddress): void
@@ -122,6 +123,11 @@ const systemBack = {
     this.guard()
     window.addEventListener('popstate', () => {
       this.guarded = false
+      // An open picker, popup, dialog or preview is closed first; the screens stay as they are.
+      if (closeTopOverlay()) {
+        this.guard()
+        return
+      }
       const top = stack?.top
       if (!top || top.entry.isQuit || stackDepth() <= 1) {
         history.back()

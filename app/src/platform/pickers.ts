@@ -1,9 +1,11 @@
 /**
- * Pickers sliding up from the bottom: one column of options, a date with chosen columns, or a date
- * and a time. Each call answers the choice, or null when the user cancels. The picker code loads
- * on first use.
+ * Pickers sliding up from the bottom: one column of options, a date with chosen columns, a date
+ * and a time, or an action sheet of choices. Each call answers the choice, or null when the user
+ * cancels, goes back, or the screen that asked is left. The picker code loads on first use.
  */
 import { shallowRef } from 'vue'
+import { topScreen } from './navigation.ts'
+import { openOverlay } from './overlays.ts'
 
 export type DateColumn = 'year' | 'month' | 'day'
 
@@ -11,16 +13,35 @@ export type PickerRequest =
   | { kind: 'one'; title: string; columns: string[]; index: number; resolve: (index: number | null) => void }
   | { kind: 'date'; title: string; value: string[]; columns: DateColumn[]; minDate: Date; maxDate: Date; resolve: (value: string[] | null) => void }
   | { kind: 'datetime'; title: string; date: string[]; time: string[]; minDate: Date; maxDate: Date; resolve: (value: string | null) => void }
+  | { kind: 'sheet'; title: string; items: string[]; resolve: (index: number | null) => void }
 
 export const pickerRequest = shallowRef<PickerRequest | null>(null)
 
+const cancel = (request: PickerRequest) => (request.resolve as (value: null) => void)(null)
+
 function open<T>(make: (resolve: (value: T) => void) => PickerRequest): Promise<T> {
+  // A picker asked for while another is open replaces it; the one replaced answers as cancelled.
+  const before = pickerRequest.value
+  if (before) cancel(before)
   return new Promise<T>((resolve) => {
-    pickerRequest.value = make((value) => {
-      pickerRequest.value = null
+    let settled = false
+    let release = () => {}
+    const request = make((value) => {
+      if (settled) return
+      settled = true
+      release()
+      if (pickerRequest.value === request) pickerRequest.value = null
       resolve(value)
     })
+    pickerRequest.value = request
+    release = openOverlay(() => cancel(request), topScreen.value)
   })
+}
+
+/** An action sheet: one row per item and "取消"; answers the tapped position. */
+export function showActionSheet(items: string[], title = ''): Promise<number | null> {
+  if (!items.length) return Promise.resolve(null)
+  return open((resolve) => ({ kind: 'sheet', title, items, resolve }))
 }
 
 /** One column of texts; answers the confirmed position. */
@@ -57,15 +78,16 @@ export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = 
   )
 }
 
-/** A date and a time of day; answers "YYYY-MM-DD HH:mm". */
-export function pickDateTime({ value, minDate = defaultMin(), maxDate = defaultMax(), title = '' }: Omit<DateOptions, 'columns'> = {}): Promise<string | null> {
-  const time = /(\d{1,2}):(\d{2})/.exec(value ?? '')
+/** A date and a time of day; answers "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" with `seconds`. */
+export function pickDateTime({ value, minDate = defaultMin(), maxDate = defaultMax(), title = '', seconds = false }: Omit<DateOptions, 'columns'> & { seconds?: boolean } = {}): Promise<string | null> {
+  const time = /(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value ?? '')
   const now = new Date()
+  const hm = time ? [pad(Number(time[1])), time[2]!] : [pad(now.getHours()), pad(now.getMinutes())]
   return open((resolve) => ({
     kind: 'datetime',
     title,
     date: dateParts(value),
-    time: time ? [pad(Number(time[1])), time[2]] : [pad(now.getHours()), pad(now.getMinutes())],
+    time: seconds ? [...hm, time?.[3] ?? (time ? '00' : pad(now.getSeconds()))] : hm,
     minDate,
     maxDate,
     resolve,

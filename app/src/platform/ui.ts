@@ -5,6 +5,8 @@
  * platform, never directly.
  */
 import { shallowRef } from 'vue'
+import { topScreen } from './navigation.ts'
+import { openOverlay } from './overlays.ts'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -55,21 +57,45 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-/** A modal dialog; answers whether the user confirmed. The dialog code loads on first use. */
+/**
+ * A modal dialog; answers whether the user confirmed. The system back, or the screen that asked
+ * being left, answers as a cancel. The dialog code loads on first use.
+ */
 export async function showModal({ title = '提示', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
-  try {
-    await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#063D78' })
-    return true
-  } catch {
-    return false
-  }
+  const owner = topScreen.value
+  const [{ showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  // The screen was left while the dialog's code was on its way: there is nothing left to ask about.
+  if (owner && !owner.visible) return false
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    const finish = (confirmed: boolean) => {
+      if (settled) return
+      settled = true
+      release()
+      resolve(confirmed)
+    }
+    const release = openOverlay(() => {
+      closeDialog()
+      finish(false)
+    }, owner)
+    showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }
 
-/** Full-screen preview of pictures, starting at `current` (an address or a position). */
+/** Full-screen preview of pictures, starting at `current` (an address or a position); back closes it. */
 export async function previewImage(urls: string[], current: string | number = 0): Promise<void> {
   if (!urls.length) return
+  const owner = topScreen.value
   const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  if (owner && !owner.visible) return
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: start, closeable: true })
+  // One preview at a time: a new one takes the place of one still open.
+  releasePreview()
+  const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releasePreview() })
+  releasePreview = preview ? openOverlay(() => preview.close(), owner) : () => {}
 }
+
+let releasePreview = () => {}

@@ -1,0 +1,90 @@
+/** The two inspection requests of the expert line: the move-in supplies and the move-out damages. */
+import { EXPERT_API, type Code, type ExpertRoomSupply, type Request } from '@ostelle/contract'
+
+export interface MoveInEntries {
+  /** The booking. */
+  id: string
+  payTerm: Code
+  charge_water: Code
+  electricity_fees: Code
+  gas_fee: Code
+  charge_water_num: Code
+  electricity_num: Code
+  gas_num: Code
+  pictures: readonly string[]
+  video: string
+  /** The rows in the order shown, each with the quantity on its stepper. */
+  supplies: readonly { id: Code; weigh: Code }[]
+}
+
+/** The move-in inspection's fields, in the order the server's form lists them. */
+export function moveInRequest(e: MoveInEntries): Request<typeof EXPERT_API.uploadInspection> {
+  const lines = JSON.stringify(e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) })))
+  return {
+    booking_id: e.id,
+    order_id: '0',
+    pay_term: e.payTerm,
+    charge_water: e.charge_water,
+    electricity_fees: e.electricity_fees,
+    gas_fee: e.gas_fee,
+    charge_water_num: e.charge_water_num,
+    electricity_num: e.electricity_num,
+    gas_num: e.gas_num,
+    hi_picture: e.pictures.join(','),
+    bm_content: lines,
+    is_continue: '0',
+    // The same lines as JSON text again; the server reads `bm_content`.
+    bm_content_list: lines,
+    hi_video: e.video,
+  }
+}
+
+/** A room supply on the move-out screen, with its damage switch and entries. */
+export interface DamageItem extends ExpertRoomSupply {
+  checked: boolean
+  loss_reason: string
+  loss_amount: string
+}
+
+export const damageItem = (supply: ExpertRoomSupply): DamageItem => ({ ...supply, weigh: Number(supply.weigh), checked: false, loss_reason: '', loss_amount: '' })
+
+/** The move-out values under the screen's own names: the readings sit under the names of amounts. */
+export interface MoveOutEntries {
+  charge_water: Code
+  water_fee: Code
+  electricity_fees: Code
+  electric_fee: Code
+  gas_num: Code
+  gas_fee: Code
+  remarks_loss: string
+}
+
+/** An amount in whole fen, so that sums are exact (0.1 + 0.2 is 0.3). */
+const fenOf = (amount: string) => Math.round(Number(amount) * 100)
+
+/**
+ * The move-out report, or the toast that stops it: the first switched-on supply without a reason or
+ * an amount is named, and nothing is sent. The total is the sum of the switched-on amounts.
+ */
+export function moveOutReport(id: string, items: readonly DamageItem[], e: MoveOutEntries, pictures: readonly string[]): { toast: string } | { data: Request<typeof EXPERT_API.confirmMatch> } {
+  const damaged = items.filter((item) => item.checked)
+  const incomplete = damaged.find((item) => String(item.loss_reason) === '' || String(item.loss_amount) === '')
+  if (incomplete) return { toast: `请检查${incomplete.hf_name}的原因和定损金额是否填写` }
+  const totalFen = damaged.reduce((sum, item) => sum + fenOf(String(item.loss_amount)), 0)
+  const lines = damaged.map((item) => ({ id: item.id, loss_amount: String(item.loss_amount), loss_reason: item.loss_reason, loss_item: item.hf_name }))
+  return {
+    data: {
+      with_id: id,
+      amount_description: JSON.stringify(lines),
+      loss_amount: String(totalFen / 100),
+      water_num: e.charge_water,
+      electric_num: e.electricity_fees,
+      gas_num: e.gas_num,
+      remarks_loss: e.remarks_loss,
+      rwhi_img: pictures.join(','),
+      water_fee: e.water_fee,
+      electric_fee: e.electric_fee,
+      gas_fee: e.gas_fee,
+    },
+  }
+}

@@ -11,6 +11,8 @@ export const API = {
   indexInfo: get('/api/hk/v1/hk_get_index_info', { answer: as<IndexInfo>() }),
   userInfo: get('/api/hk/v1/hk_get_user_info', { answer: as<UserDetails>() }),
   userCode: get('/api/hk/v1/hk_get_user_code', { answer: as<UserCode>() }),
+  /** Ends the sign-in on the server; sent at sign-out without waiting for its answer. */
+  logout: post('/api/hk/v1/hk_logout'),
   editUserInfo: post('/api/hk/v1/hk_edit_userinfo', { fields: { pass: text('密码', { max: 128 }), avatar: text('头像', { max: 500 }) } }),
   /** Multipart uploads: one file part (`img` or `video`), no form fields. */
   uploadImg: post('/api/app/v1/app_upload_img', { answer: as<UploadAnswer>() }),

@@ -1,6 +1,5 @@
 /** Builds the server: envelope answers for /api, the uploads, the portal pages and the built client. */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -23,6 +22,7 @@ import { toolsRoutes } from './routes/tools.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { portalRoutes } from './portal/index.ts'
 import { registerCompression } from './compress.ts'
+import { registerBodyParsers } from './bodies.ts'
 
 export interface AppOptions {
   db: Database.Database
@@ -56,7 +56,7 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   const app = Fastify({ logger, bodyLimit: settings.bodyMaxBytes, trustProxy: false })
   const deps: Deps = { db, settings, now }
 
-  await app.register(formbody, { bodyLimit: settings.bodyMaxBytes })
+  registerBodyParsers(app)
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1, fields: 5, parts: 6 } })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -67,6 +67,15 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   })
 
   registerCompression(app)
+  // The app page may not be framed by another site (a meta policy cannot say so); the portal pages
+  // are shown inside the app's web page screen, so they decide their own framing.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!/^\/(api|uploads|weixiuxiaoqu|wxlist)(\/|\?|$)/.test(req.url)) {
+      reply.header('X-Frame-Options', 'DENY')
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'")
+    }
+    return payload
+  })
   const api = defineApi(app, deps)
   frameRoutes(api, deps)
   uploadRoutes(api, deps)
@@ -94,7 +103,8 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
-      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      // A stored file never changes under its name, but it is staff data: only the phone keeps it.
+      res.header('Cache-Control', 'private, max-age=31536000, immutable')
     },
   })
 
@@ -116,7 +126,9 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
-    if (hasClient && req.method === 'GET' && !req.url.startsWith('/uploads/')) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    // A screen address falls back to the app page; a missing file (an old asset, an upload) does not.
+    const isFile = req.url.startsWith('/uploads/') || req.url.startsWith('/assets/') || /\.[a-z0-9]+(\?|$)/i.test(req.url)
+    if (hasClient && req.method === 'GET' && !isFile) return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('未找到')
   })
 

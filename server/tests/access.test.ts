@@ -13,9 +13,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** Every signed-in endpoint the server answers, with its method. */
+const LOGOUT = '/api/hk/v1/hk_logout'
+
+/** Every signed-in endpoint the server answers, with its method; sign-out last, as it ends the token. */
 function registeredEndpoints(): { method: 'GET' | 'POST'; path: string }[] {
-  return Object.keys(ACCESS).map((path) => ({ path, method: s.app.hasRoute({ method: 'GET', url: path }) ? 'GET' : 'POST' }))
+  const paths = [...Object.keys(ACCESS).filter((p) => p !== LOGOUT), LOGOUT]
+  return paths.map((path) => ({ path, method: s.app.hasRoute({ method: 'GET', url: path }) ? 'GET' : 'POST' }))
 }
 
 describe('the role table', () => {
@@ -40,7 +43,7 @@ describe('the role table', () => {
 
   it('refuses a role before reading the body', async () => {
     // The property company may not read bookings: a malformed body gets the role's refusal, not the field's.
-    const res = await s.call('/api/hk/v1/hk_get_booking_info', { booking_id: 'x' }, tokens.get('property_company'))
+    const res = await s.call('/api/hk/v1/hk_get_booking_info', { booking_id: 'x' }, await s.login('13800000005'))
     expect(res.msg).toBe(ROLE_REFUSED_MSG)
   })
 })

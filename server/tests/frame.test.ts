@@ -199,3 +199,48 @@ describe('update check', () => {
     }
   })
 })
+
+describe('the sign-in limit under attack', () => {
+  const login = (mobile: string, password: string, remoteAddress = '10.0.0.1') =>
+    s.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ mobile, password }).toString() }).then((r) => r.json())
+
+  it('guesses sent together are counted before they are checked: no more than the free attempts are tried', async () => {
+    const mobile = '13800000006'
+    const answers = await Promise.all([...Array.from({ length: 30 }, (_, i) => login(mobile, `guess${i}`, '10.0.1.1')), login(mobile, DEMO_PASSWORD, '10.0.1.1')])
+    const checked = answers.filter((a) => a.msg === '手机号或密码错误' || a.code === 1)
+    expect(checked.length).toBeLessThanOrEqual(5)
+    expect(answers.every((a) => a.code === 1 || /登录失败次数过多|登录请求过多|手机号或密码错误/.test(a.msg))).toBe(true)
+  })
+
+  it('a number guessed at from one address is still open to its owner elsewhere; counts are forgotten after an hour', async () => {
+    const mobile = '13800000007'
+    for (let i = 0; i < 6; i++) await login(mobile, 'wrong-one', '10.0.2.1')
+    expect((await login(mobile, DEMO_PASSWORD, '10.0.2.1')).msg).toMatch(/登录失败次数过多/)
+    expect((await login(mobile, DEMO_PASSWORD, '10.0.2.2')).code).toBe(1)
+    // One failure an hour does not add up to a lock.
+    for (let i = 0; i < 8; i++) {
+      s.clock.now += 61 * 60_000
+      await login(mobile, 'wrong-again', '10.0.2.3')
+    }
+    expect((await login(mobile, DEMO_PASSWORD, '10.0.2.3')).code).toBe(1)
+  })
+
+  it('successful sign-ins do not count against their address', async () => {
+    for (let i = 0; i < 25; i++) expect((await login('13800000008', DEMO_PASSWORD, '10.0.3.1')).code).toBe(1)
+  })
+
+  it('a flood for random numbers is refused at once when the hashing queue is full, and leaves no row per number', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`139${String(i).padStart(8, '0')}`, 'x', `10.1.${i}.1`)))
+    expect(answers.some((a) => a.msg === '登录请求过多，请稍后再试')).toBe(true)
+    expect(answers.every((a) => a.code === 0)).toBe(true)
+    const keys = (s.db.prepare("SELECT key FROM signin_throttle WHERE key LIKE 'n:139%'").all() as { key: string }[]).map((r) => r.key)
+    expect(keys).toEqual([])
+  })
+
+  it('a new password needs eight characters; sign-out ends the token on the server', async () => {
+    const token = await s.login('13800000009')
+    for (const pass of [' ', 'a', '1234567']) expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass, avatar: '' }, token)).msg).toBe('密码至少8位')
+    expect((await s.call('/api/hk/v1/hk_logout', {}, token)).code).toBe(1)
+    expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).code).toBe(-1)
+  })
+})

@@ -228,9 +228,9 @@ describe('another shop', () => {
       [H.building, { community_id: FIXTURE.community }, '无权查看该小区'],
       [H.unit, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building }, '无权查看该小区'],
       [H.room, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id: FIXTURE.building, unit: FIXTURE.unit, status: 1, room_number: '' }, '无权查看该小区'],
-      [H.roomInfo, { hid }, '无权操作该房源'],
-      [H.saveRoomInfo, { hid, typelist: '普通租赁', is_sharing: 0, special_price_roomdata: 2, mixed_rent_data: 0, statuslist: '1', house_statuslist: 5 }, '无权操作该房源'],
-      [H.patrol, { hid, remark: '越权', image: '' }, '无权操作该房源'],
+      [H.roomInfo, { hid }, '房源不存在'],
+      [H.saveRoomInfo, { hid, typelist: '普通租赁', is_sharing: 0, special_price_roomdata: 2, mixed_rent_data: 0, statuslist: '1', house_statuslist: 5 }, '房源不存在'],
+      [H.patrol, { hid, remark: '越权', image: '' }, '房源不存在'],
     ]
     for (const [url, fields, msg] of attempts) expect(await s.call(url, fields, other), url.path).toMatchObject({ code: 0, msg })
     expect(s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)).toEqual(before)

@@ -19,8 +19,17 @@ export function listMigrations(): { level: number; file: string }[] {
 
 export interface Opened {
   db: Database.Database
-  /** True when the database had no schema before this open (it needs its demo data). */
+  /** True when the database has no complete demo data yet (new, or its first seed was interrupted). */
   created: boolean
+}
+
+/** Records, inside the seed's transaction, that the demo data is complete. */
+export function markSeeded(db: Database.Database, now: number): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(now))
+}
+
+function isSeeded(db: Database.Database): boolean {
+  return !!db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()
 }
 
 /**
@@ -56,5 +65,5 @@ export function openDatabase(file: string): Opened {
       db.pragma(`user_version = ${next}`)
     })()
   }
-  return { db, created: level === 0 }
+  return { db, created: !isSeeded(db) }
 }

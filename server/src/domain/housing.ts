@@ -251,8 +251,8 @@ interface RoomRow {
 /** The room's community, refusing a room that does not exist or lies outside the user's charge. */
 export function roomInCharge(db: Database.Database, user: SessionUser, roomId: number): { id: number; community_id: number } {
   const room = db.prepare('SELECT id, community_id FROM rooms WHERE id = ?').get(roomId) as { id: number; community_id: number } | undefined
-  if (!room) throw new Refusal('房源不存在')
-  if (!communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('无权操作该房源')
+  // A room of another shop answers like a missing one, so that ids cannot be probed.
+  if (!room || !communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('房源不存在')
   return room
 }
 

@@ -5,7 +5,9 @@
  * answers carry full addresses under the current public address (`issueAddresses`).
  */
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import type { Readable } from 'node:stream'
+import { once } from 'node:events'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { Refusal } from '../envelope.ts'
@@ -86,6 +88,59 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
   writeFileSync(join(dir, name), buf, { flag: 'wx' })
   db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type.kind, type.mime, buf.length, userId, now)
   return uploadPath(name)
+}
+
+const tooLarge = (kind: UploadKind) => new Refusal(kind === 'image' ? '图片过大' : '视频过大')
+const wrongType = (kind: UploadKind) => new Refusal(kind === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
+const SNIFF_BYTES = 16
+
+/**
+ * Receives an uploaded file as it arrives: its first bytes are recognised before anything is kept,
+ * the size is counted, and the bytes go to a temporary file that is moved into place only when the
+ * whole file has arrived within the limit. A refused upload leaves nothing behind. Answers the
+ * path to store.
+ */
+export async function receiveUpload(db: Database.Database, settings: Settings, stream: Readable & { truncated?: boolean }, expected: UploadKind, userId: number | null, now: number): Promise<string> {
+  const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
+  const dir = uploadsDir(settings)
+  mkdirSync(dir, { recursive: true })
+  const temp = join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
+  const out = createWriteStream(temp, { flags: 'wx' })
+  // Opened before anything can fail, so that a refusal's clean-up finds the file to remove.
+  await once(out, 'open')
+  out.on('error', () => {})
+  let head = Buffer.alloc(0)
+  let type: Sniffed | undefined
+  let size = 0
+  let refusal: Refusal | null = null
+  const check = () => {
+    type = sniff(head)
+    if (!type || type.kind !== expected) refusal = wrongType(expected)
+  }
+  try {
+    // The whole body is read even after a refusal (and not kept), so that the answer can be sent.
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (refusal) continue
+      size += chunk.length
+      if (size > limit) refusal = tooLarge(expected)
+      else if (!type && (head = Buffer.concat([head, chunk])).length >= SNIFF_BYTES) check()
+      if (refusal) continue
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+    }
+    if (!refusal && stream.truncated) refusal = tooLarge(expected)
+    if (!refusal && !type) check()
+    if (refusal) throw refusal
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())))
+    const name = `${randomBytes(16).toString('hex')}.${type!.ext}`
+    renameSync(temp, join(dir, name))
+    db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type!.kind, type!.mime, size, userId, now)
+    return uploadPath(name)
+  } catch (error) {
+    // Pending writes finish first, so that nothing is written after the file is removed.
+    await new Promise<void>((resolve) => (out.writableEnded ? resolve() : out.end(() => resolve())))
+    rmSync(temp, { force: true })
+    throw error
+  }
 }
 
 /** True when `address` names an upload of this kind that this server stored, under any host it was issued at. */

@@ -1,13 +1,15 @@
 /** Sign-in, the workbench figures, the personal centre and the update check. */
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
-import { ok, refused, type Api, type Deps } from '../envelope.ts'
-import { endOtherSessions, hashPassword, signIn } from '../domain/auth.ts'
+import { ok, Refusal, refused, type Api, type Deps } from '../envelope.ts'
+import { BUSY_MSG, endOtherSessions, endSession, hashPassword, PASSWORD_MIN_LENGTH, signIn, sweepSignIns } from '../domain/auth.ts'
+import { hashing, QueueFull } from '../hashQueue.ts'
 import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
-  api.open(API.login, async ({ db, input, now }) => {
-    const result = await signIn(db, input.mobile, input.password, now())
+  api.open(API.login, async ({ db, input, now, req }) => {
+    const result = await signIn(db, input.mobile, input.password, now(), req.ip)
+    if (result.ok) sweepSignIns(db, settings, now())
     return result.ok ? ok(result.record, '登录成功') : refused(result.msg)
   })
 
@@ -17,10 +19,19 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
 
   api.handle(API.editUserInfo, async ({ db, input, user, req }) => {
     const pass = input.pass
+    if (pass !== '' && [...pass].length < PASSWORD_MIN_LENGTH) throw new Refusal(`密码至少${PASSWORD_MIN_LENGTH}位`)
     const avatar = issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
-    const hash = pass === '' ? null : await hashPassword(pass, settings.scryptN)
+    const hash = pass === '' ? null : await hashing(() => hashPassword(pass, settings.scryptN)).catch((error: unknown) => {
+      throw error instanceof QueueFull ? new Refusal(BUSY_MSG) : error
+    })
     saveProfile(db, user.id, avatar, hash, () => endOtherSessions(db, user.id, String(req.headers.token)))
     return ok({}, '修改成功')
+  })
+
+  // Sign-out ends the token here too; the client sends it without waiting for the answer.
+  api.handle(API.logout, ({ db, req }) => {
+    endSession(db, String(req.headers.token))
+    return ok({}, '已退出登录')
   })
 
   // The update check: the newest release is a setting "versionCode|versionName|downloadUrl".

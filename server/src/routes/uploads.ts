@@ -2,7 +2,7 @@
 import type { MultipartFile } from '@fastify/multipart'
 import { API } from '@ostelle/contract'
 import { ok, Refusal, type Api, type Deps } from '../envelope.ts'
-import { storeUpload, type UploadKind } from '../domain/uploads.ts'
+import { receiveUpload, type UploadKind } from '../domain/uploads.ts'
 
 export function uploadRoutes(api: Api, { settings }: Deps): void {
   const receive = (part: 'img' | 'video', kind: UploadKind) =>
@@ -11,19 +11,13 @@ export function uploadRoutes(api: Api, { settings }: Deps): void {
       const limit = kind === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
       let file: MultipartFile | undefined
       try {
-        file = await req.file({ limits: { fileSize: limit, files: 1, fields: 5 } })
+        // Past the limit the file is cut off and marked truncated; the refusal is the upload's own.
+        file = await req.file({ limits: { fileSize: limit, files: 1, fields: 5 }, throwFileSizeLimit: false })
       } catch {
         throw new Refusal('上传格式不正确')
       }
       if (!file || file.fieldname !== part) throw new Refusal(`请以 ${part} 字段上传文件`)
-      let buf: Buffer
-      try {
-        buf = await file.toBuffer()
-      } catch {
-        throw new Refusal(kind === 'image' ? '图片过大' : '视频过大')
-      }
-      if (file.file.truncated) throw new Refusal(kind === 'image' ? '图片过大' : '视频过大')
-      return ok({ img_url: storeUpload(db, settings, buf, kind, user.id, now()) }, '上传成功')
+      return ok({ img_url: await receiveUpload(db, settings, file.file, kind, user.id, now()) }, '上传成功')
     })
   receive('img', 'image')
   receive('video', 'video')

@@ -41,12 +41,17 @@ export const COMMUNITIES = [
   { id: 4, shop: 2, name: '北城新村', address: '城北区新村街201号' },
 ]
 
-export async function seedCore(db: Database.Database, demoPassword: string, scryptN: number, now: number): Promise<void> {
+/** The demo accounts' password hashes, made before the seed's one transaction begins. */
+export function hashDemoPasswords(demoPassword: string, scryptN: number): Promise<string[]> {
+  return Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword, scryptN)))
+}
+
+export function seedCore(db: Database.Database, hashes: readonly string[], now: number): void {
   const r = createRandom(1)
-  const insertShop = db.prepare('INSERT INTO shops (id, name) VALUES (?, ?)')
+  // A first start interrupted by an older version may have left the shops behind.
+  const insertShop = db.prepare('INSERT OR IGNORE INTO shops (id, name) VALUES (?, ?)')
   for (const s of SHOPS) insertShop.run(s.id, s.name)
 
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword, scryptN)))
   const insertUser = db.prepare('INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   DEMO_ACCOUNTS.forEach((a, i) => insertUser.run(a.mobile, a.username, '', a.role, a.shop, hashes[i], now))
 

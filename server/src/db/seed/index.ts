@@ -1,6 +1,11 @@
-/** Fills a new database with the demo data of every area. */
+/**
+ * Fills a new database with the demo data of every area, in one transaction that ends by recording
+ * that the seed is complete: a start interrupted while seeding leaves nothing behind, and the next
+ * start seeds again.
+ */
 import type Database from 'better-sqlite3'
-import { seedCore } from './core.ts'
+import { markSeeded } from '../index.ts'
+import { hashDemoPasswords, seedCore } from './core.ts'
 import { seedHousing } from './housing.ts'
 import { seedPortal } from './portal.ts'
 import { seedBookings } from './bookings.ts'
@@ -20,8 +25,9 @@ export interface SeedOptions {
 }
 
 export async function seedDatabase(db: Database.Database, { demoPassword, scryptN, now }: SeedOptions): Promise<void> {
-  await seedCore(db, demoPassword, scryptN, now)
+  const hashes = await hashDemoPasswords(demoPassword, scryptN)
   db.transaction(() => {
+    seedCore(db, hashes, now)
     // Each area adds its demo data here, in the order of its migrations.
     seedHousing(db, now)
     seedBookings(db, now)
@@ -34,5 +40,6 @@ export async function seedDatabase(db: Database.Database, { demoPassword, scrypt
     seedTools(db, now)
     seedIdentity(db, now)
     seedPortal(db, now)
+    markSeeded(db, now)
   })()
 }

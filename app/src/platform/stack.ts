@@ -100,6 +100,12 @@ export function buildAddress<P extends ScreenPath>(
   return (parts.length ? `${path}?${parts.join('&')}` : path) as ScreenAddress<P>
 }
 
+/** The query a screen receives: every key it needs is there, empty when the opener had no value for it. */
+export function neededKeys(entry: PageEntry, query: Query): Query {
+  for (const key of entry.query ?? []) if (!key.endsWith('?') && !(key in query)) query[key] = ''
+  return query
+}
+
 export class ScreenStack {
   /** Open screens, bottom first; the last one is shown. */
   readonly screens: ScreenRecord[] = []
@@ -170,9 +176,7 @@ export class ScreenStack {
     const { path, query } = parseAddress(address)
     const entry = this.lookup(path)
     if (!entry) throw new NavigationError(`no screen is registered at ${path}`)
-    // A key the screen needs is always there, empty when the opener had no value for it.
-    for (const key of entry.query ?? []) if (!key.endsWith('?') && !(key in query)) query[key] = ''
-    return { entry, query }
+    return { entry, query: neededKeys(entry, query) }
   }
 
   private push(entry: PageEntry, query: Query): ScreenRecord {

@@ -1,48 +1,41 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { HOUSING_API } from '@ostelle/contract'
+import { mountScreen } from '@/../tests/screen.ts'
+import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import RoomList from './index.vue'
-import { SCREEN_CONTEXT, createScreenContext } from '../../platform/lifecycle.ts'
 
-const calls: { url: string; data: Record<string, unknown>; resolve: (answer: unknown) => void }[] = []
-const toasts: string[] = []
 let picture = 0
 
-vi.mock('@/services.ts', () => ({
-  $service: ({ path: url }: { path: string }, data: Record<string, unknown>) => new Promise((resolve) => calls.push({ url, data, resolve })),
-  $toolTip: { showToast: (text: string) => toasts.push(text) },
-  $jump: { navigateTo: vi.fn() },
-}))
+vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 vi.mock('@/utils/fileImg.ts', () => ({ fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://pics/${++picture}.png` } }) }))
 
 const room = (house_id: number, room_number: string) => ({ house_id, room_number, typelist: '普通租赁', user_info: { contract_username: `签约${room_number}` } })
 const answer = (rooms: unknown[]) => ({ code: 1, msg: '', info: rooms })
-const roomCalls = () => calls.filter((c) => c.url === HOUSING_API.room.path)
-const last = () => calls[calls.length - 1]!
 
-function open() {
-  const query = { data: JSON.stringify({ unit: 2, use_count: 5, left_count: 3, total_count: 9 }), name: '湖畔花园', communityId: '1', unit: '2', building_id_id: '7' }
-  const ctx = createScreenContext({ key: 1, entry: { path: '/pages/resolist/index', title: '我的房源' }, query })
-  return mount(RoomList, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
-}
-
+// Every answer is given by the test, in the order it chooses.
+let services: FakeServices
 beforeEach(() => {
-  calls.length = 0
-  toasts.length = 0
-  document.body.innerHTML = ''
+  services = fakeServices().hold(HOUSING_API.room).hold(HOUSING_API.patrol)
 })
+const roomCalls = () => services.pending(HOUSING_API.room)
+const last = () => services.calls.at(-1)!
+
+async function open() {
+  const query = { data: JSON.stringify({ unit: 2, use_count: 5, left_count: 3, total_count: 9 }), name: '湖畔花园', communityId: '1', unit: '2', building_id_id: '7' }
+  return (await mountScreen(RoomList, { path: '/pages/resolist/index', query })).view
+}
 
 describe('room list', () => {
   it('opens on the free tab and shows only the answer to the latest request', async () => {
-    const view = open()
-    await flushPromises()
-    expect(last().data).toEqual({ community_id: '1', building_id: '7', unit: '2', status: '1', hr_name: '湖畔花园', room_number: '' })
+    const view = await open()
+    expect(last().fields).toEqual({ community_id: '1', building_id: '7', unit: '2', status: '1', hr_name: '湖畔花园', room_number: '' })
     expect(view.text()).toContain('湖畔花园7栋2单元')
     await view.findAll('[role="tab"]')[1]!.trigger('click')
     const [first, second] = roomCalls()
-    second!.resolve(answer([room(2, '202')]))
+    second!.answer(answer([room(2, '202')]))
     await flushPromises()
-    first!.resolve(answer([room(1, '101')]))
+    first!.answer(answer([room(1, '101')]))
     await flushPromises()
     expect(view.findAll('.room__number').map((n) => n.text())).toEqual(['202号房间'])
     // The cards show the rows of the tab selected now.
@@ -50,23 +43,21 @@ describe('room list', () => {
   })
 
   it('searches with the text, and a tab switch or a clear lists without it', async () => {
-    const view = open()
-    await flushPromises()
+    const view = await open()
     await view.find('input[type="search"]').setValue('10')
     await view.find('.resolist__search').trigger('click')
-    expect(last().data).toMatchObject({ status: '1', room_number: '10' })
+    expect(last().fields).toMatchObject({ status: '1', room_number: '10' })
     await view.findAll('[role="tab"]')[1]!.trigger('click')
-    expect(last().data).toMatchObject({ status: '2', room_number: '' })
+    expect(last().fields).toMatchObject({ status: '2', room_number: '' })
     expect((view.find('input[type="search"]').element as HTMLInputElement).value).toBe('10')
     await view.find('.van-field__clear').trigger('touchstart')
     await flushPromises()
-    expect(last().data).toMatchObject({ status: '2', room_number: '' })
+    expect(last().fields).toMatchObject({ status: '2', room_number: '' })
   })
 
   it('offers the remark and pictures of one patrol again with the next room', async () => {
-    const view = open()
-    await flushPromises()
-    roomCalls()[0]!.resolve(answer([room(1, '101'), room(2, '102')]))
+    const view = await open()
+    roomCalls()[0]!.answer(answer([room(1, '101'), room(2, '102')]))
     await flushPromises()
     const patrolButtons = () => view.findAll('button').filter((b) => b.text() === '巡查')
 
@@ -83,23 +74,23 @@ describe('room list', () => {
     const confirm = () => [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
 
     confirm()
-    expect(last()).toMatchObject({ url: HOUSING_API.patrol.path, data: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
-    last().resolve({ code: 0, msg: '巡查失败', info: {} })
+    expect(last()).toMatchObject({ path: HOUSING_API.patrol.path, fields: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
+    last().answer({ code: 0, msg: '巡查失败', info: {} })
     await flushPromises()
-    expect(toasts).toEqual(['巡查失败'])
-    expect(calls.filter((c) => c.url === HOUSING_API.room.path)).toHaveLength(1)
+    expect(services.toasts).toEqual(['巡查失败'])
+    expect(roomCalls()).toHaveLength(1)
 
     confirm()
-    last().resolve({ code: 1, msg: '巡查成功', info: {} })
+    last().answer({ code: 1, msg: '巡查成功', info: {} })
     await flushPromises()
-    expect(last().data).toMatchObject({ status: '1', room_number: '' })
-    last().resolve(answer([room(1, '101'), room(2, '102')]))
+    expect(last().fields).toMatchObject({ status: '1', room_number: '' })
+    last().answer(answer([room(1, '101'), room(2, '102')]))
     await flushPromises()
 
     await patrolButtons()[1]!.trigger('click')
     await flushPromises()
     expect(panel().querySelector('textarea')!.value).toBe('门锁松动')
     confirm()
-    expect(last().data).toEqual({ hid: 2, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' })
+    expect(last().fields).toEqual({ hid: 2, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' })
   })
 })

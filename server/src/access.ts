@@ -107,6 +107,20 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
 
   // ---- KPI, steward tools, identity audit ---------------------------------------------------------
 
+  // KPI: the department head reads the company and sets the company's and the stores' targets; a
+  // shop's team reads its shop and themselves; a store manager sets the targets of their team.
+  '/api/hk/v1/hk_get_comp_achievement_statistics': rule(['department_head'], 'every shop'),
+  '/api/hk/v1/hk_get_shop_achievement_statistics': rule(['steward', 'operation_officer', 'store_manager'], 'the user’s shop'),
+  '/api/hk/v1/hk_get_user_achievement_statistics': rule(['steward', 'operation_officer', 'store_manager'], 'the user themselves'),
+  '/api/hk/v1/hk_get_shop_list': rule(['department_head'], 'every shop'),
+  '/api/hk/v1/hk_get_comp_kpi': rule(['department_head'], 'the company'),
+  '/api/hk/v1/hk_set_comp_kpi': rule(['department_head'], 'the company'),
+  '/api/hk/v1/hk_get_shop_kpi': rule(['department_head'], 'any shop'),
+  '/api/hk/v1/hk_set_shop_kpi': rule(['department_head'], 'any shop'),
+  '/api/hk/v1/hk_get_shop_assistant': rule(['store_manager'], 'the team of the user’s shop, not the user'),
+  '/api/hk/v1/hk_get_user_kpi': rule(['store_manager'], 'a member of the team of the user’s shop, not the user'),
+  '/api/hk/v1/hk_set_user_kpi': rule(['store_manager'], 'a member of the team of the user’s shop, not the user'),
+
   // Steward tools: the team of the user's shop (its stewards, operation officers and store manager).
   '/api/hk/v1/hk_get_userlists': rule(['steward', 'operation_officer', 'store_manager'], 'the team of the user’s shop'),
   '/api/hk/v1/hk_garde_user': rule(['steward', 'operation_officer', 'store_manager'], 'a colleague of the user’s shop, not the user'),

@@ -12,14 +12,12 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import autocannon from 'autocannon'
 import { HOUSING_API } from '@ostelle/contract'
-import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
+import { DEMO_PASSWORD, STEWARD, screen, signIn, startSystem } from '../e2e/support/harness.ts'
 import { buildApp } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { seedDatabase } from '../server/src/db/seed/index.ts'
 import { readSettings } from '../server/src/settings.ts'
 
-const DEMO_PASSWORD = 'Ostelle@2026'
-const STEWARD = '13800000001'
 const ROUNDS = 5
 const SERVE_FLAG = '--serve-for-load'
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!

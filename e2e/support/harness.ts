@@ -13,13 +13,25 @@ import type Database from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { seedDatabase } from '../../server/src/db/seed/index.ts'
+import { DEMO_ACCOUNTS } from '../../server/src/db/seed/core.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
+import type { Role } from '@ostelle/contract'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** The built client; `CLIENT_DIR` points elsewhere when several builds are tried side by side. */
 export const CLIENT_DIR = process.env.CLIENT_DIR || join(root, 'app', 'dist')
-export const DEMO_PASSWORD = 'Ostelle@2026'
-export const STEWARD = '13800000001'
+/** The demo accounts' password, the server's own default. */
+export const DEMO_PASSWORD = readSettings({}).demoPassword
+
+/** The mobile number of the seeded demo account of a role (of shop 1, where the role has a shop). */
+export function demoMobile(role: Role, shop: number | null = 1): string {
+  const account = DEMO_ACCOUNTS.find((a) => a.role === role && (a.shop === null || a.shop === shop))
+  if (!account) throw new Error(`no demo account of ${role} in shop ${shop}`)
+  return account.mobile
+}
+export const STEWARD = demoMobile('steward')
+/** The steward of the other shop. */
+export const OTHER_STEWARD = demoMobile('steward', 2)
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

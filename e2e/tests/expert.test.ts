@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
+import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+
+const OFFICER = '13800000002'
+const STORE_MANAGER = '13800000003'
+const DEPARTMENT_HEAD = '13800000004'
+
+let sys: System
+beforeAll(async () => {
+  sys = await startSystem()
+})
+afterAll(() => sys?.stop())
+
+/** A finger drawn across the screen through real touch events, in page coordinates. */
+async function drawWithFinger(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 }] })
+  }
+  // The finger rests before it lifts, so that the lift starts no fling that would swallow the next tap.
+  await new Promise((resolve) => setTimeout(resolve, 150))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Signs on the signature screen once it has turned, and confirms. */
+async function signOnScreen(page: Page) {
+  const signing = screen(page, '/pages/autograph/index')
+  await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
+  const box = (await signing.locator('canvas#mycanvas').boundingBox())!
+  await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
+  await signing.getByRole('button', { name: '确定' }).tap()
+}
+
+async function openExpertMenu(page: Page) {
+  await screen(page, '/pages/index/index').getByText('专家公寓', { exact: true }).tap()
+  await screen(page, '/pages/expertenwohnung/home').waitFor()
+}
+
+describe('the expert line', () => {
+  it('binds an occupant to a free room, signs the check-in notice and lands on the workbench alone', async () => {
+    const room = sys.db
+      .prepare('SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id LIMIT 1')
+      .get() as { id: number; address: string }
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, OFFICER)
+    await openExpertMenu(page)
+    await snap(page, 'expert-menu')
+    await screen(page, '/pages/expertenwohnung/home').getByText('房源列表').tap()
+
+    const rooms = screen(page, '/pages/expertenwohnung/index')
+    await rooms.locator('.room', { hasText: room.address }).first().waitFor()
+    await snap(page, 'expert-rooms')
+    await rooms.locator('.room', { hasText: room.address }).first().locator('.room__address').tap()
+    const detail = screen(page, '/pages/expertenwohnung/detail')
+    await detail.getByText(room.address).waitFor()
+    await detail.getByText('其他信息').waitFor()
+    await snap(page, 'expert-room-detail')
+    await detail.getByRole('button', { name: '绑定入住人' }).tap()
+
+    const candidates = screen(page, '/pages/expertenwohnung/expertUser')
+    const first = candidates.locator('.candidate').first()
+    await first.waitFor()
+    const mobile = (await first.locator('.candidate__mobile').innerText()).replace('联系方式：', '')
+    await snap(page, 'expert-candidates')
+    await first.getByRole('button', { name: '绑定他' }).tap()
+    await toast(page, '绑定成功').waitFor()
+
+    const booking = sys.db
+      .prepare('SELECT b.id, b.processing_statuslist FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.room_id = ? AND b.ended_at IS NULL AND t.mobile = ?')
+      .get(room.id, mobile) as { id: number; processing_statuslist: number }
+    expect(booking.processing_statuslist).toBe(0)
+
+    const notice = screen(page, '/pages/expertenwohnung/noticeForCheckIn')
+    await notice.getByText('管理规定', { exact: true }).waitFor()
+    expect(await notice.locator('.notice__numbered').count()).toBe(9)
+    await expect(notice.getByText(/^第十七条/).innerText()).resolves.toContain('第十七条')
+    await notice.getByText('运营官签字：').waitFor()
+    await snap(page, 'expert-notice')
+    await notice.getByRole('button', { name: '管家签名' }).tap()
+
+    await signOnScreen(page)
+    await toast(page, '签字成功').waitFor()
+    await screen(page, '/pages/index/index').waitFor()
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1)
+
+    const signed = sys.db.prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?').get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
+    expect(signed.processing_statuslist).toBe(1)
+    expect(isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
+  })
+
+  it('takes a move-out through the operation officer, the store manager and the department head, then the inspection with a damage and its signature', async () => {
+    const request = sys.db
+      .prepare(
+        `SELECT m.id, r.address FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id
+          WHERE m.shop_id = 1 AND m.wa_statuslist = 0 ORDER BY m.id LIMIT 1`,
+      )
+      .get() as { id: number; address: string }
+    const state = () => sys.db.prepare('SELECT wa_statuslist, shop_status, head_status FROM expert_moveouts WHERE id = ?').get(request.id) as { wa_statuslist: number; shop_status: number; head_status: number }
+
+    // The operation officer agrees on the detail.
+    const officer = (await sys.phone()).page
+    await signIn(officer, sys.baseUrl, OFFICER)
+    await openExpertMenu(officer)
+    const menu = screen(officer, '/pages/expertenwohnung/home')
+    await menu.getByText('运营官审批退租').tap()
+    const officerList = screen(officer, '/pages/expertenwohnung/check-out-list')
+    await officerList.locator('.moveout', { hasText: request.address }).waitFor()
+    await snap(officer, 'expert-checkout-officer')
+    await officerList.locator('.moveout', { hasText: request.address }).locator('.moveout__address').tap()
+    const detail = screen(officer, '/pages/expertenwohnung/check-out-detail')
+    await detail.getByText('等待管家审批').waitFor()
+    await snap(officer, 'expert-checkout-detail')
+    await detail.getByRole('button', { name: '同意退租' }).tap()
+    await toast(officer, '已同意退租').waitFor()
+    await officerList.waitFor()
+    expect(state()).toEqual({ wa_statuslist: 1, shop_status: 0, head_status: 0 })
+
+    // The store manager and then the department head agree on their lists, each on their own phone.
+    for (const [mobile, row, path, decided] of [
+      [STORE_MANAGER, '店长审批退租', '/pages/expertenwohnung/check-out-list-shopowner', { wa_statuslist: 1, shop_status: 1, head_status: 0 }],
+      [DEPARTMENT_HEAD, '部长审批退租', '/pages/expertenwohnung/check-out-list-minister', { wa_statuslist: 2, shop_status: 1, head_status: 1 }],
+    ] as const) {
+      const page = (await sys.phone()).page
+      await signIn(page, sys.baseUrl, mobile)
+      await openExpertMenu(page)
+      await screen(page, '/pages/expertenwohnung/home').getByText(row).tap()
+      const card = screen(page, path).locator('.moveout', { hasText: request.address })
+      await card.locator('.moveout__cell--status', { hasText: '未确认' }).waitFor()
+      await snap(page, `expert-checkout-${mobile}`)
+      await card.getByRole('button', { name: '同意退房' }).tap()
+      await toast(page, '已同意退房').waitFor()
+      await screen(page, '/pages/expertenwohnung/home').waitFor()
+      expect(state()).toEqual(decided)
+    }
+
+    // Back with the officer: the list, opened anew, leads to the inspection.
+    await officerList.getByRole('button', { name: '返回' }).tap()
+    await menu.getByText('运营官审批退租').tap()
+    await officerList.locator('.moveout', { hasText: request.address }).locator('.moveout__address').tap()
+    await detail.getByText('等待验房').waitFor()
+    await detail.getByRole('button', { name: '去验房' }).tap()
+
+    const inspection = screen(officer, '/pages/expertenwohnung/inspection')
+    const firstSupply = inspection.locator('.supply').first()
+    await firstSupply.waitFor()
+    const supplyName = await firstSupply.locator('.supply__name').innerText()
+    await firstSupply.getByRole('switch').tap()
+    await inspection.getByRole('button', { name: '确认' }).tap()
+    await toast(officer, `请检查${supplyName}的原因和定损金额是否填写`).waitFor()
+    await firstSupply.getByPlaceholder('请输入定损原因').fill('表面划伤')
+    await firstSupply.getByPlaceholder('请输入定损金额').fill('12.5')
+    const entries = inspection.locator('.card--flush')
+    await entries.getByLabel('水表示数').fill('1032')
+    await entries.getByLabel('燃气示数').fill('501.5')
+    await entries.getByLabel('电表金额').fill('86.4')
+    await entries.getByPlaceholder('请输入备注').fill('门禁卡已收回')
+    await snap(officer, 'expert-checkout-inspection')
+    await inspection.getByRole('button', { name: '确认' }).tap()
+    await toast(officer, '提交成功').waitFor()
+
+    const inspected = sys.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(request.id) as Record<string, string | number>
+    expect(inspected).toMatchObject({ wa_statuslist: 2, loss_amount_fen: 1250, water_num: '1032', gas_num: '501.5', electric_num: '0', electric_fee_fen: 8640, remarks_loss: '门禁卡已收回' })
+    expect(JSON.parse(String(inspected.amount_description))).toEqual([expect.objectContaining({ loss_item: supplyName, loss_amount: '12.5', loss_reason: '表面划伤' })])
+
+    await signOnScreen(officer)
+    await toast(officer, '签字成功').waitFor()
+    // Back on the inspection screen, which still shows what was sent.
+    await inspection.waitFor()
+    await expect(firstSupply.getByPlaceholder('请输入定损金额').inputValue()).resolves.toBe('12.5')
+    const done = sys.db
+      .prepare('SELECT m.wa_statuslist, m.yfhu_autographimage, b.end_reason FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?')
+      .get(request.id) as { wa_statuslist: number; yfhu_autographimage: string; end_reason: string }
+    expect(done).toMatchObject({ wa_statuslist: 3, end_reason: 'moved_out' })
+    expect(isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)
+  })
+})

@@ -67,6 +67,15 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_housekeeper_sign': rule(SHOP_STAFF, 'a booking of the user’s shop'),
 
   // ---- Renewals, expiring contracts, payment reminders, tenants -----------------------------------
+  '/api/hk/v1/hk_rental_booking_list': rule(SHOP_STAFF, 'renewals of the communities of the user’s shop'),
+  '/api/hk/v1/hk_rental_booking_info': rule(SHOP_STAFF, 'a renewal of the user’s shop'),
+  '/api/hk/v1/hk_rental_booking_operation': rule(SHOP_STAFF, 'a renewal of the user’s shop'),
+  '/api/hk/v1/hk_get_advent_cointract': rule(SHOP_STAFF, 'current tenancies of the user’s shop ending within the contract window'),
+  '/api/hk/v1/hk_submit_advent_log': rule(SHOP_STAFF, 'a tenancy of the user’s shop in the contract window'),
+  '/api/hk/v1/hk_get_advent_pay': rule(SHOP_STAFF, 'current tenancies of the user’s shop paid up to a day within the payment window'),
+  '/api/hk/v1/hk_submit_advent_pay_log': rule(SHOP_STAFF, 'a tenancy of the user’s shop in the payment window'),
+  '/api/hk/v1/hk_get_tenant_list': rule(SHOP_STAFF, 'current tenancies of the communities of the user’s shop'),
+  '/api/hk/v1/hk_get_tenant_info': rule(SHOP_STAFF, 'a tenancy of the user’s shop'),
 
   // ---- Move-out -----------------------------------------------------------------------------------
 

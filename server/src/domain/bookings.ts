@@ -28,11 +28,11 @@ import { communityIdsOf, placeholders } from './scope.ts'
 import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 
-export type BookingKind = 'ordinary' | 'raise'
-export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign'
-export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'closed'
+export type BookingKind = 'ordinary' | 'raise' | 'renewal'
+export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'agreeRenewal' | 'rejectRenewal'
+export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'agreed' | 'closed'
 
-/** raise_status of a raise booking. */
+/** raise_status: the steward's decision on a raise or a renewal booking. */
 export const RAISE_WAITING = 0
 export const RAISE_ACCEPTED = 1
 export const RAISE_REFUSED = 2
@@ -41,6 +41,11 @@ export const RAISE_REFUSED = 2
 const UNHANDLED = 0
 const CONFIRMED = 1
 const EXPIRED = 7
+/** A rejected renewal reads 未签约. */
+export const NOT_SIGNED_STATUS = 4
+
+/** Kinds on which the steward decides before anything else happens. */
+const DECIDED_FIRST: readonly BookingKind[] = ['raise', 'renewal']
 
 const ALLOWED = true
 /** Refusal for a booking whose processing is past what the steward can act on here. */
@@ -50,13 +55,15 @@ const ALREADY_REFUSED = '该预约已拒绝'
 
 /**
  * What each action may do in each state: ALLOWED, or the message of the refusal.
- * - waiting: a raise booking the steward has not yet accepted or refused;
- * - refused: a raise booking the steward refused;
+ * - waiting: a raise or renewal booking the steward has not yet decided on;
+ * - refused: a raise booking the steward refused, or a renewal the steward rejected;
  * - open: untouched (an ordinary booking, or an accepted raise booking), contact not yet checked;
  * - checked: the contact check is done, the inspection can be recorded;
  * - inspected: confirmed with its inspection recorded, waiting for the steward's signature;
  * - signed: the steward has signed the acceptance sheet; the tenant signs the contract next (in the
  *   tenant app), which creates the tenancy and moves the booking to 已签约;
+ * - agreed: a renewal the steward agreed to; the tenant signs it next (in the tenant app), which
+ *   extends the tenancy and moves the renewal to 已签约;
  * - closed: any later processing status.
  * Accepting an accepted raise booking again succeeds without change, so that a steward who came
  * back from the supplies screen can start the inspection again. A raise booking may be refused
@@ -64,13 +71,17 @@ const ALREADY_REFUSED = '该预约已拒绝'
  * signature once more, so signing a signed sheet is allowed.
  */
 const NOT_SIGNED = '管家尚未在验收单上签字，不能签约'
+/** Renewals are never in the move-in states; their rows refuse those states as closed. */
 export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<BookingState, true | string>>>> = {
-  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', closed: CLOSED },
-  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', closed: CLOSED },
-  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', closed: CLOSED },
-  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', signed: '该预约已验房，不能重复提交', closed: CLOSED },
-  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, closed: CLOSED },
-  tenantSign: { waiting: NOT_SIGNED, refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, closed: CLOSED },
+  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', agreed: CLOSED, closed: CLOSED },
+  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', agreed: CLOSED, closed: CLOSED },
+  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', agreed: CLOSED, closed: CLOSED },
+  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', signed: '该预约已验房，不能重复提交', agreed: CLOSED, closed: CLOSED },
+  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, agreed: CLOSED, closed: CLOSED },
+  // Only a renewal can be waiting here: a raise booking never comes to the tenant's signature.
+  tenantSign: { waiting: '续租申请尚未同意，不能签约', refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, agreed: ALLOWED, closed: CLOSED },
+  agreeRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，不能再同意', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, agreed: '该续租申请已同意，请勿重复操作', closed: CLOSED },
+  rejectRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，请勿重复操作', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, agreed: '该续租申请已同意，不能驳回', closed: CLOSED },
 }
 
 export interface BookingRow {
@@ -86,11 +97,13 @@ export interface BookingRow {
 }
 
 export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'> & { signed?: 0 | 1 }): BookingState {
-  if (row.kind === 'raise' && row.raise_status === RAISE_REFUSED) return 'refused'
+  const decidedFirst = DECIDED_FIRST.includes(row.kind)
+  if (decidedFirst && row.raise_status === RAISE_REFUSED) return 'refused'
   if (row.processing_statuslist === UNHANDLED) {
-    if (row.kind === 'raise' && row.raise_status === RAISE_WAITING) return 'waiting'
+    if (decidedFirst && row.raise_status === RAISE_WAITING) return 'waiting'
     return row.contact_checked_at === null ? 'open' : 'checked'
   }
+  if (row.kind === 'renewal') return row.processing_statuslist === CONFIRMED && row.raise_status === RAISE_ACCEPTED ? 'agreed' : 'closed'
   if (row.processing_statuslist === CONFIRMED && row.inspected) return row.signed ? 'signed' : 'inspected'
   return 'closed'
 }
@@ -103,7 +116,7 @@ export function assertAllowed(action: BookingAction, row: BookingRow): BookingSt
   return state
 }
 
-const NOT_FOUND = '预约不存在或无权查看'
+export const NOT_FOUND = '预约不存在或无权查看'
 
 /** The booking, when it lies in one of the user's communities. */
 export function bookingInCharge(db: Database.Database, user: SessionUser, bookingId: number): BookingRow {
@@ -122,7 +135,9 @@ export function bookingInCharge(db: Database.Database, user: SessionUser, bookin
 /** Refuses a booking of the other kind than the endpoint serves. */
 export function assertKind(row: BookingRow, kind: BookingKind): void {
   if (row.kind === kind) return
-  throw new Refusal(kind === 'raise' ? '该预约不是加租预约' : '该预约是加租预约，请从加租列表办理')
+  if (kind === 'raise') throw new Refusal('该预约不是加租预约')
+  if (kind === 'renewal') throw new Refusal('该预约不是续租申请')
+  throw new Refusal(row.kind === 'raise' ? '该预约是加租预约，请从加租列表办理' : '该预约是续租申请，请从续租列表办理')
 }
 
 // ---- Lists -------------------------------------------------------------------------------------
@@ -399,8 +414,9 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
     )
     .get(bookingId) as (BookingRow & { room_id: number | null; tenant_id: number; rent: number; pay_term: string | null; personnel_status: number }) | undefined
   if (!row) throw new Refusal('预约不存在')
-  if (row.kind !== 'ordinary') throw new Refusal('加租预约不新签合同')
+  if (row.kind === 'raise') throw new Refusal('加租预约不新签合同')
   assertAllowed('tenantSign', row)
+  if (row.kind === 'renewal') return renewalSigned(db, bookingId, now)
   if (row.room_id === null) throw new Refusal('该预约没有房间')
   const current = db.prepare('SELECT id FROM room_contracts WHERE room_id = ? AND ended_at IS NULL').get(row.room_id)
   if (current) throw new Refusal('该房间已有在租合同')
@@ -418,7 +434,26 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
   return tenancy
 }
 
+/**
+ * The tenant signs an agreed renewal: the tenancy runs on to the renewal's end with the agreed
+ * payment term, and the renewal reads 已签约. Answers the tenancy's id.
+ */
+function renewalSigned(db: Database.Database, bookingId: number, now: number): number {
+  const renewal = db.prepare('SELECT tenancy_id, renewal_end_time, pay_term FROM renewals WHERE booking_id = ?').get(bookingId) as
+    | { tenancy_id: number; renewal_end_time: string; pay_term: string }
+    | undefined
+  if (!renewal) throw new Refusal('续租申请不存在')
+  const extended = db.prepare('UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL').run(renewal.renewal_end_time, renewal.pay_term, renewal.tenancy_id)
+  if (extended.changes === 0) throw new Refusal('该合同已结束，不能续租')
+  db.prepare('UPDATE bookings SET processing_statuslist = ?, tenant_signed_at = ? WHERE id = ?').run(SIGNED, now, bookingId)
+  return renewal.tenancy_id
+}
+
 /** The tenant app's actions on a booking, for `npm run admin`. */
 export const bookingAdmin = {
-  sign: (db: Database.Database, id: number, now: number) => `预约 ${id} 已由租户签约，合同（order_id）${tenantSigns(db, id, now)} 已生效，房间已出租`,
+  sign: (db: Database.Database, id: number, now: number) => {
+    const tenancy = tenantSigns(db, id, now)
+    const kind = (db.prepare('SELECT kind FROM bookings WHERE id = ?').get(id) as { kind: BookingKind }).kind
+    return kind === 'renewal' ? `续租申请 ${id} 已由租户签约，合同（order_id）${tenancy} 已续期` : `预约 ${id} 已由租户签约，合同（order_id）${tenancy} 已生效，房间已出租`
+  },
 }

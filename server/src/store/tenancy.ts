@@ -1,0 +1,86 @@
+/**
+ * Statements of renewals, the two due lists, reminders and the tenant lists. Communities are bound
+ * as a JSON list (`:communities`); texts searched for as LIKE patterns with `\` as escape.
+ */
+import { defineStore } from './define.ts'
+
+/** A room's address as the tenancy screens show it: building name and number, unit, door number. */
+const ADDRESS = `b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number`
+const ROOM_JOINS = 'JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id'
+/** The first move-in of the tenant in this room: the start of the earliest of their tenancies of it. */
+const FIRST_SIGN = '(SELECT MIN(p.contract_start_time) FROM room_contracts p WHERE p.room_id = k.room_id AND p.tenant_id = k.tenant_id)'
+const IN_COMMUNITIES = 'r.community_id IN (SELECT value FROM json_each(:communities))'
+
+/** Whether a reminder of this kind was sent about the tenancy's present due date. */
+const urged = (kind: 'contract' | 'payment', due: string) =>
+  `EXISTS (SELECT 1 FROM tenancy_reminders m WHERE m.tenancy_id = k.id AND m.kind = '${kind}' AND m.due_date = ${due})`
+
+export const tenancyStore = defineStore((db) => ({
+  // ---- Renewals -------------------------------------------------------------------------------
+  /** One page of renewals of the communities in a processing status and with a decision. */
+  renewalPage: db.prepare(
+    `SELECT b.id AS book_id, b.address, t.real_name, b.created_at, b.processing_statuslist, t.mobile
+       FROM bookings b JOIN tenants t ON t.id = b.tenant_id
+      WHERE b.community_id IN (SELECT value FROM json_each(:communities)) AND b.kind = 'renewal'
+        AND b.processing_statuslist = :processing AND b.raise_status = :decision
+      ORDER BY b.created_at DESC, b.id DESC
+      LIMIT :limit OFFSET :offset`,
+  ),
+  renewalRecord: db.prepare(
+    `SELECT bk.pictureimages, bk.address, bk.measure_area, bk.rent, t.real_name AS hureal_name, t.mobile AS bumobile, bk.processing_statuslist,
+            r.company, ${FIRST_SIGN} AS first_sign_date, k.jfexpiration_time, k.expiration_time, bk.reservation_statuslist,
+            n.renewal_start_time, n.renewal_end_time, n.pay_intention, k.pay_term AS tenancy_pay_term, n.pay_term,
+            bk.year_rent, bk.half_year_rent, bk.quarterly_rent, r.typelist
+       FROM bookings bk JOIN renewals n ON n.booking_id = bk.id JOIN room_contracts k ON k.id = n.tenancy_id
+            JOIN rooms r ON r.id = k.room_id JOIN tenants t ON t.id = bk.tenant_id
+      WHERE bk.id = ?`,
+  ),
+  agreeRenewal: db.prepare('UPDATE renewals SET pay_term = :payTerm, decided_by = :user, decided_at = :now WHERE booking_id = :id'),
+  rejectRenewal: db.prepare('UPDATE renewals SET decided_by = :user, decided_at = :now WHERE booking_id = :id'),
+  setDecision: db.prepare('UPDATE bookings SET processing_statuslist = :processing, raise_status = :decision, raise_reason = :reason WHERE id = :id'),
+
+  // ---- Tenancies ------------------------------------------------------------------------------
+  /** A tenancy with its community, for the scope check and the reminders. */
+  tenancy: db.prepare(
+    `SELECT k.id, r.community_id, k.expiration_time, k.jfexpiration_time, k.ended_at
+       FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.id = ?`,
+  ),
+  /** Current tenancies of the communities whose contract ends between two dates, soonest first. */
+  expiring: db.prepare(
+    `SELECT k.id AS order_id, '' AS pictureimages, ${ADDRESS} AS address, ${urged('contract', 'k.expiration_time')} AS payment, k.contract_no,
+            t.real_name, ${FIRST_SIGN} AS first_sign_date, t.gender, k.expiration_time, k.is_talent AS personnel_status, t.mobile
+       FROM room_contracts k ${ROOM_JOINS} JOIN tenants t ON t.id = k.tenant_id
+      WHERE k.ended_at IS NULL AND k.expiration_time BETWEEN :from AND :to AND ${IN_COMMUNITIES}
+      ORDER BY k.expiration_time, k.id`,
+  ),
+  /** Current tenancies of the communities whose rent is paid up to a date between two dates, soonest first. */
+  paymentDue: db.prepare(
+    `SELECT k.id AS order_id, '' AS pictureimages, ${ADDRESS} AS address, ${urged('payment', 'k.jfexpiration_time')} AS payment,
+            t.real_name, t.gender, k.jfexpiration_time, k.is_talent AS personnel_status, t.mobile
+       FROM room_contracts k ${ROOM_JOINS} JOIN tenants t ON t.id = k.tenant_id
+      WHERE k.ended_at IS NULL AND k.jfexpiration_time BETWEEN :from AND :to AND ${IN_COMMUNITIES}
+      ORDER BY k.jfexpiration_time, k.id`,
+  ),
+  addReminder: db.prepare(
+    'INSERT INTO tenancy_reminders (tenancy_id, kind, due_date, content, created_by, created_at) VALUES (:tenancy, :kind, :due, :content, :user, :now)',
+  ),
+
+  // ---- Tenants --------------------------------------------------------------------------------
+  /** One page of current tenancies of the communities matching every filter (patterns; '%' matches all). */
+  tenantPage: db.prepare(
+    `SELECT k.id AS order_id, t.real_name, t.mobile, ${ADDRESS} AS address
+       FROM room_contracts k ${ROOM_JOINS} JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
+      WHERE k.ended_at IS NULL AND ${IN_COMMUNITIES}
+        AND (c.name LIKE :hrName ESCAPE '\\' OR b.hr_name LIKE :hrName ESCAPE '\\')
+        AND b.building_no LIKE :building ESCAPE '\\' AND u.unit_no LIKE :unit ESCAPE '\\' AND r.room_number LIKE :room ESCAPE '\\'
+        AND t.real_name LIKE :name ESCAPE '\\' AND t.mobile LIKE :phone ESCAPE '\\'
+      ORDER BY r.community_id, r.id, k.id
+      LIMIT :limit OFFSET :offset`,
+  ),
+  tenantRecord: db.prepare(
+    `SELECT ${ADDRESS} AS address, r.typelist, t.real_name AS ureal_name, t.mobile AS umobile, k.contract_start_time AS contract_start_times,
+            k.expiration_time AS expiration_times, k.pay_term, k.jfexpiration_time AS jfexpiration_times
+       FROM room_contracts k ${ROOM_JOINS} JOIN tenants t ON t.id = k.tenant_id
+      WHERE k.id = ?`,
+  ),
+}))

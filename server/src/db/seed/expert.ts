@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3'
 import { SUPPLIES } from './bookings.ts'
+import { demoUpload } from './tools.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 
 const TYPES = ['一室一厅', '两室一厅', '单身公寓', '三室一厅']
@@ -79,7 +80,10 @@ export function seedExpert(db: Database.Database, now: number): void {
   const head = (db.prepare("SELECT id FROM users WHERE role = 'department_head' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? null
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
 
-  const insertRoom = db.prepare('INSERT INTO expert_rooms (shop_id, address, image, measure_area, rent_fen, typelist, mobile, created_at) VALUES (?, ?, \'\', ?, ?, ?, ?, ?)')
+  // Pictures of the demo database's uploads (the server puts the files in place when it starts).
+  const pictures = ['tools-room-1.jpg', 'tools-room-2.jpg', 'tools-room-3.jpg'].map((file) => demoUpload(db, file, now))
+  const idCard = demoUpload(db, 'identity-id-front.jpg', now)
+  const insertRoom = db.prepare('INSERT INTO expert_rooms (shop_id, address, image, measure_area, rent_fen, typelist, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   const insertOccupant = db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, ?)')
   const insertBooking = db.prepare(
     `INSERT INTO expert_bookings (shop_id, room_id, tenant_id, reservation_statuslist, processing_statuslist, remark, contract_no, bound_by,
@@ -93,11 +97,11 @@ export function seedExpert(db: Database.Database, now: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insertMoveout = db.prepare(
-    `INSERT INTO expert_moveouts (booking_id, shop_id, urw_reasonlist, lease_explain, wa_statuslist, officer_decided_by, officer_decided_at, reasons_rejection,
+    `INSERT INTO expert_moveouts (booking_id, shop_id, urw_reasonlist, lease_explain, id_card_zm, wa_statuslist, officer_decided_by, officer_decided_at, reasons_rejection,
                                   shop_status, shop_decided_by, shop_decided_at, head_status, head_decided_by, head_decided_at,
                                   amount_description, loss_amount_fen, water_num, electric_num, gas_num, water_fee_fen, electric_fee_fen, gas_fee_fen, remarks_loss,
                                   inspected_by, inspected_at, signed_by, signed_at, created_at)
-     VALUES (@booking, @shop, @reason, @explain, @wa, @officer, @officer_at, '', @shop_status, @shop_by, @shop_at, @head_status, @head_by, @head_at,
+     VALUES (@booking, @shop, @reason, @explain, @id_card, @wa, @officer, @officer_at, '', @shop_status, @shop_by, @shop_at, @head_status, @head_by, @head_at,
              @lines, @loss, @water_num, @electric_num, @gas_num, @water_fee, @electric_fee, @gas_fee, @remarks, @inspected_by, @inspected_at, @signed_by, @signed_at, @created)`,
   )
 
@@ -112,7 +116,7 @@ export function seedExpert(db: Database.Database, now: number): void {
       const block = String.fromCharCode(65 + (i % 3))
       const address = `${name}${block}座${Math.floor(i / 3) + 2}${String((i % 3) + 1).padStart(2, '0')}室`
       const rent = Math.round(r.int(2800, 6800) / 50) * 50
-      rooms.push(Number(insertRoom.run(shop, address, r.int(35, 110), fen(rent), r.pick(TYPES), `0571860${String(shop)}${String(i + 1).padStart(4, '0')}`, now - 400 * DAY_MS).lastInsertRowid))
+      rooms.push(Number(insertRoom.run(shop, address, pictures[i % pictures.length], r.int(35, 110), fen(rent), r.pick(TYPES), `0571860${String(shop)}${String(i + 1).padStart(4, '0')}`, now - 400 * DAY_MS).lastInsertRowid))
     }
     // The open bookings take the first rooms; ended ones were in rooms that are free again.
     const open = plan.filter((b) => !b.ended)
@@ -164,6 +168,7 @@ export function seedExpert(db: Database.Database, now: number): void {
           shop,
           reason,
           explain,
+          id_card: idCard,
           wa,
           officer: wa >= 1 ? officerId : null,
           officer_at: wa >= 1 ? asked + 3_600_000 : null,

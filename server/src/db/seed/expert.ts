@@ -105,6 +105,8 @@ export function seedExpert(db: Database.Database, now: number): void {
              @lines, @loss, @water_num, @electric_num, @gas_num, @water_fee, @electric_fee, @gas_fee, @remarks, @inspected_by, @inspected_at, @signed_by, @signed_at, @created)`,
   )
 
+  const endedAt = db.prepare('UPDATE expert_bookings SET ended_at = ? WHERE id = ?')
+
   let nextTenant = tenants.length - 60
   const shops: [shop: number, name: string, plan: PlannedBooking[], rooms: number, freeOccupants: number][] = [
     [1, '湖滨专家公寓', SHOP1, SHOP1_ROOMS, SHOP1_FREE_OCCUPANTS],
@@ -151,7 +153,8 @@ export function seedExpert(db: Database.Database, now: number): void {
           start: signedAt === null ? '' : ymd(signedAt),
           end: signedAt === null ? '' : ymd(addMonths(signedAt, 12) - DAY_MS),
           paid: signedAt === null ? '' : ymd(addMonths(signedAt, { '1': 3, '2': 6, '3': 12 }[payTerm]!) - DAY_MS),
-          ended_at: b.ended ? now - r.int(1, 10) * 3_600_000 : null,
+          // A moved-out booking ends when its move-out is signed (below).
+          ended_at: b.ended ? now - 3_600_000 : null,
           end_reason: b.ended ?? null,
           created,
         }).lastInsertRowid,
@@ -160,7 +163,7 @@ export function seedExpert(db: Database.Database, now: number): void {
         insertInspection.run(id, payTerm, fen(r.int(0, 60)), fen(r.int(0, 200)), fen(r.int(0, 80)), String(r.int(100, 900)), String(r.int(1000, 9000)), String(r.int(10, 400)), JSON.stringify(handedOver(r)), officerId, created + 3 * DAY_MS)
       }
       for (const [wa, shopStatus, headStatus, inspected] of b.moveouts ?? []) {
-        const asked = now - r.int(2, 60) * 3_600_000
+        const asked = now - r.int(6, 60) * 3_600_000
         const [reason, explain] = r.pick(REASONS)
         const damaged = inspected ? [{ id: 4, loss_amount: '150', loss_reason: '桌面烫痕', loss_item: SUPPLIES[3]![0] }] : []
         insertMoveout.run({
@@ -193,6 +196,7 @@ export function seedExpert(db: Database.Database, now: number): void {
           signed_at: wa === 3 ? asked + 4 * 3_600_000 : null,
           created: asked,
         })
+        if (wa === 3) endedAt.run(asked + 4 * 3_600_000, id)
       }
     })
   }

@@ -78,8 +78,28 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_get_tenant_info': rule(SHOP_STAFF, 'a tenancy of the user’s shop'),
 
   // ---- Move-out -----------------------------------------------------------------------------------
+  // The steward works the requests of their shop; the store manager of the shop approves those whose
+  // type needs it; the countersign offices read the requests whose form is in their list.
+  '/api/hk/v1/hk_withdrawal_list': rule(SHOP_STAFF, 'move-out requests of the user’s shop'),
+  '/api/hk/v1/hk_withdrawal_info': rule([...SHOP_STAFF, ...COUNTERSIGN_OFFICES], 'a move-out request of the user’s shop; for an office, one whose countersign form is in its list'),
+  '/api/hk/v1/hk_rent_reason': rule(SHOP_STAFF, 'the move-out types'),
+  '/api/hk/v1/hk_operation_reason': rule(['steward'], 'a move-out request of the user’s shop, at the steward’s decision'),
+  '/api/hk/v1/hk_roperation_reason': rule(['steward'], 'a move-out request of the user’s shop, at the steward’s decision'),
+  '/api/hk/v1/hk_withdrawal_apply': rule(['steward'], 'a current tenancy of the user’s shop'),
+  '/api/hk/v1/hk_approval_withdrawal_list': rule(['store_manager'], 'move-out requests of the user’s shop that needed approval'),
+  '/api/hk/v1/hk_approval_check': rule(['store_manager'], 'a move-out request of the user’s shop, at the approval'),
+  '/api/hk/v1/hk_with_get_match': rule(SHOP_STAFF, 'a move-out request of the user’s shop'),
+  '/api/hk/v1/hk_with_confirm_match': rule(['steward'], 'a move-out request of the user’s shop, at the inspection'),
+  '/api/hk/v1/hk_with_hsign': rule(['steward'], 'a move-out request of the user’s shop, inspected'),
+
 
   // ---- Countersign forms and repairs --------------------------------------------------------------
+
+  // Countersign forms: the request's own steward (office 1) and the six countersign offices; each sees
+  // the forms waiting for its office and those it has signed, and signs in its turn.
+  '/api/hk/v1/hk_get_withsign_list': rule(['steward', ...COUNTERSIGN_OFFICES], 'forms waiting for the user’s office, then those the user signed'),
+  '/api/hk/v1/hk_get_withsign_info': rule(['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop; for an office, a form in its list'),
+  '/api/hk/v1/hk_jointly_sign_with': rule(['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop, or any form for an office; signed in turn'),
 
   // ---- Expert apartments --------------------------------------------------------------------------
 

@@ -10,6 +10,7 @@ import { readSettings } from './settings.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './envelope.ts'
 import { bookingAdmin } from './domain/bookings.ts'
+import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
 import { expertBookingAdmin } from './domain/expert.ts'
 import { expertRepairAdmin, repairAdmin } from './domain/repairs.ts'
 
@@ -19,6 +20,8 @@ export type AdminAction = (db: Database.Database, id: number, now: number) => st
 /** Every record kind and the outside actions on it. Each area adds its own. */
 export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, AdminAction>>>> = {
   booking: bookingAdmin,
+  tenancy: tenancyMoveoutAdmin,
+  withdrawal: withdrawalAdmin,
   'expert-booking': expertBookingAdmin,
   repair: repairAdmin,
   'expert-repair': expertRepairAdmin,

@@ -1,4 +1,33 @@
-/** Countersign forms: seven offices sign a move-out request in turn. */
-import type { Api, Deps } from '../envelope.ts'
+/** Countersign forms: seven offices sign a move-out request in turn; the forms' contract documents. */
+import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
+import { ok, type Api, type Deps } from '../envelope.ts'
+import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from '../domain/countersign.ts'
+import { signaturePicture } from '../domain/uploads.ts'
 
-export function countersignRoutes(_api: Api, _deps: Deps): void {}
+/**
+ * A contract document of a form, opened in the app's web page screen, which carries no sign-in:
+ * the key in its address is the form's own unguessable key.
+ */
+const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, { fields: { key: text('key', { max: 64, trim: true }), doc: text('doc', { max: 20, trim: true }) }, auth: false })
+
+export function countersignRoutes(api: Api, { settings }: Deps): void {
+  api.handle(COUNTERSIGN_API.list, ({ db, input, user }) => ok(countersignList(db, user, input.page ?? 1)))
+  api.handle(COUNTERSIGN_API.info, ({ db, input, user }) => ok({ info: countersignDetail(db, settings, user, input.with_id) }))
+  api.handle(COUNTERSIGN_API.jointlySign, ({ db, input, user, now }) => {
+    const picture = input.yfhu_autographimage
+    return ok({}, jointlySign(db, user, input.with_id, () => (picture ? signaturePicture(db, settings, picture, user.id, now()) : ''), now()))
+  })
+
+  // The page is sent as it is: the envelope is for the /api answers.
+  api.open(CONTRACT_DOCUMENT, ({ db, input, reply }) => {
+    const page = contractDocument(db, input.key, input.doc)
+    reply
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Robots-Tag', 'noindex')
+    if (page === undefined) reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+    else reply.type('text/html; charset=utf-8').send(page)
+    return reply as unknown as Envelope<never>
+  })
+}

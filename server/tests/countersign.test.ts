@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COUNTERSIGN_API, COUNTERSIGN_STAGES, MOVEOUT_API, type CountersignDetail, type Role } from '@ostelle/contract'
+import { hashPassword } from '../src/domain/auth.ts'
+import { OFFICE_ROLES } from '../src/domain/countersign.ts'
+import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { makeRequest, requestSnapshot } from './moveout-fixtures.ts'
+
+let s: TestServer
+const tokens = new Map<Role, string>()
+let stewardId: number
+let secondSteward: string
+beforeAll(async () => {
+  s = await startTestServer()
+  for (const role of OFFICE_ROLES) {
+    const mobile = s.db.prepare('SELECT mobile FROM users WHERE role = ? ORDER BY id LIMIT 1').pluck().get(role) as string
+    tokens.set(role, await s.login(mobile))
+  }
+  stewardId = s.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
+  // A second steward of the demo steward's shop, who is not the forms' steward.
+  s.db.prepare("INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES ('13800000099', '第二管家', 'steward', 1, ?, 0)").run(await hashPassword(DEMO_PASSWORD, s.settings.scryptN))
+  secondSteward = await s.login('13800000099')
+})
+afterAll(() => s.close())
+
+const sign = (id: number, role: Role, picture = '') => s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: picture }, tokens.get(role))
+const stage = (id: number) => s.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(id) as number
+const formAt = (hqsh: number) => {
+  const id = makeRequest(s.db, 'tenantSign', { steward: stewardId })
+  s.db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?').run(hqsh, id)
+  return id
+}
+const turnName = (office: number) => `当前由“${COUNTERSIGN_STAGES[office - 1]!.office}”签字`
+
+/** Whose turn it is at each `hqsh_status` (0 to 11): office 1 below 2, then one office per threshold, none at 11. */
+const TURN = [1, 1, 2, 2, 2, 2, 3, 4, 5, 6, 7, null]
+
+describe('the countersign turn order', () => {
+  const cases = OFFICE_ROLES.flatMap((role, i) => TURN.map((turn, hqsh) => [i + 1, role, hqsh, turn] as const))
+  it.each(cases)('office %i (%s) at hqsh_status %i (turn: %s)', async (office, role, hqsh, turn) => {
+    const id = formAt(hqsh)
+    const before = requestSnapshot(s.db, id)
+    const res = await sign(id, role)
+    if (turn === office) {
+      expect(res).toMatchObject({ code: 1, msg: office === 7 ? '会签完成' : '审批成功' })
+      expect(stage(id)).toBe(COUNTERSIGN_STAGES[office - 1]!.threshold)
+      expect(s.db.prepare('SELECT office, picture FROM countersign_signatures WHERE moveout_id = ?').all(id)).toEqual([{ office, picture: '' }])
+      return
+    }
+    const expected = turn === null ? '该会签表已全部签完' : office < turn ? `本环节已签字，${turnName(turn)}` : `还未轮到您签字，${turnName(turn)}`
+    expect(res).toMatchObject({ code: 0, msg: expected })
+    expect(requestSnapshot(s.db, id)).toBe(before)
+  })
+
+  it('seven offices sign one form in order, each once; the history records each office', async () => {
+    const id = formAt(0)
+    for (const [i, role] of OFFICE_ROLES.entries()) {
+      expect((await sign(id, role)).code).toBe(1)
+      expect((await sign(id, role)).msg).toBe(i === 6 ? '该会签表已全部签完' : `本环节已签字，${turnName(i + 2)}`)
+    }
+    expect(stage(id)).toBe(11)
+    const steps = s.db.prepare('SELECT text FROM moveout_steps WHERE moveout_id = ? ORDER BY id').pluck().all(id)
+    expect(steps).toEqual(COUNTERSIGN_STAGES.map((st) => `${st.office}：会签通过`))
+  })
+
+  it('the first office is the request’s own steward: another steward of the shop, or of another shop, may not sign', async () => {
+    const id = formAt(0)
+    const before = requestSnapshot(s.db, id)
+    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, secondSteward)).toMatchObject({ code: 0, msg: `您不是该退租的经办管家，${turnName(1)}` })
+    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000013'))).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
+    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000003'))).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
+    expect(requestSnapshot(s.db, id)).toBe(before)
+  })
+
+  it('a signature drawn on the signature screen is kept; an address this server did not issue is refused', async () => {
+    const id = formAt(0)
+    const picture = (await uploadPicture(s, tokens.get('steward')!)).info.img_url
+    expect(await sign(id, 'steward', 'https://example.com/x.png')).toMatchObject({ code: 0, msg: '签名图片无效' })
+    expect(stage(id)).toBe(0)
+    expect((await sign(id, 'steward', picture)).code).toBe(1)
+    expect(s.db.prepare('SELECT picture FROM countersign_signatures WHERE moveout_id = ?').pluck().get(id)).toBe(storedPath(picture))
+  })
+})
+
+describe('the lists and the detail', () => {
+  const listOf = async (role: Role) => (await s.call(COUNTERSIGN_API.list, { page: 1 }, tokens.get(role))).info.map((x: { wh_id: number }) => x.wh_id)
+
+  it('each user sees the forms waiting for their office first, then those they signed; page 2 is empty', async () => {
+    const waitingFinance = formAt(6)
+    const waitingLegal = formAt(7)
+    const signedByFinance = formAt(6)
+    expect((await sign(signedByFinance, 'cs_finance')).code).toBe(1)
+    const finance = await listOf('cs_finance')
+    const firstSigned = finance.indexOf(signedByFinance)
+    expect(finance).toContain(waitingFinance)
+    expect(finance).not.toContain(waitingLegal)
+    expect(finance.indexOf(waitingFinance)).toBeLessThan(firstSigned)
+    // Everything after the first signed form is signed by this user.
+    const signed = new Set(s.db.prepare('SELECT moveout_id FROM countersign_signatures s JOIN users u ON u.id = s.user_id WHERE u.role = ?').pluck().all('cs_finance'))
+    expect(finance.slice(firstSigned).every((id: number) => signed.has(id))).toBe(true)
+    expect(finance.slice(0, firstSigned).every((id: number) => stage(id) === 6)).toBe(true)
+    expect((await s.call(COUNTERSIGN_API.list, { page: 2 }, tokens.get('cs_finance'))).info).toEqual([])
+
+    const steward = await listOf('steward')
+    expect(steward.slice(0, 2).every((id: number) => stage(id) < 2)).toBe(true)
+    const waitingHead = formAt(10)
+    const head = await listOf('cs_company_head')
+    expect(head).toContain(waitingHead)
+    expect(head.filter((id: number) => stage(id) === 10)).toEqual(head.slice(0, head.filter((id: number) => stage(id) === 10).length))
+  })
+
+  it('an office reads the record and the detail of a form in its list only', async () => {
+    const inList = formAt(8)
+    const notYet = formAt(2)
+    for (const [id, code] of [
+      [inList, 1],
+      [notYet, 0],
+    ] as const) {
+      expect((await s.call(MOVEOUT_API.info, { with_id: id }, tokens.get('cs_discipline'))).code).toBe(code)
+      expect((await s.call(COUNTERSIGN_API.info, { with_id: id }, tokens.get('cs_discipline'))).code).toBe(code)
+    }
+    expect((await s.call(MOVEOUT_API.info, { with_id: inList }, tokens.get('cs_discipline'))).info.info).toMatchObject({ hqsh_status: 8 })
+    expect(await s.call(COUNTERSIGN_API.info, { with_id: makeRequest(s.db, 'tenantSign', { community: 4 }) }, tokens.get('steward'))).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
+  })
+
+  it('the detail carries the tenant’s filing and two contract documents served by this server', async () => {
+    const seeded = s.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 0 AND created_at > 0 ORDER BY moveout_id LIMIT 1').pluck().get() as number
+    const detail = (await s.call<{ info: CountersignDetail }>(COUNTERSIGN_API.info, { with_id: seeded }, tokens.get('steward'))).info.info
+    expect(detail).toMatchObject({ hr_name: expect.any(String), umobile: expect.any(String), bank_num: expect.any(String), create_timetime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })
+    expect(detail.data_list.map((d) => d.title)).toEqual(['租赁合同', '退租协议'])
+    for (const doc of detail.data_list) {
+      expect(doc.url.startsWith(`${s.settings.publicUrl}/`)).toBe(true)
+      const page = await s.app.inject({ method: 'GET', url: doc.url.slice(s.settings.publicUrl.length) })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+      expect(page.body).toContain(detail.hr_name)
+    }
+    const guessed = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${'0'.repeat(32)}&doc=lease` })
+    expect(guessed.statusCode).toBe(404)
+    const injected = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${new URL(detail.data_list[0]!.url).searchParams.get('key')}&doc=../x` })
+    expect(injected.statusCode).toBe(404)
+  })
+
+  it('escapes what the documents print', async () => {
+    const id = formAt(0)
+    s.db.prepare("UPDATE moveouts SET rw_reason = '<script>alert(1)</script>' WHERE id = ?").run(id)
+    const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
+    const page = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${key}&doc=moveout` })
+    expect(page.body).not.toContain('<script>')
+    expect(page.body).toContain('&lt;script&gt;')
+  })
+})

@@ -17,7 +17,7 @@ export interface RegistryEntry extends PageEntry {
 }
 
 export const WHITE_BAR: NavBarStyle = { background: '#FFFFFF', color: '#000000' }
-const DARK_BAR: NavBarStyle = { background: '#063D78', color: '#FFFFFF' }
+const DARK_BAR: NavBarStyle = { background: 'var(--brand)', color: '#FFFFFF' }
 
 export const ENTRY_SCREEN = '/pages/login/index' satisfies ScreenPath
 export const WORKBENCH = '/pages/index/index' satisfies TabPath

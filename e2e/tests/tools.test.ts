@@ -91,7 +91,7 @@ describe('steward tools', () => {
     expect([new URL(picture!).pathname, new URL(video!).pathname]).toEqual([...JSON.parse(stored.img_list), ...JSON.parse(stored.video_list)])
 
     const link = files.locator('.files__item', { has: page.locator('.files__copy') }).first()
-    const url = (await link.locator('.files__url').innerText()).replace(/^[^:]*:/, '')
+    const url = await link.locator('.files__href').innerText()
     await link.getByRole('button', { name: '点击复制文件链接到浏览器下载' }).tap()
     await page.getByText(url).first().waitFor()
     await snap(page, 'tools-copy-dialog')

@@ -2,9 +2,9 @@
 // Starts the whole system on a fresh clone: installs what is missing, builds the client, then runs
 // the server, which opens (or creates and seeds) the database in the data folder.
 import { spawnSync, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureInstalled } from './install.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -13,8 +13,7 @@ const run = (args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const installed = ['node_modules/vite', 'node_modules/fastify', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'].every((p) => existsSync(join(root, p)))
-if (!installed) run(['install', '--no-audit', '--no-fund'])
+ensureInstalled()
 run(['run', 'build', '--silent'])
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })

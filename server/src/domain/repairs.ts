@@ -11,7 +11,6 @@
 import type Database from 'better-sqlite3'
 import {
   EXPERT_HANDLE_LABELS,
-  ESTATE_HANDLE_LABELS,
   HANDLE_LABELS,
   PRICE_DECISION,
   REPAIR_PAGE_SIZE,
@@ -275,9 +274,6 @@ export function estateRepairList(db: Database.Database, user: SessionUser, tab: 
 export function estateRepairInfo(db: Database.Database, user: SessionUser, id: number): ExpertRepairRecord {
   return expertRecord(db, repairInScope(db, actorOf(user), id, 'expert'), true)
 }
-
-/** The label of a status as the real-estate company's screens word it. */
-export const estateLabel = (status: number) => ESTATE_HANDLE_LABELS[status] ?? ''
 
 // ---- Ordinary steps -----------------------------------------------------------------------------
 

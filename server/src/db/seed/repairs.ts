@@ -98,7 +98,13 @@ function media(db: Database.Database, now: number): Media {
 }
 
 const HOUR = 3_600_000
-const booked = (ms: number) => ymdhms(new Date(ms).setMinutes(0, 0, 0))
+/** A booked repair time: on the hour, within working hours (9:00 to 18:00) of that day. */
+function booked(ms: number): string {
+  const d = new Date(ms)
+  const hour = d.getHours()
+  d.setHours(hour < 9 ? 9 + (hour % 3) : hour > 18 ? 15 + (hour % 3) : hour, 0, 0, 0)
+  return ymdhms(d.getTime())
+}
 
 /**
  * The ordinary road to a status. `again` sends a rejected amount round once more (4 → 2), so

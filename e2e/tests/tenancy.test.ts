@@ -80,6 +80,11 @@ describe('renewals', () => {
     const list = await openFromWorkbench(page, '房屋续租', '/pages/renewal-list/index')
     await list.locator('.tcard', { hasText: renewal.address }).getByRole('button', { name: '查看' }).tap()
     const detail = screen(page, '/pages/renewal-details/index')
+    // The system back closes the popup, not the screen.
+    await detail.getByRole('button', { name: '驳回' }).tap()
+    await page.getByRole('button', { name: '确认驳回' }).waitFor()
+    await page.goBack()
+    await page.getByRole('button', { name: '确认驳回' }).waitFor({ state: 'hidden' })
     await detail.getByRole('button', { name: '驳回' }).tap()
     await page.getByRole('button', { name: '确认驳回' }).tap()
     await toast(page, '驳回理由不能为空').waitFor()

@@ -118,9 +118,10 @@ describe('identity audit', () => {
     await detail.locator('.claim__pic').nth(1).tap()
     await page.locator('.van-image-preview__index', { hasText: '2 /' }).waitFor()
     await snap(page, 'identity-preview')
-    await page.keyboard.press('Escape')
+    // The system back closes the preview, not the screen.
     await page.goBack()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
+    expect(await detail.isVisible()).toBe(true)
     await snap(page, 'identity-detail')
     await detail.getByRole('button', { name: '通过' }).tap()
     await toast(page, '审核通过').waitFor()

@@ -97,8 +97,8 @@ describe('seeded bookings', () => {
     expect(ordinary.map((r) => r.p)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
     const raise = s.db.prepare("SELECT DISTINCT raise_status r FROM bookings WHERE kind = 'raise' AND community_id IN (1, 2, 3) ORDER BY r").all() as { r: number }[]
     expect(raise.map((r) => r.r)).toEqual([0, 1, 2])
-    // The detail's "去签字" opens the acceptance sheet: every confirmed booking has its inspection.
-    const missing = s.db.prepare('SELECT COUNT(*) n FROM bookings b WHERE processing_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)').get() as { n: number }
+    // The detail's "去签字" opens the acceptance sheet: every confirmed booking has its inspection (an agreed renewal has none).
+    const missing = s.db.prepare("SELECT COUNT(*) n FROM bookings b WHERE b.kind != 'renewal' AND processing_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)").get() as { n: number }
     expect(missing.n).toBe(0)
   })
 })

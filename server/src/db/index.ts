@@ -32,22 +32,6 @@ function isSeeded(db: Database.Database): boolean {
   return !!db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()
 }
 
-/**
- * Every statement is compiled once per database: `db.prepare` answers the statement compiled
- * before for the same text. The handlers run one at a time and never leave a statement mid-way,
- * so sharing is safe; modes that a caller may have switched on are switched off again.
- */
-function cacheStatements(db: Database.Database): void {
-  const compile = db.prepare.bind(db)
-  const compiled = new Map<string, Database.Statement>()
-  db.prepare = ((source: string) => {
-    let statement = compiled.get(source)
-    if (!statement) compiled.set(source, (statement = compile(source)))
-    else if (statement.reader) statement.pluck(false).expand(false).raw(false)
-    return statement
-  }) as typeof db.prepare
-}
-
 export function openDatabase(file: string): Opened {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
@@ -55,7 +39,6 @@ export function openDatabase(file: string): Opened {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  cacheStatements(db)
   const level = db.pragma('user_version', { simple: true }) as number
   for (const { level: next, file: name } of listMigrations()) {
     if (next <= level) continue

@@ -24,7 +24,8 @@ import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal, type Fields } from '../envelope.ts'
 import { decimal, jsonList, oneOf, text } from '../fields.ts'
-import { communityIdsOf, placeholders } from './scope.ts'
+import { communityIdsOf } from './scope.ts'
+import { defineStore } from '../store/define.ts'
 import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 
@@ -120,14 +121,7 @@ export const NOT_FOUND = '预约不存在或无权查看'
 
 /** The booking, when it lies in one of the user's communities. */
 export function bookingInCharge(db: Database.Database, user: SessionUser, bookingId: number): BookingRow {
-  const row = db
-    .prepare(
-      `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at,
-              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id) AS inspected,
-              EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id AND i.hr_sign_image != '') AS signed
-         FROM bookings b WHERE b.id = ?`,
-    )
-    .get(bookingId) as BookingRow | undefined
+  const row = bookingStore(db).stateOf.get(bookingId) as BookingRow | undefined
   if (!row || !communityIdsOf(db, user).includes(row.community_id)) throw new Refusal(NOT_FOUND)
   return row
 }
@@ -143,13 +137,77 @@ export function assertKind(row: BookingRow, kind: BookingKind): void {
 // ---- Lists -------------------------------------------------------------------------------------
 
 /** The list tabs' filters, chosen by `search_status`; fixed SQL, no outside text in it. */
-const TAB_FILTERS: Readonly<Record<string, string>> = {
+const TAB_FILTERS = {
   // Not yet signed and still open: unhandled, confirmed or viewed, and not refused.
   '1': `b.processing_statuslist IN (0, 1, 2) AND NOT (b.kind = 'raise' AND b.raise_status = ${RAISE_REFUSED})`,
   '3': 'b.processing_statuslist = 3',
   '': '1 = 1',
-}
+} as const satisfies Record<string, string>
 export const TAB_CODES = Object.keys(TAB_FILTERS)
+type TabCode = keyof typeof TAB_FILTERS
+
+/** The statements of bookings, prepared once per database; the list has one statement per tab. */
+const bookingStore = defineStore((db) => ({
+  stateOf: db.prepare(
+    `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at,
+            EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id) AS inspected,
+            EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id AND i.hr_sign_image != '') AS signed
+       FROM bookings b WHERE b.id = ?`,
+  ),
+  page: Object.fromEntries(
+    Object.entries(TAB_FILTERS).map(([code, filter]) => [
+      code,
+      db.prepare(
+        `SELECT b.id AS booking_id, b.address, b.is_renewal, t.real_name, t.gender, t.identify, t.personnel_status, t.mobile, b.pictureimages
+           FROM bookings b JOIN tenants t ON t.id = b.tenant_id
+          WHERE b.kind = ? AND b.community_id IN (SELECT value FROM json_each(?)) AND ${filter}
+          ORDER BY b.created_at DESC, b.id DESC
+          LIMIT ? OFFSET ?`,
+      ),
+    ]),
+  ) as Record<TabCode, Database.Statement>,
+  communityOptions: db.prepare('SELECT id AS community_id_id, name AS community_name FROM communities WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
+  detail: db.prepare(
+    `SELECT b.id AS booking_id, b.pictureimages, b.address, b.measure_area, b.rent, t.real_name AS hureal_name, t.mobile AS bumobile,
+            b.reservation_statuslist, b.year_rent, b.half_year_rent, b.quarterly_rent, b.processing_statuslist, b.oid_gl, b.order_id
+       FROM bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?`,
+  ),
+  kindOf: db.prepare('SELECT kind FROM bookings WHERE id = ?').pluck(),
+  setRaiseStatus: db.prepare('UPDATE bookings SET raise_status = ? WHERE id = ?'),
+  refuseRaise: db.prepare('UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?'),
+  checkContact: db.prepare('UPDATE bookings SET contact_checked_at = ?, contact_checked_by = ? WHERE id = ?'),
+  insertInspection: db.prepare(
+    `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num,
+                              hi_picture, hi_video, bm_content, is_continue, inspected_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  setProcessing: db.prepare('UPDATE bookings SET processing_statuslist = ? WHERE id = ?'),
+  sign: db.prepare('UPDATE inspections SET hr_sign_image = ?, signed_at = ? WHERE booking_id = ?'),
+  supplies: db.prepare('SELECT id, hf_name, price, weigh FROM supplies ORDER BY id'),
+  sheet: db.prepare(
+    `SELECT b.address, i.charge_water, i.electricity_fees, i.gas_fee, i.charge_water_num, i.electricity_num, i.gas_num, i.bm_content,
+            i.hr_sign_image, i.pay_term, i.hi_picture, i.hi_video, t.mobile, t.id_number, t.emergency_contact, t.emergency_contact_info, i.created_at
+       FROM inspections i JOIN bookings b ON b.id = i.booking_id JOIN tenants t ON t.id = b.tenant_id
+      WHERE i.booking_id = ?`,
+  ),
+  toSign: db.prepare(
+    `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at, b.room_id, b.tenant_id, b.rent,
+            i.pay_term, t.personnel_status,
+            i.booking_id IS NOT NULL AS inspected, COALESCE(i.hr_sign_image, '') != '' AS signed
+       FROM bookings b JOIN tenants t ON t.id = b.tenant_id LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?`,
+  ),
+  currentTenancy: db.prepare('SELECT id FROM room_contracts WHERE room_id = ? AND ended_at IS NULL'),
+  insertTenancy: db.prepare(
+    `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, contract_no, pay_term, rent, is_talent, booking_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  letRoom: db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?'),
+  signed: db.prepare('UPDATE bookings SET processing_statuslist = ?, order_id = ?, tenant_signed_at = ? WHERE id = ?'),
+  renewal: db.prepare('SELECT tenancy_id, renewal_end_time, pay_term FROM renewals WHERE booking_id = ?'),
+  extendTenancy: db.prepare('UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL'),
+  renewalSigned: db.prepare('UPDATE bookings SET processing_statuslist = ?, tenant_signed_at = ? WHERE id = ?'),
+}))
+
 
 export interface ListQuery {
   kind: BookingKind
@@ -160,40 +218,23 @@ export interface ListQuery {
 }
 
 export function bookingPage(db: Database.Database, user: SessionUser, { kind, tab, communityId, page }: ListQuery): BookingSummary[] {
-  const filter = TAB_FILTERS[tab]
-  if (filter === undefined) throw new Refusal('状态取值不正确')
+  if (!Object.hasOwn(TAB_FILTERS, tab)) throw new Refusal('状态取值不正确')
   const mine = communityIdsOf(db, user)
   if (communityId !== null && !mine.includes(communityId)) throw new Refusal('无权查看该小区')
   const communities = communityId === null ? mine : [communityId]
-  return db
-    .prepare(
-      `SELECT b.id AS booking_id, b.address, b.is_renewal, t.real_name, t.gender, t.identify, t.personnel_status, t.mobile, b.pictureimages
-         FROM bookings b JOIN tenants t ON t.id = b.tenant_id
-        WHERE b.kind = ? AND b.community_id IN (${placeholders(communities)}) AND ${filter}
-        ORDER BY b.created_at DESC, b.id DESC
-        LIMIT ? OFFSET ?`,
-    )
-    .all(kind, ...communities, BOOKING_PAGE_SIZE, (page - 1) * BOOKING_PAGE_SIZE) as BookingSummary[]
+  return bookingStore(db).page[tab as TabCode].all(kind, JSON.stringify(communities), BOOKING_PAGE_SIZE, (page - 1) * BOOKING_PAGE_SIZE) as BookingSummary[]
 }
 
 export function communityOptions(db: Database.Database, user: SessionUser): CommunityOption[] {
   const mine = communityIdsOf(db, user)
-  return db
-    .prepare(`SELECT id AS community_id_id, name AS community_name FROM communities WHERE id IN (${placeholders(mine)}) ORDER BY id`)
-    .all(...mine) as CommunityOption[]
+  return bookingStore(db).communityOptions.all(JSON.stringify(mine)) as CommunityOption[]
 }
 
 // ---- Detail and the steward's actions ---------------------------------------------------------
 
 export function bookingDetail(db: Database.Database, user: SessionUser, bookingId: number): BookingDetail {
   bookingInCharge(db, user, bookingId)
-  return db
-    .prepare(
-      `SELECT b.id AS booking_id, b.pictureimages, b.address, b.measure_area, b.rent, t.real_name AS hureal_name, t.mobile AS bumobile,
-              b.reservation_statuslist, b.year_rent, b.half_year_rent, b.quarterly_rent, b.processing_statuslist, b.oid_gl, b.order_id
-         FROM bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?`,
-    )
-    .get(bookingId) as BookingDetail
+  return bookingStore(db).detail.get(bookingId) as BookingDetail
 }
 
 /** Accepts ("1") or refuses ("2") a raise booking; a refused one expires and leaves the open tab. */
@@ -203,9 +244,9 @@ export function decideRaise(db: Database.Database, user: SessionUser, bookingId:
     assertKind(row, 'raise')
     const state = assertAllowed(accept ? 'accept' : 'refuse', row)
     if (accept) {
-      if (state === 'waiting') db.prepare('UPDATE bookings SET raise_status = ? WHERE id = ?').run(RAISE_ACCEPTED, bookingId)
+      if (state === 'waiting') bookingStore(db).setRaiseStatus.run(RAISE_ACCEPTED, bookingId)
     } else {
-      db.prepare('UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?').run(RAISE_REFUSED, reason, EXPIRED, bookingId)
+      bookingStore(db).refuseRaise.run(RAISE_REFUSED, reason, EXPIRED, bookingId)
     }
   })()
 }
@@ -215,7 +256,7 @@ export function checkContact(db: Database.Database, user: SessionUser, bookingId
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertAllowed('contact', row)
-    db.prepare('UPDATE bookings SET contact_checked_at = ?, contact_checked_by = ? WHERE id = ?').run(now, user.id, bookingId)
+    bookingStore(db).checkContact.run(now, user.id, bookingId)
   })()
 }
 
@@ -241,11 +282,7 @@ export function recordInspection(db: Database.Database, user: SessionUser, booki
     const row = bookingInCharge(db, user, bookingId)
     assertKind(row, kind)
     assertAllowed('inspect', row)
-    db.prepare(
-      `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num,
-                                hi_picture, hi_video, bm_content, is_continue, inspected_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    bookingStore(db).insertInspection.run(
       bookingId,
       values.pay_term,
       values.charge_water,
@@ -261,7 +298,7 @@ export function recordInspection(db: Database.Database, user: SessionUser, booki
       user.id,
       now,
     )
-    db.prepare('UPDATE bookings SET processing_statuslist = ? WHERE id = ?').run(CONFIRMED, bookingId)
+    bookingStore(db).setProcessing.run(CONFIRMED, bookingId)
   })()
 }
 
@@ -273,7 +310,7 @@ export function signAcceptance(db: Database.Database, user: SessionUser, booking
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertAllowed('sign', row)
-    db.prepare('UPDATE inspections SET hr_sign_image = ?, signed_at = ? WHERE booking_id = ?').run(picture(), now, bookingId)
+    bookingStore(db).sign.run(picture(), now, bookingId)
   })()
 }
 
@@ -333,7 +370,7 @@ export function readInspection(db: Database.Database, settings: Settings, body: 
 // ---- Supplies and the acceptance sheet --------------------------------------------------------
 
 export function supplyCatalogue(db: Database.Database): Supply[] {
-  return db.prepare('SELECT id, hf_name, price, weigh FROM supplies ORDER BY id').all() as Supply[]
+  return bookingStore(db).supplies.all() as Supply[]
 }
 
 export function matchingAnswer(db: Database.Database): MatchingAnswer {
@@ -368,14 +405,7 @@ interface AcceptanceRow {
 export function acceptanceSheet(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind): AcceptanceAnswer {
   const booking = bookingInCharge(db, user, bookingId)
   assertKind(booking, kind)
-  const row = db
-    .prepare(
-      `SELECT b.address, i.charge_water, i.electricity_fees, i.gas_fee, i.charge_water_num, i.electricity_num, i.gas_num, i.bm_content,
-              i.hr_sign_image, i.pay_term, i.hi_picture, i.hi_video, t.mobile, t.id_number, t.emergency_contact, t.emergency_contact_info, i.created_at
-         FROM inspections i JOIN bookings b ON b.id = i.booking_id JOIN tenants t ON t.id = b.tenant_id
-        WHERE i.booking_id = ?`,
-    )
-    .get(bookingId) as AcceptanceRow | undefined
+  const row = bookingStore(db).sheet.get(bookingId) as AcceptanceRow | undefined
   if (!row) throw new Refusal('该预约尚未验房')
   const lines = JSON.parse(row.bm_content) as SupplyLine[]
   const recorded = new Map(lines.map((l) => [Number(l.id), Number(l.weigh)]))
@@ -405,32 +435,21 @@ function addMonths(ms: number, months: number): number {
  * the booking reads 已签约. Answers the new tenancy's id.
  */
 export function tenantSigns(db: Database.Database, bookingId: number, now: number): number {
-  const row = db
-    .prepare(
-      `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at, b.room_id, b.tenant_id, b.rent,
-              i.pay_term, t.personnel_status,
-              i.booking_id IS NOT NULL AS inspected, COALESCE(i.hr_sign_image, '') != '' AS signed
-         FROM bookings b JOIN tenants t ON t.id = b.tenant_id LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?`,
-    )
-    .get(bookingId) as (BookingRow & { room_id: number | null; tenant_id: number; rent: number; pay_term: string | null; personnel_status: number }) | undefined
+  const q = bookingStore(db)
+  const row = q.toSign.get(bookingId) as (BookingRow & { room_id: number | null; tenant_id: number; rent: number; pay_term: string | null; personnel_status: number }) | undefined
   if (!row) throw new Refusal('预约不存在')
   if (row.kind === 'raise') throw new Refusal('加租预约不新签合同')
   assertAllowed('tenantSign', row)
   if (row.kind === 'renewal') return renewalSigned(db, bookingId, now)
   if (row.room_id === null) throw new Refusal('该预约没有房间')
-  const current = db.prepare('SELECT id FROM room_contracts WHERE room_id = ? AND ended_at IS NULL').get(row.room_id)
+  const current = q.currentTenancy.get(row.room_id)
   if (current) throw new Refusal('该房间已有在租合同')
   const payTerm = row.pay_term ?? '1'
   const tenancy = Number(
-    db
-      .prepare(
-        `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, contract_no, pay_term, rent, is_talent, booking_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.room_id, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
+    q.insertTenancy.run(row.room_id, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
   )
-  db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?').run(LET, row.room_id)
-  db.prepare('UPDATE bookings SET processing_statuslist = ?, order_id = ?, tenant_signed_at = ? WHERE id = ?').run(SIGNED, tenancy, now, bookingId)
+  q.letRoom.run(LET, row.room_id)
+  q.signed.run(SIGNED, tenancy, now, bookingId)
   return tenancy
 }
 
@@ -439,13 +458,14 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
  * payment term, and the renewal reads 已签约. Answers the tenancy's id.
  */
 function renewalSigned(db: Database.Database, bookingId: number, now: number): number {
-  const renewal = db.prepare('SELECT tenancy_id, renewal_end_time, pay_term FROM renewals WHERE booking_id = ?').get(bookingId) as
+  const q = bookingStore(db)
+  const renewal = q.renewal.get(bookingId) as
     | { tenancy_id: number; renewal_end_time: string; pay_term: string }
     | undefined
   if (!renewal) throw new Refusal('续租申请不存在')
-  const extended = db.prepare('UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL').run(renewal.renewal_end_time, renewal.pay_term, renewal.tenancy_id)
+  const extended = q.extendTenancy.run(renewal.renewal_end_time, renewal.pay_term, renewal.tenancy_id)
   if (extended.changes === 0) throw new Refusal('该合同已结束，不能续租')
-  db.prepare('UPDATE bookings SET processing_statuslist = ?, tenant_signed_at = ? WHERE id = ?').run(SIGNED, now, bookingId)
+  q.renewalSigned.run(SIGNED, now, bookingId)
   return renewal.tenancy_id
 }
 
@@ -453,7 +473,7 @@ function renewalSigned(db: Database.Database, bookingId: number, now: number): n
 export const bookingAdmin = {
   sign: (db: Database.Database, id: number, now: number) => {
     const tenancy = tenantSigns(db, id, now)
-    const kind = (db.prepare('SELECT kind FROM bookings WHERE id = ?').get(id) as { kind: BookingKind }).kind
+    const kind = bookingStore(db).kindOf.get(id) as BookingKind
     return kind === 'renewal' ? `续租申请 ${id} 已由租户签约，合同（order_id）${tenancy} 已续期` : `预约 ${id} 已由租户签约，合同（order_id）${tenancy} 已生效，房间已出租`
   },
 }

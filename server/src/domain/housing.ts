@@ -182,6 +182,32 @@ const ROOM_JOINS = `
 
 const CONTRACT_COLUMNS = 't.real_name, t.mobile, t.personnel_status, k.contract_start_time, k.expiration_time, k.jfexpiration_time, p.created_at AS patrol_at, p.remark AS patrol_remark'
 
+/** The statements of rooms, prepared once per database. */
+const roomStore = defineStore((db) => ({
+  rooms: db.prepare(
+    `SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
+            r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
+       FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
+      WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
+      ORDER BY r.id`,
+  ),
+  detail: db.prepare(
+    `SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
+       FROM rooms r
+       JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
+       ${ROOM_JOINS}
+      WHERE r.id = ?`,
+  ),
+  communityOf: db.prepare('SELECT id, community_id FROM rooms WHERE id = ?'),
+  lettingOf: db.prepare('SELECT letting_kind, EXISTS (SELECT 1 FROM room_contracts WHERE room_id = rooms.id AND ended_at IS NULL) AS leased FROM rooms WHERE id = ?'),
+  saveSettings: db.prepare(
+    `UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
+            fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
+      WHERE id = ?`,
+  ),
+  insertPatrol: db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)'),
+}))
+
 interface ContractColumns {
   real_name: string | null
   mobile: string | null
@@ -206,12 +232,7 @@ function contractOf(row: ContractColumns): RoomContract {
 export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
   const buildingId = findBuilding(db, q.communityId, q.hrName, q.buildingNo)
   if (buildingId === undefined) return []
-  const rows = db.prepare(`SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
-            r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
-       FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
-      WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
-      ORDER BY r.id`,
-  ).all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as (RoomRow & ContractColumns)[]
+  const rows = roomStore(db).rooms.all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as (RoomRow & ContractColumns)[]
   return rows.map((row) => ({
     house_id: row.id,
     room_number: row.room_number,
@@ -250,19 +271,14 @@ interface RoomRow {
 
 /** The room's community, refusing a room that does not exist or lies outside the user's charge. */
 export function roomInCharge(db: Database.Database, user: SessionUser, roomId: number): { id: number; community_id: number } {
-  const room = db.prepare('SELECT id, community_id FROM rooms WHERE id = ?').get(roomId) as { id: number; community_id: number } | undefined
+  const room = roomStore(db).communityOf.get(roomId) as { id: number; community_id: number } | undefined
   // A room of another shop answers like a missing one, so that ids cannot be probed.
   if (!room || !communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('房源不存在')
   return room
 }
 
 export function roomDetail(db: Database.Database, roomId: number): RoomDetail {
-  const row = db.prepare(`SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
-       FROM rooms r
-       JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
-       ${ROOM_JOINS}
-      WHERE r.id = ?`,
-  ).get(roomId) as RoomRow &
+  const row = roomStore(db).detail.get(roomId) as RoomRow &
     ContractColumns & {
       community_name: string
       building_no: string
@@ -359,7 +375,7 @@ export function readRoomSettings(input: Input<typeof HOUSING_API.saveRoomInfo>):
  * tenancy here); an extinguisher cannot be made in the future.
  */
 function assertConsistent(db: Database.Database, roomId: number, s: RoomSettingsInput, today: string): void {
-  const room = db.prepare('SELECT letting_kind, EXISTS (SELECT 1 FROM room_contracts WHERE room_id = rooms.id AND ended_at IS NULL) AS leased FROM rooms WHERE id = ?').get(roomId) as { letting_kind: string; leased: 0 | 1 }
+  const room = roomStore(db).lettingOf.get(roomId) as { letting_kind: string; leased: 0 | 1 }
   if (room.leased && s.house_statuslist === FREE_STATUS) throw new Refusal('该房源有在租合同，不能设为空闲')
   if (!room.leased && room.letting_kind === 'person' && s.house_statuslist !== null && LET_STATUSES.includes(s.house_statuslist)) throw new Refusal('该房源没有在租合同，不能设为出租状态')
   if (s.extinguisher_date !== '' && s.extinguisher_date > today) throw new Refusal('灭火器生产日期不能晚于今天')
@@ -368,10 +384,7 @@ function assertConsistent(db: Database.Database, roomId: number, s: RoomSettings
 export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput, now: number): void {
   db.transaction(() => {
   assertConsistent(db, roomId, s, ymd(now))
-  db.prepare(`UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
-            fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
-      WHERE id = ?`,
-  ).run(
+  roomStore(db).saveSettings.run(
     s.typelist,
     s.is_sharing,
     s.special_price_roomdata,
@@ -391,7 +404,7 @@ export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomS
 export const PATROL_REMARK_MAX = 500
 
 export function recordPatrol(db: Database.Database, roomId: number, userId: number, remark: string, images: string[], now: number): void {
-  db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)').run(roomId, userId, remark, images.join(','), now)
+  roomStore(db).insertPatrol.run(roomId, userId, remark, images.join(','), now)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { Refusal } from '../envelope.ts'
 import type { Settings } from '../settings.ts'
+import { defineStore } from '../store/define.ts'
 
 export type UploadKind = 'image' | 'video'
 
@@ -39,6 +40,11 @@ export function sniff(buf: Buffer): Sniffed | undefined {
 }
 
 export const uploadsDir = (settings: Settings) => join(settings.dataDir, 'uploads')
+
+const uploadStore = defineStore((db) => ({
+  insert: db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+  issued: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?'),
+}))
 
 /** The address an upload is stored under: a path, so that a change of `PUBLIC_URL` breaks nothing. */
 export const uploadPath = (name: string) => `/uploads/${name}`
@@ -86,7 +92,7 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), buf, { flag: 'wx' })
-  db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type.kind, type.mime, buf.length, userId, now)
+  uploadStore(db).insert.run(name, type.kind, type.mime, buf.length, userId, now)
   return uploadPath(name)
 }
 
@@ -133,7 +139,7 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())))
     const name = `${randomBytes(16).toString('hex')}.${type!.ext}`
     renameSync(temp, join(dir, name))
-    db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(name, type!.kind, type!.mime, size, userId, now)
+    uploadStore(db).insert.run(name, type!.kind, type!.mime, size, userId, now)
     return uploadPath(name)
   } catch (error) {
     // Pending writes finish first, so that nothing is written after the file is removed.
@@ -147,7 +153,7 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
 export function isIssuedUpload(db: Database.Database, _settings: Settings, address: string, kind: UploadKind): boolean {
   const name = uploadName(address)
   if (!name || !UPLOAD_NAME.test(name)) return false
-  return !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?').get(name, kind)
+  return !!uploadStore(db).issued.get(name, kind)
 }
 
 /** Refuses an address that this server did not issue; answers the path to store. An empty text passes as "none". */

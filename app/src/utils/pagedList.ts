@@ -5,17 +5,18 @@
  */
 import { computed, shallowRef } from 'vue'
 import type { Envelope } from '@ostelle/contract'
+import { rounds } from '../composables/latest.ts'
 
 export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<unknown>>) {
   const pages = shallowRef<T[][]>([])
   let page = 1
-  let round = 0
+  const round = rounds()
 
   async function load(): Promise<void> {
-    const mine = round
+    const current = round.current()
     const wanted = page
     const res = await fetchPage(wanted)
-    if (mine !== round || !Array.isArray(res?.info)) return
+    if (!current() || !Array.isArray(res?.info)) return
     const next = pages.value.slice()
     next[wanted - 1] = res.info as T[]
     pages.value = next
@@ -26,7 +27,7 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<un
     list: computed(() => pages.value.flat()),
     /** Page 1 again, with the list emptied. */
     restart(): Promise<void> {
-      round += 1
+      round.next()
       page = 1
       pages.value = []
       return load()

@@ -11,7 +11,7 @@ const h = vi.hoisted(() => ({
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 vi.mock('@/utils/upload.ts', () => ({ uploadTo: h.upload }))
-vi.mock('@/components/signature/surface.ts', () => ({ fitSurface: () => null, exportPng: async () => new Blob(['png'], { type: 'image/png' }) }))
+vi.mock('@/signature/surface.ts', () => ({ fitSurface: () => null, exportPng: async () => new Blob(['png'], { type: 'image/png' }) }))
 vi.mock('@/platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: h.platformToast,

@@ -104,6 +104,9 @@ describe('personal centre', () => {
     await toast(page, '已退出登录').waitFor()
     await screen(page, '/pages/login/index').waitFor()
     expect(await page.evaluate(() => Object.keys(localStorage).length)).toBe(0)
+    // The server has ended the sign-in too.
+    const sessions = () => (sys.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').get(mobile) as { n: number }).n
+    await expect.poll(sessions).toBe(0)
 
     await signIn(page, sys.baseUrl, mobile, 'new-pass-1')
   })

@@ -4,7 +4,7 @@
  * the caller whatever its code, except -1, which signs the user out for the whole app.
  */
 import type { AnswerOf, Endpoint, Envelope, Request } from '@ostelle/contract'
-import { CODE_EXPIRED } from '@ostelle/contract'
+import { API, CODE_EXPIRED } from '@ostelle/contract'
 import { navigation, request, showToast, type Fields } from '../../platform/index.ts'
 import { useUserStore } from '../../store/user.ts'
 import { toolTip } from '../toolTip/index.ts'
@@ -47,6 +47,16 @@ export function tokenHeader(): Record<string, string> {
 
 function defaultHeader(): Record<string, string> {
   return { 'Content-Type': 'application/x-www-form-urlencoded', ...tokenHeader() }
+}
+
+/**
+ * Ends the sign-in on the server as well, without waiting: the sign-out stays instant, and what
+ * the server answers (even an expired token) changes nothing here.
+ */
+export function endSignInOnServer(): void {
+  const header = defaultHeader()
+  if (!header.token) return
+  void request({ url: baseUrl + API.logout.path, method: 'POST', data: {}, header }).catch(() => {})
 }
 
 /** A promise that never settles: the caller's step stops here. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, dirname } from 'node:path'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
@@ -15,6 +15,7 @@ import { openDatabase } from '../../server/src/db/index.ts'
 import { seedDatabase } from '../../server/src/db/seed/index.ts'
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed/core.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
+import { portalServer } from '../../server/src/portal/index.ts'
 import type { Role } from '@ostelle/contract'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -63,8 +64,8 @@ export interface System {
   settings: Settings
   app: FastifyInstance
   browser: Browser
-  /** A fresh phone: its own storage, a 390×844 screen with touch. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** A fresh phone: its own storage, a 390×844 screen with touch (context options may be added). */
+  phone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
 
@@ -72,11 +73,14 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-e2e-'))
   const port = await freePort()
-  const settings = readSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
+  const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
   const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now() })
   const app = await buildApp({ db, settings, clientDir: CLIENT_DIR })
   await app.listen({ port, host: '127.0.0.1' })
+  // The repair portal's stand-in on its own port, as `npm start` runs it.
+  const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
+  await portal?.listen({ port: settings.portalPort, host: '127.0.0.1' })
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
   const contexts: BrowserContext[] = []
@@ -86,8 +90,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     settings,
     app,
     browser,
-    async phone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    async phone(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options })
       contexts.push(context)
       const page = await context.newPage()
       page.on('pageerror', (error) => console.error('page error:', error.message))
@@ -96,6 +100,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     async stop() {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})))
       await browser.close().catch(() => {})
+      await portal?.close()
       await app.close()
       db.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -131,14 +131,20 @@ describe('expired sign-in', () => {
 })
 
 describe('web page screen', () => {
-  it('shows the repair portal with the user identification added', async () => {
+  it('shows the repair portal, on an origin of its own, with the user identification added', async () => {
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
     await screen(page, '/pages/index/index').getByRole('button', { name: 'Halvorn报修' }).click()
     await screen(page, '/pages/halvorn-repair/index/index').getByText('查看报修').click()
     const frame = screen(page, '/pages/web-view/index').locator('iframe')
     expect(await frame.getAttribute('src')).toBe(`${sys.baseUrl}/weixiuxiaoqu?mobile=${STEWARD}&type=app`)
-    await page.frameLocator('iframe').getByText('卫生间地漏堵塞，排水缓慢').waitFor()
+    // An address on the app's own origin gets no access to it, whatever it runs.
+    expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin')
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Halvorn小区报修进度' }).waitFor()
+    const shown = page.frames().find((f) => f !== page.mainFrame())!
+    expect(new URL(shown.url()).origin).toBe(new URL(sys.settings.portalUrl).origin)
+    expect(new URL(shown.url()).origin).not.toBe(new URL(sys.baseUrl).origin)
+    expect(shown.url()).toContain(`mobile=${STEWARD}&type=app`)
     await snap(page, 'web-view')
     await page.goBack()
     await screen(page, '/pages/halvorn-repair/index/index').waitFor()

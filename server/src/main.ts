@@ -5,6 +5,7 @@ import { readSettings } from './settings.ts'
 import { openDatabase } from './db/index.ts'
 import { seedDatabase } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
+import { portalServer } from './portal/index.ts'
 
 const settings = readSettings()
 const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
@@ -16,8 +17,15 @@ const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app
 const app = await buildApp({ db, settings, clientDir })
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Ostelle管理端 已启动: ${settings.publicUrl}`)
+// The repair portal's stand-in, on its own port: an origin apart from the app's.
+const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
+if (portal) {
+  await portal.listen({ port: settings.portalPort, host: settings.host })
+  console.log(`报修门户 已启动: ${settings.portalUrl}`)
+}
 
 const stop = async () => {
+  await portal?.close()
   await app.close()
   db.close()
   process.exit(0)

@@ -7,8 +7,10 @@ export interface Settings {
   dataDir: string
   /** The address the server is reached at; upload addresses are issued under it. */
   publicUrl: string
-  /** The repair web portal's base address (served by this server by default). */
+  /** The repair web portal's base address: the stand-in on its own port by default. */
   portalUrl: string
+  /** The port the portal stand-in listens on, an origin apart from the app's; 0 when a real portal is used. */
+  portalPort: number
   tokenIdleHours: number
   tokenMaxDays: number
   imageMaxBytes: number
@@ -30,12 +32,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.PORT, 8080)
   const host = env.HOST || '127.0.0.1'
   const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
+  const portalPort = env.PORTAL_PORT === '0' ? 0 : num(env.PORTAL_PORT, port + 1)
   return {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl,
-    portalUrl: (env.PORTAL_URL || publicUrl).replace(/\/+$/, ''),
+    portalUrl: (env.PORTAL_URL || (portalPort ? `http://${host}:${portalPort}` : publicUrl)).replace(/\/+$/, ''),
+    portalPort,
     tokenIdleHours: num(env.TOKEN_IDLE_HOURS, 168),
     tokenMaxDays: num(env.TOKEN_MAX_DAYS, 30),
     imageMaxBytes: num(env.UPLOAD_IMAGE_MAX_MB, 10) * 1024 * 1024,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPAIR_API, type RepairRecord, type RepairSummary } from '@ostelle/contract'
 import { startTestServer, type TestServer } from './support.ts'
+import { portalServer } from '../src/portal/index.ts'
 import { COMPANY, OTHER_STEWARD, STEWARD, makeRepair } from './repairs-fixtures.ts'
 
 let s: TestServer
@@ -73,7 +74,20 @@ describe('the seeded repairs', () => {
 })
 
 describe('the Halvorn estate’s portal pages', () => {
-  const page = async (path: string, mobile: string) => (await s.app.inject({ method: 'GET', url: `${path}?mobile=${mobile}&type=app` })).body
+  // The pages are served on the portal's own origin; the app's server only leads there.
+  let portal: Awaited<ReturnType<typeof portalServer>>
+  beforeAll(async () => {
+    portal = await portalServer({ db: s.db, settings: s.settings, now: () => s.clock.now })
+  })
+  afterAll(() => portal.close())
+  const page = async (path: string, mobile: string) => (await portal.inject({ method: 'GET', url: `${path}?mobile=${mobile}&type=app` })).body
+
+  it('are reached from the app’s server by a redirect that keeps the query', async () => {
+    const res = await s.app.inject({ method: 'GET', url: `/weixiuxiaoqu?mobile=${STEWARD}&type=app` })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(`${s.settings.portalUrl}/weixiuxiaoqu?mobile=${STEWARD}&type=app`)
+    expect(new URL(s.settings.portalUrl).origin).not.toBe(new URL(s.settings.publicUrl).origin)
+  })
 
   it('list the estate’s repairs of the mobile in the query with their status labels, read-only', async () => {
     const halvorn = s.db.prepare("SELECT COUNT(*) FROM repairs WHERE estate = 'halvorn' AND shop_id = 1").pluck().get() as number

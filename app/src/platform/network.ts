@@ -8,3 +8,8 @@ if (typeof window !== 'undefined') {
 }
 
 export const online = readonly(state)
+
+/** Starts the app afresh, as closing and opening it on the phone would: the stored sign-in decides where. */
+export function restartApp(): void {
+  location.reload()
+}

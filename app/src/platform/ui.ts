@@ -49,6 +49,42 @@ export function hideLoading(): void {
   loadingState.value = null
 }
 
+/** An upload the frame shows the progress of: the share sent, 0 to 1. */
+export const uploadState = shallowRef<{ fraction: number } | null>(null)
+
+/** Uploads shorter than this never show their progress, so a small one does not flash. */
+const UPLOAD_SHOW_AFTER_MS = 300
+const running = new Set<{ fraction: number }>()
+
+/**
+ * Shows an upload's progress in the frame (the latest one, when several run) until it ends.
+ * Answers how to report its progress and its end.
+ */
+export function trackUpload(): { update: (fraction: number) => void; end: () => void } {
+  const upload = { fraction: 0 }
+  running.add(upload)
+  let visible = false
+  const show = () => {
+    if (running.has(upload)) uploadState.value = { fraction: upload.fraction }
+  }
+  const timer = setTimeout(() => {
+    visible = true
+    show()
+  }, UPLOAD_SHOW_AFTER_MS)
+  return {
+    update(fraction) {
+      upload.fraction = Math.min(1, Math.max(0, fraction))
+      if (visible) show()
+    },
+    end() {
+      clearTimeout(timer)
+      running.delete(upload)
+      // Another upload still running shows itself again at its next step.
+      if (visible) uploadState.value = null
+    },
+  }
+}
+
 export interface ModalOptions {
   title?: string
   content?: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Check from './index.vue'
-import { SCREEN_CONTEXT, createScreenContext } from '../../platform/lifecycle.ts'
+import { SCREEN_CONTEXT, createScreenContext, runHooks, type ScreenContext } from '../../platform/lifecycle.ts'
 
 const SIGNATURE = 'http://127.0.0.1/uploads/sign.png'
 
@@ -12,6 +12,7 @@ const h = vi.hoisted(() => ({
   toasts: [] as string[],
   jump: { navigateTo: vi.fn(), reLaunch: vi.fn() },
   download: vi.fn(),
+  cache: {} as Record<string, unknown>,
 }))
 
 vi.mock('@/services.ts', () => ({
@@ -22,7 +23,7 @@ vi.mock('@/services.ts', () => ({
   },
   $toolTip: { showToast: (text: string) => h.toasts.push(text) },
   $jump: h.jump,
-  $cache: { getCache: () => undefined },
+  $cache: { getCache: (key: string) => h.cache[key] },
 }))
 vi.mock('@/platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -44,8 +45,9 @@ function sheetWith(hr_sign_image: string) {
   }
 }
 
+let ctx: ScreenContext
 function open(status = '1') {
-  const ctx = createScreenContext({ key: 1, entry: { path: '/pages/check/index', title: '房屋验收单' }, query: { id: '12', status } })
+  ctx = createScreenContext({ key: 1, entry: { path: '/pages/check/index', title: '房屋验收单' }, query: { id: '12', status } })
   return mount(Check, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
 }
 const button = (view: ReturnType<typeof open>) => view.find('.sheet__button button')
@@ -58,6 +60,7 @@ beforeEach(() => {
   h.jump.reLaunch.mockClear()
   h.download.mockReset()
   h.sheet = sheetWith('')
+  h.cache = {}
   document.body.innerHTML = ''
 })
 
@@ -107,6 +110,25 @@ describe('acceptance sheet', () => {
     expect(h.jump.reLaunch).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(h.jump.reLaunch).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('shows the signature just drawn on coming back, but not one drawn before it opened', async () => {
+    h.cache.img1 = 'http://127.0.0.1/uploads/another-booking.png'
+    h.download.mockResolvedValue(new Blob(['png'], { type: 'image/png' }))
+    const view = open()
+    await flushPromises()
+    await runHooks(ctx.hooks.show)
+    expect(button(view).text()).toBe('管家签名')
+    expect(view.find('.sheet__signature').exists()).toBe(false)
+
+    h.cache.img1 = SIGNATURE
+    await runHooks(ctx.hooks.show)
+    await flushPromises()
+    expect(view.find('.sheet__signature').attributes('src')).toBe(SIGNATURE)
+    expect(button(view).text()).toBe('确认')
+    await button(view).trigger('click')
+    await flushPromises()
+    expect(h.download).toHaveBeenCalledWith(SIGNATURE)
   })
 
   it('stops with "图片保存失败" when the signature cannot be downloaded', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { webViewAddress } from './address.ts'
+import { frameSandbox, webViewAddress } from './address.ts'
 
 describe('web page address', () => {
   it.each([
@@ -12,5 +12,19 @@ describe('web page address', () => {
     ['/relative/page', undefined, ''],
   ])('%s with type %j shows %j', (src, type, shown) => {
     expect(webViewAddress(src, type, '13800000001')).toBe(shown)
+  })
+})
+
+describe('web page sandbox', () => {
+  const APP = 'http://127.0.0.1:8080'
+  it.each([
+    ['http://127.0.0.1:8081/weixiuxiaoqu?mobile=1&type=app', true],
+    ['https://docs.example/contract.pdf', true],
+    ['http://127.0.0.1:8080/weixiuxiaoqu?mobile=1&type=app', false],
+    ['http://127.0.0.1:8080/uploads/a.pdf', false],
+  ])('%s keeps its own origin: %s', (address, sameOriginAllowed) => {
+    const flags = frameSandbox(address, APP).split(' ')
+    expect(flags).toContain('allow-scripts')
+    expect(flags.includes('allow-same-origin')).toBe(sameOriginAllowed)
   })
 })

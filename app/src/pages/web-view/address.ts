@@ -7,3 +7,18 @@ export function webViewAddress(src: string, type: string | undefined, mobile: st
   if (type) return `${src}?mobile=${encodeURIComponent(mobile)}&type=app`
   return src
 }
+
+/**
+ * What the embedded page may do. A page of another origin keeps its own origin (its storage and
+ * sign-in work); a page on the app's own origin is shown as a stranger, since scripts and the
+ * app's origin together would let it reach into the app and undo the sandbox.
+ */
+export function frameSandbox(address: string, appOrigin: string): string {
+  let origin = ''
+  try {
+    origin = new URL(address).origin
+  } catch {
+    origin = appOrigin
+  }
+  return origin === appOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups'
+}

@@ -6,7 +6,8 @@ import './styles/skeleton.css'
 import App from './App.vue'
 import { installScreenServices } from './services.ts'
 import { keepForOffline, startNavigation, topScreen } from './platform/index.ts'
-import { ENTRY_SCREEN, lookupScreen, screenLoader } from './pages.ts'
+import { FRAME_REGISTRY } from './platform/frameRegistry.ts'
+import { ENTRY_SCREEN, FRAME, lookupScreen, screenLoader } from './pages.ts'
 import { useUserStore } from './store/user.ts'
 import { checkForUpdate } from './utils/update-app/index.ts'
 
@@ -16,6 +17,7 @@ const SHELL_WAIT_MS = 3000
 const app = createApp(App)
 app.use(createPinia())
 installScreenServices(app)
+app.provide(FRAME_REGISTRY, FRAME)
 
 // A launch always opens the entry screen; a stored sign-in then moves straight to the workbench.
 startNavigation(lookupScreen, ENTRY_SCREEN)

@@ -4,17 +4,10 @@
  * not exist yet is refused by the navigation layer.
  */
 import type { Component } from 'vue'
-import type { PageEntry, ScreenPath, TabPath } from './platform/stack.ts'
+import type { ScreenPath, TabPath } from './platform/stack.ts'
+import type { FrameEntry, FrameRegistry, NavBarStyle, TabItem } from './platform/frameRegistry.ts'
 
-export interface NavBarStyle {
-  background: string
-  color: string
-}
-
-export interface RegistryEntry extends PageEntry {
-  navigationStyle?: 'custom'
-  navBar?: NavBarStyle
-}
+export type RegistryEntry = FrameEntry
 
 export const WHITE_BAR: NavBarStyle = { background: '#FFFFFF', color: '#000000' }
 const DARK_BAR: NavBarStyle = { background: 'var(--brand)', color: '#FFFFFF' }
@@ -112,13 +105,6 @@ declare module './platform/stack.ts' {
   }
 }
 
-export interface TabItem {
-  text: string
-  path: TabPath
-  icon: string
-  selectedIcon: string
-}
-
 const tabIcon = (name: string) => new URL(`./static/image/tabbar/${name}.svg`, import.meta.url).href
 
 export const TAB_BAR: readonly TabItem[] = [
@@ -141,3 +127,6 @@ export function screenLoader(path: string): Loader | undefined {
 export function lookupScreen(path: string): RegistryEntry | undefined {
   return screenLoader(path) ? byPath.get(path) : undefined
 }
+
+/** What the frame's hosts are given of the registry. */
+export const FRAME: FrameRegistry = { loader: screenLoader, defaultBar: WHITE_BAR, tabs: TAB_BAR }

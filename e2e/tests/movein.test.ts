@@ -122,8 +122,10 @@ describe('the road of one move-in', () => {
     await signing.getByRole('button', { name: '确定' }).tap()
     await toast(page, '签名成功').waitFor()
 
-    // Back on the sheet, loaded once, so it still asks for the signature; the detail now offers "去签字".
-    await sheet.getByRole('button', { name: '管家签名' }).waitFor()
+    // Back on the sheet, the signature just made shows at once, with "确认"; the detail now offers "去签字".
+    await sheet.locator('img.sheet__signature').waitFor()
+    await sheet.getByRole('button', { name: '确认' }).waitFor()
+    expect(await sheet.getByRole('button', { name: '管家签名' }).count()).toBe(0)
     const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as { hr_sign_image: string }
     expect(isIssuedUpload(sys.db, sys.settings, filed.hr_sign_image, 'image')).toBe(true)
     await sheet.getByRole('button', { name: '返回' }).tap()

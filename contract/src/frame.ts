@@ -11,6 +11,8 @@ export const API = {
   indexInfo: get('/api/hk/v1/hk_get_index_info', { answer: as<IndexInfo>() }),
   userInfo: get('/api/hk/v1/hk_get_user_info', { answer: as<UserDetails>() }),
   userCode: get('/api/hk/v1/hk_get_user_code', { answer: as<UserCode>() }),
+  /** A short-lived ticket that shows the repair portal who is asking, appended to its address. */
+  portalTicket: post('/api/hk/v1/hk_portal_ticket', { answer: as<{ ticket: string }>() }),
   /** Ends the sign-in on the server; sent at sign-out without waiting for its answer. */
   logout: post('/api/hk/v1/hk_logout'),
   editUserInfo: post('/api/hk/v1/hk_edit_userinfo', { fields: { pass: text('密码', { max: 128 }), avatar: text('头像', { max: 500 }) } }),

@@ -137,7 +137,7 @@ describe('web page screen', () => {
     await screen(page, '/pages/index/index').getByRole('button', { name: 'Halvorn报修' }).click()
     await screen(page, '/pages/halvorn-repair/index/index').getByText('查看报修').click()
     const frame = screen(page, '/pages/web-view/index').locator('iframe')
-    expect(await frame.getAttribute('src')).toBe(`${sys.baseUrl}/weixiuxiaoqu?mobile=${STEWARD}&type=app`)
+    expect(await frame.getAttribute('src')).toMatch(new RegExp(`^${sys.baseUrl}/weixiuxiaoqu\\?mobile=${STEWARD}&type=app&ticket=\\d+\\.[\\w-]{43}$`))
     // An address on the app's own origin gets no access to it, whatever it runs.
     expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin')
     await page.frameLocator('iframe').getByRole('heading', { name: 'Halvorn小区报修进度' }).waitFor()

@@ -40,6 +40,7 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_get_user_code': rule(EVERYONE, 'the user themselves'),
   '/api/hk/v1/hk_edit_userinfo': rule(EVERYONE, 'the user themselves'),
   '/api/hk/v1/hk_logout': rule(EVERYONE, 'the user’s own sign-in'),
+  '/api/hk/v1/hk_portal_ticket': rule(EVERYONE, 'the user’s own repair portal pages'),
   '/api/app/v1/app_upload_img': rule(EVERYONE, 'files of the uploader'),
   '/api/upload/app_upload_video': rule(EVERYONE, 'files of the uploader'),
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPAIR_API, type RepairRecord, type RepairSummary } from '@ostelle/contract'
+import { API, REPAIR_API, type RepairRecord, type RepairSummary } from '@ostelle/contract'
+import { portalTicket, TICKET_LIFETIME_MS } from '../src/domain/portalTicket.ts'
 import { startTestServer, type TestServer } from './support.ts'
 import { portalServer } from '../src/portal/index.ts'
 import { COMPANY, OTHER_STEWARD, STEWARD, makeRepair } from './repairs-fixtures.ts'
@@ -80,7 +81,21 @@ describe('the Halvorn estate’s portal pages', () => {
     portal = await portalServer({ db: s.db, settings: s.settings, now: () => s.clock.now })
   })
   afterAll(() => portal.close())
-  const page = async (path: string, mobile: string) => (await portal.inject({ method: 'GET', url: `${path}?mobile=${mobile}&type=app` })).body
+  const page = async (path: string, mobile: string, ticket = portalTicket(s.db, mobile, s.clock.now)) =>
+    (await portal.inject({ method: 'GET', url: `${path}?mobile=${mobile}&type=app&ticket=${encodeURIComponent(ticket)}` })).body
+
+  it('show a list only to a ticket signed for its number, and only while it is fresh', async () => {
+    const shown = (body: string) => !body.includes('手机号：未提供')
+    expect(shown(await page('/weixiuxiaoqu', STEWARD))).toBe(true)
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, ''))).toBe(false)
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, portalTicket(s.db, COMPANY, s.clock.now)))).toBe(false)
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, portalTicket(s.db, STEWARD, s.clock.now - TICKET_LIFETIME_MS - 1)))).toBe(false)
+    const [expires, signature] = portalTicket(s.db, STEWARD, s.clock.now).split('.')
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, `${Number(expires) + 1}.${signature}`))).toBe(false)
+    // The app asks for its ticket with its sign-in.
+    const issued = await s.call(API.portalTicket, {}, tokens[STEWARD])
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, issued.info.ticket))).toBe(true)
+  })
 
   it('are reached from the app’s server by a redirect that keeps the query', async () => {
     const res = await s.app.inject({ method: 'GET', url: `/weixiuxiaoqu?mobile=${STEWARD}&type=app` })

@@ -1,11 +1,13 @@
 /**
  * Stand-in for the repair web portal of the Halvorn estate: two small mobile pages that list the
- * estate's repairs of the mobile number in their query (drawn by `renderPortalPage`).
+ * estate's repairs of the mobile number in their query (drawn by `renderPortalPage`), for a
+ * caller whose ticket fits that number (see domain/portalTicket.ts).
  * "/weixiuxiaoqu" is the steward's view, "/wxlist" the property company's work list.
  */
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Deps } from '../envelope.ts'
 import { PORTAL_PAGES, renderPortalPage } from './pages.ts'
+import { ticketFits } from '../domain/portalTicket.ts'
 
 const originOf = (url: string) => {
   try {
@@ -42,11 +44,14 @@ export async function portalServer(deps: Deps): Promise<FastifyInstance> {
   return portal
 }
 
-function portalPages(app: FastifyInstance, { db }: Deps): void {
+function portalPages(app: FastifyInstance, { db, now }: Deps): void {
   for (const path of Object.keys(PORTAL_PAGES)) {
     app.get(path, async (req, reply) => {
-      const raw = (req.query as Record<string, unknown>).mobile
-      const mobile = typeof raw === 'string' && /^\d{5,15}$/.test(raw) ? raw : ''
+      const query = req.query as Record<string, unknown>
+      const raw = query.mobile
+      const given = typeof raw === 'string' && /^\d{5,15}$/.test(raw) ? raw : ''
+      // A list is shown only to the one whose number it is: the app adds a ticket signed for it.
+      const mobile = typeof query.ticket === 'string' && ticketFits(db, given, query.ticket, now()) ? given : ''
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *")
       reply.header('Cache-Control', 'no-store')
       return reply.type('text/html; charset=utf-8').send(renderPortalPage(db, path, mobile))

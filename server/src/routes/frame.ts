@@ -5,6 +5,7 @@ import { BUSY_MSG, endOtherSessions, endSession, hashPassword, PASSWORD_MIN_LENG
 import { hashing, QueueFull } from '../hashQueue.ts'
 import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
+import { portalTicket } from '../domain/portalTicket.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
   api.open(API.login, async ({ db, input, now, req }) => {
@@ -27,6 +28,8 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
     saveProfile(db, user.id, avatar, hash, () => endOtherSessions(db, user.id, String(req.headers.token)))
     return ok({}, '修改成功')
   })
+
+  api.handle(API.portalTicket, ({ db, user, now }) => ok({ ticket: portalTicket(db, user.mobile, now()) }))
 
   // Sign-out ends the token here too; the client sends it without waiting for the answer.
   api.handle(API.logout, ({ db, req }) => {

@@ -1,32 +1,31 @@
-import { describe, expect, it } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { API } from '@ostelle/contract'
+import { mountScreen } from '@/../tests/screen.ts'
+import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import WebView from './index.vue'
-import { SCREEN_CONTEXT, createScreenContext } from '../../platform/lifecycle.ts'
-import { useUserStore } from '../../store/user.ts'
 
-function open(query: Record<string, string>) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().info = { mobile: '13800000001' }
-  const ctx = createScreenContext({ key: 1, entry: { path: '/pages/web-view/index', title: '' }, query })
-  return mount(WebView, { global: { plugins: [pinia], provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
-}
+vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
+
+let services: FakeServices
+beforeEach(() => {
+  services = fakeServices().answer(API.portalTicket, { info: { ticket: '1767000000000.abc' } })
+})
+
+const open = (query: { src: string; type?: string }) => mountScreen(WebView, { path: '/pages/web-view/index', query, user: { mobile: '13800000001' } })
 
 describe('web page screen', () => {
-  it('shows src exactly when no type is given', async () => {
-    const view = open({ src: 'https://docs.example/contract?id=7&v=2' })
-    await flushPromises()
+  it('shows src exactly when no type is given, without asking for a ticket', async () => {
+    const { view } = await open({ src: 'https://docs.example/contract?id=7&v=2' })
     expect(view.find('iframe').attributes('src')).toBe('https://docs.example/contract?id=7&v=2')
+    expect(services.paths).toEqual([])
   })
-  it('adds the mobile number and type=app when type is given', async () => {
-    const view = open({ src: 'https://portal.example/wxlist', type: '1' })
-    await flushPromises()
-    expect(view.find('iframe').attributes('src')).toBe('https://portal.example/wxlist?mobile=13800000001&type=app')
+  it('adds the mobile number, type=app and a fresh portal ticket when type is given', async () => {
+    const { view } = await open({ src: 'https://portal.example/wxlist', type: '1' })
+    expect(services.paths).toEqual([API.portalTicket.path])
+    expect(view.find('iframe').attributes('src')).toBe('https://portal.example/wxlist?mobile=13800000001&type=app&ticket=1767000000000.abc')
   })
   it('shows nothing for an address that is not http(s)', async () => {
-    const view = open({ src: 'javascript:alert(document.cookie)' })
-    await flushPromises()
+    const { view } = await open({ src: 'javascript:alert(document.cookie)' })
     expect(view.find('iframe').exists()).toBe(false)
   })
 })

@@ -25,8 +25,8 @@ function serverFigures(type: KpiPeriodType, year: number, month: number, season:
 async function charts(dash: Locator): Promise<Record<string, string>> {
   const views = dash.locator('[data-chart]')
   await expect.poll(() => views.count()).toBe(4)
-  // Every chart is drawn by the chart library (an SVG).
-  await expect.poll(() => dash.locator('[data-chart] svg').count()).toBe(4)
+  // Every chart is drawn by the chart library.
+  await expect.poll(() => dash.locator('[data-chart] canvas').count()).toBe(4)
   const pairs = await views.evaluateAll((els) => els.map((e) => [e.getAttribute('data-chart')!, e.getAttribute('aria-label')!]))
   return Object.fromEntries(pairs)
 }
@@ -104,8 +104,8 @@ describe('company dashboard', () => {
     await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(november))
     expect(november.ranking.length).toBeGreaterThan(0)
     expect(expected(november).ring).not.toBe(expected(year).ring)
-    // The month chart's last category carries "月".
-    await dash.locator('[data-chart="line"] svg').getByText('12月', { exact: true }).waitFor()
+    // The month chart's last category carries "月", the others the bare number.
+    expect(await dash.locator('[data-chart="line"]').getAttribute('aria-label')).toMatch(/：1 \d+、.*、11 \d+、12月 /)
     await snap(page, 'kpi-company-november')
 
     // Tapping the chosen month asks once more.

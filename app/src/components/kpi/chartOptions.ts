@@ -100,7 +100,7 @@ function ring(settings: RingSettings, data: RingData): EChartsCoreOption {
   const outer = 78
   const centre = ['36%', '50%']
   return {
-    animationDuration: 400,
+    animation: false,
     color: [...settings.colors],
     title: {
       text: settings.centerTitle,
@@ -129,7 +129,7 @@ function ring(settings: RingSettings, data: RingData): EChartsCoreOption {
 
 function column(settings: ColumnSettings, data: SeriesData): EChartsCoreOption {
   return {
-    animationDuration: 400,
+    animation: false,
     color: [...settings.colors],
     grid: { left: 44, right: 16, top: 20, bottom: 28 },
     xAxis: { type: 'category', data: [...data.categories], splitLine: { show: false }, axisTick: { show: false }, axisLine: AXIS_LINE, axisLabel: AXIS_TEXT },
@@ -140,7 +140,7 @@ function column(settings: ColumnSettings, data: SeriesData): EChartsCoreOption {
 
 function line(settings: LineSettings, data: SeriesData): EChartsCoreOption {
   return {
-    animationDuration: 400,
+    animation: false,
     color: [...settings.colors],
     legend: { top: 0, right: 12, itemWidth: 14, itemHeight: 8, textStyle: { color: '#333', fontSize: 12 } },
     grid: { left: 40, right: 14, top: 32, bottom: 26 },
@@ -171,7 +171,7 @@ function line(settings: LineSettings, data: SeriesData): EChartsCoreOption {
 
 function bar(settings: BarSettings, data: SeriesData): EChartsCoreOption {
   return {
-    animationDuration: 400,
+    animation: false,
     color: [...settings.colors],
     grid: { left: 64, right: 22, top: 10, bottom: 26 },
     xAxis: { type: 'value', min: settings.valueMin, max: axisMax(settings.valueMax, data), axisLine: { show: false }, axisLabel: AXIS_TEXT, splitLine: { show: true, lineStyle: { color: '#eee' } } },

@@ -93,7 +93,6 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_with_confirm_match': rule(['steward'], 'a move-out request of the user’s shop, at the inspection'),
   '/api/hk/v1/hk_with_hsign': rule(['steward'], 'a move-out request of the user’s shop, inspected'),
 
-
   // ---- Countersign forms and repairs --------------------------------------------------------------
 
   // Countersign forms: the request's own steward (office 1) and the six countersign offices; each sees
@@ -102,15 +101,6 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_get_withsign_info': rule(['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop; for an office, a form in its list'),
   '/api/hk/v1/hk_jointly_sign_with': rule(['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop, or any form for an office; signed in turn'),
 
-  // ---- Expert apartments --------------------------------------------------------------------------
-
-  // The expert line: the operation officer runs it for their shop; the store manager and the department head read it and approve move-outs.
-  '/api/hk/v1/hk_get_expert_room': rule(EXPERT_READERS, 'expert rooms of the user’s shop; the department head every shop’s'),
-  '/api/hk/v1/hk_get_expert_room_info': rule(EXPERT_READERS, 'an expert room of the user’s shop'),
-  '/api/hk/v1/hk_get_expert_user': rule(['operation_officer'], 'occupants registered with the user’s shop, without an open expert booking'),
-  '/api/hk/v1/hk_booking_expert': rule(['operation_officer'], 'a free expert room and an occupant of the user’s shop'),
-  '/api/hk/v1/hk_get_expert_booking_list': rule(EXPERT_READERS, 'expert bookings of the user’s shop; the department head every shop’s'),
-  '/api/hk/v1/hk_get_expert_booking_info': rule(EXPERT_READERS, 'an expert booking of the user’s shop'),
   // Repairs of the ordinary stock: the steward's shop, the property company's own.
   '/api/hk/v1/hk_repair_list': rule(SHOP_STAFF, 'repairs of the user’s shop'),
   '/api/hk/v1/hk_repair_info': rule(SHOP_STAFF, 'a repair of the user’s shop'),
@@ -121,6 +111,15 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/comp_submit_repair_time': rule(['property_company'], 'a repair reported to the user’s company'),
   '/api/hk/v1/comp_submit_repair_res': rule(['property_company'], 'a repair reported to the user’s company'),
 
+  // ---- Expert apartments --------------------------------------------------------------------------
+
+  // The expert line: the operation officer runs it for their shop; the store manager and the department head read it and approve move-outs.
+  '/api/hk/v1/hk_get_expert_room': rule(EXPERT_READERS, 'expert rooms of the user’s shop; the department head every shop’s'),
+  '/api/hk/v1/hk_get_expert_room_info': rule(EXPERT_READERS, 'an expert room of the user’s shop'),
+  '/api/hk/v1/hk_get_expert_user': rule(['operation_officer'], 'occupants registered with the user’s shop, without an open expert booking'),
+  '/api/hk/v1/hk_booking_expert': rule(['operation_officer'], 'a free expert room and an occupant of the user’s shop'),
+  '/api/hk/v1/hk_get_expert_booking_list': rule(EXPERT_READERS, 'expert bookings of the user’s shop; the department head every shop’s'),
+  '/api/hk/v1/hk_get_expert_booking_info': rule(EXPERT_READERS, 'an expert booking of the user’s shop'),
   '/api/hk/v1/hk_get_exmacthing_list': rule(['operation_officer'], 'the supply catalogue'),
   '/api/hk/v1/hk_exnrelease_upload_room_inspection': rule(['operation_officer'], 'an expert booking of the user’s shop'),
   '/api/hk/v1/hk_housekeeper_criterion_sign': rule(['operation_officer'], 'an expert booking of the user’s shop'),
@@ -134,6 +133,16 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_exmacthing_list': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
   '/api/hk/v1/hk_expert_confirm_match': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
   '/api/hk/v1/hk_expert_rent_hsign': rule(['operation_officer'], 'an expert move-out of the user’s shop'),
+
+  // Expert repairs: the operation officer's shop, the property company's own, the real-estate company's to approve.
+  '/api/hk/v1/hk_expert_repair_list': rule(['operation_officer', 'property_company'], 'expert repairs of the officer’s shop; those reported to the company'),
+  '/api/hk/v1/hk_expert_repair_info': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
+  '/api/hk/v1/hk_expert_repair_accept': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
+  '/api/hk/v1/hk_expert_repair_money': rule(['operation_officer'], 'an expert repair of the officer’s shop'),
+  '/api/hk/v1/comp_expert_repair_list': rule(['realestate_company'], 'expert repairs priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_repair_info': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_check_repair_money': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
+  '/api/hk/v1/comp_expert_submit_repair_res': rule(['property_company'], 'an expert repair reported to the user’s company'),
 
   // ---- KPI, steward tools, identity audit ---------------------------------------------------------
 
@@ -158,16 +167,6 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/hk_submit_message': rule(['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
   '/api/hk/v1/hk_get_files': rule(['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
   '/api/hk/v1/hk_upload_files': rule(['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
-  // Expert repairs: the operation officer's shop, the property company's own, the real-estate company's to approve.
-  '/api/hk/v1/hk_expert_repair_list': rule(['operation_officer', 'property_company'], 'expert repairs of the officer’s shop; those reported to the company'),
-  '/api/hk/v1/hk_expert_repair_info': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
-  '/api/hk/v1/hk_expert_repair_accept': rule(['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
-  '/api/hk/v1/hk_expert_repair_money': rule(['operation_officer'], 'an expert repair of the officer’s shop'),
-  '/api/hk/v1/comp_expert_repair_list': rule(['realestate_company'], 'expert repairs priced for the user’s company to decide'),
-  '/api/hk/v1/comp_expert_repair_info': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
-  '/api/hk/v1/comp_expert_check_repair_money': rule(['realestate_company'], 'an expert repair priced for the user’s company to decide'),
-  '/api/hk/v1/comp_expert_submit_repair_res': rule(['property_company'], 'an expert repair reported to the user’s company'),
-
   // Identity audit: the stewards and the store manager decide the claims of their shop's tenants.
   '/api/hk/v1/hk_get_authen_list': rule(SHOP_STAFF, 'claims of tenants of the user’s shop'),
   '/api/hk/v1/hk_get_authen_info': rule(SHOP_STAFF, 'a claim of a tenant of the user’s shop'),

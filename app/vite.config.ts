@@ -23,19 +23,32 @@ function preloadFirstScreens(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk' && FIRST.some((f) => c.facadeModuleId?.endsWith(f)))
-        return chunks.flatMap((chunk) => [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${chunk.fileName}` }, injectTo: 'head' as const },
-          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
-        ])
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        // The screens' chunks and every chunk they import, less what the entry brings already.
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const wanted = new Set<string>()
+        const visit = (file: string) => {
+          if (wanted.has(file) || inEntry.has(file)) return
+          wanted.add(file)
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
+        }
+        chunks.filter((c) => FIRST.some((f) => c.facadeModuleId?.endsWith(f))).forEach((c) => visit(c.fileName))
+        const styles = new Set([...wanted].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? [])]))
+        return [
+          ...[...wanted].filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
+        ]
       },
     },
   }
 }
 
 /**
- * The entry's few styles travel inside index.html: a stylesheet of its own would hold back the
+ * The styles of the entry and the chunks it stands on travel inside index.html: a stylesheet of its own would hold back the
  * first paint by a whole round trip, which on a slow network is seconds.
  */
 function inlineEntryStyles(): Plugin {
@@ -45,9 +58,11 @@ function inlineEntryStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const entry = Object.values(ctx.bundle ?? {}).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry)
-        for (const file of entry?.viteMetadata?.importedCss ?? []) {
-          const css = ctx.bundle?.[file]
+        const bundle = ctx.bundle ?? {}
+        const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry)
+        const first = [entry, ...(entry?.imports ?? []).map((file) => bundle[file])].filter((c): c is Rolldown.OutputChunk => c?.type === 'chunk')
+        for (const file of first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])) {
+          const css = bundle[file]
           if (css?.type !== 'asset') continue
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           html = html.replace(link, () => `<style>${String(css.source)}</style>`)
@@ -90,8 +105,11 @@ function vantIconFont(): Plugin {
   }
 }
 
-/** Files of a chunk made only of the chart library: kept by the service worker once used, not at install. */
-const chartOnly = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
+/**
+ * The chunk that holds the chart library, a third of the whole build, is needed by the KPI screens
+ * alone: the service worker keeps it once it has been used, not at install.
+ */
+const holdsCharts = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.some((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
 
 function listFiles(dir: string, prefix = ''): string[] {
   if (!existsSync(dir)) return []
@@ -112,7 +130,7 @@ function serviceWorker(): Plugin {
     },
     writeBundle(options, bundle) {
       const outDir = options.dir!
-      const built = Object.values(bundle).filter((f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && chartOnly(f)))
+      const built = Object.values(bundle).filter((f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && holdsCharts(f)))
       const files = [...new Set([...built.map((f) => f.fileName), ...listFiles(publicDir)])].filter((f) => f !== 'sw.js').sort()
       const hash = createHash('sha256')
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)))
@@ -153,6 +171,9 @@ export default defineConfig({
           const page = /\/src\/pages\/(.+)\.vue$/.exec(id)
           return `assets/${page ? `page-${page[1]!.replace(/\//g, '-')}` : '[name]'}-[hash].js`
         },
+        // The two screens a launch opens first, with the small parts they are made of, travel as one
+        // file: on a slow network every further file costs a round trip of its own.
+        codeSplitting: { groups: [{ name: 'launch', test: /[\\/]src[\\/]pages[\\/](login|index)[\\/]/ }] },
       },
     },
   },

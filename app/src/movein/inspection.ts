@@ -1,4 +1,4 @@
-/** The move-in inspection request that the supplies screen sends. */
+/** The move-in inspection: the entries of the supplies form and the request that sends them. */
 import { BOOKING_API, type Request } from '@ostelle/contract'
 
 export interface InspectionEntries {
@@ -19,6 +19,25 @@ export interface InspectionEntries {
   video: string
   /** The rows of the screen in the order shown, each with the quantity on its stepper. */
   supplies: readonly { id: number | string; weigh: number | string }[]
+}
+
+/** The six readings and amounts of the supplies form, in the order shown. */
+export const READING_ENTRIES = [
+  { label: '水表示数', key: 'charge_water_num' },
+  { label: '水表金额', key: 'charge_water' },
+  { label: '电表示数', key: 'electricity_num' },
+  { label: '电表金额', key: 'electricity_fees' },
+  { label: '燃气示数', key: 'gas_num' },
+  { label: '燃气金额', key: 'gas_fee' },
+] as const
+
+export type Readings = Record<(typeof READING_ENTRIES)[number]['key'], number | string>
+
+/** A supply row of the form: its name and the quantity on its stepper. */
+export interface SupplyRow {
+  id: number | string
+  hf_name: string
+  weigh: number | string
 }
 
 export const isRaise = (status: unknown) => String(status ?? '') === '2'

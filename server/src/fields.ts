@@ -84,9 +84,9 @@ export function dateTime(body: Fields, name: string, label = name): string {
 }
 
 /** Reads every field of an endpoint from the form body, refusing the first one that does not fit. */
-export function readInput<F extends FieldMap>(spec: F, body: Fields): { [K in keyof F]: unknown } {
+export function readInput<F extends FieldMap>(fields: F, body: Fields): { [K in keyof F]: unknown } {
   const out: Record<string, unknown> = {}
-  for (const [name, field] of Object.entries(spec)) out[name] = readField(field, name, body)
+  for (const [name, field] of Object.entries(fields)) out[name] = readField(field, name, body)
   return out as { [K in keyof F]: unknown }
 }
 

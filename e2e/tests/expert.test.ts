@@ -146,9 +146,9 @@ describe('the expert line', () => {
     await detail.getByRole('button', { name: '去验房' }).tap()
 
     const inspection = screen(officer, '/pages/expertenwohnung/inspection')
-    const firstSupply = inspection.locator('.supply').first()
+    const firstSupply = inspection.locator('.inspection__item').first()
     await firstSupply.waitFor()
-    const supplyName = await firstSupply.locator('.supply__name').innerText()
+    const supplyName = await firstSupply.locator('.inspection__name span').innerText()
     await firstSupply.getByRole('switch').tap()
     await inspection.getByRole('button', { name: '确认' }).tap()
     await toast(officer, `请检查${supplyName}的原因和定损金额是否填写`).waitFor()

@@ -71,6 +71,29 @@ describe('the system back with something open', () => {
     await expect(panel.getByPlaceholder('请输入备注').inputValue()).resolves.toBe('门锁已更换')
     expect(await panel.locator('.grid__pic').count()).toBe(1)
   })
+
+  it('closes a dialog, and then a picture preview, each with one back, the screen staying', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    await screen(page, '/pages/index/index').getByText('管家工具', { exact: true }).click()
+    await screen(page, '/pages/steward-admin/index/index').getByRole('button', { name: '文件共享' }).first().click()
+    const files = screen(page, '/pages/steward-admin/files/index')
+    await files.getByRole('button', { name: '点击复制文件链接到浏览器下载' }).first().click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await files.isVisible()).toBe(true)
+
+    await files.locator('.files__pic').first().click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(await files.isVisible()).toBe(true)
+    await page.goBack()
+    await screen(page, '/pages/steward-admin/index/index').waitFor()
+  })
 })
 
 describe('a network that drops', () => {

@@ -1,13 +1,10 @@
 /** The move-in inspection: the entries of the supplies form and the request that sends them. */
 import { BOOKING_API, type Request } from '@ostelle/contract'
 
-export interface InspectionEntries {
-  /** The booking, the order and the booking's `oid_gl` as the screen received them. */
+/** What the supplies form holds when it is sent, on either move-in line. */
+export interface SuppliesEntries {
+  /** The booking. */
   id: string
-  orderId: string
-  type: string
-  /** "2" for a raise booking. */
-  status: string
   payTerm: string | number
   charge_water: string | number
   electricity_fees: string | number
@@ -19,6 +16,14 @@ export interface InspectionEntries {
   video: string
   /** The rows of the screen in the order shown, each with the quantity on its stepper. */
   supplies: readonly { id: number | string; weigh: number | string }[]
+}
+
+export interface InspectionEntries extends SuppliesEntries {
+  /** The order and the booking's `oid_gl` as the screen received them. */
+  orderId: string
+  type: string
+  /** "2" for a raise booking. */
+  status: string
 }
 
 /** The six readings and amounts of the supplies form, in the order shown. */
@@ -42,27 +47,32 @@ export interface SupplyRow {
 
 export const isRaise = (status: unknown) => String(status ?? '') === '2'
 
-/** Endpoint and fields, in the order the server's form lists them. */
+/** The move-in inspection's fields of both lines, in the order the server's form lists them. */
+export function suppliesFields(e: SuppliesEntries, orderId: string, isContinue: string): Request<typeof BOOKING_API.uploadInspection> {
+  const lines = JSON.stringify(e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) })))
+  return {
+    booking_id: e.id,
+    order_id: orderId,
+    pay_term: e.payTerm,
+    charge_water: e.charge_water,
+    electricity_fees: e.electricity_fees,
+    gas_fee: e.gas_fee,
+    charge_water_num: e.charge_water_num,
+    electricity_num: e.electricity_num,
+    gas_num: e.gas_num,
+    hi_picture: e.pictures.join(','),
+    bm_content: lines,
+    is_continue: isContinue,
+    // Both fields carry the same lines as JSON text; the server reads `bm_content`.
+    bm_content_list: lines,
+    hi_video: e.video,
+  }
+}
+
+/** Endpoint and fields of the booking line: a raise booking has its own endpoint. */
 export function inspectionRequest(e: InspectionEntries): { endpoint: typeof BOOKING_API.uploadInspection; data: Request<typeof BOOKING_API.uploadInspection> } {
-  const lines = e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) }))
   return {
     endpoint: isRaise(e.status) ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection,
-    data: {
-      booking_id: e.id,
-      order_id: e.orderId,
-      pay_term: e.payTerm,
-      charge_water: e.charge_water,
-      electricity_fees: e.electricity_fees,
-      gas_fee: e.gas_fee,
-      charge_water_num: e.charge_water_num,
-      electricity_num: e.electricity_num,
-      gas_num: e.gas_num,
-      hi_picture: e.pictures.join(','),
-      bm_content: JSON.stringify(lines),
-      is_continue: e.type,
-      // Both fields carry the same lines as JSON text; the server reads `bm_content`.
-      bm_content_list: JSON.stringify(lines),
-      hi_video: e.video,
-    },
+    data: suppliesFields(e, e.orderId, e.type),
   }
 }

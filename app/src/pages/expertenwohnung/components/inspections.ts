@@ -1,43 +1,11 @@
 /** The two inspection requests of the expert line: the move-in supplies and the move-out damages. */
 import { EXPERT_API, type Code, type ExpertRoomSupply, type Request } from '@ostelle/contract'
+import { suppliesFields, type SuppliesEntries } from '@/movein/inspection.ts'
 
-export interface MoveInEntries {
-  /** The booking. */
-  id: string
-  payTerm: Code
-  charge_water: Code
-  electricity_fees: Code
-  gas_fee: Code
-  charge_water_num: Code
-  electricity_num: Code
-  gas_num: Code
-  pictures: readonly string[]
-  video: string
-  /** The rows in the order shown, each with the quantity on its stepper. */
-  supplies: readonly { id: Code; weigh: Code }[]
-}
+export type MoveInEntries = SuppliesEntries
 
-/** The move-in inspection's fields, in the order the server's form lists them. */
-export function moveInRequest(e: MoveInEntries): Request<typeof EXPERT_API.uploadInspection> {
-  const lines = JSON.stringify(e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) })))
-  return {
-    booking_id: e.id,
-    order_id: '0',
-    pay_term: e.payTerm,
-    charge_water: e.charge_water,
-    electricity_fees: e.electricity_fees,
-    gas_fee: e.gas_fee,
-    charge_water_num: e.charge_water_num,
-    electricity_num: e.electricity_num,
-    gas_num: e.gas_num,
-    hi_picture: e.pictures.join(','),
-    bm_content: lines,
-    is_continue: '0',
-    // The same lines as JSON text again; the server reads `bm_content`.
-    bm_content_list: lines,
-    hi_video: e.video,
-  }
-}
+/** The move-in inspection's fields: the expert line has no order and no continuation. */
+export const moveInRequest = (e: MoveInEntries): Request<typeof EXPERT_API.uploadInspection> => suppliesFields(e, '0', '0')
 
 /** A room supply on the move-out screen, with its damage switch and entries. */
 export interface DamageItem extends ExpertRoomSupply {

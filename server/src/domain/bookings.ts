@@ -332,11 +332,11 @@ const amount = (body: Fields, name: string, label: string) => decimal(body, name
 /** A whole number from 0, given as a number or as digits; NaN for anything else. */
 const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN)
 
-/** The supplies lines of `bm_content`: known supplies, each once, with whole quantities from 0. */
-function supplyLines(db: Database.Database, body: Fields): { id: number; weigh: number }[] {
+/** The supplies handed over at a move-in: catalogue supplies, each once, with whole quantities from 0 to 999. */
+export function handedOverSupplies(db: Database.Database, lines: unknown[]): { id: number; weigh: number }[] {
   const known = new Set(supplyCatalogue(db).map((s) => s.id))
   const seen = new Set<number>()
-  return jsonList(body, 'bm_content', '配套').map((item) => {
+  return lines.map((item) => {
     if (!item || typeof item !== 'object') throw new Refusal('配套格式不正确')
     const { id, weigh } = item as { id?: unknown; weigh?: unknown }
     const supply = wholeFrom0(id)
@@ -362,7 +362,7 @@ export function readInspection(db: Database.Database, settings: Settings, body: 
     gas_num: reading(body, 'gas_num', '燃气示数'),
     hi_picture: issuedImageList(db, settings, text(body, 'hi_picture', '图片', { max: 20_000 }), '图片'),
     hi_video: issuedOrEmpty(db, settings, text(body, 'hi_video', '视频', { max: 500 }).trim(), 'video', '视频'),
-    lines: supplyLines(db, body),
+    lines: handedOverSupplies(db, jsonList(body, 'bm_content', '配套')),
     is_continue: text(body, 'is_continue', 'is_continue', { max: 20 }),
   }
 }

@@ -32,7 +32,7 @@ import type { Settings } from '../settings.ts'
 import { Refusal } from '../envelope.ts'
 import { ROLE_REFUSED_MSG } from '../access.ts'
 import { expertStore } from '../store/expert.ts'
-import { matchingAnswer, supplyCatalogue } from './bookings.ts'
+import { handedOverSupplies, matchingAnswer, supplyCatalogue } from './bookings.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { ymd, ymdhm } from '../dates.ts'
 
@@ -262,26 +262,8 @@ export interface MoveInInspection {
   bm_content: unknown[]
 }
 
-const MAX_QUANTITY = 999
 /** A whole number from 0, given as a number or as digits; NaN for anything else. */
 const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : NaN)
-
-/** The supplies handed over: catalogue supplies, each once, with whole quantities from 0 to 999. */
-function handedOver(db: Database.Database, lines: unknown[]): { id: number; weigh: number }[] {
-  const known = new Set(supplyCatalogue(db).map((s) => s.id))
-  const seen = new Set<number>()
-  return lines.map((item) => {
-    if (!item || typeof item !== 'object') throw new Refusal('配套格式不正确')
-    const { id, weigh } = item as { id?: unknown; weigh?: unknown }
-    const supply = wholeFrom0(id)
-    if (!known.has(supply)) throw new Refusal('配套不存在')
-    if (seen.has(supply)) throw new Refusal('配套重复')
-    seen.add(supply)
-    const quantity = wholeFrom0(weigh)
-    if (Number.isNaN(quantity) || quantity > MAX_QUANTITY) throw new Refusal('配套数量必须是0到999的整数')
-    return { id: supply, weigh: quantity }
-  })
-}
 
 /** Records (or, before the signature, replaces) the move-in inspection; the booking waits for the signature. */
 export function recordExpertInspection(db: Database.Database, settings: Settings, user: SessionUser, bookingId: number, values: MoveInInspection, now: number): void {
@@ -300,7 +282,7 @@ export function recordExpertInspection(db: Database.Database, settings: Settings
       gas_num: readingText(values.gas_num),
       hi_picture: issuedImageList(db, settings, values.hi_picture, '图片').join(','),
       hi_video: issuedOrEmpty(db, settings, values.hi_video, 'video', '视频'),
-      bm_content: JSON.stringify(handedOver(db, values.bm_content)),
+      bm_content: JSON.stringify(handedOverSupplies(db, values.bm_content)),
       inspected_by: user.id,
       created_at: now,
     })

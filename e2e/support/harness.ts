@@ -34,15 +34,17 @@ export const STEWARD = demoMobile('steward')
 /** The steward of the other shop. */
 export const OTHER_STEWARD = demoMobile('steward', 2)
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
+/** Two ports free now and different from each other: both are held until both are known. */
+async function freePorts(): Promise<[number, number]> {
+  const probes = [createServer(), createServer()]
+  const ports = await Promise.all(
+    probes.map((probe) => new Promise<number>((resolve, reject) => {
+      probe.once('error', reject)
+      probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port))
+    })),
+  )
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return ports as [number, number]
 }
 
 /** Chromium from a setting, or the first one found on PATH. */
@@ -69,14 +71,15 @@ export interface System {
   stop(): Promise<void>
 }
 
-export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npm run build)')
+/** `clientDir` serves another copy of the build (one a test changes, as a new release would). */
+export async function startSystem(env: Record<string, string> = {}, { clientDir = CLIENT_DIR }: { clientDir?: string } = {}): Promise<System> {
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-e2e-'))
-  const port = await freePort()
-  const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
+  const [port, portalPort] = await freePorts()
+  const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(portalPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
   const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now() })
-  const app = await buildApp({ db, settings, clientDir: CLIENT_DIR })
+  const app = await buildApp({ db, settings, clientDir })
   await app.listen({ port, host: '127.0.0.1' })
   // The repair portal's stand-in on its own port, as `npm start` runs it.
   const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined

@@ -3,8 +3,12 @@
  * a notched screen, a launch without network, an upload on a slow line and a signature just drawn.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { CLIENT_DIR, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -15,6 +19,16 @@ afterAll(() => sys?.stop())
 const RETRY = '网络不可用，点击重试'
 // A PNG picture: its head is what the server checks.
 const PNG_HEAD = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Waits until a condition in the page (which may be asynchronous) holds. */
+async function until(page: Page, condition: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
+  const end = Date.now() + timeout
+  while (!(await page.evaluate(condition).catch(() => false))) {
+    if (Date.now() > end) throw new Error('the page never got there')
+    await page.waitForTimeout(100)
+  }
+}
+const workerActive = async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'
 
 async function pick(page: Page, tile: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser')
@@ -164,7 +178,7 @@ describe('installed on the home screen', () => {
     const login = screen(page, '/pages/login/index')
     await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
     // The worker has kept the build once it is active.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
+    await until(page, workerActive)
     expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('ostelle-build-')))).toBe(true)
     const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json())
     expect(manifest).toMatchObject({ name: 'Ostelle管理端', theme_color: '#063D78', orientation: 'portrait' })
@@ -186,6 +200,50 @@ describe('installed on the home screen', () => {
     await context.setOffline(false)
     await bench.getByRole('button', { name: RETRY }).click()
     await bench.getByRole('button', { name: RETRY }).waitFor({ state: 'detached' })
+  })
+})
+
+describe('a new release', () => {
+  it('is taken on the launch after the one that found it, while the page running goes on with its own screens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostelle-release-'))
+    cpSync(CLIENT_DIR, dir, { recursive: true })
+    const own = await startSystem({}, { clientDir: dir })
+    try {
+      const { page } = await own.phone()
+      await page.goto(own.baseUrl + '/')
+      const login = screen(page, '/pages/login/index')
+      await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
+      await until(page, workerActive)
+
+      // The release: a page of its own, a worker of its own, and the agreement's old file gone.
+      const agreement = readdirSync(join(dir, 'assets')).find((f) => /^page-useragreement-index-.+\.js$/.test(f))!
+      const rewrite = (file: string, change: (text: string) => string) => {
+        const text = change(readFileSync(join(dir, file), 'utf8'))
+        writeFileSync(join(dir, file), text)
+        writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
+        writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
+      }
+      rewrite('index.html', (html) => html.replace('<title>', '<meta name="release" content="next" /><title>'))
+      rewrite('sw.js', (worker) => worker.replace(/const BUILD = "[^"]+"/, 'const BUILD = "next"').replace(`"./assets/${agreement}",`, ''))
+      for (const ext of ['', '.br', '.gz']) rmSync(join(dir, 'assets', agreement + ext), { force: true })
+      const released = () => page.evaluate(() => !!document.querySelector('meta[name=release]'))
+
+      await page.reload()
+      await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
+      expect(await released()).toBe(false)
+      // Meanwhile the new worker has kept the release and taken over.
+      await until(page, async () => ((await (await caches.match('list', { cacheName: 'ostelle-builds' }))?.text()) ?? '').includes('next'))
+      // The build running still opens a screen whose file the server no longer has.
+      await login.getByText('《用户协议》').click()
+      await screen(page, '/pages/useragreement/index').getByText('特别提示').first().waitFor()
+
+      await page.reload()
+      await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
+      expect(await released()).toBe(true)
+    } finally {
+      await own.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -181,6 +181,9 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
+      // The repair portal's two pages: the backend leads them to the portal's own origin.
+      '/weixiuxiaoqu': 'http://127.0.0.1:8080',
+      '/wxlist': 'http://127.0.0.1:8080',
     },
   },
 })

@@ -35,17 +35,6 @@ export default tseslint.config(
       'no-console': 'off',
       'prefer-const': 'error',
       'no-var': 'error',
-      'no-restricted-imports': [
-        'warn',
-        {
-          patterns: [
-            { group: ['**/components/housing/latest.ts'], message: "latestOnly lives in '@/composables/latest.ts'." },
-            { group: ['**/components/movein/*.ts'], message: "The move-in logic lives in '@/movein/'." },
-          ],
-        },
-      ],
     },
   },
-  // The old homes of moved modules forward to the new ones until their last importers have moved.
-  { files: ['app/src/components/housing/latest.ts', 'app/src/components/movein/*.ts'], rules: { 'no-restricted-imports': 'off' } },
 )

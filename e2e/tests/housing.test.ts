@@ -101,7 +101,6 @@ describe('housing stock', () => {
   })
 
   it('a patrol with a picture shows its remark on the reloaded card', async () => {
-    const rooms = screen(page, ROOMS)
     const card = roomCards().first()
     await card.getByRole('button', { name: '巡查' }).click()
     const panel = page.locator('.patrol')

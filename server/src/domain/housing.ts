@@ -35,7 +35,7 @@ import {
   type StockCounts,
   type UnitRecord,
 } from '@ostelle/contract'
-import { Refusal, type Fields } from '../envelope.ts'
+import { Refusal } from '../envelope.ts'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'

@@ -4,7 +4,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import type { Envelope } from '@ostelle/contract'
-import { latestOnly } from '@/components/housing/latest.ts'
+import { latestOnly } from '@/composables/latest.ts'
 
 export function useRepairTabs<T>(fetch: (tab: number) => Promise<Envelope<unknown>>) {
   const nav = ref(0)

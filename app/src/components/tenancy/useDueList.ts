@@ -5,7 +5,7 @@
 import { shallowRef } from 'vue'
 import { isOk, TENANCY_API, type ExpiringContract, type PaymentReminder } from '@ostelle/contract'
 import { $service, $toolTip } from '@/services.ts'
-import { latestOnly } from '@/components/housing/latest.ts'
+import { latestOnly } from '@/composables/latest.ts'
 import { guardedAction } from '@/composables/guardedAction.ts'
 
 export type DueKind = 'contract' | 'payment'

@@ -1,2 +1,0 @@
-/** Moved: import `latestOnly` from `@/composables/latest.ts`. */
-export { latestOnly } from '../../composables/latest.ts'

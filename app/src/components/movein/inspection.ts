@@ -1,2 +1,0 @@
-/** Moved: import from `@/movein/inspection.ts`. */
-export * from '../../movein/inspection.ts'

@@ -1,2 +1,0 @@
-/** Moved: import from `@/movein/mergeSupplies.ts`. */
-export * from '../../movein/mergeSupplies.ts'

@@ -1,2 +1,0 @@
-/** Moved: import from `@/movein/sheetTexts.ts`. */
-export * from '../../movein/sheetTexts.ts'

@@ -13,11 +13,12 @@ const [major, minor, patch] = pkg.version.split('.').map(Number)
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 /**
- * The two screens a launch opens first, the sign-in screen and the workbench (where a stored
- * sign-in goes straight), are fetched with the entry instead of after it, their styles too.
+ * The screen a launch opens first, the sign-in screen, is fetched with the entry instead of after
+ * it, its styles too. The workbench (where a stored sign-in goes straight) is not: the entry starts
+ * it at once for a stored sign-in and after the first paint otherwise.
  */
 function preloadFirstScreens(): Plugin {
-  const FIRST = ['/src/pages/login/index.vue', '/src/pages/index/index.vue']
+  const FIRST = ['/src/pages/login/index.vue']
   return {
     name: 'preload-first-screens',
     apply: 'build',
@@ -175,9 +176,15 @@ export default defineConfig({
           const page = /\/src\/pages\/(.+)\.vue$/.exec(id)
           return `assets/${page ? `page-${page[1]!.replace(/\//g, '-')}` : '[name]'}-[hash].js`
         },
-        // The two screens a launch opens first, with the small parts they are made of, travel as one
-        // file: on a slow network every further file costs a round trip of its own.
-        codeSplitting: { groups: [{ name: 'launch', test: /[\\/]src[\\/]pages[\\/](login|index)[\\/]/ }] },
+        // The sign-in screen, with the small parts it is made of, travels as one file with the entry:
+        // on a slow network every further file costs a round trip of its own. The workbench and what
+        // only it uses come in a file of their own, so the sign-in screen never waits for them.
+        codeSplitting: {
+          groups: [
+            { name: 'launch', test: /[\\/]src[\\/]pages[\\/]login[\\/]/, priority: 2 },
+            { name: 'workbench', test: /[\\/]src[\\/]pages[\\/]index[\\/]/, priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -7,7 +7,7 @@ import App from './App.vue'
 import { installScreenServices } from './services.ts'
 import { keepForOffline, startNavigation, topScreen } from './platform/index.ts'
 import { FRAME_REGISTRY } from './platform/frameRegistry.ts'
-import { ENTRY_SCREEN, FRAME, lookupScreen, screenLoader } from './pages.ts'
+import { ENTRY_SCREEN, FRAME, WORKBENCH, lookupScreen, screenLoader } from './pages.ts'
 import { useUserStore } from './store/user.ts'
 import { checkForUpdate } from './utils/update-app/index.ts'
 
@@ -24,9 +24,12 @@ startNavigation(lookupScreen, ENTRY_SCREEN)
 useUserStore().initUser()
 
 // The shell stays until the first screen's code is in, so the screen replaces it without a flicker.
+// For a stored sign-in that is the workbench, whose file is asked for here, at once.
 const first = topScreen.value && screenLoader(topScreen.value.record.entry.path)
 void Promise.race([first ? first().catch(() => {}) : undefined, new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]).then(() => {
   app.mount('#app')
+  // The workbench, where signing in leads, comes while the sign-in screen is being filled in.
+  void screenLoader(WORKBENCH)?.().catch(() => {})
   checkForUpdate()
   keepForOffline()
 })

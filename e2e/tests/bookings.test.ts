@@ -14,7 +14,8 @@ async function openFromWorkbench(page: Page, entry: string, path: string): Promi
   return screen(page, path)
 }
 
-const addresses = (cards: Locator) => cards.locator('.card__address, .booking__address').allInnerTexts()
+// Cards off screen skip their layout, and the rendered text of those is empty: read their text.
+const addresses = (cards: Locator) => cards.locator('.card__address, .booking__address').allTextContents()
 
 describe('raise bookings', () => {
   it('a waiting raise booking refused with a reason leaves the "待看房" tab', async () => {

@@ -45,7 +45,8 @@ function bigUnitRoom(cardTitle: string): Record<string, unknown> {
 
 const count = (status: number) => (sys.db.prepare('SELECT COUNT(*) AS n FROM rooms WHERE community_id = 1 AND house_statuslist = ?').get(status) as { n: number }).n
 const roomCards = () => screen(page, ROOMS).locator('.room')
-const cardNumbers = () => screen(page, ROOMS).locator('.room__number').allInnerTexts()
+// Cards off screen skip their layout, and the rendered text of those is empty: read their text.
+const cardNumbers = () => screen(page, ROOMS).locator('.room__number').allTextContents()
 const communityCard = () => screen(page, RESOURCES).locator('.community', { hasText: '湖畔花园' })
 const countCell = (caption: string) => communityCard().locator('.counts__cell').filter({ hasText: new RegExp(`^\\d+${caption}$`) })
 const back = () => page.locator('section.screen:visible .nav-bar__back').click()

@@ -12,11 +12,24 @@ const [major, minor, patch] = pkg.version.split('.').map(Number)
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
-/**
- * The screen a launch opens first, the sign-in screen, is fetched with the entry instead of after
- * it, its styles too. The workbench (where a stored sign-in goes straight) is not: the entry starts
- * it at once for a stored sign-in and after the first paint otherwise.
- */
+/** The chunks of these screens and every chunk they import, less what the entry brings already; and their styles. */
+function screenFiles(bundle: Rolldown.OutputBundle, screens: string[]): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+  const entry = chunks.find((c) => c.isEntry)
+  const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+  const wanted = new Set<string>()
+  const visit = (file: string) => {
+    if (wanted.has(file) || inEntry.has(file)) return
+    wanted.add(file)
+    const chunk = bundle[file]
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
+  }
+  chunks.filter((c) => c.moduleIds.some((id) => screens.some((f) => id.endsWith(f)))).forEach((c) => visit(c.fileName))
+  const styles = new Set([...wanted].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? [])]))
+  return { scripts: [...wanted], styles: [...styles] }
+}
+
+/** The screen a launch opens first, the sign-in screen, is fetched with the entry instead of after it, its styles too. */
 function preloadFirstScreens(): Plugin {
   const FIRST = ['/src/pages/login/index.vue']
   return {
@@ -25,25 +38,41 @@ function preloadFirstScreens(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        // The screens' chunks and every chunk they import, less what the entry brings already.
-        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const wanted = new Set<string>()
-        const visit = (file: string) => {
-          if (wanted.has(file) || inEntry.has(file)) return
-          wanted.add(file)
-          const chunk = bundle[file]
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
-        }
-        chunks.filter((c) => FIRST.some((f) => c.facadeModuleId?.endsWith(f))).forEach((c) => visit(c.fileName))
-        const styles = new Set([...wanted].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? [])]))
+        const { scripts, styles } = screenFiles(ctx.bundle ?? {}, FIRST)
         return [
-          ...[...wanted].filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
+          ...scripts.filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...styles.map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+/**
+ * The workbench, where a stored sign-in goes straight, is not fetched with the entry: a first
+ * launch would pay for it before the sign-in screen. A small script named by index.html beside
+ * the entry (src/platform/warm-start.js, with the workbench's files in front of it) asks for it at
+ * once for a stored sign-in; otherwise the entry asks for it after the first paint.
+ */
+function warmStart(): Plugin {
+  const SCREENS = ['/src/pages/index/index.vue']
+  return {
+    name: 'warm-start',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (page?.type !== 'asset') return
+      const html = String(page.source)
+      const { scripts, styles } = screenFiles(bundle, SCREENS)
+      const files = [...scripts, ...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => `./${file}`)
+      // Sent without its comments: it is on the way of every launch.
+      const text = readFileSync(here('./src/platform/warm-start.js'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*\n/gm, '')
+      const source = `{\nconst FILES = ${JSON.stringify(files)}\n${text.trim()}\n}\n`
+      const file = this.getFileName(this.emitFile({ type: 'asset', name: 'warm-start.js', source }))
+      const at = html.indexOf('<script type="module"')
+      if (at < 0) this.error('index.html has no entry script for the warm start to stand before')
+      page.source = `${html.slice(0, at)}<script async src="./${file}"></script>\n    ${html.slice(at)}`
     },
   }
 }
@@ -150,6 +179,7 @@ export default defineConfig({
     vantIconFont(),
     shellVersion(),
     preloadFirstScreens(),
+    warmStart(),
     inlineEntryStyles(),
     serviceWorker(),
     // Vant components are imported one by one where a template uses them, with their own styles.

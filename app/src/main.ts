@@ -24,7 +24,7 @@ startNavigation(lookupScreen, ENTRY_SCREEN)
 useUserStore().initUser()
 
 // The shell stays until the first screen's code is in, so the screen replaces it without a flicker.
-// For a stored sign-in that is the workbench, whose file is asked for here, at once.
+// For a stored sign-in that is the workbench, whose files index.html has had asked for already.
 const first = topScreen.value && screenLoader(topScreen.value.record.entry.path)
 void Promise.race([first ? first().catch(() => {}) : undefined, new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]).then(() => {
   app.mount('#app')

@@ -71,19 +71,40 @@ export interface System {
   stop(): Promise<void>
 }
 
+/** Runs `start` again with new ports while the ones it picked turn out taken. */
+async function listenOnFreePorts<T>(start: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await start()
+    } catch (error) {
+      if (i >= attempts || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+    }
+  }
+}
+
 /** `clientDir` serves another copy of the build (one a test changes, as a new release would). */
 export async function startSystem(env: Record<string, string> = {}, { clientDir = CLIENT_DIR }: { clientDir?: string } = {}): Promise<System> {
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-e2e-'))
-  const [port, portalPort] = await freePorts()
-  const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(portalPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
   const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
-  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now() })
-  const app = await buildApp({ db, settings, clientDir })
-  await app.listen({ port, host: '127.0.0.1' })
-  // The repair portal's stand-in on its own port, as `npm start` runs it.
-  const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
-  await portal?.listen({ port: settings.portalPort, host: '127.0.0.1' })
+  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: readSettings({ DATA_DIR: dataDir }).scryptN, now: Date.now() })
+  // The ports are chosen only now, just before they are taken: other test files start their own
+  // systems at the same time, and a port found free a while ago may have been taken since.
+  const { settings, app, portal } = await listenOnFreePorts(async () => {
+    const [port, portalPort] = await freePorts()
+    const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(portalPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
+    const app = await buildApp({ db, settings, clientDir })
+    // The repair portal's stand-in on its own port, as `npm start` runs it.
+    const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
+    try {
+      await app.listen({ port, host: '127.0.0.1' })
+      await portal?.listen({ port: settings.portalPort, host: '127.0.0.1' })
+    } catch (error) {
+      await Promise.all([app.close(), portal?.close()])
+      throw error
+    }
+    return { settings, app, portal }
+  })
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
   const contexts: BrowserContext[] = []

@@ -62,8 +62,9 @@ describe('room list', () => {
     const patrolButtons = () => view.findAll('button').filter((b) => b.text() === '巡查')
 
     await patrolButtons()[0]!.trigger('click')
-    await flushPromises()
     const panel = () => document.body.querySelector('.patrol')!
+    // The panel's code is fetched when the list is in or at the first patrol, whichever comes first.
+    await vi.waitFor(() => expect(panel()).toBeTruthy(), { timeout: 10_000 })
     ;[...panel().querySelectorAll('button')].find((b) => b.textContent?.trim() === '上传图片')!.click()
     await flushPromises()
     ;(panel().querySelector('.grid img') as HTMLElement).click()

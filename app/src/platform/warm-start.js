@@ -8,8 +8,9 @@
  */
 /* global FILES */
 try {
+  // A launch the service worker answers has every file at hand: asking early would only cost it.
   // The sign-in record as the app's storage keeps it (src/platform/storage.ts, key "info").
-  if (localStorage.getItem('ostelle:info') !== null) {
+  if (!navigator.serviceWorker?.controller && localStorage.getItem('ostelle:info') !== null) {
     for (const href of FILES) {
       const link = document.createElement('link')
       const style = href.endsWith('.css')

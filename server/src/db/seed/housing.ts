@@ -115,7 +115,13 @@ function subStatuses(r: Random, status: number): [number, number, number] {
   return [status, status, status]
 }
 
-export function seedHousing(db: Database.Database, now: number): void {
+/**
+ * `scale` repeats the buildings of every community that many times in all (for measuring how the
+ * server copes with a larger stock): the copies come after the stock above, which stays as it is,
+ * and are numbered on after the last building of their name.
+ */
+export function seedHousing(db: Database.Database, now: number, scale = 1): void {
+  if (!Number.isInteger(scale) || scale < 1 || scale > 1000) throw new Error(`the stock scale must be a whole number from 1 to 1000, not ${scale}`)
   const r = createRandom(22)
   const insertBuilding = db.prepare('INSERT INTO buildings (community_id, hr_name, building_no) VALUES (?, ?, ?)')
   const insertUnit = db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)')
@@ -131,14 +137,16 @@ export function seedHousing(db: Database.Database, now: number): void {
   const tenantIds = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
   const userId = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null
 
-  for (const community of HOUSING_PLAN) {
+  for (let copy = 0; copy < scale; copy++) for (const community of HOUSING_PLAN) {
     const patroller = userId(community.patroller)
     community.buildings.forEach((building, bi) => {
-      const buildingId = Number(insertBuilding.run(community.id, building.hrName, building.no).lastInsertRowid)
+      const highest = Math.max(...community.buildings.filter((b) => b.hrName === building.hrName).map((b) => Number(b.no)))
+      const buildingNo = String(Number(building.no) + copy * highest)
+      const buildingId = Number(insertBuilding.run(community.id, building.hrName, buildingNo).lastInsertRowid)
       building.units.forEach((unit, ui) => {
         const unitId = Number(insertUnit.run(buildingId, unit.no).lastInsertRowid)
         // The first unit of the first building shows every status at least once.
-        const everyStatus = bi === 0 && ui === 0
+        const everyStatus = copy === 0 && bi === 0 && ui === 0
         let index = 0
         for (let floor = 1; floor <= unit.floors; floor++) {
           for (let pos = 1; pos <= unit.perFloor; pos++, index++) {
@@ -178,7 +186,7 @@ export function seedHousing(db: Database.Database, now: number): void {
                 gableEnd ? 1 : 0,
                 hasExtinguisher ? r.int(1, 3) : null,
                 hasExtinguisher ? ymd(now - r.int(30, 1400) * DAY_MS) : '',
-                r.chance(0.5) ? `VR-${community.code}${building.no}${unit.no}-${roomNumber}` : '',
+                r.chance(0.5) ? `VR-${community.code}${buildingNo}${unit.no}-${roomNumber}` : '',
                 community.company,
               ).lastInsertRowid,
             )

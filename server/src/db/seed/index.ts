@@ -22,14 +22,16 @@ export interface SeedOptions {
   demoPassword: string
   scryptN: number
   now: number
+  /** How many times over the housing stock is seeded (1 unless measuring a larger stock). */
+  scale?: number
 }
 
-export async function seedDatabase(db: Database.Database, { demoPassword, scryptN, now }: SeedOptions): Promise<void> {
+export async function seedDatabase(db: Database.Database, { demoPassword, scryptN, now, scale = 1 }: SeedOptions): Promise<void> {
   const hashes = await hashDemoPasswords(demoPassword, scryptN)
   db.transaction(() => {
     seedCore(db, hashes, now)
     // Each area adds its demo data here, in the order of its migrations.
-    seedHousing(db, now)
+    seedHousing(db, now, scale)
     seedBookings(db, now)
     seedTenancy(db, now)
     seedMoveout(db, now)

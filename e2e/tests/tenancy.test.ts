@@ -105,11 +105,14 @@ describe('renewals', () => {
 describe('payment reminders', () => {
   it('"催缴" turns its card to "已催缴" once the list is reloaded', async () => {
     const { page } = await sys.phone()
+    // The list draws its cards in slices: count what the answer holds, then wait for all of it.
+    const answer = page.waitForResponse((r) => r.url().includes('/api/hk/v1/hk_get_advent_pay'))
     const list = await openFromWorkbench(page, '临期催缴', '/pages/call-house/index')
+    const due = ((await (await answer).json()).info as { payment: number | string }[])
+    const before = due.filter((d) => Number(d.payment) !== 1).length
     const waiting = list.locator('.tcard', { hasText: '未催缴' })
-    await waiting.first().waitFor()
+    await expect.poll(() => waiting.count()).toBe(before)
     const address = await waiting.first().locator('.tcard__address').innerText()
-    const before = await waiting.count()
     const reloads = countRequests(page, '/api/hk/v1/hk_get_advent_pay')
 
     await waiting.first().getByRole('button', { name: '催缴' }).tap()
@@ -117,7 +120,7 @@ describe('payment reminders', () => {
     const card = list.locator('.tcard', { hasText: address })
     await expect.poll(() => card.innerText()).toContain('已催缴')
     expect(await card.getByRole('button', { name: '催缴' }).count()).toBe(0)
-    expect(await waiting.count()).toBe(before - 1)
+    await expect.poll(() => waiting.count()).toBe(before - 1)
     expect(reloads()).toBe(1)
     await snap(page, 'payment-reminders')
     const logged = sys.db.prepare("SELECT COUNT(*) n FROM tenancy_reminders m JOIN users u ON u.id = m.created_by WHERE m.kind = 'payment' AND u.mobile = '13800000001' AND m.created_at > ?").get(Date.now() - 60_000)

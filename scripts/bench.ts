@@ -1,67 +1,65 @@
 /**
- * Benchmarks: they print figures and budgets side by side, and never pass or fail.
- * Run with `npm run bench` (which builds the client first).
+ * Benchmarks: they print figures beside their budgets, and never pass or fail.
+ * Run with `npm run bench` (which builds the client first); `-- --only sizes,server` runs some steps.
+ *
+ * The steps below run in this order, each within a time limit, so that the whole run stays near ten
+ * minutes; then every other scripts/bench-*.ts, each exported function of it in turn.
  */
-import { readFileSync, readdirSync, existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+import { existsSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { screen, startSystem } from '../e2e/support/harness.ts'
+import { CLIENT_DIR } from '../e2e/support/harness.ts'
+import { benchSizes } from './bench-sizes.ts'
+import { benchLighthouse } from './bench-lighthouse.ts'
+import { benchDrawing } from './bench-drawing.ts'
+import { benchScreens } from './bench-screens.ts'
+import { benchServer } from './bench-server.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const dist = join(root, 'app', 'dist')
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
 
-async function entryWeight(): Promise<void> {
-  const sys = await startSystem()
+type Step = { name: string; run: () => Promise<void>; limitS: number }
+
+const STEPS: (Step & { file: string })[] = [
+  { name: 'sizes', file: 'bench-sizes.ts', run: benchSizes, limitS: 90 },
+  { name: 'lighthouse', file: 'bench-lighthouse.ts', run: benchLighthouse, limitS: 240 },
+  { name: 'drawing', file: 'bench-drawing.ts', run: benchDrawing, limitS: 180 },
+  { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
+  { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 240 },
+]
+
+/** The other areas' benchmarks: every function each of their files exports. */
+async function otherSteps(): Promise<Step[]> {
+  const ours = new Set(STEPS.map((s) => s.file))
+  const steps: Step[] = []
+  for (const file of readdirSync(join(root, 'scripts')).filter((f) => /^bench-.+\.ts$/.test(f) && !ours.has(f)).sort()) {
+    const mod = (await import(join(root, 'scripts', file))) as Record<string, unknown>
+    for (const [name, run] of Object.entries(mod)) if (typeof run === 'function') steps.push({ name: `${file.replace(/^bench-|\.ts$/g, '')}:${name}`, run: run as () => Promise<void>, limitS: 180 })
+  }
+  return steps
+}
+
+async function within(step: Step): Promise<void> {
+  const started = Date.now()
+  let timer: NodeJS.Timeout | undefined
+  const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), step.limitS * 1000)))
   try {
-    const { page } = await sys.phone()
-    const loaded = new Set<string>()
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname
-      if (/\.(js|css)$/.test(path)) loaded.add(path)
-    })
-    const started = Date.now()
-    await page.goto(sys.baseUrl + '/')
-    await screen(page, '/pages/login/index').getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
-    const paintMs = Date.now() - started
-    let js = 0
-    let css = 0
-    for (const path of loaded) {
-      const size = gz(join(dist, path))
-      if (path.endsWith('.js')) js += size
-      else css += size
-    }
-    console.log('\n== Loaded before the sign-in screen paints (gzip) ==')
-    for (const path of [...loaded].sort()) console.log(`  ${path.padEnd(48)} ${kb(gz(join(dist, path)))}`)
-    console.log(`  JavaScript: ${kb(js)} (budget 90 KB, aim 60 KB)`)
-    console.log(`  CSS:        ${kb(css)} (budget 40 KB)`)
-    console.log(`  sign-in screen shown after ${paintMs} ms on loopback`)
+    const outcome = await Promise.race([step.run().then(() => 'done' as const), limit])
+    if (outcome === 'late') console.log(`  (${step.name}: stopped waiting after ${step.limitS} s)`)
+  } catch (error) {
+    console.log(`  (${step.name} failed: ${error instanceof Error ? error.message : String(error)})`)
   } finally {
-    await sys.stop()
+    clearTimeout(timer)
   }
+  console.log(`  [${step.name}: ${((Date.now() - started) / 1000).toFixed(0)} s]`)
 }
 
-function lazyChunks(): void {
-  const assets = join(dist, 'assets')
-  const entry = readFileSync(join(dist, 'index.html'), 'utf8')
-  console.log('\n== Every chunk of the build (gzip) ==')
-  const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f))
-  for (const f of files.sort((a, b) => gz(join(assets, b)) - gz(join(assets, a)))) {
-    const mark = entry.includes(f) ? ' (entry)' : ''
-    console.log(`  ${f.padEnd(48)} ${kb(gz(join(assets, f)))}${mark}`)
-  }
+if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npm run build)')
+const at = process.argv.indexOf('--only')
+const only = at > 0 ? new Set(process.argv[at + 1]!.split(',')) : null
+const started = Date.now()
+for (const step of [...STEPS, ...(await otherSteps())]) {
+  if (!only || only.has(step.name) || only.has(step.name.split(':')[0]!)) await within(step)
 }
-
-async function areaBenchmarks(): Promise<void> {
-  for (const name of readdirSync(join(root, 'scripts')).filter((f) => /^bench-.+\.ts$/.test(f)).sort()) {
-    const mod = (await import(join(root, 'scripts', name))) as Record<string, unknown>
-    for (const run of Object.values(mod)) if (typeof run === 'function') await (run as () => Promise<void>)()
-  }
-}
-
-if (!existsSync(join(dist, 'index.html'))) throw new Error('build the client first (npm run build)')
-await entryWeight()
-lazyChunks()
-await areaBenchmarks()
+console.log(`\nbench done in ${((Date.now() - started) / 60_000).toFixed(1)} min`)
+// A step stopped by its time limit may still hold a browser or a server: they end with the run.
+process.exit(0)

@@ -143,7 +143,6 @@ const TAB_FILTERS = {
   '3': 'b.processing_statuslist = 3',
   '': '1 = 1',
 } as const satisfies Record<string, string>
-export const TAB_CODES = Object.keys(TAB_FILTERS)
 type TabCode = keyof typeof TAB_FILTERS
 
 /** The statements of bookings, prepared once per database; the list has one statement per tab. */

@@ -401,8 +401,6 @@ export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomS
   })()
 }
 
-export const PATROL_REMARK_MAX = 500
-
 export function recordPatrol(db: Database.Database, roomId: number, userId: number, remark: string, images: string[], now: number): void {
   roomStore(db).insertPatrol.run(roomId, userId, remark, images.join(','), now)
 }

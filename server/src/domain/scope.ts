@@ -25,8 +25,3 @@ export function communityIdsOf(db: Database.Database, user: SessionUser): number
 export function assertCommunityInCharge(db: Database.Database, user: SessionUser, communityId: number): void {
   if (!communityIdsOf(db, user).includes(communityId)) throw new Refusal('无权查看该小区')
 }
-
-/** "?, ?, ?" for an IN list of n values (n at least 1; an empty list matches nothing). */
-export function placeholders(values: readonly unknown[]): string {
-  return values.length ? values.map(() => '?').join(', ') : 'NULL'
-}

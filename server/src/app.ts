@@ -69,12 +69,12 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   registerCompression(app)
   // The app page may not be framed by another site (a meta policy cannot say so); the portal pages
   // are shown inside the app's web page screen, so they decide their own framing.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!/^\/(api|uploads|weixiuxiaoqu|wxlist)(\/|\?|$)/.test(req.url)) {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.url.startsWith('/api/') && !/^\/(uploads|weixiuxiaoqu|wxlist)(\/|\?|$)/.test(req.url)) {
       reply.header('X-Frame-Options', 'DENY')
       if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'")
     }
-    return payload
+    done(null, payload)
   })
   const api = defineApi(app, deps)
   frameRoutes(api, deps)

@@ -48,18 +48,18 @@ export function sendCached(reply: FastifyReply, answer: CompressibleBytes): Buff
 }
 
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, value?: unknown) => void) => {
+    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return done(null, payload)
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
     reply.header('Vary', 'Accept-Encoding')
-    if (size < COMPRESS_MIN_BYTES) return payload
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload)
     const coding = chooseCoding(req.headers['accept-encoding'])
-    if (!coding) return payload
+    if (!coding) return done(null, payload)
     const cached = cachedOf.get(reply)
     const out = cached ? cached.as(coding) : compress(typeof payload === 'string' ? Buffer.from(payload) : payload, coding)
     reply.header('Content-Encoding', coding)
     reply.removeHeader('content-length')
-    return out
+    done(null, out)
   })
 }

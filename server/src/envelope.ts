@@ -69,9 +69,10 @@ export function readFields(raw: unknown): Fields {
   return out
 }
 
-async function answer<C>(reply: FastifyReply, handler: Handler<C>, call: C): Promise<Envelope<unknown> | Buffer> {
+/** Runs a handler on its call (made inside, so that a refusal while reading the fields is answered too). */
+async function answer(reply: FastifyReply, handler: Handler<any>, call: () => unknown): Promise<Envelope<unknown> | Buffer> {
   try {
-    const result = await handler(call)
+    const result = await handler(call())
     if (!(result instanceof Serialized)) return result
     reply.type('application/json; charset=utf-8')
     return sendCached(reply, result)
@@ -95,7 +96,7 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
   const users = new WeakMap<FastifyRequest, SessionUser>()
 
   // Records keep upload paths; every answer carries them as full addresses under the current public address.
-  app.addHook('preSerialization', async (req, _reply, payload) => (req.url.startsWith('/api/') ? issueAddresses(deps.settings, payload) : payload))
+  app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(deps.settings, payload) : payload))
 
   function register(endpoint: Endpoint, handler: Handler<any>) {
     const access = ACCESS[endpoint.path]
@@ -105,18 +106,25 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
       url: endpoint.path,
       bodyLimit: endpoint.large ? deps.settings.bodyMaxBytes : Math.min(SMALL_BODY_BYTES, deps.settings.bodyMaxBytes),
       // The token and the role are checked before the body is read, so a stranger's body costs nothing.
-      onRequest: async (req, reply) => {
+      onRequest: (req, reply, done) => {
         reply.header('Cache-Control', 'no-store')
-        if (!endpoint.auth) return
-        const user = resolveSession(deps.db, deps.settings, String(req.headers.token ?? ''), deps.now())
-        if (!user) return reply.send(refused(EXPIRED_MSG, CODE_EXPIRED))
-        if (!access!.roles.includes(user.role)) return reply.send(refused(ROLE_REFUSED_MSG))
-        users.set(req, user)
+        if (!endpoint.auth) return done()
+        let user: SessionUser | undefined
+        try {
+          user = resolveSession(deps.db, deps.settings, String(req.headers.token ?? ''), deps.now())
+        } catch (error) {
+          return done(error as Error)
+        }
+        if (!user) void reply.send(refused(EXPIRED_MSG, CODE_EXPIRED))
+        else if (!access!.roles.includes(user.role)) void reply.send(refused(ROLE_REFUSED_MSG))
+        else {
+          users.set(req, user)
+          done()
+        }
       },
-      handler: async (req, reply) => {
+      handler: (req, reply) => {
         const body = readFields(req.method === 'GET' ? req.query : req.body)
-        const base: Call = { ...deps, body, req, reply }
-        return answer(reply, (call: Call) => handler({ ...call, input: readInput(endpoint.fields, body) }), endpoint.auth ? { ...base, user: users.get(req)! } : base)
+        return answer(reply, handler, () => ({ db: deps.db, settings: deps.settings, now: deps.now, body, req, reply, user: users.get(req), input: readInput(endpoint.fields, body) }))
       },
     })
   }

@@ -7,13 +7,27 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const kept = () => s.db.prepare('SELECT unit_id, building_id, community_id, status, company, n FROM stock_counts WHERE n > 0 ORDER BY unit_id, status, company').all()
+/** Every kept count beside a recount of the rooms, by unit, by building and by community. */
+const LEVELS = [
+  { table: 'stock_counts', place: 'unit_id', of: 'r.unit_id' },
+  { table: 'building_counts', place: 'building_id', of: 'u.building_id' },
+  { table: 'community_counts', place: 'community_id', of: 'r.community_id' },
+]
+const kept = () => LEVELS.map(({ table, place }) => s.db.prepare(`SELECT ${place} AS place, status, company, n FROM ${table} WHERE n > 0 ORDER BY 1, 2, 3`).all())
 const recount = () =>
+  LEVELS.map(({ of }) =>
+    s.db
+      .prepare(
+        `SELECT ${of} AS place, COALESCE(r.house_statuslist, 0) AS status, r.letting_kind = 'company' AS company, COUNT(*) AS n
+           FROM rooms r JOIN units u ON u.id = r.unit_id GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+      )
+      .all(),
+  )
+
+const keptRegistrations = () => s.db.prepare('SELECT shop_id, n FROM registration_counts WHERE n > 0 ORDER BY shop_id').all()
+const recountRegistrations = () =>
   s.db
-    .prepare(
-      `SELECT r.unit_id, u.building_id, r.community_id, COALESCE(r.house_statuslist, 0) AS status, r.letting_kind = 'company' AS company, COUNT(*) AS n
-         FROM rooms r JOIN units u ON u.id = r.unit_id GROUP BY 1, 4, 5 ORDER BY 1, 4, 5`,
-    )
+    .prepare('SELECT 0 AS shop_id, COUNT(DISTINCT tenant_id) AS n FROM shop_tenants UNION ALL SELECT shop_id, COUNT(*) FROM shop_tenants GROUP BY shop_id ORDER BY shop_id')
     .all()
 
 describe('the kept stock counts', () => {
@@ -31,5 +45,23 @@ describe('the kept stock counts', () => {
       s.db.prepare('DELETE FROM rooms WHERE id = ?').run(gone)
     })()
     expect(kept()).toEqual(recount())
+  })
+
+  it("count each shop's tenants, and every shop's together once each, as bookings and tenancies come and go", () => {
+    expect(keptRegistrations()).toEqual(recountRegistrations())
+    const now = Date.now()
+    s.db.transaction(() => {
+      const tenant = (name: string) => Number(s.db.prepare("INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, '13900000000', ?)").run(name, now).lastInsertRowid)
+      const book = s.db.prepare("INSERT INTO bookings (community_id, tenant_id, address, created_at) VALUES (?, ?, '', ?)")
+      const both = tenant('两店')
+      book.run(1, both, now)
+      book.run(4, both, now)
+      book.run(1, both, now)
+      book.run(4, tenant('城北'), now)
+      const room = s.db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').pluck().get()
+      s.db.prepare("INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, '', '', '')").run(room, tenant('租户'))
+      s.db.prepare('DELETE FROM shop_tenants WHERE tenant_id = ? AND shop_id = 1').run(both)
+    })()
+    expect(keptRegistrations()).toEqual(recountRegistrations())
   })
 })

@@ -10,23 +10,37 @@ import type Database from 'better-sqlite3'
 import type { IndexInfo, UserDetails } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf } from './scope.ts'
-import { FREE_STATUS, LET_STATUSES } from './housing.ts'
+import { letAndVacant } from './housing.ts'
 import { frameStore } from '../store/frame.ts'
+import { defineStore } from '../store/define.ts'
+import { STOCK_VERSION_SQL, createVersionedCache } from '../answerCache.ts'
+
+/** The registrations row of every shop together. */
+const ANY_SHOP = 0
+
+/** Let and vacant rooms of a scope, kept until the stock changes. */
+const keptLetAndVacant = defineStore((db) => createVersionedCache<ReturnType<typeof letAndVacant>>(db, STOCK_VERSION_SQL))
 
 export function indexFigures(db: Database.Database, user: SessionUser, now: number): IndexInfo {
   const q = frameStore(db)
-  const communities = JSON.stringify(communityIdsOf(db, user))
+  const communityIds = communityIdsOf(db, user)
   const startOfToday = new Date(now).setHours(0, 0, 0, 0)
-  const rooms = q.roomsByStatus.get({ let: JSON.stringify(LET_STATUSES), free: FREE_STATUS, communities }) as { let_count: number; vacant_count: number }
+  const rooms = keptLetAndVacant(db)(communityIds.join(','), () => letAndVacant(db, communityIds))
   const rooted = rooms.let_count + rooms.vacant_count
-  const regs = q.tenantsOf.get({ communities, since: startOfToday }) as { total: number; today: number }
   return {
     not_evaluated: q.unreadMessages.get(user.id) as number,
-    order_count: q.bookingsSince.get(startOfToday, communities) as number,
+    order_count: q.bookingsSince.get(startOfToday, JSON.stringify(communityIds)) as number,
     lease_rate: rooted === 0 ? 0 : Math.round((rooms.let_count / rooted) * 1000) / 10,
-    today_regis: regs.today,
-    total_regis: regs.total,
+    ...registrations(db, user, communityIds.length > 0, startOfToday),
   }
+}
+
+/** Registrations of the user's shop, or of every shop for those who work company-wide. */
+function registrations(db: Database.Database, user: SessionUser, hasScope: boolean, since: number): Pick<IndexInfo, 'today_regis' | 'total_regis'> {
+  const q = frameStore(db)
+  if (!hasScope) return { today_regis: 0, total_regis: 0 }
+  if (user.shopId === null) return { today_regis: q.registeredAnywhereSince.get(since) as number, total_regis: q.registrations.get(ANY_SHOP) as number }
+  return { today_regis: q.registeredSince.get(user.shopId, since) as number, total_regis: q.registrations.get(user.shopId) as number }
 }
 
 export function userDetails(db: Database.Database, userId: number): UserDetails {

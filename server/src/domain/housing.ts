@@ -2,9 +2,10 @@
  * The housing stock: communities, buildings, units and rooms with their occupancy counts, the
  * room record in detail, the room editor's settings and patrols.
  *
- * Occupancy counts come from `stock_counts`, which triggers keep current on every write to a room
- * (rooms per unit, status and company letting), so a list answers from a few rows whatever the
- * size of the stock and a status changed in the room editor shows the next time a list is loaded.
+ * Occupancy counts come from `community_counts`, `building_counts` and `stock_counts` (per unit),
+ * which triggers keep current on every write to a room (rooms per place, status and company
+ * letting), so each place answers from a few rows whatever its size, and a status changed in the
+ * room editor shows the next time a list is loaded.
  * Which room feeds which count (a room can feed more than one: a company-let room counts as let as
  * well):
  *
@@ -81,22 +82,39 @@ const SHARED_COUNTS = [
   'self_user_house_count',
 ] as const satisfies readonly (CountName & keyof StockCounts)[]
 
-/**
- * The SELECT list computing every count from the kept counts `sc` (rooms per unit, status and
- * company letting; see the stock_counts table), and its parameters.
- */
-function countColumns(): { sql: string; params: unknown[] } {
-  const params: unknown[] = []
-  const columns = Object.entries(COUNT_RULES).map(([name, rule]: [string, CountRule]) => {
-    if (!rule.statuses) return `COALESCE(SUM(sc.n), 0) AS ${name}`
-    params.push(JSON.stringify(rule.statuses))
-    const company = rule.companyOnly ? ' AND sc.company = 1' : ''
-    return `COALESCE(SUM(CASE WHEN sc.status IN (SELECT value FROM json_each(?))${company} THEN sc.n ELSE 0 END), 0) AS ${name}`
-  })
-  return { sql: columns.join(',\n       '), params }
+/** A kept count row: rooms of one status (0: none) and letting kind in a unit, building or community. */
+interface CountRow {
+  status: number | null
+  company: number | null
+  n: number | null
 }
 
-const COUNTS = countColumns()
+const RULES = Object.entries(COUNT_RULES).map(([name, rule]: [string, CountRule]) => ({
+  name: name as CountName,
+  statuses: rule.statuses && new Set(rule.statuses),
+  companyOnly: !!rule.companyOnly,
+}))
+
+/** Every count of a place, from its kept rows (a place without rooms has one row of nulls). */
+function tally(rows: CountRow[]): Counted {
+  const out = Object.fromEntries(RULES.map((r) => [r.name, 0])) as Counted
+  for (const row of rows) {
+    if (!row.n) continue
+    for (const rule of RULES) if (!rule.statuses || (rule.statuses.has(row.status!) && (!rule.companyOnly || row.company))) out[rule.name] += row.n
+  }
+  return out
+}
+
+/** Rows ordered by place, each place's count rows together, as one entry per place with its counts. */
+function byPlace<R extends CountRow & { id: number }>(rows: R[]): { place: R; counts: Counted }[] {
+  const places: { place: R; rows: R[] }[] = []
+  for (const row of rows) {
+    const last = places[places.length - 1]
+    if (last && last.place.id === row.id) last.rows.push(row)
+    else places.push({ place: row, rows: [row] })
+  }
+  return places.map(({ place, rows }) => ({ place, counts: tally(rows) }))
+}
 
 function sharedCounts(row: Counted): StockCounts {
   return Object.fromEntries(SHARED_COUNTS.map((name) => [name, row[name]])) as unknown as StockCounts
@@ -106,48 +124,65 @@ function groupCounts(row: Counted): GroupCounts {
   return { total_count: row.total, left_count: row.free, use_count: row.use, ...sharedCounts(row) }
 }
 
+/** Kept counts by community, by building and by unit (see migrations 014 and 017), one row per status and letting kind. */
 const countStore = defineStore((db) => ({
   communities: db.prepare(
-    `SELECT c.id, c.name, ${COUNTS.sql}
-       FROM communities c LEFT JOIN stock_counts sc ON sc.community_id = c.id
+    `SELECT c.id, c.name, cc.status, cc.company, cc.n
+       FROM communities c LEFT JOIN community_counts cc ON cc.community_id = c.id
       WHERE c.id IN (SELECT value FROM json_each(?))
-      GROUP BY c.id ORDER BY c.id`,
+      ORDER BY c.id`,
   ),
   buildings: db.prepare(
-    `SELECT b.hr_name, b.building_no, ${COUNTS.sql}
-       FROM buildings b LEFT JOIN stock_counts sc ON sc.building_id = b.id
+    `SELECT b.id, b.hr_name, b.building_no, bc.status, bc.company, bc.n
+       FROM buildings b LEFT JOIN building_counts bc ON bc.building_id = b.id
       WHERE b.community_id = ?
-      GROUP BY b.id ORDER BY b.id`,
+      ORDER BY b.id`,
   ),
   units: db.prepare(
-    `SELECT u.unit_no, ${COUNTS.sql}
+    `SELECT u.id, u.unit_no, sc.status, sc.company, sc.n
        FROM units u LEFT JOIN stock_counts sc ON sc.unit_id = u.id
       WHERE u.building_id = ?
-      GROUP BY u.id ORDER BY u.id`,
+      ORDER BY u.id`,
   ),
   findBuilding: db.prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').pluck(),
+  /** A list of communities' counts summed, one row per status and letting kind. */
+  summed: db.prepare(
+    `SELECT status, company, SUM(n) AS n FROM community_counts
+      WHERE community_id IN (SELECT value FROM json_each(?)) GROUP BY status, company`,
+  ),
 }))
+
+/** Let and vacant rooms of a list of communities, by the stock's own status sets. */
+export function letAndVacant(db: Database.Database, communityIds: number[]): { let_count: number; vacant_count: number } {
+  let letCount = 0
+  let vacant = 0
+  for (const row of countStore(db).summed.all(JSON.stringify(communityIds)) as CountRow[]) {
+    if (LET_STATUSES.includes(row.status!)) letCount += row.n!
+    else if (row.status === FREE_STATUS) vacant += row.n!
+  }
+  return { let_count: letCount, vacant_count: vacant }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Lists
 
-export function communityList(db: Database.Database, user: SessionUser): CommunityRecord[] {
-  const ids = communityIdsOf(db, user)
+/** The communities of a scope (see scope.ts) with their counts. */
+export function communityList(db: Database.Database, ids: number[]): CommunityRecord[] {
   if (!ids.length) return []
-  const rows = countStore(db).communities.all(...COUNTS.params, JSON.stringify(ids)) as (Counted & { id: number; name: string })[]
-  return rows.map((row) => ({
-    community_id_id: row.id,
-    community_name: row.name,
-    house_count: row.total,
-    use_house_count: row.use,
-    free_house_count: row.free,
-    ...sharedCounts(row),
+  const rows = countStore(db).communities.all(JSON.stringify(ids)) as (CountRow & { id: number; name: string })[]
+  return byPlace(rows).map(({ place, counts }) => ({
+    community_id_id: place.id,
+    community_name: place.name,
+    house_count: counts.total,
+    use_house_count: counts.use,
+    free_house_count: counts.free,
+    ...sharedCounts(counts),
   }))
 }
 
 export function buildingList(db: Database.Database, communityId: number): BuildingRecord[] {
-  const rows = countStore(db).buildings.all(...COUNTS.params, communityId) as (Counted & { hr_name: string; building_no: string })[]
-  return rows.map((row) => ({ hr_name: row.hr_name, building_id_id: numberOrText(row.building_no), ...groupCounts(row) }))
+  const rows = countStore(db).buildings.all(communityId) as (CountRow & { id: number; hr_name: string; building_no: string })[]
+  return byPlace(rows).map(({ place, counts }) => ({ hr_name: place.hr_name, building_id_id: numberOrText(place.building_no), ...groupCounts(counts) }))
 }
 
 function findBuilding(db: Database.Database, communityId: number, hrName: string, buildingNo: string): number | undefined {
@@ -157,8 +192,8 @@ function findBuilding(db: Database.Database, communityId: number, hrName: string
 export function unitList(db: Database.Database, communityId: number, hrName: string, buildingNo: string): UnitRecord[] {
   const buildingId = findBuilding(db, communityId, hrName, buildingNo)
   if (buildingId === undefined) return []
-  const rows = countStore(db).units.all(...COUNTS.params, buildingId) as (Counted & { unit_no: string })[]
-  return rows.map((row) => ({ unit: numberOrText(row.unit_no), ...groupCounts(row) }))
+  const rows = countStore(db).units.all(buildingId) as (CountRow & { id: number; unit_no: string })[]
+  return byPlace(rows).map(({ place, counts }) => ({ unit: numberOrText(place.unit_no), ...groupCounts(counts) }))
 }
 
 export interface RoomQuery {

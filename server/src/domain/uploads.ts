@@ -74,11 +74,23 @@ export function issueAddresses<T>(settings: Settings, value: T): T {
     const parts = value.split(',')
     return (parts.every((p) => uploadName(p)) ? parts.map((p) => issuedAddress(settings, p)).join(',') : value) as T
   }
-  if (Array.isArray(value)) return value.map((v) => issueAddresses(settings, v)) as T
+  // Copied only where an address changes, so an answer without uploads is sent as it was built.
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined
+    for (let i = 0; i < value.length; i++) {
+      const v = issueAddresses(settings, value[i])
+      if (v !== value[i]) (out ??= value.slice())[i] = v
+    }
+    return (out ?? value) as T
+  }
   if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = issueAddresses(settings, v)
-    return out as T
+    let out: Record<string, unknown> | undefined
+    for (const k in value) {
+      const before = (value as Record<string, unknown>)[k]
+      const v = issueAddresses(settings, before)
+      if (v !== before) (out ??= { ...(value as Record<string, unknown>) })[k] = v
+    }
+    return (out ?? value) as T
   }
   return value
 }

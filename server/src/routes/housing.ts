@@ -1,8 +1,8 @@
 /** The housing stock: community, building, unit and room lists, patrols, the room record and its editor. */
 import { HOUSING_API, ROOM_TABS } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
-import { createAnswerCache } from '../answerCache.ts'
-import { assertCommunityInCharge } from '../domain/scope.ts'
+import { STOCK_VERSION_SQL, createAnswerCache } from '../answerCache.ts'
+import { assertCommunityInCharge, communityIdsOf } from '../domain/scope.ts'
 import { issuedImageList } from '../domain/uploads.ts'
 import {
   buildingList,
@@ -19,19 +19,24 @@ import {
 const FREE_TAB = ROOM_TABS[0].status
 
 export function housingRoutes(api: Api, { settings, db: database }: Deps): void {
-  // The room list is the busiest answer of the stock; it is kept until a room, contract or patrol changes.
-  const roomAnswers = createAnswerCache(database, 'SELECT n FROM stock_version WHERE id = 1')
+  // The lists of the stock are its busiest answers; each is kept until a building, unit, room,
+  // contract, tenant or patrol changes (the scope check above each still runs on every request).
+  const stockAnswers = createAnswerCache(database, STOCK_VERSION_SQL)
 
-  api.handle(HOUSING_API.community, ({ db, user }) => ok(communityList(db, user)))
+  api.handle(HOUSING_API.community, ({ db, user }) => {
+    const ids = communityIdsOf(db, user)
+    return stockAnswers(`community:${ids.join(',')}`, () => communityList(db, ids))
+  })
 
   api.handle(HOUSING_API.building, ({ db, user, input }) => {
     assertCommunityInCharge(db, user, input.community_id)
-    return ok(buildingList(db, input.community_id))
+    return stockAnswers(`building:${input.community_id}`, () => buildingList(db, input.community_id))
   })
 
   api.handle(HOUSING_API.unit, ({ db, user, input }) => {
     assertCommunityInCharge(db, user, input.community_id)
-    return ok(unitList(db, input.community_id, input.hr_name, input.building_id_id))
+    const place = { communityId: input.community_id, hrName: input.hr_name, buildingNo: input.building_id_id }
+    return stockAnswers(`unit:${JSON.stringify(place)}`, () => unitList(db, place.communityId, place.hrName, place.buildingNo))
   })
 
   api.handle(HOUSING_API.room, ({ db, user, input }) => {
@@ -44,7 +49,7 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
       free: input.status === FREE_TAB,
       roomNumber: input.room_number,
     }
-    return roomAnswers(JSON.stringify(query), () => roomList(db, query))
+    return stockAnswers(`room:${JSON.stringify(query)}`, () => roomList(db, query))
   })
 
   api.handle(HOUSING_API.patrol, ({ db, user, input, now }) => {

@@ -5,8 +5,12 @@
  */
 import type Database from 'better-sqlite3'
 
+/** Every repository defined, so that a test can read the query plan of every statement. */
+export const ALL_STORES: ((db: Database.Database) => unknown)[] = []
+
 export function defineStore<S>(prepare: (db: Database.Database) => S): (db: Database.Database) => S {
   const stores = new WeakMap<Database.Database, S>()
+  ALL_STORES.push(prepare)
   return (db) => {
     let store = stores.get(db)
     if (!store) stores.set(db, (store = prepare(db)))

@@ -104,7 +104,9 @@ interface Endpoint {
   fields?: Record<string, string> | ((n: number) => Record<string, string>)
   signedIn?: boolean
   uncached?: boolean
-  /** A list endpoint: held to the same-bytes budget. */
+  /** Answered from the answer cache while the stock is unchanged. */
+  cached?: boolean
+  /** A list endpoint: held to the same-bytes budget when it is measured without its cache. */
   list?: boolean
   /** How an answer read in full is judged; answers the kind it is (for the sign-in: signed in or refused). */
   judge: (answer: { code: number; msg: string; info: unknown }) => string | null
@@ -246,10 +248,12 @@ const isList = (min: number) => (a: { code: number; info: unknown }) => (a.code 
 
 function endpoints(hid: string): Endpoint[] {
   const room = { method: 'POST' as const, path: HOUSING_API.room.path, fields: { ...BIG_UNIT, status: '2', room_number: '' }, list: true, judge: isList(1) }
+  const community = { method: 'GET' as const, path: HOUSING_API.community.path, list: true, judge: isList(1) }
   return [
-    { name: 'room', label: 'hk_get_room, cached', ...room },
+    { name: 'room', label: 'hk_get_room, cached', ...room, cached: true },
     { name: 'room-uncached', label: 'hk_get_room, uncached', ...room, uncached: true },
-    { name: 'community', label: 'hk_get_community', method: 'GET', path: HOUSING_API.community.path, list: true, judge: isList(1) },
+    { ...community, name: 'community', label: 'hk_get_community, cached', cached: true },
+    { ...community, name: 'community-uncached', label: 'hk_get_community, uncached', uncached: true },
     { name: 'bookings', label: 'hk_get_booking_list', method: 'POST', path: BOOKING_API.list.path, fields: { page: '1', search_status: '' }, list: true, judge: isList(1) },
     {
       name: 'patrol',
@@ -273,9 +277,13 @@ function endpoints(hid: string): Endpoint[] {
 }
 
 /** The counts, measured for how they grow with the stock. */
+const BUILDING = { method: 'POST', path: HOUSING_API.building.path, fields: { community_id: '1' }, judge: isList(1) } as const
+const UNIT = { method: 'POST', path: HOUSING_API.unit.path, fields: { community_id: '1', hr_name: '湖畔花园', building_id_id: '1' }, judge: isList(1) } as const
 const COUNTS: Endpoint[] = [
-  { name: 'building', label: 'hk_get_building', method: 'POST', path: HOUSING_API.building.path, fields: { community_id: '1' }, judge: isList(1) },
-  { name: 'unit', label: 'hk_get_unit', method: 'POST', path: HOUSING_API.unit.path, fields: { community_id: '1', hr_name: '湖畔花园', building_id_id: '1' }, judge: isList(1) },
+  { ...BUILDING, name: 'building', label: 'hk_get_building, cached', cached: true },
+  { ...BUILDING, name: 'building-uncached', label: 'hk_get_building, uncached', uncached: true },
+  { ...UNIT, name: 'unit', label: 'hk_get_unit, cached', cached: true },
+  { ...UNIT, name: 'unit-uncached', label: 'hk_get_unit, uncached', uncached: true },
   { name: 'workbench', label: 'hk_get_index_info (workbench)', method: 'GET', path: API.indexInfo.path, judge: (a) => (a.code === 1 && typeof a.info === 'object' ? 'ok' : null) },
 ]
 
@@ -321,7 +329,7 @@ async function loadTable(): Promise<void> {
         const ratio = run.rps / base.rps
         const signedIn = run.kinds.get('signed in') ?? 0
         console.log(`    ${e.label.padEnd(32)} ${describeRun(run)}${e.name === 'signin' ? ` — signed in ${(signedIn / seconds).toFixed(1)}/s;${kindsOf(run)}` : ''}`)
-        console.log(`    ${'  bare route, same bytes'.padEnd(32)} ${describeRun(base)} → ${ratio.toFixed(2)} of it${e.list && e.name !== 'room' ? ' (budget ≥ 0.5)' : ''}, ${(run.rps / tiny.rps).toFixed(2)} of the tiny one`)
+        console.log(`    ${'  bare route, same bytes'.padEnd(32)} ${describeRun(base)} → ${ratio.toFixed(2)} of it${e.list && !e.cached ? ' (budget ≥ 0.5)' : ''}, ${(run.rps / tiny.rps).toFixed(2)} of the tiny one`)
       }
     }
     console.log(`  answers (as read, and as sent): ${sizes.join('; ')}`)
@@ -343,7 +351,7 @@ async function scaling(): Promise<void> {
     const servers = await Servers.start(scale)
     try {
       const { token, hid } = await signedIn(servers)
-      names = [...endpoints(hid).slice(0, 4), ...COUNTS, ...endpoints(hid).slice(4)]
+      names = [...endpoints(hid).slice(0, 5), ...COUNTS, ...endpoints(hid).slice(5)]
       for (const e of names) {
         const p = await probe(urlOf(servers, e).replace(e.path, ''), e, token)
         await load(urlOf(servers, e), e, token, p, CONNECTIONS, 0.2)
@@ -357,7 +365,7 @@ async function scaling(): Promise<void> {
     }
   }
   console.log(`\n== The same endpoints at 1×, 10× and 100× the seeded stock (${CONNECTIONS} connections, ${SECONDS} s a run; mean latency, answer size) ==`)
-  const counted = new Set(['community', 'building', 'unit', 'workbench'])
+  const counted = new Set(['community', 'community-uncached', 'building', 'building-uncached', 'unit', 'unit-uncached', 'workbench'])
   for (const e of names) {
     const row = figures.get(e.name)!
     const cells = scales.map((s) => {

@@ -10,9 +10,23 @@ export const COMPRESS_MIN_BYTES = 1024
 
 type Coding = 'br' | 'gzip'
 
+/** Phones send one of a few Accept-Encoding values over and over: each is read once. */
+const codingOf = new Map<string, Coding | null>()
+const MAX_REMEMBERED = 64
+
 /** The coding to answer with, from the client's Accept-Encoding (brotli first). */
 export function chooseCoding(accept: string | undefined): Coding | null {
   if (!accept) return null
+  let coding = codingOf.get(accept)
+  if (coding === undefined) {
+    coding = readAcceptEncoding(accept)
+    if (codingOf.size >= MAX_REMEMBERED) codingOf.clear()
+    codingOf.set(accept, coding)
+  }
+  return coding
+}
+
+function readAcceptEncoding(accept: string): Coding | null {
   const offered = new Map<string, number>()
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';')

@@ -46,18 +46,26 @@ export async function traceTasks<T>(browser: Browser, page: Page, action: () => 
   }
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
   const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
-  const byThread = new Map<string, number[]>()
-  const endOf = new Map<string, number>()
-  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts)
-  for (const e of tasks) {
+  const byThread = new Map<string, { start: number; end: number }[]>()
+  // A task's microtasks (promise callbacks: a fetch answered, a component updated) run in a
+  // checkpoint just after it, outside its own event but in the same task for the page.
+  const parts = events
+    .filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint') && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts)
+  for (const e of parts) {
     const key = `${e.pid}:${e.tid}`
-    // A task run inside another one (a nested loop) is part of it.
-    if (e.ts < (endOf.get(key) ?? 0)) continue
-    endOf.set(key, e.ts + (e.dur ?? 0))
-    byThread.set(key, [...(byThread.get(key) ?? []), (e.dur ?? 0) / 1000])
+    const tasks = byThread.get(key) ?? []
+    byThread.set(key, tasks)
+    const last = tasks.at(-1)
+    const end = e.ts + (e.dur ?? 0)
+    // A task run inside another one (a nested loop), or a checkpoint inside it, is part of it.
+    if (last && e.ts < last.end) last.end = Math.max(last.end, end)
+    else if (last && e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint') last.end = end
+    else tasks.push({ start: e.ts, end })
   }
   // The page's renderer is the busiest one.
-  const durations = [...byThread.values()].sort((a, b) => b.reduce((s, x) => s + x, 0) - a.reduce((s, x) => s + x, 0))[0] ?? []
+  const busy = (tasks: { start: number; end: number }[]) => tasks.reduce((s, t) => s + t.end - t.start, 0)
+  const durations = ([...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? []).map((t) => (t.end - t.start) / 1000)
   const long = durations.filter((d) => d >= 50)
   return { value, tasks: { longest: Math.round(Math.max(0, ...durations)), long: long.length, blocking: Math.round(long.reduce((s, d) => s + d - 50, 0)) } }
 }

@@ -30,13 +30,25 @@ afterEach(() => vi.useRealTimers())
 describe('ListView', () => {
   it('draws a screenful at once, holds the height of the rest, and draws the rest in idle time in order', async () => {
     const s = screenWith(records(0, 100))
-    // 800 px of screen over cards of about 100 px, and one more.
-    expect(s.cards()).toEqual(records(0, 9).map((r) => `A${r.name}`))
-    expect(s.rest()).toContain(`height: ${91 * 100}px`)
+    // 800 px of screen over cards of about 100 px.
+    expect(s.cards()).toEqual(records(0, 8).map((r) => `A${r.name}`))
+    expect(s.rest()).toContain(`height: ${92 * 100}px`)
     await drawAll()
     expect(s.cards()).toEqual(records(0, 100).map((r) => `A${r.name}`))
     expect(s.rest()).toBe('')
     expect([...s.draws.values()].every((n) => n === 1)).toBe(true)
+  })
+
+  it('keeps every block to a screenful, however many cards a slice makes', async () => {
+    // Cards that cost next to nothing to make: the slices far below the screen grow large.
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 0.5))
+    const s = screenWith(records(0, 300))
+    await drawAll()
+    expect(s.cards()).toEqual(records(0, 300).map((r) => `A${r.name}`))
+    // The browser lays a block out whole as a scroll brings it near: none holds more than a screenful.
+    const blocks = s.view.findAll('.list-view__block').map((b) => b.findAll('.card').length)
+    expect(Math.max(...blocks)).toBe(8)
   })
 
   it('keeps the cards drawn when a page is added at the end, and draws them again when what they show changes', async () => {
@@ -60,7 +72,7 @@ describe('ListView', () => {
     await drawAll()
     s.show(records(100, 150))
     await nextTick()
-    expect(s.cards()).toEqual(records(100, 109).map((r) => `A${r.name}`))
+    expect(s.cards()).toEqual(records(100, 108).map((r) => `A${r.name}`))
     await drawAll()
 
     // The same records again, changed: all of them at once, so the place in the list is kept.
@@ -73,6 +85,6 @@ describe('ListView', () => {
     expect(s.cards()).toEqual([])
     s.show(records(0, 30))
     await nextTick()
-    expect(s.cards()).toHaveLength(9)
+    expect(s.cards()).toHaveLength(8)
   })
 })

@@ -12,20 +12,30 @@ const [major, minor, patch] = pkg.version.split('.').map(Number)
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
-/** The chunks of these screens and every chunk they import, less what the entry brings already; and their styles. */
-function screenFiles(bundle: Rolldown.OutputBundle, screens: string[]): { scripts: string[]; styles: string[] } {
+/**
+ * The chunks of these screens and every chunk they import, less what index.html brings already
+ * (the scripts it names and all they import, with their styles, which it holds); and their styles.
+ */
+function screenFiles(bundle: Rolldown.OutputBundle, screens: string[], html: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
-  const entry = chunks.find((c) => c.isEntry)
-  const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+  const launch = new Set<string>()
+  const take = (file: string) => {
+    if (launch.has(file)) return
+    launch.add(file)
+    const chunk = bundle[file]
+    if (chunk?.type === 'chunk') chunk.imports.forEach(take)
+  }
+  chunks.filter((c) => c.isEntry || html.includes(`/${c.fileName}"`)).forEach((c) => take(c.fileName))
+  const launchStyles = new Set([...launch].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]))
   const wanted = new Set<string>()
   const visit = (file: string) => {
-    if (wanted.has(file) || inEntry.has(file)) return
+    if (wanted.has(file) || launch.has(file)) return
     wanted.add(file)
     const chunk = bundle[file]
     if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
   }
   chunks.filter((c) => c.moduleIds.some((id) => screens.some((f) => id.endsWith(f)))).forEach((c) => visit(c.fileName))
-  const styles = new Set([...wanted].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? [])]))
+  const styles = new Set([...wanted].flatMap((file) => [...((bundle[file] as Rolldown.OutputChunk).viteMetadata?.importedCss ?? [])]).filter((css) => !launchStyles.has(css)))
   return { scripts: [...wanted], styles: [...styles] }
 }
 
@@ -38,7 +48,7 @@ function preloadFirstScreens(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const { scripts, styles } = screenFiles(ctx.bundle ?? {}, FIRST)
+        const { scripts, styles } = screenFiles(ctx.bundle ?? {}, FIRST, html)
         return [
           ...scripts.filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
           ...styles.map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
@@ -49,13 +59,14 @@ function preloadFirstScreens(): Plugin {
 }
 
 /**
- * The workbench, where a stored sign-in goes straight, is not fetched with the entry: a first
- * launch would pay for it before the sign-in screen. A small script named by index.html beside
- * the entry (src/platform/warm-start.js, with the workbench's files in front of it) asks for it at
- * once for a stored sign-in; otherwise the entry asks for it after the first paint.
+ * The workbench, where a stored sign-in goes straight, and the sign-in store it reads are not
+ * fetched with the entry: a first launch would pay for them before the sign-in screen. A small
+ * script named by index.html beside the entry (src/platform/warm-start.js, with their files in
+ * front of it) asks for them at once for a stored sign-in; otherwise the entry asks for them after
+ * the first paint.
  */
 function warmStart(): Plugin {
-  const SCREENS = ['/src/pages/index/index.vue']
+  const SCREENS = ['/src/pages/index/index.vue', '/src/store/install.ts']
   return {
     name: 'warm-start',
     apply: 'build',
@@ -64,8 +75,8 @@ function warmStart(): Plugin {
       const page = bundle['index.html']
       if (page?.type !== 'asset') return
       const html = String(page.source)
-      const { scripts, styles } = screenFiles(bundle, SCREENS)
-      const files = [...scripts, ...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => `./${file}`)
+      const { scripts, styles } = screenFiles(bundle, SCREENS, html)
+      const files = [...scripts, ...styles].map((file) => `./${file}`)
       // Sent without its comments: it is on the way of every launch.
       const text = readFileSync(here('./src/platform/warm-start.js'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*\n/gm, '')
       const source = `{\nconst FILES = ${JSON.stringify(files)}\n${text.trim()}\n}\n`
@@ -79,12 +90,15 @@ function warmStart(): Plugin {
 
 /**
  * The styles of the entry and the chunks it stands on travel inside index.html: a stylesheet of its own would hold back the
- * first paint by a whole round trip, which on a slow network is seconds.
+ * first paint by a whole round trip, which on a slow network is seconds. They are then no file of their own, so that no
+ * screen that imports from those chunks fetches them once more.
  */
 function inlineEntryStyles(): Plugin {
+  const inlined = new Set<string>()
   return {
     name: 'inline-entry-styles',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -96,18 +110,30 @@ function inlineEntryStyles(): Plugin {
           if (css?.type !== 'asset') continue
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           html = html.replace(link, () => `<style>${String(css.source)}</style>`)
+          inlined.add(file)
         }
         return html
       },
     },
+    // After index.html is written and before the preload lists of the dynamic imports are.
+    generateBundle(_options, bundle) {
+      if (!inlined.size) this.error('the entry styles were not inlined before the bundle was finished')
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk') for (const file of inlined) chunk.viteMetadata?.importedCss.delete(file)
+      }
+      for (const file of inlined) delete bundle[file]
+    },
   }
 }
 
-/** The shell in index.html shows the running version, as the sign-in screen does. */
+/**
+ * The shell in index.html shows the running version, as the sign-in screen does. The page is sent
+ * without its comments: it is on the way of every launch.
+ */
 function shellVersion(): Plugin {
   return {
     name: 'shell-version',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/%APP_VERSION_NAME%/g, pkg.version) },
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/%APP_VERSION_NAME%/g, pkg.version).replace(/\s*<!--[\s\S]*?-->/g, '') },
   }
 }
 
@@ -199,6 +225,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
     rollupOptions: {
+      // Class fields are set as plain properties when they are lowered for the target: no code of
+      // ours or of the libraries depends on them being defined, and the launch carries no helper for it.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         // A screen's chunk is named after its address, so the bundle report reads like the registry.
         chunkFileNames: (chunk) => {
@@ -206,12 +235,13 @@ export default defineConfig({
           const page = /\/src\/pages\/(.+)\.vue$/.exec(id)
           return `assets/${page ? `page-${page[1]!.replace(/\//g, '-')}` : '[name]'}-[hash].js`
         },
-        // The sign-in screen, with the small parts it is made of, travels as one file with the entry:
-        // on a slow network every further file costs a round trip of its own. The workbench and what
-        // only it uses come in a file of their own, so the sign-in screen never waits for them.
+        // The entry, the frame and the sign-in screen, with the small parts they are made of, travel
+        // as one file: on a slow network every further file costs a round trip of its own. The
+        // workbench and what only it uses come in a file of their own, so the sign-in screen never
+        // waits for them.
         codeSplitting: {
           groups: [
-            { name: 'launch', test: /[\\/]src[\\/]pages[\\/]login[\\/]/, priority: 2 },
+            { name: 'launch', test: /[\\/]src[\\/](main\.ts$|pages[\\/]login[\\/])/, priority: 2 },
             { name: 'workbench', test: /[\\/]src[\\/]pages[\\/]index[\\/]/, priority: 1 },
           ],
         },

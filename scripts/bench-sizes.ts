@@ -1,9 +1,9 @@
 /**
- * Sizes as a phone gets them: every file fetched before the sign-in screen paints, and the styles
- * and fonts fetched on the way to the room list, counted as the server sends them (compressed bytes
- * over HTTP, the phone's Accept-Encoding) beside the gzip of the built file; then every chunk of the
- * build. The service worker is kept out of the page here: its copying of the build happens after
- * the first screen and is not what the first screen waits for.
+ * Sizes as a phone gets them: every file asked for before the frame that paints the sign-in
+ * screen, and the styles and fonts fetched on the way to the room list, counted as the server
+ * sends them (compressed bytes over HTTP, the phone's Accept-Encoding) beside the gzip of the built
+ * file; then every chunk of the build. The service worker is kept out of the page here: its
+ * copying of the build happens after the first screen and is not what the first screen waits for.
  */
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs'
 import { request } from 'node:http'
@@ -70,12 +70,25 @@ export async function benchSizes(): Promise<void> {
   const sys = await startSystem()
   try {
     const { page } = await sys.phone({ serviceWorkers: 'block' })
-    const beforeSignIn = await fetchedDuring(page, sys.baseUrl, async () => {
+    // The page notes the start of the frame that first draws the sign-in screen: a file asked for
+    // after that (what the app fetches once the screen is painted) is not one the screen waited for.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (!document.querySelector('section.screen[data-screen="/pages/login/index"] h1')) return
+      observer.disconnect()
+      requestAnimationFrame((t) => (window.__signInFrame = t))
+    }).observe(document, { childList: true, subtree: true })`)
+    const asked = await fetchedDuring(page, sys.baseUrl, async () => {
       await page.goto(sys.baseUrl + '/')
       await screen(page, '/pages/login/index').getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await page.waitForFunction('window.__signInFrame !== undefined')
     })
+    const early = await page.evaluate<string[]>(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime < window.__signInFrame).map((e) => new URL(e.name).pathname)`,
+    )
+    const beforeSignIn = asked.filter((path) => path === '/' || early.includes(path))
+    const later = asked.filter((path) => !beforeSignIn.includes(path))
     await table(sys.baseUrl, 'Fetched before the sign-in screen paints (a first visit)', beforeSignIn, { total: 45, css: 40 })
+    if (later.length) console.log(`  asked for once it had painted: ${later.join(', ')}`)
 
     await signIn(page, sys.baseUrl)
     // The page notes when the room list's first card is in; the files it fetched before then are what the list waited for.

@@ -1,11 +1,14 @@
 /**
  * The page registry: every screen's address, title and flags. A screen's code is the file at its
- * address under src/pages and loads when the screen is first opened; an address whose file does
- * not exist yet is refused by the navigation layer.
+ * address under src/pages and loads when the screen is first opened. The sign-in screen and the
+ * workbench, where a launch goes first, are named here; every other screen's code is named by the
+ * screen table (screens.ts), fetched once the sign-in screen has painted, so that the launch does
+ * not carry the names of all the build's files.
  */
 import type { Component } from 'vue'
 import type { ScreenPath, TabPath } from './platform/stack.ts'
 import type { FrameEntry, FrameRegistry, NavBarStyle, TabItem } from './platform/frameRegistry.ts'
+import { fetchedOnce } from './platform/modules.ts'
 
 export type RegistryEntry = FrameEntry
 
@@ -114,18 +117,36 @@ export const TAB_BAR: readonly TabItem[] = [
 ]
 
 type Loader = () => Promise<{ default: Component }>
+type ScreenFiles = Record<string, Loader>
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const FIRST_SCREENS: ScreenFiles = {
+  [ENTRY_SCREEN]: () => import('./pages/login/index.vue'),
+  [WORKBENCH]: () => import('./pages/index/index.vue'),
+}
 const byPath = new Map<string, RegistryEntry>(PAGES.map((p) => [p.path, p]))
 
-/** The loader of a registered screen whose file exists. */
+/** The screen table, fetched once; after a failure the next call fetches it again. */
+export const screenTable = fetchedOnce(
+  () => import('./screens.ts'),
+  (module) => module.SCREEN_FILES as ScreenFiles,
+)
+
+/** The loader of a registered screen (every registered address has its file: a test sees to it). */
 export function screenLoader(path: string): Loader | undefined {
-  return byPath.has(path) ? (files[`.${path}.vue`] as Loader | undefined) : undefined
+  if (!byPath.has(path)) return undefined
+  return (
+    FIRST_SCREENS[path] ??
+    (async () => {
+      const load = (await screenTable())[`.${path}.vue`]
+      if (!load) throw new Error(`no screen file at ${path}`)
+      return load()
+    })
+  )
 }
 
-/** The registry entry of an address that can be opened now. */
+/** The registry entry of an address that can be opened. */
 export function lookupScreen(path: string): RegistryEntry | undefined {
-  return screenLoader(path) ? byPath.get(path) : undefined
+  return byPath.get(path)
 }
 
 /** What the frame's hosts are given of the registry. */

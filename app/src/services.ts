@@ -4,17 +4,24 @@
  */
 import type { App } from 'vue'
 import { $service } from './utils/service/index.ts'
-import { useUserStore } from './store/user.ts'
+import { signInStore } from './store/session.ts'
+import type { UserStore } from './store/user.ts'
 import { jump as $jump } from './store/jump.ts'
 import { toolTip as $toolTip } from './utils/toolTip/index.ts'
 import { verify as $verify } from './store/verify.ts'
 import { cache as $cache } from './store/cache.ts'
 
 export { $service, $jump, $toolTip, $verify, $cache }
-export const $store = () => useUserStore()
+/** The sign-in store. It comes before any screen but the sign-in screen runs, and before that screen's first request answers. */
+export function $store(): UserStore {
+  const store = signInStore()
+  if (!store) throw new Error('the sign-in store has not come yet')
+  return store
+}
 
 export function installScreenServices(app: App): void {
-  Object.assign(app.config.globalProperties, { $service, $jump, $toolTip, $verify, $cache, $store: useUserStore() })
+  Object.assign(app.config.globalProperties, { $service, $jump, $toolTip, $verify, $cache })
+  Object.defineProperty(app.config.globalProperties, '$store', { get: $store, configurable: true })
 }
 
 declare module 'vue' {
@@ -24,6 +31,6 @@ declare module 'vue' {
     $toolTip: typeof $toolTip
     $verify: typeof $verify
     $cache: typeof $cache
-    $store: ReturnType<typeof useUserStore>
+    $store: UserStore
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, startSystem, DEMO_PASSWORD, STEWARD, type System } from '../support/harness.ts'
+import { screen, signIn, startSystem, DEMO_PASSWORD, STEWARD, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -23,6 +23,10 @@ function workbenchAsked(page: Page, check: () => Promise<void> = async () => {})
 
 const within = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms))
 
+// What the sign-in screen does not need to paint: the workbench, the sign-in store, the table of the
+// other screens, the names of the overlays' files and Vant's base styles.
+const AFTER_PAINT = /\/assets\/(workbench|install|screens|overlayCode|base)-[^/]+\.(js|css)(\?.*)?$/
+
 describe('the files of a launch', () => {
   it('a first launch asks for the workbench only once the sign-in screen is shown', async () => {
     const { page } = await sys.phone()
@@ -33,6 +37,49 @@ describe('the files of a launch', () => {
     await page.goto(sys.baseUrl + '/')
     await asked
     expect(signInShown).toBe(true)
+  })
+
+  it('a first launch asks for nothing else the sign-in screen can do without before it is shown', async () => {
+    const { page } = await sys.phone({ serviceWorkers: 'block' })
+    const early: string[] = []
+    const asked = new Set<string>()
+    await page.route(AFTER_PAINT, async (route) => {
+      const file = new URL(route.request().url()).pathname.replace(/-[^-/]+\.(js|css)$/, '')
+      asked.add(file)
+      if (!(await screen(page, '/pages/login/index').isVisible())) early.push(file)
+      await route.continue()
+    })
+    await signIn(page, sys.baseUrl)
+    expect(early).toEqual([])
+    expect([...asked].sort()).toEqual(['/assets/base', '/assets/install', '/assets/overlayCode', '/assets/screens', '/assets/workbench'])
+  })
+
+  it('the sign-in store and the screen table, when they failed to arrive, come at their next use', async () => {
+    const { page } = await sys.phone({ serviceWorkers: 'block' })
+    const asked: string[] = []
+    let bothFailed = () => {}
+    const failed = new Promise<void>((resolve) => (bothFailed = resolve))
+    await page.route(/\/assets\/(install|screens)-[^/]+\.js(\?.*)?$/, (route) => {
+      const url = route.request().url()
+      const name = /\/assets\/(install|screens)-/.exec(url)![1]!
+      const first = !asked.some((a) => a.startsWith(name))
+      asked.push(`${name}${new URL(url).search}`)
+      if (!first) return route.continue()
+      if (asked.length === 2) bothFailed()
+      return route.abort('internetdisconnected')
+    })
+    await page.goto(sys.baseUrl + '/')
+    await failed
+    // The first tap on "登录" signs in: the store is asked for afresh, under an address of its own.
+    const login = screen(page, '/pages/login/index')
+    await login.getByPlaceholder('请输入手机号').fill(STEWARD)
+    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await login.locator('.agree__tick').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await screen(page, '/pages/index/index').locator('.cell').first().waitFor()
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+    await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).waitFor()
+    expect(asked.sort()).toEqual(['install', 'install?retry=1', 'screens', 'screens?retry=1'])
   })
 
   it('a stored sign-in asks for the workbench before the entry has its code, and lands there', async () => {

@@ -5,6 +5,13 @@
  */
 import { inject, onBeforeUnmount, watch, type Ref } from 'vue'
 import { SCREEN_CONTEXT, type ScreenContext } from './lifecycle.ts'
+import { fetchedOnce } from './modules.ts'
+
+/** Where the code of Vant's overlays is fetched from (overlayCode.ts): asked for after the first paint, or at the first overlay. */
+export const overlayCode = fetchedOnce(
+  () => import('./overlayCode.ts'),
+  (module) => module,
+)
 
 interface OpenOverlay {
   /** The screen it belongs to; none for overlays of the app itself (the update dialog). */

@@ -6,7 +6,7 @@
  */
 import { shallowRef } from 'vue'
 import { topScreen } from './navigation.ts'
-import { openOverlay } from './overlays.ts'
+import { openOverlay, overlayCode } from './overlays.ts'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -99,7 +99,7 @@ export interface ModalOptions {
  */
 export async function showModal({ title = '提示', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
   const owner = topScreen.value
-  const [{ showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  const { showDialog, closeDialog } = await (await overlayCode()).dialogCode()
   // The screen was left while the dialog's code was on its way: there is nothing left to ask about.
   if (owner && !owner.visible) return false
   return new Promise<boolean>((resolve) => {
@@ -125,7 +125,7 @@ export async function showModal({ title = '提示', content = '', showCancel = t
 export async function previewImage(urls: string[], current: string | number = 0): Promise<void> {
   if (!urls.length) return
   const owner = topScreen.value
-  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  const { showImagePreview } = await (await overlayCode()).imagePreviewCode()
   if (owner && !owner.visible) return
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
   // One preview at a time: a new one takes the place of one still open.

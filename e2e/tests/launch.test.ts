@@ -44,7 +44,7 @@ describe('the files of a launch', () => {
     const early: string[] = []
     const asked = new Set<string>()
     await page.route(AFTER_PAINT, async (route) => {
-      const file = new URL(route.request().url()).pathname.replace(/-[^-/]+\.(js|css)$/, '')
+      const file = new URL(route.request().url()).pathname.replace(/-[\w-]{8}\.(js|css)$/, '')
       asked.add(file)
       if (!(await screen(page, '/pages/login/index').isVisible())) early.push(file)
       await route.continue()

@@ -8,7 +8,7 @@ import { Serialized, ok } from './envelope.ts'
 
 const MAX_ENTRIES = 500
 
-/** The housing stock's version: moved by every write to buildings, units, rooms, contracts, tenants and patrols. */
+/** The housing stock's version: moved by every write to communities, buildings, units, rooms, contracts, tenants and patrols. */
 export const STOCK_VERSION_SQL = 'SELECT n FROM stock_version WHERE id = 1'
 
 /** A cache of values by key, each kept until the version read by `versionSql` moves. */

@@ -87,6 +87,14 @@ describe('occupancy counts', () => {
     await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'] }, token)
   })
 
+  it('show a community changed by any part of the server the next time the list loads', async () => {
+    await fixtureCommunity()
+    s.db.prepare("UPDATE communities SET name = '测试小区二期' WHERE id = ?").run(FIXTURE.community)
+    const renamed = await fixtureCommunity()
+    s.db.prepare("UPDATE communities SET name = '测试小区' WHERE id = ?").run(FIXTURE.community)
+    expect(renamed.community_name).toBe('测试小区二期')
+  })
+
   it('the seeded stock has rooms in every status and a unit of at least 60 rooms', () => {
     const statuses = s.db.prepare('SELECT DISTINCT house_statuslist AS s FROM rooms WHERE community_id = 1 ORDER BY s').all().map((r: any) => r.s)
     expect(statuses).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))

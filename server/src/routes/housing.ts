@@ -19,7 +19,7 @@ import {
 const FREE_TAB = ROOM_TABS[0].status
 
 export function housingRoutes(api: Api, { settings, db: database }: Deps): void {
-  // The lists of the stock are its busiest answers; each is kept until a building, unit, room,
+  // The lists of the stock are its busiest answers; each is kept until a community, building, unit, room,
   // contract, tenant or patrol changes (the scope check above each still runs on every request).
   const stockAnswers = createAnswerCache(database, STOCK_VERSION_SQL)
 

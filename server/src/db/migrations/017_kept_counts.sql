@@ -86,3 +86,8 @@ END;
 -- lookups, which were scans).
 CREATE INDEX repairs_tenancy ON repairs(order_id) WHERE order_id IS NOT NULL;
 CREATE INDEX staff_scores_tenancy ON staff_scores(order_id) WHERE order_id IS NOT NULL;
+
+-- The community list is kept by the stock's version too, so a community's change moves it.
+CREATE TRIGGER stock_version_communities_insert AFTER INSERT ON communities BEGIN UPDATE stock_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER stock_version_communities_update AFTER UPDATE ON communities BEGIN UPDATE stock_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER stock_version_communities_delete AFTER DELETE ON communities BEGIN UPDATE stock_version SET n = n + 1 WHERE id = 1; END;

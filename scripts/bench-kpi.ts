@@ -20,7 +20,8 @@ import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, st
 
 const HEAD = demoMobile('department_head')
 const DASHBOARD = '/pages/kpi/company-kpi/index'
-const CHART_CANVASES = `section.screen[data-screen="${DASHBOARD}"] [data-chart] canvas`
+// A chart is drawn once its view says so: its canvas is there from the chart's start.
+const CHART_CANVASES = `section.screen[data-screen="${DASHBOARD}"] [data-chart][data-drawn] canvas`
 const RING = `section.screen[data-screen="${DASHBOARD}"] [data-chart="ring"]`
 const chartsDrawn = (selector: string) => document.querySelectorAll(selector).length === 4
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`

@@ -3,6 +3,8 @@
  * reads it, so that a dashboard finds it ready. Charts are then drawn one per task, in the order
  * they were placed (top first), so that a tap between two of them is answered at once.
  */
+import type { EChartsCoreOption } from './echarts.ts'
+
 type Library = typeof import('./echarts.ts')
 
 let library: Promise<Library> | undefined
@@ -44,4 +46,42 @@ export function drawInTurn(job: () => void): void {
   if (running) return
   running = true
   setTimeout(next, 0)
+}
+
+/**
+ * The parts of a chart's options, in the order its first drawing adds them: the axes, the series
+ * (without their labels, then with them), the legend, the title.
+ */
+const PARTS: readonly (readonly string[])[] = [['grid', 'xAxis', 'yAxis'], ['series'], ['legend'], ['title']]
+
+type Series = { label?: { show?: boolean } }
+
+/**
+ * The first chart of a kind runs code of the library that has never run: compiled on its first
+ * call, it would make that drawing one long task. That chart is drawn first part by part, each
+ * part a task of its own that compiles only the code the part adds, and then whole; later charts
+ * of the kind are drawn whole at once. Gives the partial options to draw before the whole one.
+ */
+const drawnKinds = new Set<string>()
+
+export function firstDrawSteps(kind: string, option: EChartsCoreOption): EChartsCoreOption[] {
+  if (drawnKinds.has(kind)) return []
+  drawnKinds.add(kind)
+  // An empty chart first: the library's own machinery, before any part of the chart.
+  let sofar: EChartsCoreOption = { animation: option.animation, color: option.color }
+  const steps: EChartsCoreOption[] = [sofar]
+  for (const keys of PARTS) {
+    const present = keys.filter((k) => k in option)
+    if (!present.length) continue
+    if (present.includes('series')) {
+      const series = option.series as Series[]
+      if (series.some((s) => s.label?.show)) {
+        sofar = { ...sofar, series: series.map((s) => ({ ...s, label: { ...s.label, show: false } })) }
+        steps.push(sofar)
+      }
+    }
+    sofar = { ...sofar, ...Object.fromEntries(present.map((k) => [k, option[k]])) }
+    steps.push(sofar)
+  }
+  return steps
 }

@@ -75,6 +75,9 @@ describe('room list', () => {
     const confirm = () => [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
 
     confirm()
+    // A second tap while the patrol is being sent sends nothing.
+    confirm()
+    expect(services.pending(HOUSING_API.patrol)).toHaveLength(1)
     expect(last()).toMatchObject({ path: HOUSING_API.patrol.path, fields: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
     last().answer({ code: 0, msg: '巡查失败', info: {} })
     await flushPromises()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RENTAL_RING, COLUMN, chartOption } from './chartOptions.ts'
-import { firstDrawSteps } from './charts.ts'
+import { firstDrawSteps, textWarmUps } from './charts.ts'
 
 describe('the first drawing of a kind of chart', () => {
   it('adds the parts one by one, the labels after their series, and only for the first chart of the kind', () => {
@@ -13,5 +13,15 @@ describe('the first drawing of a kind of chart', () => {
 
     const column = chartOption('column', COLUMN, { categories: ['整租'], series: [{ name: '房源', data: [3] }] })
     expect(firstDrawSteps('column', column).map((s) => Object.keys(s).length)).toEqual([2, 5, 6])
+  })
+})
+
+describe('measuring the texts before a first drawing', () => {
+  it('measures once for each text size of the chart, the default among them, and not again', () => {
+    const option = { title: { text: '出租率', textStyle: { fontSize: 25 }, subtextStyle: { fontSize: 20 } }, legend: { textStyle: { fontSize: 12 } } }
+    const jobs = textWarmUps(option)
+    expect(jobs).toHaveLength(3)
+    jobs.forEach((job) => job())
+    expect(textWarmUps({ ...option, xAxis: { axisLabel: { fontSize: 11 } } })).toHaveLength(1)
   })
 })

@@ -85,3 +85,35 @@ export function firstDrawSteps(kind: string, option: EChartsCoreOption): ECharts
   }
   return steps
 }
+
+/**
+ * The first text the browser measures at a size it has not drawn in yet takes it a while (the
+ * Chinese face is found and loaded for that size). The chart's texts are measured once per size,
+ * a size a task, before the chart is drawn: gives those measurings, none for a size already done.
+ */
+const measuredSizes = new Set<number>()
+let measurer: CanvasRenderingContext2D | null | undefined
+
+export function textWarmUps(option: EChartsCoreOption): (() => void)[] {
+  const sizes = new Set<number>([12])
+  const texts: string[] = []
+  const walk = (value: unknown, key = ''): void => {
+    if (typeof value === 'string') {
+      if (/[^\x20-\x7e]/.test(value)) texts.push(value)
+    } else if (typeof value === 'number') {
+      if (key === 'fontSize') sizes.add(value)
+    } else if (Array.isArray(value)) value.forEach((v) => walk(v))
+    else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) walk(v, k)
+  }
+  walk(option)
+  const text = [...new Set(texts.join(''))].join('')
+  return [...sizes]
+    .filter((size) => !measuredSizes.has(size))
+    .map((size) => () => {
+      measuredSizes.add(size)
+      measurer ??= document.createElement('canvas').getContext('2d')
+      if (!measurer) return
+      measurer.font = `${size}px sans-serif`
+      measurer.measureText(text)
+    })
+}

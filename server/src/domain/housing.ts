@@ -219,17 +219,13 @@ const CONTRACT_COLUMNS = 't.real_name, t.mobile, t.personnel_status, k.contract_
 
 /** The statements of rooms, prepared once per database. */
 const roomStore = defineStore((db) => ({
-  // Rows as arrays (in the order of ListedRoom): a unit's rooms are read far more often than
-  // anything else, and arrays come out of the database several times faster than named rows.
-  rooms: db
-    .prepare(
-      `SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
-              r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
-         FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
-        WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
-        ORDER BY r.id`,
-    )
-    .raw(),
+  rooms: db.prepare(
+    `SELECT r.id, r.room_number, r.typelist, r.is_sharing, r.rent, r.house_statuslist, r.measure_area, r.house_type,
+            r.orientation, r.backer, r.statuslist, ${CONTRACT_COLUMNS}
+       FROM units u JOIN rooms r ON r.unit_id = u.id ${ROOM_JOINS}
+      WHERE u.building_id = ? AND u.unit_no = ? AND (r.house_statuslist IS ?) = ? AND r.room_number LIKE ? ESCAPE '\\'
+      ORDER BY r.id`,
+  ),
   detail: db.prepare(
     `SELECT r.*, c.name AS community_name, b.building_no, u.unit_no, k.id AS contract_id, ${CONTRACT_COLUMNS}
        FROM rooms r
@@ -268,52 +264,27 @@ function contractOf(row: ContractColumns): RoomContract {
   }
 }
 
-/** A row of the room list, as the statement gives it. */
-type ListedRoom = [
-  id: number,
-  room_number: string,
-  typelist: string,
-  is_sharing: number,
-  rent: number,
-  house_statuslist: number | null,
-  measure_area: number,
-  house_type: string,
-  orientation: string,
-  backer: number,
-  statuslist: string,
-  real_name: string | null,
-  mobile: string | null,
-  personnel_status: number | null,
-  contract_start_time: string | null,
-  expiration_time: string | null,
-  jfexpiration_time: string | null,
-  patrol_at: number | null,
-  patrol_remark: string | null,
-]
-
 export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
   const buildingId = findBuilding(db, q.communityId, q.hrName, q.buildingNo)
   if (buildingId === undefined) return []
-  const rows = roomStore(db).rooms.all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as ListedRoom[]
-  return rows.map(
-    ([id, room_number, typelist, is_sharing, rent, house_statuslist, measure_area, house_type, orientation, backer, statuslist, real_name, mobile, personnel_status, contract_start_time, expiration_time, jfexpiration_time, patrol_at, patrol_remark]) => ({
-      house_id: id,
-      room_number,
-      typelist,
-      is_sharing,
-      rent,
-      house_statuslist,
-      measure_area,
-      house_type,
-      orientation,
-      Backer: backer,
-      statuslist,
-      last_patrol_time: patrol_at === null ? '' : ymdhms(patrol_at),
-      last_patrol_remark: patrol_remark ?? '',
-      user_info: contractOf({ real_name, mobile, personnel_status, contract_start_time, expiration_time, jfexpiration_time, patrol_at, patrol_remark }),
-      personnel_status: personnel_status ?? 0,
-    }),
-  )
+  const rows = roomStore(db).rooms.all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as (RoomRow & ContractColumns)[]
+  return rows.map((row) => ({
+    house_id: row.id,
+    room_number: row.room_number,
+    typelist: row.typelist,
+    is_sharing: row.is_sharing,
+    rent: row.rent,
+    house_statuslist: row.house_statuslist,
+    measure_area: row.measure_area,
+    house_type: row.house_type,
+    orientation: row.orientation,
+    Backer: row.backer,
+    statuslist: row.statuslist,
+    last_patrol_time: row.patrol_at === null ? '' : ymdhms(row.patrol_at),
+    last_patrol_remark: row.patrol_remark ?? '',
+    user_info: contractOf(row),
+    personnel_status: row.personnel_status ?? 0,
+  }))
 }
 
 interface RoomRow {

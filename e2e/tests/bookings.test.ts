@@ -80,10 +80,11 @@ describe('booking list', () => {
 
     // The choice stays in force on a tab change.
     await list.getByRole('tab', { name: '待看房' }).tap()
-    await expect.poll(async () => (await addresses(list)).length).toBeGreaterThan(0)
+    // The list draws its cards in slices: it is read once every card of the answer is in.
+    const openInCommunity = sys.db.prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2 AND processing_statuslist IN (0, 1, 2)").get() as { n: number }
+    await expect.poll(async () => (await addresses(list)).length).toBe(Math.min(10, openInCommunity.n))
     const open = await addresses(list)
     expect(open.every((a) => a.startsWith('枫林雅苑'))).toBe(true)
-    const openInCommunity = sys.db.prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2 AND processing_statuslist IN (0, 1, 2)").get() as { n: number }
     expect(open).toHaveLength(Math.min(10, openInCommunity.n))
   })
 })

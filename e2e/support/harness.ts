@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, dirname } from 'node:path'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
@@ -151,6 +152,11 @@ export async function signIn(page: Page, baseUrl: string, mobile = STEWARD, pass
 /** The toast currently shown with this text. */
 export function toast(page: Page, text: string) {
   return page.locator('.toast', { hasText: text })
+}
+
+/** Waits until every list in a screen has drawn all its cards (lists draw theirs in slices, holding the room of the rest). */
+export async function listsDrawn(scope: Locator): Promise<void> {
+  await expect.poll(() => scope.locator('.list-view__rest').count()).toBe(0)
 }
 
 /** Saves a screenshot under e2e/screenshots when SCREENSHOTS is set, for a person to look at. */

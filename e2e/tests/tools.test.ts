@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { listsDrawn, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 const STORE_MANAGER = '13800000003'
 const media = (file: string) => readFileSync(new URL(`../../server/src/db/seed/tools-identity-media/${file}`, import.meta.url))
@@ -132,6 +132,7 @@ describe('identity audit', () => {
     await page.reload()
     await screen(page, '/pages/index/index').getByText('审核身份', { exact: true }).tap()
     await list.locator('.audit__row').first().waitFor()
+    await listsDrawn(list)
     expect(await list.locator('.audit__who').allInnerTexts()).not.toContain(who)
     await list.getByRole('tab', { name: '已确认' }).tap()
     await expect.poll(() => list.locator('.audit__who').first().innerText()).toBe(who)
@@ -142,6 +143,7 @@ describe('identity audit', () => {
     const list = await openFromWorkbench(page, '13800000001', '审核身份', '/pages/audit-identity/index')
     const rows = list.locator('.audit__who')
     await rows.first().waitFor()
+    await listsDrawn(list)
     const all = await rows.allInnerTexts()
     const target = all[all.length - 1]!
     const digits = target.split(' / ')[1]!.slice(-6)

@@ -15,7 +15,9 @@ export function createHashQueue(concurrency: number, maxWaiting: number) {
     waiting.shift()?.()
   }
 
-  return async function run<T>(job: () => Promise<T>): Promise<T> {
+  const hasRoom = () => running < concurrency || waiting.length < maxWaiting
+
+  async function run<T>(job: () => Promise<T>): Promise<T> {
     if (running >= concurrency) {
       if (waiting.length >= maxWaiting) throw new QueueFull()
       await new Promise<void>((resolve) => waiting.push(resolve))
@@ -27,6 +29,9 @@ export function createHashQueue(concurrency: number, maxWaiting: number) {
       next()
     }
   }
+  /** Whether a job handed in now would be taken; asked before anything is written for it. */
+  run.hasRoom = hasRoom
+  return run
 }
 
 /** The server's one queue: two hashes at once, eight more waiting. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashing } from '../src/hashQueue.ts'
 import { startTestServer, uploadPicture, STEWARD, DEMO_PASSWORD, TINY_PNG, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -235,6 +236,29 @@ describe('the sign-in limit under attack', () => {
     expect(answers.every((a) => a.code === 0)).toBe(true)
     const keys = (s.db.prepare("SELECT key FROM signin_throttle WHERE key LIKE 'n:139%'").all() as { key: string }[]).map((r) => r.key)
     expect(keys).toEqual([])
+  })
+
+  it('while the hashing queue is full, a refused attempt writes nothing and leaves the count and its lock standing', async () => {
+    const [mobile, address] = ['13800000010', '10.0.4.1']
+    for (let i = 0; i < 4; i++) expect((await login(mobile, `wrong${i}`, address)).msg).toBe('手机号或密码错误')
+    const counts = () => s.db.prepare('SELECT key, failures, locked_until FROM signin_throttle WHERE key IN (?, ?) ORDER BY key').all(`n:${mobile}|${address}`, `a:${address}`)
+    const changes = () => s.db.prepare('SELECT total_changes() AS n').pluck().get()
+    const before = [counts(), changes()]
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const held = Array.from({ length: 10 }, () => hashing(() => gate))
+    try {
+      for (let i = 0; i < 3; i++) expect((await login(mobile, `busy${i}`, address)).msg).toBe('登录请求过多，请稍后再试')
+      expect([counts(), changes()]).toEqual(before)
+    } finally {
+      open()
+      await Promise.all(held)
+    }
+    // The fifth failure still locks the number at this address, the right password included.
+    expect((await login(mobile, 'wrong4', address)).msg).toBe('手机号或密码错误')
+    const locked = [counts(), changes()]
+    expect((await login(mobile, DEMO_PASSWORD, address)).msg).toMatch(/登录失败次数过多/)
+    expect([counts(), changes()]).toEqual(locked)
   })
 
   it('a new password needs eight characters; sign-out ends the token on the server', async () => {

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3'
 import { ROLE_LABELS, type Role, type SignInRecord } from '@ostelle/contract'
 import type { Settings } from '../settings.ts'
 import { defineStore } from '../store/define.ts'
-import { hashing, QueueFull } from '../hashQueue.ts'
+import { hashing } from '../hashQueue.ts'
 
 export interface SessionUser {
   id: number
@@ -111,9 +111,28 @@ const waitText = (until: number, now: number) => `登录失败次数过多，请
 /** Ends sessions past their lifetime and forgets old failure counts. */
 export function sweepSignIns(db: Database.Database, settings: Settings, now: number): void {
   const q = authStore(db)
-  q.sweepThrottle.run(now - FORGET_AFTER_MS, now)
-  q.sweepSessions.run(now - settings.tokenIdleHours * 3600_000, now - settings.tokenMaxDays * 86400_000)
+  db.transaction(() => {
+    q.sweepThrottle.run(now - FORGET_AFTER_MS, now)
+    q.sweepSessions.run(now - settings.tokenIdleHours * 3600_000, now - settings.tokenMaxDays * 86400_000)
+  })()
 }
+
+const reserveAttempt = (db: Database.Database, keys: [string, Throttle][], now: number) =>
+  db.transaction(() => {
+    const q = authStore(db)
+    for (const [key, throttle] of keys) q.setLock.run(lockFrom(now, waitAfter(q.reserve.get({ key, now, forget: now - FORGET_AFTER_MS }) as number, throttle)), key)
+  })()
+
+/** A success clears its number's count, takes its attempt back from the address's and opens a session. */
+const succeed = (db: Database.Database, keys: [string, Throttle][], token: string, userId: number, now: number) =>
+  db.transaction(() => {
+    const q = authStore(db)
+    q.clear.run(keys[0]![0])
+    const [addressKey, addressThrottle] = keys[1]!
+    const left = q.release.get(addressKey) as number | undefined
+    if (left !== undefined) q.setLock.run(lockFrom(now, waitAfter(left, addressThrottle)), addressKey)
+    q.createSession.run(tokenHash(token), userId, now, now)
+  })()
 
 export async function signIn(db: Database.Database, mobile: string, password: string, now: number, address = ''): Promise<SignInResult> {
   const q = authStore(db)
@@ -123,29 +142,20 @@ export async function signIn(db: Database.Database, mobile: string, password: st
   const keys: [string, Throttle][] = [[`a:${address}`, THROTTLES.address]]
   if (user) keys.unshift([`n:${number}|${address}`, THROTTLES.numberAtAddress])
   const recent = now - FORGET_AFTER_MS
+  // Refusals decided from what is stored write nothing, so that a flood of them costs only reads.
   for (const [key] of keys) {
     const until = q.lockOf.get(key, recent) as number | undefined
     if (until !== undefined && until > now) return { ok: false, msg: waitText(until, now) }
   }
-  // Reserved before the slow check: the count (and the lock it brings) is in place for the next attempt.
-  for (const [key, throttle] of keys) q.setLock.run(lockFrom(now, waitAfter(q.reserve.get({ key, now, forget: recent }) as number, throttle)), key)
-  let good: boolean
-  try {
-    // An unknown number costs as much as a wrong password, so neither tells the other apart.
-    good = await hashing(() => (user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false)))
-  } catch (error) {
-    if (!(error instanceof QueueFull)) throw error
-    // Not checked at all: the attempt does not count against the number.
-    for (const [key] of keys) q.clear.run(key)
-    return { ok: false, msg: BUSY_MSG }
-  }
+  if (!hashing.hasRoom()) return { ok: false, msg: BUSY_MSG }
+  // Reserved before the slow check, in one transaction: the count (and the lock it brings) is in
+  // place for the next attempt. Nothing awaits between the room seen above and the hashing below.
+  reserveAttempt(db, keys, now)
+  // An unknown number costs as much as a wrong password, so neither tells the other apart.
+  const good = await hashing(() => (user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false)))
   if (!user || !good) return { ok: false, msg: '手机号或密码错误' }
-  q.clear.run(keys[0]![0])
-  const [addressKey, addressThrottle] = keys[1]!
-  const left = q.release.get(addressKey) as number | undefined
-  if (left !== undefined) q.setLock.run(lockFrom(now, waitAfter(left, addressThrottle)), addressKey)
   const token = randomBytes(32).toString('hex')
-  q.createSession.run(tokenHash(token), user.id, now, now)
+  succeed(db, keys, token, user.id, now)
   return {
     ok: true,
     record: {

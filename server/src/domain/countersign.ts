@@ -18,6 +18,7 @@ import { Refusal } from '../envelope.ts'
 import { ymd, ymdhm } from '../dates.ts'
 import { countersignStore, type FormRow } from '../store/countersign.ts'
 import { moveoutStore } from '../store/moveout.ts'
+import { inShopScope } from './scope.ts'
 
 /** The role of each office, in signing order (office 1 first). */
 export const OFFICE_ROLES: readonly Role[] = ['steward', 'cs_department_leader', 'cs_finance', 'cs_legal', 'cs_discipline', 'cs_supervising_leader', 'cs_company_head']
@@ -87,7 +88,7 @@ function formFor(db: Database.Database, user: SessionUser, moveoutId: number, pu
   if (!form) throw new Refusal(NOT_FOUND)
   const office = officeOf(user.role)
   if (office === 1) {
-    if (user.shopId === null || form.shop_id !== user.shopId) throw new Refusal(NOT_FOUND)
+    if (!inShopScope(user, form.shop_id)) throw new Refusal(NOT_FOUND)
   } else if (office === null || (purpose === 'read' && !inOfficeList(db, user, moveoutId))) {
     throw new Refusal(NOT_FOUND)
   }

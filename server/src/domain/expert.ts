@@ -35,6 +35,7 @@ import { expertStore } from '../store/expert.ts'
 import { handedOverSupplies, matchingAnswer, supplyCatalogue } from './bookings.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { ymd, ymdhm } from '../dates.ts'
+import { inShopScope, shopIdsOf } from './scope.ts'
 
 const ALLOWED = true
 type Outcome = true | string
@@ -66,13 +67,8 @@ export function lineFen(value: unknown, label: string): number {
 
 // ---- Scope --------------------------------------------------------------------------------------------
 
-/** The shops whose expert line the user works on: their own, or every shop for staff above the shops. */
-function shopScope(db: Database.Database, user: SessionUser): string {
-  const shops = user.shopId === null ? (expertStore(db).allShops.all() as { id: number }[]).map((s) => s.id) : [user.shopId]
-  return JSON.stringify(shops)
-}
-
-const inScope = (user: SessionUser, shopId: number) => user.shopId === null || user.shopId === shopId
+/** The shops whose expert line the user works on, as the statements take them. */
+const shopScope = (db: Database.Database, user: SessionUser): string => JSON.stringify(shopIdsOf(db, user))
 
 function assertActor(rule: { by: Actor }, actor: Actor): void {
   if (rule.by !== actor) throw new Refusal(ROLE_REFUSED_MSG)
@@ -95,7 +91,7 @@ interface RoomRow {
 
 function roomInScope(db: Database.Database, user: SessionUser, roomId: number): RoomRow {
   const room = expertStore(db).room.get(roomId) as RoomRow | undefined
-  if (!room || !inScope(user, room.shop_id)) throw new Refusal(ROOM_NOT_FOUND)
+  if (!room || !inShopScope(user, room.shop_id)) throw new Refusal(ROOM_NOT_FOUND)
   return room
 }
 
@@ -206,7 +202,7 @@ function bookingRow(db: Database.Database, bookingId: number): BookingRow | unde
 
 function bookingInScope(db: Database.Database, user: SessionUser, bookingId: number): BookingRow {
   const row = bookingRow(db, bookingId)
-  if (!row || !inScope(user, row.shop_id)) throw new Refusal(BOOKING_NOT_FOUND)
+  if (!row || !inShopScope(user, row.shop_id)) throw new Refusal(BOOKING_NOT_FOUND)
   return row
 }
 
@@ -222,7 +218,7 @@ export function bindOccupant(db: Database.Database, user: SessionUser, roomId: n
   return db.transaction(() => {
     const room = roomInScope(db, user, roomId)
     const occupant = s.occupant.get(tenantId) as { tenant_id: number; shop_id: number } | undefined
-    if (!occupant || !inScope(user, occupant.shop_id)) throw new Refusal('入住人不存在或无权查看')
+    if (!occupant || !inShopScope(user, occupant.shop_id)) throw new Refusal('入住人不存在或无权查看')
     if (occupant.shop_id !== room.shop_id) throw new Refusal('该入住人不属于该房源所在门店')
     if (s.openBookingOfRoom.get(roomId)) throw new Refusal('该房源已有入住人，不能绑定')
     if (s.openBookingOfTenant.get(tenantId)) throw new Refusal('该入住人已有未结束的专家公寓预约')
@@ -456,7 +452,7 @@ const MOVEOUT_NOT_FOUND = '退房申请不存在或无权查看'
 
 function moveoutInScope(db: Database.Database, user: SessionUser, withId: number): MoveoutRow {
   const row = expertStore(db).moveoutRow.get(withId) as MoveoutRow | undefined
-  if (!row || !inScope(user, row.shop_id)) throw new Refusal(MOVEOUT_NOT_FOUND)
+  if (!row || !inShopScope(user, row.shop_id)) throw new Refusal(MOVEOUT_NOT_FOUND)
   return row
 }
 

@@ -13,6 +13,7 @@ import { AUTH_DECISION, AUTH_PAGE_SIZE, AUTH_STATUS, type AuthStatus, type Claim
 import type { SessionUser } from './auth.ts'
 import { Refusal } from '../envelope.ts'
 import { identityStore } from '../store/identity.ts'
+import { inShopScope, listShopOf } from './scope.ts'
 
 export type ClaimAction = keyof typeof AUTH_DECISION
 export type ClaimState = keyof typeof AUTH_STATUS
@@ -42,7 +43,7 @@ interface ClaimRow {
 /** The claim, when it belongs to a tenant of the user's shop. */
 function claimInCharge(db: Database.Database, user: SessionUser, claimId: number): ClaimRow {
   const row = identityStore(db).byId.get(claimId) as ClaimRow | undefined
-  if (!row || user.shopId === null || row.shop_id !== user.shopId) throw new Refusal(NOT_FOUND)
+  if (!row || !inShopScope(user, row.shop_id)) throw new Refusal(NOT_FOUND)
   return row
 }
 
@@ -55,10 +56,11 @@ export interface ClaimListQuery {
 }
 
 export function claimPage(db: Database.Database, user: SessionUser, { searchType, name, page }: ClaimListQuery): ClaimSummary[] {
-  if (user.shopId === null) return []
+  const shop = listShopOf(user)
+  if (shop === null) return []
   const q = identityStore(db)
   const statement = searchType === '0' ? q.waitingPage : q.decidedPage
-  return statement.all({ shop: user.shopId, name, limit: AUTH_PAGE_SIZE, offset: (page - 1) * AUTH_PAGE_SIZE }) as ClaimSummary[]
+  return statement.all({ shop, name, limit: AUTH_PAGE_SIZE, offset: (page - 1) * AUTH_PAGE_SIZE }) as ClaimSummary[]
 }
 
 const pictures = (json: string): string[] => {

@@ -43,6 +43,7 @@ import type { SessionUser } from './auth.ts'
 import { FREE_STATUS, LET_STATUSES } from './housing.ts'
 import { kpiStore } from '../store/kpi.ts'
 import { pad2, ymd } from '../dates.ts'
+import { ownShopOf } from './scope.ts'
 
 /** A store's staff (its team): they let rooms and have targets of their own. */
 export const KPI_STAFF_ROLES: readonly Role[] = ['steward', 'operation_officer', 'store_manager']
@@ -220,10 +221,6 @@ function chosenMonth(input: { year: number | null; month: number | null }, now: 
   return { year: input.year ?? today.getFullYear(), month: input.month ?? today.getMonth() + 1 }
 }
 
-function shopOf(user: SessionUser): number {
-  if (user.shopId === null) throw new Refusal('您不属于任何门店')
-  return user.shopId
-}
 
 interface ScoreRow {
   user_id: number
@@ -240,7 +237,7 @@ function scoresOf(db: Database.Database, users: number[], from: number, to: numb
 
 export function shopStatistics(db: Database.Database, user: SessionUser, input: Input<typeof KPI_API.shopStatistics>, now: number): ShopStatistics {
   const q = kpiStore(db)
-  const shopId = shopOf(user)
+  const shopId = ownShopOf(user)
   const { year, month } = chosenMonth(input, now)
   const shop = q.shopById.get(shopId) as { name: string }
   const lets = yearOfLets(db, [shopId], year, now)
@@ -310,7 +307,7 @@ export function shopList(db: Database.Database): KpiShopRow[] {
 
 /** The staff whose targets the user sets: the staff of their shop, without themselves. */
 export function staffInCharge(db: Database.Database, user: SessionUser): KpiStaffRow[] {
-  const staff = kpiStore(db).staffOf.all({ shop: shopOf(user), roles: JSON.stringify(KPI_STAFF_ROLES) }) as KpiStaffRow[]
+  const staff = kpiStore(db).staffOf.all({ shop: ownShopOf(user), roles: JSON.stringify(KPI_STAFF_ROLES) }) as KpiStaffRow[]
   return staff.filter((s) => s.user_id !== user.id)
 }
 

@@ -40,6 +40,7 @@ import { ymdhm } from '../dates.ts'
 import { issuedImageList } from './uploads.ts'
 import { moveoutStore, type MoveoutRow, type RecordRow, type TenancyRow } from '../store/moveout.ts'
 import { inOfficeList, openForm, stageOf } from './countersign.ts'
+import { inShopScope, listShopOf } from './scope.ts'
 
 export type MoveoutState = 'decide' | 'approve' | 'inspect' | 'sheet' | 'tenantSign' | 'payment' | 'done' | 'refused'
 export type MoveoutAction = 'agree' | 'refuse' | 'approve' | 'reject' | 'inspect' | 'sign' | 'tenantSign' | 'pay'
@@ -136,7 +137,7 @@ const NOT_FOUND = '退租申请不存在或无权查看'
 /** The request, when it belongs to the user's shop; anything else reads as missing. */
 function requestOfShop(db: Database.Database, user: SessionUser, withId: number): MoveoutRow {
   const row = moveoutStore(db).byId.get(withId) as MoveoutRow | undefined
-  if (!row || user.shopId === null || row.shop_id !== user.shopId) throw new Refusal(NOT_FOUND)
+  if (!row || !inShopScope(user, row.shop_id)) throw new Refusal(NOT_FOUND)
   return row
 }
 
@@ -163,8 +164,9 @@ const TAB_STATES: Readonly<Record<string, readonly number[]>> = {
 export function moveoutList(db: Database.Database, user: SessionUser, tab: string): MoveoutSummary[] {
   const states = TAB_STATES[tab]
   if (!states) throw new Refusal('状态取值不正确')
-  if (user.shopId === null) return []
-  const rows = moveoutStore(db).list.all(user.shopId, JSON.stringify(states)) as (Omit<MoveoutSummary, 'create_time'> & { created_at: number })[]
+  const shop = listShopOf(user)
+  if (shop === null) return []
+  const rows = moveoutStore(db).list.all(shop, JSON.stringify(states)) as (Omit<MoveoutSummary, 'create_time'> & { created_at: number })[]
   return rows.map(({ created_at, ...r }) => ({ ...r, create_time: ymdhm(created_at) }))
 }
 
@@ -172,10 +174,11 @@ export const APPROVAL_PAGE_SIZE = 20
 
 /** The store manager's list: "0" waiting for the decision, "1" agreed, "2" refused. */
 export function approvalList(db: Database.Database, user: SessionUser, tab: string, page: number): ApprovalSummary[] {
-  if (user.shopId === null) return []
+  const shop = listShopOf(user)
+  if (shop === null) return []
   const q = moveoutStore(db)
   const offset = (page - 1) * APPROVAL_PAGE_SIZE
-  const rows = tab === '0' ? q.waitingApproval.all(user.shopId, APPROVAL_PAGE_SIZE, offset) : q.decidedApproval.all(user.shopId, Number(tab), APPROVAL_PAGE_SIZE, offset)
+  const rows = tab === '0' ? q.waitingApproval.all(shop, APPROVAL_PAGE_SIZE, offset) : q.decidedApproval.all(shop, Number(tab), APPROVAL_PAGE_SIZE, offset)
   return rows as ApprovalSummary[]
 }
 
@@ -237,7 +240,7 @@ function recordOf(row: RecordRow, hqshStatus: number): MoveoutRecord {
 export function moveoutInfo(db: Database.Database, user: SessionUser, withId: number): MoveoutInfoAnswer {
   const q = moveoutStore(db)
   const row = q.byId.get(withId) as MoveoutRow | undefined
-  const ofShop = !!row && user.shopId !== null && row.shop_id === user.shopId
+  const ofShop = !!row && inShopScope(user, row.shop_id)
   if (!row || !(ofShop || inOfficeList(db, user, withId))) throw new Refusal(NOT_FOUND)
   const steps = (q.steps.all(withId) as (Omit<ProcessStep, 'create_time'> & { created_at: number })[]).map(({ created_at, ...s }) => ({ ...s, create_time: ymdhm(created_at) }))
   return { info: recordOf(q.record.get(withId) as RecordRow, stageOf(db, withId)), process_list: steps }
@@ -270,7 +273,7 @@ export function takeBack(db: Database.Database, settings: Settings, user: Sessio
   return db.transaction(() => {
     const q = moveoutStore(db)
     const tenancy = q.tenancy.get(input.order_id) as TenancyRow | undefined
-    if (!tenancy || user.shopId === null || tenancy.shop_id !== user.shopId) throw new Refusal('租约不存在或无权查看')
+    if (!tenancy || !inShopScope(user, tenancy.shop_id)) throw new Refusal('租约不存在或无权查看')
     const pictures = issuedImageList(db, settings, input.rent_with_picture, '图片')
     const label = takeBackLabel(input.urw_reasonlist)
     const withId = fileRequest(db, tenancy, { origin: 'takeback', filed_by: user.id, urw_reasonlist: input.urw_reasonlist, urw_reason: label, rent_with_picture: pictures.join(',') }, now)

@@ -30,6 +30,7 @@ import type { SessionUser } from './auth.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { ymdhms } from '../dates.ts'
 import { repairStore, type RepairRow } from '../store/repairs.ts'
+import { inShopScope, listShopOf } from './scope.ts'
 
 /** Who takes a step: a role of the staff, or the operator's back office outside this client. */
 export type Actor = Role | 'back_office'
@@ -101,9 +102,9 @@ function inScope(actor: RepairActor, row: RepairRow): boolean {
   if (actor.role === 'property_company') return row.company_id === actor.id
   if (lineOf(row) === 'expert') {
     if (actor.role === 'realestate_company') return row.realestate_id === actor.id && row.handle_list >= 2
-    return actor.role === 'operation_officer' && actor.shopId !== null && row.shop_id === actor.shopId
+    return actor.role === 'operation_officer' && inShopScope(actor, row.shop_id)
   }
-  return (actor.role === 'steward' || actor.role === 'store_manager') && actor.shopId !== null && row.shop_id === actor.shopId
+  return (actor.role === 'steward' || actor.role === 'store_manager') && inShopScope(actor, row.shop_id)
 }
 
 /** The repair of that line, when the actor may see it; anything else reads as missing. */
@@ -242,8 +243,9 @@ function listRows(db: Database.Database, user: SessionUser, estates: readonly st
   const q = repairStore(db)
   const args = { estates: JSON.stringify(estates), statuses: JSON.stringify(statuses), ...paging(page) }
   if (user.role === 'property_company') return q.ofCompany.all({ ...args, company: user.id }) as RepairRow[]
-  if (user.shopId === null) return []
-  return q.ofShop.all({ ...args, shop: user.shopId }) as RepairRow[]
+  const shop = listShopOf(user)
+  if (shop === null) return []
+  return q.ofShop.all({ ...args, shop }) as RepairRow[]
 }
 
 /** The ordinary lists (the steward's, the property company's): Ostelle's own stock, by tab. */

@@ -22,6 +22,7 @@ import { Refusal } from '../envelope.ts'
 import { ymdhm } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { toolsStore } from '../store/tools.ts'
+import { ownShopOf } from './scope.ts'
 
 /** The roles of a shop's team: those on the user list, who may rate, write and share. */
 export const TEAM_ROLES: readonly Role[] = ['steward', 'operation_officer', 'store_manager']
@@ -31,25 +32,20 @@ const TEAM = JSON.stringify(TEAM_ROLES)
 export const TOOLS_PAGE_SIZE = 20
 
 const NO_MEMBER = '该用户不存在或无权查看'
-const NO_SHOP = '您不属于任何门店'
 const NOTICE_EXCERPT = 30
 
-function shopOf(user: SessionUser): number {
-  if (user.shopId === null) throw new Refusal(NO_SHOP)
-  return user.shopId
-}
 
 const offset = (page: number) => (page - 1) * TOOLS_PAGE_SIZE
 
 /** A colleague of the user's shop (the user included), or the refusal of a missing one. */
 function colleague(db: Database.Database, user: SessionUser, userId: number): { id: number; username: string } {
-  const row = toolsStore(db).memberOf.get({ user: userId, shop: shopOf(user), roles: TEAM }) as { id: number; username: string } | undefined
+  const row = toolsStore(db).memberOf.get({ user: userId, shop: ownShopOf(user), roles: TEAM }) as { id: number; username: string } | undefined
   if (!row) throw new Refusal(NO_MEMBER)
   return row
 }
 
 export function teamList(db: Database.Database, user: SessionUser, page: number): StaffRow[] {
-  return toolsStore(db).teamOf.all({ shop: shopOf(user), roles: TEAM, limit: TOOLS_PAGE_SIZE, offset: offset(page) }) as StaffRow[]
+  return toolsStore(db).teamOf.all({ shop: ownShopOf(user), roles: TEAM, limit: TOOLS_PAGE_SIZE, offset: offset(page) }) as StaffRow[]
 }
 
 export function rateColleague(db: Database.Database, user: SessionUser, userId: number, score: number, now: number): void {
@@ -105,7 +101,7 @@ const listOf = (json: string): string[] => {
 }
 
 export function sharedFiles(db: Database.Database, user: SessionUser, page: number): SharedItem[] {
-  const rows = toolsStore(db).filesPage.all(shopOf(user), TOOLS_PAGE_SIZE, offset(page)) as FileRow[]
+  const rows = toolsStore(db).filesPage.all(ownShopOf(user), TOOLS_PAGE_SIZE, offset(page)) as FileRow[]
   return rows.map((r) => ({
     id: r.id,
     img_list: listOf(r.img_list),
@@ -119,7 +115,7 @@ export function sharedFiles(db: Database.Database, user: SessionUser, page: numb
 
 /** Shares uploaded pictures (joined by ",") and one uploaded video with the shop; at least one of them. */
 export function shareUploads(db: Database.Database, settings: Settings, user: SessionUser, pictures: string, video: string, now: number): void {
-  const shop = shopOf(user)
+  const shop = ownShopOf(user)
   const images = issuedImageList(db, settings, pictures, '图片', SHARED_PICTURES_MAX)
   const clip = issuedOrEmpty(db, settings, video, 'video', '视频')
   if (images.length === 0 && clip === '') throw new Refusal('请上传图片或视频')

@@ -13,7 +13,6 @@ const moveoutEntries = (extra = '') => `SELECT m.id AS with_id, r.image AS pic_i
     FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id`
 
 export const expertStore = defineStore((db) => ({
-  allShops: db.prepare('SELECT id FROM shops ORDER BY id'),
 
   // ---- Rooms and occupants ----
   rooms: db.prepare(

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COUNTERSIGN_API, COUNTERSIGN_STAGES, MOVEOUT_API, type CountersignDetail, type Role } from '@ostelle/contract'
 import { hashPassword } from '../src/domain/auth.ts'
 import { OFFICE_ROLES } from '../src/domain/countersign.ts'
+import { TICKET_LIFETIME_MS, portalTicket } from '../src/domain/portalTicket.ts'
 import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeRequest, requestSnapshot } from './moveout-fixtures.ts'
 
@@ -29,6 +30,10 @@ const formAt = (hqsh: number) => {
   s.db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?').run(hqsh, id)
   return id
 }
+const STEWARD_MOBILE = '13800000001'
+/** Opens a document's address as the web page screen does: the user's number and a fresh ticket added. */
+const openDocument = (address: string, mobile: string) =>
+  s.app.inject({ method: 'GET', url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(portalTicket(s.db, mobile, s.clock.now))}` })
 const turnName = (office: number) => `当前由“${COUNTERSIGN_STAGES[office - 1]!.office}”签字`
 
 /** Whose turn it is at each `hqsh_status` (0 to 11): office 1 below 2, then one office per threshold, none at 11. */
@@ -129,23 +134,46 @@ describe('the lists and the detail', () => {
     expect(detail.data_list.map((d) => d.title)).toEqual(['租赁合同', '退租协议'])
     for (const doc of detail.data_list) {
       expect(doc.url.startsWith(`${s.settings.publicUrl}/`)).toBe(true)
-      const page = await s.app.inject({ method: 'GET', url: doc.url.slice(s.settings.publicUrl.length) })
+      const page = await openDocument(doc.url, STEWARD_MOBILE)
       expect(page.statusCode).toBe(200)
       expect(page.headers['content-type']).toMatch(/^text\/html/)
       expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+      expect(page.headers['cache-control']).toBe('no-store')
       expect(page.body).toContain(detail.hr_name)
     }
-    const guessed = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${'0'.repeat(32)}&doc=lease` })
-    expect(guessed.statusCode).toBe(404)
-    const injected = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${new URL(detail.data_list[0]!.url).searchParams.get('key')}&doc=../x` })
-    expect(injected.statusCode).toBe(404)
+    const key = new URL(detail.data_list[0]!.url).searchParams.get('key')
+    expect((await openDocument(`/contract-docs?key=${'0'.repeat(32)}&doc=lease`, STEWARD_MOBILE)).statusCode).toBe(404)
+    expect((await openDocument(`/contract-docs?key=${key}&doc=../x`, STEWARD_MOBILE)).statusCode).toBe(404)
+  })
+
+  it('a contract document opens only with a live ticket of a user who may read its form, on every request', async () => {
+    const id = formAt(0)
+    const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
+    const url = `/contract-docs?key=${key}&doc=lease`
+    const ticketOf = (mobile: string, at = s.clock.now) => `&mobile=${mobile}&ticket=${encodeURIComponent(portalTicket(s.db, mobile, at))}`
+    const cases: [string, string, number][] = [
+      ['the key alone', url, 403],
+      ['a ticket of the form’s steward', url + ticketOf(STEWARD_MOBILE), 200],
+      ['a ticket of another number than the one given', `${url}&mobile=${STEWARD_MOBILE}&ticket=${encodeURIComponent(portalTicket(s.db, '13800000013', s.clock.now))}`, 403],
+      ['an expired ticket', url + ticketOf(STEWARD_MOBILE, s.clock.now - TICKET_LIFETIME_MS - 1), 403],
+      ['a made-up ticket', `${url}&mobile=${STEWARD_MOBILE}&ticket=${Date.now() + 60_000}.${'A'.repeat(43)}`, 403],
+      ['a ticket of the other shop’s steward', url + ticketOf('13800000013'), 404],
+      ['a ticket of an office whose turn has not come', url + ticketOf('13800000010'), 404],
+    ]
+    for (const [what, address, status] of cases) expect((await s.app.inject({ method: 'GET', url: address })).statusCode, what).toBe(status)
+    // The ticket is checked again on every request: the same address stops opening once it has expired.
+    const live = url + ticketOf(STEWARD_MOBILE)
+    s.clock.now += TICKET_LIFETIME_MS + 1
+    const later = await s.app.inject({ method: 'GET', url: live })
+    expect(later.statusCode).toBe(403)
+    expect(later.body).not.toContain('租赁合同')
   })
 
   it('escapes what the documents print', async () => {
     const id = formAt(0)
     s.db.prepare("UPDATE moveouts SET rw_reason = '<script>alert(1)</script>' WHERE id = ?").run(id)
     const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
-    const page = await s.app.inject({ method: 'GET', url: `/contract-docs?key=${key}&doc=moveout` })
+    const page = await openDocument(`/contract-docs?key=${key}&doc=moveout`, STEWARD_MOBILE)
     expect(page.body).not.toContain('<script>')
     expect(page.body).toContain('&lt;script&gt;')
   })

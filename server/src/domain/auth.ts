@@ -86,6 +86,7 @@ const authStore = defineStore((db) => ({
   endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
   touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
   endOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?'),
+  activeByMobile: db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ? AND active = 1'),
 }))
 
 interface UserRow {
@@ -191,6 +192,12 @@ export function resolveSession(db: Database.Database, settings: Settings, token:
   // Refresh the idle clock at most once a minute, to keep reads cheap.
   if (now - row.last_seen_at > 60_000) q.touchSession.run(now, hash)
   return { id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }
+}
+
+/** The active user of a mobile number, as a session would carry them (a ticket names its holder by number). */
+export function activeUserOf(db: Database.Database, mobile: string): SessionUser | undefined {
+  const row = authStore(db).activeByMobile.get(mobile) as { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
+  return row && { id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }
 }
 
 /** Ends every session of a user except the one given (after a password change). */

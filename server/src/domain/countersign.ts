@@ -218,13 +218,22 @@ function documentBody(kind: DocumentKind, d: DocumentRow): string {
   ])}</table><h2>房屋定损</h2>${damage}`
 }
 
-/** The page of one contract document, found by its form's key; undefined for an unknown key or kind. */
-export function contractDocument(db: Database.Database, key: string, kind: string): string | undefined {
+/**
+ * The page of one contract document, found by its form's key, for a user who may read the form;
+ * undefined for an unknown key or kind and for a form the user may not read.
+ */
+export function contractDocument(db: Database.Database, viewer: SessionUser, key: string, kind: string): string | undefined {
   const doc = DOCUMENTS.find((d) => d.doc === kind)
   if (!doc || !/^[0-9a-f]{32}$/.test(key)) return undefined
   const q = countersignStore(db)
   const moveoutId = q.byDocKey.get(key) as number | undefined
   if (moveoutId === undefined) return undefined
+  try {
+    formFor(db, viewer, moveoutId, 'read')
+  } catch (error) {
+    if (error instanceof Refusal) return undefined
+    throw error
+  }
   const row = q.document.get(moveoutId) as DocumentRow
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(doc.title)}</title><style>

@@ -1,13 +1,15 @@
 /**
- * Who is asking for a portal page. The portal pages list a staff member's repairs by the mobile
- * number in their address; a number alone would let anyone read anyone's list. The app asks this
- * server for a ticket just before it opens a portal page, and appends it: the ticket is the
- * signed-in user's number with an expiry, signed with a key of this database (made at random on
- * first use, never written out), and the portal shows a list only to a ticket that fits its number.
+ * Who is asking for a page opened in the app's web page screen, which carries no sign-in: the
+ * portal pages (a staff member's repairs, by the mobile number in their address) and the contract
+ * documents of the countersign forms. The app asks this server for a ticket just before it opens
+ * such a page, and appends it with the user's number: the ticket is that number with an expiry,
+ * signed with a key of this database (made at random on first use, never written out), and a page
+ * shows what is the number's only to a ticket that fits it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { defineStore } from '../store/define.ts'
+import { activeUserOf, type SessionUser } from './auth.ts'
 
 /** How long a ticket opens its page: long enough to open it, short enough not to be kept. */
 export const TICKET_LIFETIME_MS = 10 * 60_000
@@ -44,4 +46,11 @@ export function ticketFits(db: Database.Database, mobile: string, ticket: string
   const expected = Buffer.from(sign(db, mobile, expires))
   const given = Buffer.from(m[2]!)
   return expected.length === given.length && timingSafeEqual(expected, given)
+}
+
+/** The signed-in user a page request comes from: the active holder of a number its ticket fits. */
+export function ticketHolder(db: Database.Database, query: Record<string, unknown>, now: number): SessionUser | undefined {
+  const { mobile, ticket } = query
+  if (typeof mobile !== 'string' || typeof ticket !== 'string' || !ticketFits(db, mobile, ticket, now)) return undefined
+  return activeUserOf(db, mobile)
 }

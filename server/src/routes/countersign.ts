@@ -3,12 +3,17 @@ import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
 import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from '../domain/countersign.ts'
 import { signaturePicture } from '../domain/uploads.ts'
+import { ticketHolder } from '../domain/portalTicket.ts'
 
 /**
  * A contract document of a form, opened in the app's web page screen, which carries no sign-in:
- * the key in its address is the form's own unguessable key.
+ * the key in its address names the form, and every request carries the user's number and a
+ * short-lived ticket (see domain/portalTicket.ts); the page is shown to a user who may read the form.
  */
-const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, { fields: { key: text('key', { max: 64, trim: true }), doc: text('doc', { max: 20, trim: true }) }, auth: false })
+const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, {
+  fields: { key: text('key', { max: 64, trim: true }), doc: text('doc', { max: 20, trim: true }), mobile: text('mobile', { max: 20 }), ticket: text('ticket', { max: 80 }) },
+  auth: false,
+})
 
 export function countersignRoutes(api: Api, { settings }: Deps): void {
   api.handle(COUNTERSIGN_API.list, ({ db, input, user }) => ok(countersignList(db, user, input.page ?? 1)))
@@ -19,14 +24,16 @@ export function countersignRoutes(api: Api, { settings }: Deps): void {
   })
 
   // The page is sent as it is: the envelope is for the /api answers.
-  api.open(CONTRACT_DOCUMENT, ({ db, input, reply }) => {
-    const page = contractDocument(db, input.key, input.doc)
+  api.open(CONTRACT_DOCUMENT, ({ db, input, reply, now }) => {
+    const viewer = ticketHolder(db, input, now())
+    const page = viewer && contractDocument(db, viewer, input.key, input.doc)
     reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Robots-Tag', 'noindex')
-    if (page === undefined) reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+    if (!viewer) reply.code(403).type('text/plain; charset=utf-8').send('链接已失效，请返回后重新打开')
+    else if (page === undefined) reply.code(404).type('text/plain; charset=utf-8').send('未找到')
     else reply.type('text/html; charset=utf-8').send(page)
     return reply as unknown as Envelope<never>
   })

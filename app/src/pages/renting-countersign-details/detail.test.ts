@@ -23,10 +23,10 @@ const open = (data_list: { title: string; url: string }[]) => {
 }
 
 describe('countersign detail', () => {
-  it('opens each contract in the web page screen with its address as one value; none leaves the heading alone', async () => {
+  it('opens each contract in the web page screen with its address as one value, asking for the ticket; none leaves the heading alone', async () => {
     const screen = await open([{ title: '租赁合同', url: DOC }])
     await screen.press('租赁合同')
-    expect(services.opened).toEqual([`/pages/web-view/index?src=${encodeURIComponent(DOC)}`])
+    expect(services.opened).toEqual([`/pages/web-view/index?src=${encodeURIComponent(DOC)}&type=1`])
     const empty = await open([])
     expect(empty.view.text()).toContain('查看合同')
     expect(empty.view.findAll('.cs-detail__doc')).toHaveLength(0)

@@ -1,11 +1,12 @@
 /**
  * The address the web page screen shows: `src` as given, or, when `type` asks for it, with the
- * user's mobile number, "type=app" and the portal ticket added. Only http and https addresses are shown at all.
+ * user's mobile number, "type=app" and the ticket of this sign-in added to its own query. Only http
+ * and https addresses are shown at all.
  */
 export function webViewAddress(src: string, type: string | undefined, mobile: string, ticket = ''): string {
   if (!/^https?:\/\//i.test(src.trim())) return ''
   // The ticket shows the portal who is asking; a portal that does not know it ignores it.
-  if (type) return `${src}?mobile=${encodeURIComponent(mobile)}&type=app${ticket ? `&ticket=${encodeURIComponent(ticket)}` : ''}`
+  if (type) return `${src}${src.includes('?') ? '&' : '?'}mobile=${encodeURIComponent(mobile)}&type=app${ticket ? `&ticket=${encodeURIComponent(ticket)}` : ''}`
   return src
 }
 

@@ -159,19 +159,19 @@ describe('saving a room', () => {
   const roomRow = (id: number) => s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id)
 
   it('sent back unchanged leaves the room as it was; every setting is stored', async () => {
-    const hid = rooms['106']!
+    const hid = rooms['109']!
     const before = roomRow(hid)
     const info = (await s.call(H.roomInfo, { hid }, token)).info
     expect(await s.call(H.saveRoomInfo, { ...settingsOf(info), hid, unit: '3', building_id_id: '7' }, token)).toMatchObject({ code: 1, msg: '修改成功' })
     expect(roomRow(hid)).toEqual(before)
 
     const changed = {
-      typelist: '人才公寓', is_sharing: '1', special_price_roomdata: '1', mixed_rent_data: '2', house_statuslist: '19', fo_statuslist: '3',
+      typelist: '人才公寓', is_sharing: '1', special_price_roomdata: '1', mixed_rent_data: '2', house_statuslist: '19', fo_statuslist: '2',
       ft_statuslist: '1', fth_statuslist: '', statuslist: '2', extinguisher_num: '0', extinguisher_date: '2025-3-7',
     }
-    expect((await s.call(H.saveRoomInfo, { ...changed, hid }, token)).code).toBe(1)
+    expect((await s.call(H.saveRoomInfo, { ...changed, hid }, token)).msg).toBe("修改成功")
     expect((await s.call(H.roomInfo, { hid }, token)).info).toMatchObject({
-      typelist: '人才公寓', is_sharing: 1, special_price_roomdata: 1, mixed_rent_data: 2, house_statuslist: 19, fo_statuslist: 3,
+      typelist: '人才公寓', is_sharing: 1, special_price_roomdata: 1, mixed_rent_data: 2, house_statuslist: 19, fo_statuslist: 2,
       ft_statuslist: 1, fth_statuslist: null, statuslist: '2', extinguisher_num: 0, extinguisher_date: '2025-03-07',
     })
   })

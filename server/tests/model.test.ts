@@ -14,9 +14,9 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** A free room of the steward's shop without a tenancy, and a new booking on it. */
+/** A free flat let whole of the steward's shop without a tenancy, and a new booking on it. */
 function bookingOnFreeRoom(): { booking: number; room: number } {
-  const room = s.db.prepare('SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1').get() as { id: number }
+  const room = s.db.prepare('SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.house_statuslist = 1 AND r.is_sharing = 0 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1').get() as { id: number }
   const booking = Number(
     s.db.prepare("INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, created_at) VALUES ('ordinary', 1, ?, 2, '湖畔花园1栋1单元101', 2400, ?)").run(room.id, s.clock.now).lastInsertRowid,
   )

@@ -28,6 +28,7 @@ import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'
 import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
+import { assertUnitFree, LET, partOfReservation, roomUnits, setUnitStatus } from './lettings.ts'
 
 export type BookingKind = 'ordinary' | 'raise' | 'renewal'
 export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'agreeRenewal' | 'rejectRenewal'
@@ -191,16 +192,14 @@ const bookingStore = defineStore((db) => ({
   ),
   toSign: db.prepare(
     `SELECT b.id, b.kind, b.community_id, b.processing_statuslist, b.raise_status, b.contact_checked_at, b.room_id, b.tenant_id, b.rent,
-            i.pay_term, t.personnel_status,
+            b.reservation_statuslist, i.pay_term, t.personnel_status,
             i.booking_id IS NOT NULL AS inspected, COALESCE(i.hr_sign_image, '') != '' AS signed
        FROM bookings b JOIN tenants t ON t.id = b.tenant_id LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?`,
   ),
-  currentTenancy: db.prepare('SELECT id FROM room_contracts WHERE room_id = ? AND ended_at IS NULL'),
   insertTenancy: db.prepare(
-    `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, contract_no, pay_term, rent, is_talent, booking_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, contract_no, pay_term, rent, is_talent, booking_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
-  letRoom: db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?'),
   signed: db.prepare('UPDATE bookings SET processing_statuslist = ?, order_id = ?, tenant_signed_at = ? WHERE id = ?'),
   renewal: db.prepare('SELECT tenancy_id, renewal_end_time, pay_term FROM renewals WHERE booking_id = ?'),
   extendTenancy: db.prepare('UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL'),
@@ -418,8 +417,6 @@ export function acceptanceSheet(db: Database.Database, user: SessionUser, bookin
 // ---- The tenant signs the contract (tenant app) -------------------------------------------------
 
 const SIGNED = 3
-/** The room status of a room let to a person. */
-const LET = 3
 const MONTHS_PAID: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }
 
 function addMonths(ms: number, months: number): number {
@@ -430,24 +427,29 @@ function addMonths(ms: number, months: number): number {
 
 /**
  * The tenant signs the contract of a booking whose acceptance sheet the steward has signed: the
- * tenancy begins today for a year, paid up for the inspection's payment term, the room is let and
- * the booking reads 已签约. Answers the new tenancy's id.
+ * tenancy of the booked unit (the flat, or one room of a shared flat) begins today for a year,
+ * paid up for the inspection's payment term, the unit is let and the booking reads 已签约.
+ * Answers the new tenancy's id.
  */
 export function tenantSigns(db: Database.Database, bookingId: number, now: number): number {
   const q = bookingStore(db)
-  const row = q.toSign.get(bookingId) as (BookingRow & { room_id: number | null; tenant_id: number; rent: number; pay_term: string | null; personnel_status: number }) | undefined
+  const row = q.toSign.get(bookingId) as
+    | (BookingRow & { room_id: number | null; tenant_id: number; rent: number; reservation_statuslist: string; pay_term: string | null; personnel_status: number })
+    | undefined
   if (!row) throw new Refusal('预约不存在')
   if (row.kind === 'raise') throw new Refusal('加租预约不新签合同')
   assertAllowed('tenantSign', row)
   if (row.kind === 'renewal') return renewalSigned(db, bookingId, now)
-  if (row.room_id === null) throw new Refusal('该预约没有房间')
-  const current = q.currentTenancy.get(row.room_id)
-  if (current) throw new Refusal('该房间已有在租合同')
+  const room = row.room_id === null ? undefined : roomUnits(db, row.room_id)
+  if (!room) throw new Refusal('该预约没有房间')
+  const part = partOfReservation(row.reservation_statuslist)
+  if (part === null) throw new Refusal('该预约的租赁房间不正确')
+  assertUnitFree(db, room, part)
   const payTerm = row.pay_term ?? '1'
   const tenancy = Number(
-    q.insertTenancy.run(row.room_id, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
+    q.insertTenancy.run(room.id, part, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
   )
-  q.letRoom.run(LET, row.room_id)
+  setUnitStatus(db, room.id, part, LET)
   q.signed.run(SIGNED, tenancy, now, bookingId)
   return tenancy
 }

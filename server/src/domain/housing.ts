@@ -41,6 +41,7 @@ import type { SessionUser } from './auth.ts'
 import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'
 import { ymd, ymdhms } from '../dates.ts'
+import { currentTenancies, ROOM_PARTS } from './lettings.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */
@@ -209,9 +210,12 @@ export interface RoomQuery {
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** Joins of a room with its current contract, its tenant and its latest patrol. */
+/**
+ * Joins of a room with its current contract, its tenant and its latest patrol. A shared flat let
+ * room by room shows the tenancy of its first let room.
+ */
 const ROOM_JOINS = `
-  LEFT JOIN room_contracts k ON k.room_id = r.id AND k.ended_at IS NULL
+  LEFT JOIN room_contracts k ON k.id = (SELECT id FROM room_contracts WHERE room_id = r.id AND ended_at IS NULL ORDER BY part LIMIT 1)
   LEFT JOIN tenants t ON t.id = k.tenant_id
   LEFT JOIN room_patrols p ON p.id = (SELECT id FROM room_patrols WHERE room_id = r.id ORDER BY created_at DESC, id DESC LIMIT 1)`
 
@@ -234,7 +238,7 @@ const roomStore = defineStore((db) => ({
       WHERE r.id = ?`,
   ),
   communityOf: db.prepare('SELECT id, community_id FROM rooms WHERE id = ?'),
-  lettingOf: db.prepare('SELECT letting_kind, EXISTS (SELECT 1 FROM room_contracts WHERE room_id = rooms.id AND ended_at IS NULL) AS leased FROM rooms WHERE id = ?'),
+  lettingOf: db.prepare('SELECT letting_kind, is_sharing FROM rooms WHERE id = ?'),
   saveSettings: db.prepare(
     `UPDATE rooms SET typelist = ?, is_sharing = ?, special_price_roomdata = ?, mixed_rent_data = ?, house_statuslist = ?,
             fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
@@ -405,14 +409,25 @@ export function readRoomSettings(input: Input<typeof HOUSING_API.saveRoomInfo>):
 }
 
 /**
- * The room's status follows its tenancy: a room with a current tenancy cannot be set vacant, nor
- * one let to a person without a tenancy to a let status (a company letting has no tenant's
- * tenancy here); an extinguisher cannot be made in the future.
+ * The statuses follow the tenancies: a flat or room with a current tenancy cannot be set vacant,
+ * nor one let to a person without a tenancy to a let status (a company letting has no tenant's
+ * tenancy here); a flat with a current tenancy keeps its way of letting (whole or by the room);
+ * an extinguisher cannot be made in the future.
  */
 function assertConsistent(db: Database.Database, roomId: number, s: RoomSettingsInput, today: string): void {
-  const room = roomStore(db).lettingOf.get(roomId) as { letting_kind: string; leased: 0 | 1 }
-  if (room.leased && s.house_statuslist === FREE_STATUS) throw new Refusal('该房源有在租合同，不能设为空闲')
-  if (!room.leased && room.letting_kind === 'person' && s.house_statuslist !== null && LET_STATUSES.includes(s.house_statuslist)) throw new Refusal('该房源没有在租合同，不能设为出租状态')
+  const room = roomStore(db).lettingOf.get(roomId) as { letting_kind: string; is_sharing: number }
+  const current = currentTenancies(db, roomId)
+  if (current.length && s.is_sharing !== room.is_sharing) throw new Refusal('该房源有在租合同，不能更改是否合租')
+  const statuses = [s.house_statuslist, s.fo_statuslist, s.ft_statuslist, s.fth_statuslist]
+  // The flat is let when any of its units is; a room of a shared flat when its own tenancy runs.
+  const leased = (i: number) => (i === 0 ? current.length > 0 : current.some((k) => k.part === i))
+  const checked = room.is_sharing === 1 ? [0, ...ROOM_PARTS] : [0]
+  for (const i of checked) {
+    const status = statuses[i]!
+    const what = i === 0 ? '该房源' : `房间${i}`
+    if (leased(i) && status === FREE_STATUS) throw new Refusal(`${what}有在租合同，不能设为空闲`)
+    if (!leased(i) && room.letting_kind === 'person' && status !== null && LET_STATUSES.includes(status)) throw new Refusal(`${what}没有在租合同，不能设为出租状态`)
+  }
   if (s.extinguisher_date !== '' && s.extinguisher_date > today) throw new Refusal('灭火器生产日期不能晚于今天')
 }
 

@@ -38,6 +38,7 @@ import type { Settings } from '../settings.ts'
 import { Refusal } from '../envelope.ts'
 import { ymdhm } from '../dates.ts'
 import { issuedImageList } from './uploads.ts'
+import { setUnitStatus } from './lettings.ts'
 import { moveoutStore, type MoveoutRow, type RecordRow, type TenancyRow } from '../store/moveout.ts'
 import { inOfficeList, openForm, stageOf } from './countersign.ts'
 import { inShopScope, listShopOf } from './scope.ts'
@@ -533,7 +534,7 @@ export function tenantPays(db: Database.Database, withId: number, now: number): 
     const q = moveoutStore(db)
     q.pay.run({ now, id: withId })
     q.endTenancy.run(now, row.tenancy_id)
-    q.setRoomStatus.run({ status: row.origin === 'takeback' ? RECOVERED : FREE, id: row.room_id })
+    setUnitStatus(db, row.room_id, row.part, row.origin === 'takeback' ? RECOVERED : FREE)
     step(db, withId, { id: null, name: row.tenant_name }, true, '租户完成支付，退租完成', now)
   })()
 }

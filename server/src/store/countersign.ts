@@ -1,8 +1,9 @@
 /** Statements of the countersign forms and their signatures. */
 import { defineStore } from './define.ts'
+import { unitAddress } from './address.ts'
 
 /** A form's summary as the list shows it. */
-const SUMMARY = `f.moveout_id AS wh_id, '' AS images, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address,
+const SUMMARY = `f.moveout_id AS wh_id, '' AS images, ${unitAddress('k.part')} AS address,
   t.real_name AS ureal_name, t.mobile AS umobile`
 const JOINS = `JOIN moveouts m ON m.id = f.moveout_id
   JOIN room_contracts k ON k.id = m.tenancy_id

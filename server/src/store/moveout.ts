@@ -1,8 +1,9 @@
 /** Statements of the move-out requests, their types and their history. */
 import { defineStore } from './define.ts'
+import { unitAddress } from './address.ts'
 
-/** The room's address as a request shows it: building name and number, unit, room number. */
-const ADDRESS = `b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number`
+/** The tenancy's unit as staff know it. */
+const ADDRESS = unitAddress('k.part')
 /** From a request to its tenancy, room, building, unit and tenant. */
 const JOINS = `JOIN room_contracts k ON k.id = m.tenancy_id
   JOIN rooms r ON r.id = k.room_id
@@ -24,6 +25,8 @@ export interface MoveoutRow {
   sheet_signed_by: number | null
   rw_reason: string
   room_id: number
+  /** the letting unit of the tenancy: 0 the whole flat, 1 to 3 a room of a shared flat */
+  part: number
   tenant_name: string
 }
 
@@ -96,7 +99,7 @@ export const moveoutStore = defineStore((db) => ({
   /** The columns the status rules read. */
   byId: db.prepare(
     `SELECT m.id, m.tenancy_id, m.shop_id, m.origin, m.wa_statuslist, m.examine, m.approval, m.inspected_at, m.hthu_autographimage,
-            m.htu_autographimage, m.sheet_signed_by, m.rw_reason, k.room_id, t.real_name AS tenant_name
+            m.htu_autographimage, m.sheet_signed_by, m.rw_reason, k.room_id, k.part, t.real_name AS tenant_name
        FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN tenants t ON t.id = k.tenant_id WHERE m.id = ?`,
   ),
 
@@ -153,12 +156,4 @@ export const moveoutStore = defineStore((db) => ({
   tenantSign: db.prepare('UPDATE moveouts SET wa_statuslist = 4, htu_autographimage = :picture, tenant_signed_at = :now WHERE id = :id'),
   pay: db.prepare('UPDATE moveouts SET wa_statuslist = 5, paid_at = :now WHERE id = :id'),
   endTenancy: db.prepare('UPDATE room_contracts SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
-  /** The room's status, and its sub-rooms' where it has them. */
-  setRoomStatus: db.prepare(
-    `UPDATE rooms SET house_statuslist = :status,
-            fo_statuslist = CASE WHEN fo_statuslist IS NULL THEN NULL ELSE :status END,
-            ft_statuslist = CASE WHEN ft_statuslist IS NULL THEN NULL ELSE :status END,
-            fth_statuslist = CASE WHEN fth_statuslist IS NULL THEN NULL ELSE :status END
-      WHERE id = :id`,
-  ),
 }))

@@ -3,9 +3,10 @@
  * as a JSON list (`:communities`); texts searched for as LIKE patterns with `\` as escape.
  */
 import { defineStore } from './define.ts'
+import { unitAddress } from './address.ts'
 
-/** A room's address as the tenancy screens show it: building name and number, unit, door number. */
-const ADDRESS = `b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number`
+/** The tenancy's unit as staff know it. */
+const ADDRESS = unitAddress('k.part')
 const ROOM_JOINS = 'JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id'
 /** The first move-in of the tenant in this room: the start of the earliest of their tenancies of it. */
 const FIRST_SIGN = '(SELECT MIN(p.contract_start_time) FROM room_contracts p WHERE p.room_id = k.room_id AND p.tenant_id = k.tenant_id)'

@@ -132,7 +132,7 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
        extinguisher_num, extinguisher_date, vr_diagramfile, company)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const insertContract = db.prepare('INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, ?, ?, ?)')
+  const insertContract = db.prepare('INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, ?, ?, ?, ?)')
   const insertPatrol = db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)')
   const tenantIds = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
   const userId = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null
@@ -155,7 +155,8 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
             const layout = LAYOUTS[gableEnd ? r.pick([2, 3]) : r.pick([0, 1, 2])]!
             const area = r.int(layout.area[0], layout.area[1])
             const rent = Math.round((area * (community.talent ? 32 : 45)) / 50) * 50
-            const sharing = area >= 60 && r.chance(0.55)
+            // A flat partly let is a shared one: its rooms are let one by one.
+            const sharing = (area >= 60 && r.chance(0.55)) || PARTLY_LET.includes(status)
             const subs = sharing ? subStatuses(r, status) : [null, null, null]
             const subRents = sharing ? [0.4, 0.33, 0.27].map((share) => Math.round((rent * share) / 10) * 10) : [0, 0, 0]
             const company = [...LET_STATUSES, ...RESERVED_STATUSES].includes(status) && r.chance(0.18) ? 'company' : 'person'
@@ -190,13 +191,16 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
                 community.company,
               ).lastInsertRowid,
             )
-            if (LET_STATUSES.includes(status)) {
+            // Every let unit has its tenancy: the flat let whole, or each let room of a shared flat.
+            const units: [part: number, status: number][] = sharing ? subs.map((sub, i) => [i + 1, sub!]) : [[0, status]]
+            for (const [part, unitStatus] of units) {
+              if (!LET_STATUSES.includes(unitStatus)) continue
               const start = now - r.int(20, 330) * DAY_MS
               const end = new Date(start)
               end.setFullYear(end.getFullYear() + 1)
               const paid = new Date(start)
               paid.setMonth(paid.getMonth() + r.pick([3, 6, 12]))
-              insertContract.run(roomId, r.pick(tenantIds), ymd(start), ymd(end.getTime()), ymd(paid.getTime()))
+              insertContract.run(roomId, part, r.pick(tenantIds), ymd(start), ymd(end.getTime()), ymd(paid.getTime()))
             }
             const patrols = r.int(0, 3)
             for (let p = 0; p < patrols; p++) {

@@ -8,6 +8,8 @@ import type Database from 'better-sqlite3'
 import { LET_STATUSES, FREE_STATUS } from '../../domain/housing.ts'
 import { KPI_STAFF_ROLES } from '../../domain/kpi.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
+import { partsOf, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
+import { unitAddressText } from '../../store/address.ts'
 
 /** Points of a signed tenancy and of a viewing that ended in a deal. */
 export const SIGN_POINTS = 10
@@ -18,10 +20,11 @@ const STAFF_WITH_TARGETS = ['13800000001', '13800000002']
 
 const HOUR_MS = 3_600_000
 
-interface RoomRow {
-  id: number
+interface UnitRow {
+  room_id: number
+  part: number
+  status: number | null
   rent: number
-  house_statuslist: number | null
   shop_id: number
   label: string
 }
@@ -39,33 +42,37 @@ export function seedKpi(db: Database.Database, now: number): void {
   // Districts from the start of the address: "滨湖区湖畔路88号" lies in 滨湖区.
   db.prepare("UPDATE communities SET district = substr(address, 1, instr(address, '区')) WHERE district = '' AND instr(address, '区') BETWEEN 2 AND 6").run()
 
-  const rooms = db
+  const flats = db
     .prepare(
-      `SELECT r.id, r.rent, r.house_statuslist, c.shop_id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS label
+      `SELECT r.id, r.is_sharing, r.house_statuslist, r.fo_statuslist, r.ft_statuslist, r.fth_statuslist, r.rent, r.fo_rent, r.ft_rent, r.fth_rent, c.shop_id,
+              b.hr_name, b.building_no, u.unit_no, r.room_number
          FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
         ORDER BY r.id`,
     )
-    .all() as RoomRow[]
+    .all() as (RoomUnits & { rent: number; fo_rent: number; ft_rent: number; fth_rent: number; shop_id: number; hr_name: string; building_no: string; unit_no: string; room_number: string })[]
+  const units: UnitRow[] = flats.flatMap((f) =>
+    partsOf(f).map((part) => ({ room_id: f.id, part, status: unitStatus(f, part), rent: [f.rent, f.fo_rent, f.ft_rent, f.fth_rent][part]!, shop_id: f.shop_id, label: unitAddressText(f, part) })),
+  )
   const currentStart = new Map(
-    (db.prepare('SELECT room_id, contract_start_time FROM room_contracts WHERE ended_at IS NULL').all() as { room_id: number; contract_start_time: string }[]).map((c) => [
-      c.room_id,
+    (db.prepare('SELECT room_id, part, contract_start_time FROM room_contracts WHERE ended_at IS NULL').all() as { room_id: number; part: number; contract_start_time: string }[]).map((c) => [
+      `${c.room_id}:${c.part}`,
       c.contract_start_time,
     ]),
   )
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
 
-  // Past tenancies, walking back from each offered room's current tenancy (or from when it became
+  // Past tenancies, walking back from each offered unit's current tenancy (or from when it became
   // vacant) until a year and a month ago.
   const horizon = now - 395 * DAY_MS
   const insertContract = db.prepare(
-    `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const offered = new Set<number>([...LET_STATUSES, FREE_STATUS])
   let signed = 0
-  for (const room of rooms) {
-    if (room.house_statuslist === null || !offered.has(room.house_statuslist)) continue
-    const start = currentStart.get(room.id)
+  for (const unit of units) {
+    if (unit.status === null || !offered.has(unit.status)) continue
+    const start = currentStart.get(`${unit.room_id}:${unit.part}`)
     if (!start && r.chance(0.2)) continue // vacant for the whole of the last year
     let end = start ? new Date(`${start}T10:00:00`).getTime() - gapDays(r, now) * DAY_MS : now - r.int(3, 300) * DAY_MS
     while (end > horizon) {
@@ -73,7 +80,7 @@ export function seedKpi(db: Database.Database, now: number): void {
       const expires = new Date(begin)
       expires.setFullYear(expires.getFullYear() + 1)
       const contractNo = `HT${ymd(begin).replace(/-/g, '')}${String(++signed).padStart(5, '0')}`
-      insertContract.run(room.id, r.pick(tenants), ymd(begin), ymd(expires.getTime()), ymd(end), end, contractNo, r.pick(['1', '2', '3']), room.rent, r.chance(0.2) ? 1 : 0, begin)
+      insertContract.run(unit.room_id, unit.part, r.pick(tenants), ymd(begin), ymd(expires.getTime()), ymd(end), end, contractNo, r.pick(['1', '2', '3']), unit.rent, r.chance(0.2) ? 1 : 0, begin)
       end = begin - gapDays(r, begin) * DAY_MS
     }
   }
@@ -94,14 +101,15 @@ export function seedKpi(db: Database.Database, now: number): void {
     return list[0]?.id ?? null
   }
   const lets = db
-    .prepare('SELECT rc.id, rc.room_id, rc.contract_start_time FROM room_contracts rc WHERE rc.contract_start_time >= ? ORDER BY rc.contract_start_time, rc.id')
-    .all(ymd(horizon - 365 * DAY_MS)) as { id: number; room_id: number; contract_start_time: string }[]
-  const roomOf = new Map(rooms.map((room) => [room.id, room]))
+    .prepare('SELECT rc.id, rc.room_id, rc.part, rc.contract_start_time FROM room_contracts rc WHERE rc.contract_start_time >= ? ORDER BY rc.contract_start_time, rc.id')
+    .all(ymd(horizon - 365 * DAY_MS)) as { id: number; room_id: number; part: number; contract_start_time: string }[]
+  const unitOf = new Map(units.map((unit) => [`${unit.room_id}:${unit.part}`, unit]))
   const insertScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at) VALUES (?, ?, ?, ?, ?, ?)')
   for (const l of lets) {
-    const room = roomOf.get(l.room_id)
+    const room = unitOf.get(`${l.room_id}:${l.part}`)
     if (!room) continue
-    const signedAt = new Date(`${l.contract_start_time}T09:00:00`).getTime() - r.int(0, 7) * DAY_MS + r.int(0, 8) * HOUR_MS
+    // Signed on the day the tenancy begins, as a tenant signing today begins it today.
+    const signedAt = new Date(`${l.contract_start_time}T09:00:00`).getTime() + r.int(0, 8) * HOUR_MS
     if (signedAt > now) continue
     const signer = pickStaff(room.shop_id)
     if (signer === null) continue

@@ -9,6 +9,8 @@ import { PAYMENT_DUE_DAYS } from '@ostelle/contract'
 import { daysBetween, shiftDate } from '../../domain/tenancy.ts'
 import { RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING, NOT_SIGNED_STATUS } from '../../domain/bookings.ts'
 import { createRandom, DAY_MS, pad2, ymd, type Random } from './random.ts'
+import { unitAddress, unitRent } from '../../store/address.ts'
+import { reservationOfPart } from '../../domain/lettings.ts'
 
 const MONTHS_OF_TERM: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }
 
@@ -30,7 +32,7 @@ interface Tenancy {
   expiration_time: string
   rent: number
   measure_area: number
-  is_sharing: number
+  part: number
   quarterly_rate: number
   half_year_rate: number
   yeat_rate: number
@@ -132,7 +134,7 @@ export function seedTenancy(db: Database.Database, now: number): void {
   // the payment window (never past the contract's end), so that only the cases below fall due.
   const bare = db
     .prepare(
-      `SELECT k.id, k.contract_start_time, k.expiration_time, r.rent, t.personnel_status
+      `SELECT k.id, k.contract_start_time, k.expiration_time, ${unitRent('k.part')} AS rent, t.personnel_status
          FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN tenants t ON t.id = k.tenant_id
         WHERE k.contract_no = '' ORDER BY k.id`,
     )
@@ -149,9 +151,8 @@ export function seedTenancy(db: Database.Database, now: number): void {
   }
 
   const tenancies = db.prepare(
-    `SELECT k.id, k.room_id, k.tenant_id, r.community_id, k.contract_start_time, k.expiration_time, r.rent, r.measure_area, r.is_sharing,
-            r.quarterly_rate, r.half_year_rate, r.yeat_rate,
-            b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
+    `SELECT k.id, k.room_id, k.part, k.tenant_id, r.community_id, k.contract_start_time, k.expiration_time, k.rent, r.measure_area,
+            r.quarterly_rate, r.half_year_rate, r.yeat_rate, ${unitAddress('k.part')} AS address
        FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
        JOIN communities c ON c.id = r.community_id
       WHERE k.ended_at IS NULL AND c.shop_id = ? ORDER BY k.id`,
@@ -159,8 +160,8 @@ export function seedTenancy(db: Database.Database, now: number): void {
   const setDates = db.prepare('UPDATE room_contracts SET contract_start_time = ?, expiration_time = ?, jfexpiration_time = ?, is_talent = ?, created_at = ? WHERE id = ?')
   const setPaid = db.prepare('UPDATE room_contracts SET jfexpiration_time = ?, is_talent = ? WHERE id = ?')
   const insertEarlier = db.prepare(
-    `INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, '3', ?, ?, ?)`,
+    `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '3', ?, ?, ?)`,
   )
   const insertReminder = db.prepare('INSERT INTO tenancy_reminders (tenancy_id, kind, due_date, content, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const insertBooking = db.prepare(
@@ -193,7 +194,7 @@ export function seedTenancy(db: Database.Database, now: number): void {
       if (c.earlier) {
         const before = shiftDate(start, -1)
         const earlierStart = shiftDate(addMonths(before, -12), 1)
-        insertEarlier.run(k.room_id, k.tenant_id, earlierStart, before, before, momentOf(before), `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`, k.rent, c.talent ? 1 : 0, momentOf(earlierStart))
+        insertEarlier.run(k.room_id, k.part, k.tenant_id, earlierStart, before, before, momentOf(before), `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`, k.rent, c.talent ? 1 : 0, momentOf(earlierStart))
       }
       if (c.urged) insertReminder.run(k.id, 'contract', end, '', author, now - 2 * 3_600_000)
     }
@@ -225,7 +226,7 @@ export function seedTenancy(db: Database.Database, now: number): void {
           round10(k.rent * k.yeat_rate),
           round10(k.rent * k.half_year_rate),
           round10(k.rent * k.quarterly_rate),
-          k.is_sharing ? String(r.int(1, 3)) : '4',
+          reservationOfPart(k.part),
           state.processing,
           state.decision,
           c.reason ?? '',

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BOOKING_API, HOUSING_API, TENANCY_API } from '@ostelle/contract'
+import { runAdmin } from '../src/admin.ts'
+import { Refusal } from '../src/envelope.ts'
+import { startTestServer, uploadPicture, type TestServer } from './support.ts'
+import { validInspection } from './bookings-fixtures.ts'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await startTestServer()
+  token = await s.login()
+})
+afterAll(() => s.close())
+
+const admin = (record: string, id: number, action: string) => {
+  try {
+    return { ok: true, text: runAdmin(s.db, record, String(id), action, s.clock.now) }
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, text: error.message }
+    throw error
+  }
+}
+
+interface Flat {
+  id: number
+  address: string
+  fo_rent: number
+  ft_rent: number
+  fth_rent: number
+}
+
+/** A shared flat of the steward's shop with no room let. */
+function freeSharedFlat(): Flat {
+  return s.db
+    .prepare(
+      `SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.fo_rent, r.ft_rent, r.fth_rent
+         FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+        WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1
+          AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL)
+        ORDER BY r.id LIMIT 1`,
+    )
+    .get() as Flat
+}
+
+/** A booking of one part of the flat ("1"-"3" a room, "4" whole), brought to the tenant's signature. */
+async function signedSheet(flat: Flat, reservation: string): Promise<number> {
+  const rent = [0, flat.fo_rent, flat.ft_rent, flat.fth_rent][Number(reservation)] ?? 0
+  const booking = Number(
+    s.db
+      .prepare("INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, reservation_statuslist, created_at) VALUES ('ordinary', 1, ?, 3, ?, ?, ?, ?)")
+      .run(flat.id, `${flat.address}房间${reservation}`, rent, reservation, s.clock.now).lastInsertRowid,
+  )
+  expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking }, token)).code).toBe(1)
+  expect((await s.call(BOOKING_API.uploadInspection, validInspection(booking), token)).code).toBe(1)
+  const picture = (await uploadPicture(s, token)).info.img_url
+  expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: booking, hr_sign: picture }, token)).code).toBe(1)
+  return booking
+}
+
+const statuses = (id: number) => s.db.prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?').get(id)
+
+describe('a shared flat is let room by room', () => {
+  it('signs each room of a partly let flat, the statuses following; the whole flat and a let room are refused', async () => {
+    const flat = freeSharedFlat()
+    const third = await signedSheet(flat, '3')
+    expect(admin('booking', third, 'sign').ok).toBe(true)
+    expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 1, ft_statuslist: 1, fth_statuslist: 3 })
+
+    // The partly let flat: another room signs; the whole flat and the let room cannot.
+    const first = await signedSheet(flat, '1')
+    const whole = await signedSheet(flat, '4')
+    const again = await signedSheet(flat, '3')
+    expect(admin('booking', whole, 'sign')).toEqual({ ok: false, text: '该房源为合租，请按房间签约' })
+    expect(admin('booking', again, 'sign')).toEqual({ ok: false, text: '该房源的房间3已有在租合同' })
+    expect(admin('booking', first, 'sign').ok).toBe(true)
+    expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 3, ft_statuslist: 1, fth_statuslist: 3 })
+    const second = await signedSheet(flat, '2')
+    expect(admin('booking', second, 'sign').ok).toBe(true)
+    expect(statuses(flat.id)).toEqual({ house_statuslist: 3, fo_statuslist: 3, ft_statuslist: 3, fth_statuslist: 3 })
+
+    // Each room has its own tenancy at its own rent, and the tenant list names the room.
+    const tenancies = s.db.prepare('SELECT id, part, rent FROM room_contracts WHERE room_id = ? AND ended_at IS NULL ORDER BY part').all(flat.id) as { id: number; part: number; rent: number }[]
+    expect(tenancies.map((k) => [k.part, k.rent])).toEqual([
+      [1, flat.fo_rent],
+      [2, flat.ft_rent],
+      [3, flat.fth_rent],
+    ])
+    const listed = await s.call(TENANCY_API.tenantList, { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '', page: 1 }, token)
+    const addresses = new Map((listed.info.list as { order_id: number; address: string }[]).map((t) => [t.order_id, t.address]))
+    expect(tenancies.filter((k) => addresses.has(k.id)).map((k) => addresses.get(k.id))).toEqual(
+      tenancies.filter((k) => addresses.has(k.id)).map((k) => `${flat.address}房间${k.part}`),
+    )
+
+    // A room moves out: it is free again and the flat partly let; its way of letting cannot change meanwhile.
+    const [room1] = tenancies
+    const withId = Number(
+      s.db
+        .prepare(
+          "INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, inspected_at, hthu_autographimage, htu_autographimage, created_at) VALUES (?, 1, 'tenant', '工作调动', 4, 1, 1, 1, 'data:image/png;base64,AA==', 'data:image/png;base64,AA==', 0)",
+        )
+        .run(room1!.id).lastInsertRowid,
+    )
+    expect(admin('withdrawal', withId, 'pay').ok).toBe(true)
+    expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 1, ft_statuslist: 3, fth_statuslist: 3 })
+    const editor = { hid: flat.id, typelist: '普通租赁', special_price_roomdata: '2', mixed_rent_data: '0', statuslist: '1', house_statuslist: '4', fo_statuslist: '1', ft_statuslist: '3', fth_statuslist: '3' }
+    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '0' }, token)).toMatchObject({ code: 0, msg: '该房源有在租合同，不能更改是否合租' })
+    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', ft_statuslist: '1' }, token)).toMatchObject({ code: 0, msg: '房间2有在租合同，不能设为空闲' })
+    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', fo_statuslist: '3' }, token)).toMatchObject({ code: 0, msg: '房间1没有在租合同，不能设为出租状态' })
+    expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1' }, token)).code).toBe(1)
+  })
+
+  it('lets a flat whole once, and never a room of it', async () => {
+    const flat = s.db.prepare("SELECT r.id, '' AS address FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1").get() as Flat
+    const room = await signedSheet(flat, '2')
+    expect(admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
+    expect(admin('booking', await signedSheet(flat, '4'), 'sign').ok).toBe(true)
+    expect(admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({ ok: false, text: '该房间已有在租合同' })
+    // The database itself refuses a room's tenancy beside the whole flat's.
+    expect(() => s.db.prepare("INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')").run(flat.id)).toThrow(/whole or by its rooms/)
+  })
+})

@@ -4,6 +4,7 @@
  * `DATA_DIR` (also while the server runs), goes through the same domain rules as the endpoints,
  * prints what it did, and exits non-zero with the refusal's text when the rules refuse.
  */
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { readSettings } from './settings.ts'
@@ -27,28 +28,66 @@ export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, Admi
   'expert-repair': expertRepairAdmin,
 }
 
+/** The entry of a table for a name it lists itself; inherited names (`constructor`, `__proto__`) are none. */
+const listed = <T>(table: Readonly<Record<string, T>>, name: string): T | undefined => (Object.hasOwn(table, name) ? table[name] : undefined)
+
+/**
+ * How long an action waits for a server that keeps writing. SQLite's own wait polls ever more
+ * rarely and can miss every gap between the server's writes; the command polls every millisecond.
+ */
+const WAIT_FOR_WRITER_MS = 20_000
+const POLL_MS = 1
+const isBusy = (error: unknown) => error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code))
+const BUSY_MSG = '数据库正忙（服务器正在写入），请稍后再试'
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+
 /** Runs one action; answers the line to print, or throws a Refusal with the reason. */
 export function runAdmin(db: Database.Database, record: string, id: string, action: string, now = Date.now()): string {
-  const actions = ADMIN_ACTIONS[record]
+  const actions = listed(ADMIN_ACTIONS, record)
   if (!actions) throw new Refusal(`未知记录：${record}（可用：${Object.keys(ADMIN_ACTIONS).join('、')}）`)
-  const run = actions[action]
+  const run = listed(actions, action)
   if (!run) throw new Refusal(`未知操作：${record} ${action}（可用：${Object.keys(actions).join('、')}）`)
   if (!/^\d+$/.test(id) || Number(id) < 1) throw new Refusal(`编号不正确：${id}`)
-  return db.transaction(() => run(db, Number(id), now))()
+  // Immediate: the write lock is taken (waiting for the server's writes) before anything is read,
+  // so a write by the server in between cannot turn the action's read stale.
+  const inTransaction = db.transaction(() => run(db, Number(id), now)).immediate
+  const until = Date.now() + WAIT_FOR_WRITER_MS
+  for (;;) {
+    try {
+      return inTransaction()
+    } catch (error) {
+      if (!isBusy(error)) throw error
+      if (Date.now() > until) throw new Refusal(BUSY_MSG)
+      pause(POLL_MS)
+    }
+  }
+}
+
+/** The command itself: answers the exit code, having printed what it did or one sentence why not. */
+export function adminCommand(args: readonly string[], dataDir: string, print: (line: string) => void = console.log, fail: (line: string) => void = console.error): number {
+  const [record = '', id = '', action = ''] = args
+  const file = join(dataDir, 'ostelle.sqlite')
+  // Only a database the server has made: an empty folder is not given one.
+  if (!existsSync(file)) {
+    fail(`数据库尚未创建（${file}），请先运行 npm start`)
+    return 1
+  }
+  let db: Database.Database | undefined
+  try {
+    const opened = openDatabase(file, { mustExist: true })
+    db = opened.db
+    // A short wait inside SQLite, then the command's own polling (see runAdmin).
+    db.pragma('busy_timeout = 10')
+    if (opened.created) throw new Refusal('数据库尚未填充演示数据，请先运行 npm start')
+    print(runAdmin(db, record, id, action))
+    return 0
+  } catch (error) {
+    fail(error instanceof Refusal ? error.message : isBusy(error) ? BUSY_MSG : `操作失败：${error instanceof Error ? error.message : String(error)}`)
+    return 1
+  } finally {
+    db?.close()
+  }
 }
 
 const isMain = /admin\.ts$/.test(process.argv[1] ?? '')
-if (isMain) {
-  const [record = '', id = '', action = ''] = process.argv.slice(2)
-  const settings = readSettings()
-  const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
-  try {
-    if (created) throw new Refusal('数据库尚未创建，请先运行 npm start')
-    console.log(runAdmin(db, record, id, action))
-  } catch (error) {
-    console.error(error instanceof Refusal ? error.message : error)
-    process.exitCode = 1
-  } finally {
-    db.close()
-  }
-}
+if (isMain) process.exitCode = adminCommand(process.argv.slice(2), readSettings().dataDir)

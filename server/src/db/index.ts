@@ -32,21 +32,26 @@ function isSeeded(db: Database.Database): boolean {
   return !!db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()
 }
 
-export function openDatabase(file: string): Opened {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+/** How long a statement waits for another process's write (the admin command's, the server's). */
+const BUSY_TIMEOUT_MS = 5000
+
+/** Opens (and, unless `mustExist`, creates) the database file. */
+export function openDatabase(file: string, { mustExist = false } = {}): Opened {
+  if (file !== ':memory:' && !mustExist) mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file, { fileMustExist: mustExist, timeout: BUSY_TIMEOUT_MS })
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   const level = db.pragma('user_version', { simple: true }) as number
   for (const { level: next, file: name } of listMigrations()) {
     if (next <= level) continue
     const sql = readFileSync(join(MIGRATIONS_DIR, name), 'utf8')
     db.transaction(() => {
+      // Another process may have applied it while this one waited for the lock.
+      if ((db.pragma('user_version', { simple: true }) as number) >= next) return
       db.exec(sql)
       db.pragma(`user_version = ${next}`)
-    })()
+    }).immediate()
   }
   return { db, created: !isSeeded(db) }
 }

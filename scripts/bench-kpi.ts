@@ -14,8 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { gzipSync } from 'node:zlib'
-import { startFlow } from 'lighthouse'
-import puppeteer from 'puppeteer-core'
+import { benchTools, type Browser } from './bench-tools/index.ts'
 import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, startSystem } from '../e2e/support/harness.ts'
 
 const HEAD = demoMobile('department_head')
@@ -91,9 +90,9 @@ async function dashboardLighthouse(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const chromium = spawn(findChromium(), [...args, 'about:blank'], { stdio: 'ignore' })
   try {
-    let browser: Awaited<ReturnType<typeof puppeteer.connect>> | undefined
+    let browser: Browser | undefined
     for (let i = 0; i < 100 && !browser; i++) {
-      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
+      browser = await (await benchTools()).connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
         await new Promise((r) => setTimeout(r, 100))
         return undefined
       })
@@ -112,7 +111,7 @@ async function dashboardLighthouse(): Promise<void> {
     await page.goto(sys.baseUrl + '/')
     await page.waitForSelector('section.screen[data-screen="/pages/index/index"]')
 
-    const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
+    const flow = await (await benchTools()).startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
     await flow.startTimespan({ name: 'company dashboard' })
     const tap = async (text: string) => (await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`))!.click()
     await tap('KPI查看')

@@ -12,8 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import lighthouse, { startFlow } from 'lighthouse'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import { benchTools, type Browser, type Lhr, type Page } from './bench-tools/index.ts'
 import { findChromium, startSystem, DEMO_PASSWORD, STEWARD, type System } from '../e2e/support/harness.ts'
 
 const RUNS = 3
@@ -42,7 +41,6 @@ function summary(label: string, runs: Scored[], budget: number | null): void {
   console.log(`  ${''.padEnd(34)} median run: ${mid.metrics}`)
 }
 
-type Lhr = { categories: Record<string, { score: number | null } | undefined>; audits: Record<string, { displayValue?: string } | undefined> }
 const scoreOf = (lhr: Lhr) => Math.round((lhr.categories.performance?.score ?? 0) * 100)
 const metric = (lhr: Lhr, id: string) => lhr.audits[id]?.displayValue || '-'
 
@@ -70,8 +68,8 @@ async function freshPhone(browser: Browser, sys: System, record?: unknown): Prom
 }
 
 async function pageLoad(port: number, url: string, keepStorage: boolean): Promise<Scored> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage })
-  const lhr = result!.lhr as unknown as Lhr
+  const result = await (await benchTools()).lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage })
+  const lhr = result!.lhr
   return {
     score: scoreOf(lhr),
     metrics: `FCP ${metric(lhr, 'first-contentful-paint')}, LCP ${metric(lhr, 'largest-contentful-paint')}, TBT ${metric(lhr, 'total-blocking-time')}, CLS ${metric(lhr, 'cumulative-layout-shift')}, transferred ${metric(lhr, 'total-byte-weight')}`,
@@ -92,13 +90,13 @@ async function timespan(browser: Browser, sys: System, record: unknown, before: 
   await page.waitForFunction(() => navigator.serviceWorker?.ready.then((r) => r.active?.state === 'activated'))
   await quiet(page)
   await before(page)
-  const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false }, throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
+  const flow = await (await benchTools()).startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false }, throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
   await flow.startTimespan()
   await tap(page)
   await page.waitForFunction((selector: string) => !!document.querySelector(selector), {}, painted)
   await new Promise((r) => setTimeout(r, 1000))
   await flow.endTimespan()
-  const lhr = (await flow.createFlowResult()).steps[0]!.lhr as unknown as Lhr
+  const lhr = (await flow.createFlowResult()).steps[0]!.lhr
   await page.close()
   return { score: scoreOf(lhr), metrics: `TBT ${metric(lhr, 'total-blocking-time')}, CLS ${metric(lhr, 'cumulative-layout-shift')}, INP ${metric(lhr, 'interaction-to-next-paint')}, transferred ${metric(lhr, 'total-byte-weight')}` }
 }
@@ -113,7 +111,7 @@ export async function benchLighthouse(): Promise<void> {
   let browser: Browser | undefined
   try {
     for (let i = 0; i < 100 && !browser; i++) {
-      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
+      browser = await (await benchTools()).connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
         await new Promise((r) => setTimeout(r, 100))
         return undefined
       })

@@ -100,11 +100,12 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'; sandbox")
       // A stored file never changes under its name, but it is staff data: only the phone keeps it.
-      res.header('Cache-Control', 'private, max-age=31536000, immutable')
+      res.setHeader('Cache-Control', 'private, max-age=31536000, immutable')
     },
   })
 
@@ -117,9 +118,10 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
       index: ['index.html'],
       // The build writes .br and .gz beside every asset; the one the client takes is sent.
       preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
       },
     })
   }

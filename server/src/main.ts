@@ -10,7 +10,7 @@ import { portalServer } from './portal/index.ts'
 const settings = readSettings()
 const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
 if (created) {
-  await seedDatabase(db, { demoPassword: settings.demoPassword, scryptN: settings.scryptN, now: Date.now() })
+  await seedDatabase(db, { demoPassword: settings.demoPassword, scryptN: settings.scryptN, now: Date.now(), scale: settings.seedScale })
   console.log('已创建并填充演示数据库')
 }
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist')

@@ -17,6 +17,8 @@ export interface Settings {
   videoMaxBytes: number
   bodyMaxBytes: number
   demoPassword: string
+  /** How many times over the housing stock is seeded into a new database (1 unless trying a larger one). */
+  seedScale: number
   /** The latest release for the update check: "versionCode|versionName|downloadUrl", empty for none. */
   latestRelease: string
   /** scrypt cost; 2^17 in every real run. */
@@ -46,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoMaxBytes: num(env.UPLOAD_VIDEO_MAX_MB, 100) * 1024 * 1024,
     bodyMaxBytes: num(env.BODY_MAX_KB, 4096) * 1024,
     demoPassword: env.DEMO_PASSWORD || 'Ostelle@2026',
+    seedScale: num(env.SEED_SCALE, 1),
     latestRelease: env.LATEST_RELEASE || '',
     scryptN: 2 ** 17,
   }

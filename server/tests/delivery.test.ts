@@ -58,7 +58,7 @@ describe('compressed answers', () => {
 })
 
 describe('the built client', () => {
-  it('is sent in the compressed form the browser takes', async () => {
+  it('is sent in the compressed form the browser takes, a built asset kept for good and the page asked again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ostelle-client-'))
     mkdirSync(join(dir, 'assets'))
     const js = 'console.log("ostelle")'.repeat(100)
@@ -70,6 +70,8 @@ describe('the built client', () => {
     const br = await app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': 'br, gzip' } })
     expect(br.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache')
     const plain = await app.inject({ method: 'GET', url: '/assets/app.js' })
     expect(plain.body).toBe(js)
     await app.close()

@@ -121,6 +121,8 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('X-Content-Type-Options', 'nosniff')
+        // The same address answers br, gzip or plain by the request's Accept-Encoding.
+        res.setHeader('Vary', 'Accept-Encoding')
         res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
       },
     })

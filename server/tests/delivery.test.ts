@@ -71,6 +71,7 @@ describe('the built client', () => {
     expect(br.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js)
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
     expect((await app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache')
     const plain = await app.inject({ method: 'GET', url: '/assets/app.js' })
     expect(plain.body).toBe(js)

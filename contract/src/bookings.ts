@@ -1,5 +1,6 @@
 import type { Code } from './envelope.ts'
 import { as, optional, decimal, id, int, jsonList, oneOf, post, text } from './schema.ts'
+import { meterReading, type InspectionAnswer, type RecordedMoveIn } from './inspections.ts'
 
 /** List tabs and the filter code each one sends as `search_status`. */
 export const BOOKING_TABS = [
@@ -149,7 +150,7 @@ const page = optional(int('页码', { min: 1, max: 100_000 }))
 const bookingId = id('预约')
 const tab = oneOf(BOOKING_TABS.map((t) => t.search_status), '状态')
 const amount = (label: string) => optional(decimal(label, { max: 1e7 }))
-const reading = (label: string) => text(label, { max: 20, trim: true })
+const reading = meterReading
 
 /** The move-in inspection's fields, sent alike for an ordinary and a raise booking. */
 const inspectionFields = {
@@ -176,7 +177,7 @@ export const BOOKING_API = {
   }),
   shopCommunities: post('/api/hk/v1/hk_get_shop_community_list', { answer: as<CommunityOption[]>() }),
   raiseList: post('/api/hk/v1/hk_raise_booking_list', { fields: { page, search_status: tab }, answer: as<BookingSummary[]>() }),
-  info: post('/api/hk/v1/hk_get_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: BookingDetail }>() }),
+  info: post('/api/hk/v1/hk_get_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: BookingDetail } & InspectionAnswer<RecordedMoveIn>>() }),
   contactInfo: post('/api/hk/v1/hk_contact_info', { fields: { booking_id: bookingId } }),
   raiseOperation: post('/api/hk/v1/hk_raise_operation', {
     fields: { booking_id: bookingId, status: oneOf([RAISE_ACCEPT, RAISE_REFUSE], '操作'), reason: text('拒绝原因', { max: 500, trim: true }) },

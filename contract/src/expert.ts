@@ -6,6 +6,7 @@
 import type { Code } from './envelope.ts'
 import type { BookingSummary, MatchingAnswer } from './bookings.ts'
 import { as, decimal, id, int, jsonList, oneOf, optional, post, text } from './schema.ts'
+import { meterReading, type InspectionAnswer, type RecordedMoveIn, type RecordedMoveOut } from './inspections.ts'
 
 // ---- Named codes ----------------------------------------------------------------------------------
 
@@ -167,7 +168,7 @@ export interface ExpertMoveoutDetail {
 const bookingId = id('预约')
 const withId = id('退租申请')
 const amount = (label: string) => optional(decimal(label, { max: 1e7, places: 2 }))
-const reading = (label: string) => optional(decimal(label, { max: 1e9, places: 3 }))
+const reading = meterReading
 const decision = oneOf([EXPERT_AGREE, EXPERT_REFUSE], '操作')
 const pictures = text('图片', { max: 20_000 })
 
@@ -181,7 +182,7 @@ export const EXPERT_API = {
     fields: { page: optional(int('页码', { min: 1, max: 100_000 })), search_status: oneOf(EXPERT_BOOKING_TABS.map((t) => t.search_status), '状态') },
     answer: as<BookingSummary[]>(),
   }),
-  bookingInfo: post('/api/hk/v1/hk_get_expert_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: ExpertBookingDetail }>() }),
+  bookingInfo: post('/api/hk/v1/hk_get_expert_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn>>() }),
   /** The operation officer's signature on the check-in notice (signature kind 3). */
   criterionSign: post('/api/hk/v1/hk_housekeeper_criterion_sign', { fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 500, trim: true }) } }),
 
@@ -229,7 +230,7 @@ export const EXPERT_API = {
   rentHsign: post('/api/hk/v1/hk_expert_rent_hsign', { fields: { with_id: withId, yfhu_autographimage: text('签名', { required: true, max: 500, trim: true }) } }),
 
   withdrawalList: post('/api/hk/v1/hk_expert_withdrawal_list', { answer: as<ExpertMoveoutEntry[]>() }),
-  withdrawalInfo: post('/api/hk/v1/hk_expert_withdrawal_info', { fields: { with_id: withId }, answer: as<{ info: ExpertMoveoutDetail }>() }),
+  withdrawalInfo: post('/api/hk/v1/hk_expert_withdrawal_info', { fields: { with_id: withId }, answer: as<{ info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut>>() }),
   operationReason: post('/api/hk/v1/hk_expert_operation_reason', { fields: { with_id: withId, status: decision, reasons_rejection: text('驳回理由', { max: 500, trim: true }) } }),
   shopWithdrawalList: post('/api/hk/v1/hk_expert_swithdrawal_list', { answer: as<ExpertMoveoutEntry[]>() }),
   shopOperationReason: post('/api/hk/v1/hk_expert_soperation_reason', { fields: { with_id: withId, status: decision } }),

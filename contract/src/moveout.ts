@@ -1,6 +1,7 @@
 /** Move-out requests of a tenancy: the steward's decision, take-back, approval, inspection, the signed sheet. */
 import type { Code } from './envelope.ts'
 import { as, decimal, id, int, jsonList, oneOf, optional, post, text } from './schema.ts'
+import { meterReading, type InspectionAnswer, type RecordedMoveOut } from './inspections.ts'
 
 /**
  * Where a move-out request stands (`wa_statuslist`). The client acts on 0 (the steward decides),
@@ -188,11 +189,11 @@ export interface MoveoutSupply {
 
 const withId = id('退租申请')
 const fee = (label: string) => optional(decimal(label, { max: 1e7, places: 2 }))
-const reading = (label: string) => text(label, { max: 20, trim: true })
+const reading = meterReading
 
 export const MOVEOUT_API = {
   list: post('/api/hk/v1/hk_withdrawal_list', { fields: { status: oneOf(MOVEOUT_TABS.map((t) => t.status), '状态') }, answer: as<MoveoutSummary[]>() }),
-  info: post('/api/hk/v1/hk_withdrawal_info', { fields: { with_id: withId }, answer: as<MoveoutInfoAnswer>() }),
+  info: post('/api/hk/v1/hk_withdrawal_info', { fields: { with_id: withId }, answer: as<MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut>>() }),
   rentReason: post('/api/hk/v1/hk_rent_reason', { answer: as<MoveoutType[]>() }),
   /** The steward agrees with a move-out type and an explanation. */
   operationReason: post('/api/hk/v1/hk_operation_reason', {

@@ -1,5 +1,5 @@
 /** Checks of request fields; a bad field is refused with a message that names it. */
-import type { Field, FieldMap } from '@ostelle/contract'
+import { readingProblem, type Field, type FieldMap } from '@ostelle/contract'
 import { Refusal, type Fields } from './envelope.ts'
 
 export function text(body: Fields, name: string, label = name, { required = false, max = 2000 } = {}): string {
@@ -121,4 +121,11 @@ function readField(field: Field, name: string, body: Fields): unknown {
       if (raw.length > field.max) throw new Refusal(`${field.label}过长`)
       return jsonList(body, name, field.label)
   }
+}
+
+/** A meter reading as the meter shows it (digits, any decimals), or empty; refused with what is wrong. */
+export function meterReading(value: string, label: string): string {
+  const problem = readingProblem(value, label)
+  if (problem) throw new Refusal(problem)
+  return value.trim()
 }

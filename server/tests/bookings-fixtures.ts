@@ -8,10 +8,12 @@ export interface BookingSetup {
   raise?: number
   checked?: boolean
   inspected?: boolean
+  /** The steward's signature on the acceptance sheet. */
+  signed?: boolean
 }
 
 /** Inserts a booking (older than every seeded one, so lists show it last) and answers its id. */
-export function makeBooking(db: Database.Database, { kind = 'ordinary', community = 1, processing = 0, raise = 0, checked = false, inspected = false }: BookingSetup = {}): number {
+export function makeBooking(db: Database.Database, { kind = 'ordinary', community = 1, processing = 0, raise = 0, checked = false, inspected = false, signed = false }: BookingSetup = {}): number {
   const id = Number(
     db
       .prepare(
@@ -21,6 +23,7 @@ export function makeBooking(db: Database.Database, { kind = 'ordinary', communit
       .run(kind, community, processing, raise, checked ? 1 : null).lastInsertRowid,
   )
   if (inspected) db.prepare(`INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`).run(id)
+  if (signed) db.prepare(`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 0 WHERE booking_id = ?`).run(id)
   return id
 }
 

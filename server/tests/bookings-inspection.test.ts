@@ -36,7 +36,7 @@ describe('inspection input', () => {
     ['a payment term not offered', { pay_term: '7' }, '支付方式取值不正确'],
     ['a negative amount', { gas_fee: '-1' }, '燃气金额超出范围'],
     ['an amount that is no number', { charge_water: '12元' }, '水表金额必须是数字'],
-    ['a reading that is no number', { electricity_num: '12a' }, '电表示数必须是数字'],
+    ['a reading that is no number', { electricity_num: '12a' }, '电表示数只能填写数字和小数点'],
     ['supplies that are no JSON', { bm_content: '[{id:1' }, '配套格式不正确'],
     ['supplies that are no list', { bm_content: '{"id":1,"weigh":1}' }, '配套格式不正确'],
     ['a supply outside the catalogue', { bm_content: [{ id: 99, weigh: 1 }] }, '配套不存在'],

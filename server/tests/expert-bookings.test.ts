@@ -121,6 +121,8 @@ const effect: Record<string, (id: number) => void> = {
     expect(b.expiration_time > b.jfexpiration_time).toBe(true)
   },
   inspect: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 3, charge_water_fen: 1250, bm_content: '[{"id":1,"weigh":1},{"id":5,"weigh":0}]' }),
+  // Kept, while the booking still waits for the signature that sends it to the review.
+  'inspect before the first signature': (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 0, charge_water_fen: 1250 }),
   review: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 2, ended_at: null }),
   reject: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 1, end_reason: 'rejected' }),
   rules: (id) => expect(booking(id).rules_signed_at).toBe(s.clock.now),
@@ -141,7 +143,7 @@ const TABLE: [Action, StateName, Actor, string][] = [
   ['sign', 'awaiting signature', STORE_MANAGER, ROLE_REFUSED_MSG],
   ['inspect', 'awaiting inspection', OFFICER, 'ok: inspect'],
   ['inspect', 'awaiting final signature', OFFICER, 'ok: inspect'],
-  ['inspect', 'awaiting signature', OFFICER, '运营官尚未在入住须知上签字，不能验房'],
+  ['inspect', 'awaiting signature', OFFICER, 'ok: inspect before the first signature'],
   ['inspect', 'in review', OFFICER, '该预约正等待店长、部长审核，暂不能验房'],
   ['inspect', 'settled', OFFICER, '该预约已签字完成，不能再验房'],
   ['inspect', 'awaiting inspection', DEPARTMENT_HEAD, ROLE_REFUSED_MSG],

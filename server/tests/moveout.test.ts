@@ -172,7 +172,7 @@ describe('the inspection', () => {
     ['a supply named twice', { amount_description: [{ id: 1, loss_amount: '5', loss_reason: '坏' }, { id: 1, loss_amount: '5', loss_reason: '坏' }], loss_amount: '10' }, /^定损事项重复/],
     ['a water amount without pictures', { water_fee: '5' }, '请上传图片'],
     ['a fee with three places', { gas_fee: '0.001', rwhi_img: '' }, '燃气金额最多2位小数'],
-    ['a reading that is no number', { water_num: '12a' }, '水表示数必须是数字'],
+    ['a reading that is no number', { water_num: '12a' }, '水表示数只能填写数字和小数点'],
     ['a picture this server did not issue', { water_fee: '5', rwhi_img: 'http://elsewhere/x.png' }, '图片地址无效，请重新上传'],
   ] as [string, Record<string, unknown>, string | RegExp][])('refuses %s, the request untouched', async (_case, over, msg) => {
     const id = makeRequest(s.db, 'inspect')

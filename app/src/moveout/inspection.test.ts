@@ -21,8 +21,9 @@ describe('the inspection checks', () => {
     ['a gas amount of 0.5 without a picture', items(), entries({ gas_fee: '0.5' }), '请上传图片'],
     ['the first switched-on item without an amount is named', items(on(''), on('')), entries(), '请检查床的原因和定损金额是否填写'],
     ['an item without a reason is named after the complete ones', items(on('5'), on('7', ' ')), entries(), '请检查衣柜的原因和定损金额是否填写'],
-    ['an amount that is no decimal with two places', items(on('1.005')), entries(), '请检查床的原因和定损金额是否填写'],
-    ['a negative amount', items(on('-3')), entries(), '请检查床的原因和定损金额是否填写'],
+    ['an amount with three decimals says so', items(on('1.005')), entries(), '床的定损金额最多两位小数'],
+    ['a negative amount says so', items(on('-3')), entries(), '床的定损金额不能为负数'],
+    ['an amount that is no number says so', items(on('5元')), entries(), '床的定损金额必须是数字'],
   ])('refuses %s', (_case, list, e, toast) => {
     expect(inspectionRequest('7', list, e)).toEqual({ ok: false, toast })
   })

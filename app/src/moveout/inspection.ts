@@ -1,5 +1,5 @@
 /** The move-out inspection: its items, the checks before sending and the request it sends. */
-import { MOVEOUT_API, fenOfText, yuanText, type MoveoutSupply, type Request } from '@ostelle/contract'
+import { MOVEOUT_API, damageAmountProblem, fenOfText, yuanText, type MoveoutSupply, type Request } from '@ostelle/contract'
 
 /** One card of the inspection screen: a returned supply with its damage switch and entries. */
 export interface InspectionItem {
@@ -48,7 +48,8 @@ const aboveZero = (value: string) => Number(value.trim()) > 0
 /**
  * The checks of "确认并签字" and, when they pass, the request: pictures are needed once an amount
  * of water, electricity or gas is above 0; every switched-on item needs its reason and an amount
- * (from 0, at most two places), the first one lacking them is named; the damage total is summed in
+ * (from 0, at most two places), the first one lacking them is named, and an amount that cannot be
+ * taken says what is wrong with it; the damage total is summed in
  * fen. Switched-off items are left out, whatever they hold.
  */
 export function inspectionRequest(withId: string, items: readonly InspectionItem[], e: InspectionEntries): InspectionCheck {
@@ -59,9 +60,10 @@ export function inspectionRequest(withId: string, items: readonly InspectionItem
     if (!item.checked) continue
     const amount = String(item.loss_amount ?? '').trim()
     const reason = String(item.loss_reason ?? '').trim()
-    const fen = fenOfText(amount)
-    if (!reason || fen === undefined) return { ok: false, toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
-    totalFen += fen
+    if (!reason || !amount) return { ok: false, toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
+    const problem = damageAmountProblem(amount, item.hf_name)
+    if (problem) return { ok: false, toast: problem }
+    totalFen += fenOfText(amount)!
     lines.push({ id: item.id, loss_amount: amount, loss_reason: reason, loss_item: item.hf_name })
   }
   return {

@@ -16,6 +16,8 @@ import {
   type BookingDetail,
   type BookingSummary,
   type CommunityOption,
+  type InspectionAnswer,
+  type RecordedMoveIn,
   type MatchingAnswer,
   type Supply,
   type SupplyLine,
@@ -23,7 +25,8 @@ import {
 import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal, type Fields } from '../envelope.ts'
-import { decimal, jsonList, oneOf, text } from '../fields.ts'
+import { decimal, jsonList, meterReading, oneOf, text } from '../fields.ts'
+import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'
 import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'
 import { ymd } from '../dates.ts'
@@ -68,7 +71,9 @@ const ALREADY_REFUSED = '该预约已拒绝'
  *   extends the tenancy and moves the renewal to 已签约;
  * - closed: any later processing status.
  * Accepting an accepted raise booking again succeeds without change, so that a steward who came
- * back from the supplies screen can start the inspection again. A raise booking may be refused
+ * back from the supplies screen can start the inspection again. The inspection may be sent again
+ * until the steward signs the sheet: the new version becomes the inspection, the earlier ones stay
+ * in `inspection_versions`. A raise booking may be refused
  * until its inspection is recorded, also after it was accepted. The sheet's "确认" files the
  * signature once more, so signing a signed sheet is allowed.
  */
@@ -78,7 +83,7 @@ export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<Booki
   accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', agreed: CLOSED, closed: CLOSED },
   refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', agreed: CLOSED, closed: CLOSED },
   contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', agreed: CLOSED, closed: CLOSED },
-  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: '该预约已验房，不能重复提交', signed: '该预约已验房，不能重复提交', agreed: CLOSED, closed: CLOSED },
+  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: ALLOWED, signed: '管家已在验收单上签字，不能重新验房', agreed: CLOSED, closed: CLOSED },
   sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, agreed: CLOSED, closed: CLOSED },
   // Only a renewal can be waiting here: a raise booking never comes to the tenant's signature.
   tenantSign: { waiting: '续租申请尚未同意，不能签约', refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, agreed: ALLOWED, closed: CLOSED },
@@ -176,10 +181,19 @@ const bookingStore = defineStore((db) => ({
   setRaiseStatus: db.prepare('UPDATE bookings SET raise_status = ? WHERE id = ?'),
   refuseRaise: db.prepare('UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?'),
   checkContact: db.prepare('UPDATE bookings SET contact_checked_at = ?, contact_checked_by = ? WHERE id = ?'),
-  insertInspection: db.prepare(
+  saveInspection: db.prepare(
     `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num,
                               hi_picture, hi_video, bm_content, is_continue, inspected_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (booking_id) DO UPDATE SET
+       pay_term = excluded.pay_term, charge_water = excluded.charge_water, electricity_fees = excluded.electricity_fees, gas_fee = excluded.gas_fee,
+       charge_water_num = excluded.charge_water_num, electricity_num = excluded.electricity_num, gas_num = excluded.gas_num,
+       hi_picture = excluded.hi_picture, hi_video = excluded.hi_video, bm_content = excluded.bm_content, is_continue = excluded.is_continue,
+       inspected_by = excluded.inspected_by, created_at = excluded.created_at`,
+  ),
+  versions: db.prepare(
+    `SELECT v.version, COALESCE(u.username, '') AS username, v.inspected_at, v.content
+       FROM inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.booking_id = ? ORDER BY v.version`,
   ),
   setProcessing: db.prepare('UPDATE bookings SET processing_statuslist = ? WHERE id = ?'),
   sign: db.prepare('UPDATE inspections SET hr_sign_image = ?, signed_at = ? WHERE booking_id = ?'),
@@ -235,6 +249,27 @@ export function bookingDetail(db: Database.Database, user: SessionUser, bookingI
   return bookingStore(db).detail.get(bookingId) as BookingDetail
 }
 
+/** The detail with the recorded move-in inspection and its versions, for the detail and the supplies screen. */
+export function bookingInfo(db: Database.Database, user: SessionUser, bookingId: number): { info: BookingDetail } & InspectionAnswer<RecordedMoveIn> {
+  const info = bookingDetail(db, user, bookingId)
+  return { info, ...inspectionAnswer(bookingStore(db).versions.all(bookingId) as VersionRow[], moveInOf) }
+}
+
+interface StoredMoveIn {
+  pay_term: string
+  charge_water: number
+  electricity_fees: number
+  gas_fee: number
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
+  hi_picture: string
+  hi_video: string
+  bm_content: { id: number; weigh: number }[]
+}
+
+const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({ ...c, hi_picture: c.hi_picture ? c.hi_picture.split(',') : [] })
+
 /** Accepts ("1") or refuses ("2") a raise booking; a refused one expires and leaves the open tab. */
 export function decideRaise(db: Database.Database, user: SessionUser, bookingId: number, accept: boolean, reason: string): void {
   db.transaction(() => {
@@ -274,13 +309,13 @@ export interface InspectionValues {
 
 export const PAY_TERM_VALUES = PAY_TERMS.map((t) => String(t.value))
 
-/** Records the inspection and confirms the booking. */
+/** Records the inspection (again, until the sheet is signed) and confirms the booking. */
 export function recordInspection(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind, values: InspectionValues, now: number): void {
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertKind(row, kind)
     assertAllowed('inspect', row)
-    bookingStore(db).insertInspection.run(
+    bookingStore(db).saveInspection.run(
       bookingId,
       values.pay_term,
       values.charge_water,
@@ -314,15 +349,10 @@ export function signAcceptance(db: Database.Database, user: SessionUser, booking
 
 // ---- Reading the inspection request ------------------------------------------------------------
 
-const READING = /^\d+(\.\d+)?$/
 const MAX_QUANTITY = 999
 
-/** A meter reading: empty, or digits with an optional decimal part. */
-function reading(body: Fields, name: string, label: string): string {
-  const value = text(body, name, label, { max: 20 }).trim()
-  if (value !== '' && !READING.test(value)) throw new Refusal(`${label}必须是数字`)
-  return value
-}
+/** A meter reading: empty, or the figures the meter shows. */
+const reading = (body: Fields, name: string, label: string): string => meterReading(text(body, name, label, { max: 20 }), label)
 
 /** An amount in yuan from 0; an empty field is 0. */
 const amount = (body: Fields, name: string, label: string) => decimal(body, name, label, { min: 0, max: 1e7, optional: true }) ?? 0

@@ -24,6 +24,9 @@ import {
   type ExpertRoom,
   type ExpertRoomDetail,
   type ExpertRoomSupply,
+  type InspectionAnswer,
+  type RecordedMoveIn,
+  type RecordedMoveOut,
   type MatchingAnswer,
   type Role,
 } from '@ostelle/contract'
@@ -36,6 +39,9 @@ import { handedOverSupplies, matchingAnswer, supplyCatalogue } from './bookings.
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { ymd, ymdhm } from '../dates.ts'
 import { inShopScope, shopIdsOf } from './scope.ts'
+import { meterReading } from '../fields.ts'
+import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'
+import { moveOutOf, type StoredMoveOut } from './moveout.ts'
 
 const ALLOWED = true
 type Outcome = true | string
@@ -48,8 +54,6 @@ export type Actor = Role | 'back_office' | 'occupant'
 export const toFen = (yuan: number | null): number => Math.round((yuan ?? 0) * 100)
 /** Whole fen to yuan, for answers. */
 export const toYuan = (fen: number): number => fen / 100
-/** A meter reading as it is kept: the number as written, or empty. */
-const readingText = (value: number | null): string => (value === null ? '' : String(value))
 
 const AMOUNT = /^(\d{1,9})(?:\.(\d{1,2}))?$/
 const MAX_LINE_FEN = 1e9
@@ -141,7 +145,7 @@ export const EXPERT_BOOKING_RULES: Readonly<Record<ExpertBookingAction, { by: Ac
   },
   inspect: {
     by: 'operation_officer',
-    states: { awaitingSignature: '运营官尚未在入住须知上签字，不能验房', awaitingReview: `${IN_REVIEW}，暂不能验房`, awaitingInspection: ALLOWED, awaitingFinalSignature: ALLOWED, signed: '该预约已签字完成，不能再验房', settled: '该预约已签字完成，不能再验房', ended: ENDED },
+    states: { awaitingSignature: ALLOWED, awaitingReview: `${IN_REVIEW}，暂不能验房`, awaitingInspection: ALLOWED, awaitingFinalSignature: ALLOWED, signed: '该预约已签字完成，不能再验房', settled: '该预约已签字完成，不能再验房', ended: ENDED },
   },
   review: {
     by: 'back_office',
@@ -240,6 +244,38 @@ export function expertBookingDetail(db: Database.Database, user: SessionUser, bo
   return { ...detail, rent: toYuan(rent_fen) }
 }
 
+/** The detail with the recorded move-in inspection and its versions. */
+export function expertBookingInfo(db: Database.Database, user: SessionUser, bookingId: number): { info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn> {
+  const info = expertBookingDetail(db, user, bookingId)
+  return { info, ...inspectionAnswer(expertStore(db).versions.all('movein', bookingId) as VersionRow[], moveInOf) }
+}
+
+interface StoredMoveIn {
+  pay_term: string
+  charge_water_fen: number
+  electricity_fees_fen: number
+  gas_fee_fen: number
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
+  hi_picture: string
+  hi_video: string
+  bm_content: { id: number; weigh: number }[]
+}
+
+const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({
+  pay_term: c.pay_term,
+  charge_water: toYuan(c.charge_water_fen),
+  electricity_fees: toYuan(c.electricity_fees_fen),
+  gas_fee: toYuan(c.gas_fee_fen),
+  charge_water_num: c.charge_water_num,
+  electricity_num: c.electricity_num,
+  gas_num: c.gas_num,
+  hi_picture: c.hi_picture ? c.hi_picture.split(',') : [],
+  hi_video: c.hi_video,
+  bm_content: c.bm_content,
+})
+
 export function expertMatching(db: Database.Database): MatchingAnswer {
   const { matching_list, pay_type } = matchingAnswer(db)
   return { matching_list: matching_list.map(({ id, hf_name }) => ({ id, hf_name, weigh: 0 })), pay_type }
@@ -250,9 +286,9 @@ export interface MoveInInspection {
   charge_water: number | null
   electricity_fees: number | null
   gas_fee: number | null
-  charge_water_num: number | null
-  electricity_num: number | null
-  gas_num: number | null
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
   hi_picture: string
   hi_video: string
   bm_content: unknown[]
@@ -261,28 +297,33 @@ export interface MoveInInspection {
 /** A whole number from 0, given as a number or as digits; NaN for anything else. */
 const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : NaN)
 
-/** Records (or, before the signature, replaces) the move-in inspection; the booking waits for the signature. */
+/**
+ * Records (or, before the final signature, replaces) the move-in inspection. Sent after the review
+ * the booking then waits for the final signature; sent before the first signature (the officer went
+ * from the booking to the supplies screen first) it is kept and the booking still waits for that
+ * signature, so the road supplies → notice → signature works from the first status too.
+ */
 export function recordExpertInspection(db: Database.Database, settings: Settings, user: SessionUser, bookingId: number, values: MoveInInspection, now: number): void {
   const s = expertStore(db)
   db.transaction(() => {
     const row = bookingInScope(db, user, bookingId)
-    assertBooking('inspect', row, user.role)
+    const state = assertBooking('inspect', row, user.role)
     s.saveInspection.run({
       booking_id: bookingId,
       pay_term: values.pay_term,
       charge_water_fen: toFen(values.charge_water),
       electricity_fees_fen: toFen(values.electricity_fees),
       gas_fee_fen: toFen(values.gas_fee),
-      charge_water_num: readingText(values.charge_water_num),
-      electricity_num: readingText(values.electricity_num),
-      gas_num: readingText(values.gas_num),
+      charge_water_num: meterReading(values.charge_water_num, '水表示数'),
+      electricity_num: meterReading(values.electricity_num, '电表示数'),
+      gas_num: meterReading(values.gas_num, '燃气示数'),
       hi_picture: issuedImageList(db, settings, values.hi_picture, '图片').join(','),
       hi_video: issuedOrEmpty(db, settings, values.hi_video, 'video', '视频'),
       bm_content: JSON.stringify(handedOverSupplies(db, values.bm_content)),
       inspected_by: user.id,
       created_at: now,
     })
-    s.setProcessing.run(EXPERT_PROCESSING.awaitingFinalSignature, bookingId)
+    if (state !== 'awaitingSignature') s.setProcessing.run(EXPERT_PROCESSING.awaitingFinalSignature, bookingId)
   })()
 }
 
@@ -484,6 +525,12 @@ export function expertMoveoutDetail(db: Database.Database, user: SessionUser, wi
   return { ...detail, rent: toYuan(rent_fen), create_timetime: ymdhm(created_at) }
 }
 
+/** The detail with the recorded inspection and its versions. */
+export function expertMoveoutInfo(db: Database.Database, user: SessionUser, withId: number): { info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut> {
+  const info = expertMoveoutDetail(db, user, withId)
+  return { info, ...inspectionAnswer(expertStore(db).versions.all('moveout', withId) as VersionRow[], (c: StoredMoveOut) => moveOutOf(c)) }
+}
+
 /** The operation officer agrees (on to the managers) or rejects (the request ends). */
 export function officerDecides(db: Database.Database, user: SessionUser, withId: number, agree: boolean, reason: string, now: number): void {
   db.transaction(() => {
@@ -529,9 +576,9 @@ function roomSupplies(db: Database.Database, bookingId: number): ExpertRoomSuppl
 export interface MoveoutInspection {
   amount_description: unknown[]
   loss_amount: number | null
-  water_num: number | null
-  electric_num: number | null
-  gas_num: number | null
+  water_num: string
+  electric_num: string
+  gas_num: string
   remarks_loss: string
   rwhi_img: string
   water_fee: number | null
@@ -574,9 +621,9 @@ export function recordMoveoutInspection(db: Database.Database, settings: Setting
       id: withId,
       amount_description: JSON.stringify(lines),
       loss_amount_fen: totalFen,
-      water_num: readingText(values.water_num),
-      electric_num: readingText(values.electric_num),
-      gas_num: readingText(values.gas_num),
+      water_num: meterReading(values.water_num, '水表示数'),
+      electric_num: meterReading(values.electric_num, '电表示数'),
+      gas_num: meterReading(values.gas_num, '燃气示数'),
       water_fee_fen: toFen(values.water_fee),
       electric_fee_fen: toFen(values.electric_fee),
       gas_fee_fen: toFen(values.gas_fee),

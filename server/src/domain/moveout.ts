@@ -25,7 +25,9 @@ import {
   type ApprovalSummary,
   type DamageLine,
   type Input,
+  type InspectionAnswer,
   type MoveoutInfoAnswer,
+  type RecordedMoveOut,
   type MoveoutRecord,
   type MoveoutSummary,
   type MoveoutSupply,
@@ -37,6 +39,8 @@ import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../envelope.ts'
 import { ymdhm } from '../dates.ts'
+import { meterReading } from '../fields.ts'
+import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'
 import { issuedImageList } from './uploads.ts'
 import { setUnitStatus } from './lettings.ts'
 import { moveoutStore, type MoveoutRow, type RecordRow, type TenancyRow } from '../store/moveout.ts'
@@ -238,14 +242,42 @@ function recordOf(row: RecordRow, hqshStatus: number): MoveoutRecord {
  * The record and its history, for the staff of the request's shop and for the countersign offices
  * whose list holds the request's form.
  */
-export function moveoutInfo(db: Database.Database, user: SessionUser, withId: number): MoveoutInfoAnswer {
+export function moveoutInfo(db: Database.Database, user: SessionUser, withId: number): MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut> {
   const q = moveoutStore(db)
   const row = q.byId.get(withId) as MoveoutRow | undefined
   const ofShop = !!row && inShopScope(user, row.shop_id)
   if (!row || !(ofShop || inOfficeList(db, user, withId))) throw new Refusal(NOT_FOUND)
   const steps = (q.steps.all(withId) as (Omit<ProcessStep, 'create_time'> & { created_at: number })[]).map(({ created_at, ...s }) => ({ ...s, create_time: ymdhm(created_at) }))
-  return { info: recordOf(q.record.get(withId) as RecordRow, stageOf(db, withId)), process_list: steps }
+  return { info: recordOf(q.record.get(withId) as RecordRow, stageOf(db, withId)), process_list: steps, ...inspectionAnswer(q.inspectionVersions.all(withId) as VersionRow[], moveOutOf) }
 }
+
+/** A move-out inspection's columns as a version keeps them (amounts in fen). */
+export interface StoredMoveOut {
+  amount_description: DamageLine[]
+  loss_amount_fen: number
+  water_num: string
+  electric_num: string
+  gas_num: string
+  water_fee_fen: number
+  electric_fee_fen: number
+  gas_fee_fen: number
+  remarks_loss: string
+  rwhi_img: string
+}
+
+/** A kept move-out inspection as the answers give it, in yuan; the expert line keeps the same columns. */
+export const moveOutOf = (c: StoredMoveOut): RecordedMoveOut => ({
+  amount_description: c.amount_description,
+  loss_amount: yuanOf(c.loss_amount_fen),
+  water_num: c.water_num,
+  electric_num: c.electric_num,
+  gas_num: c.gas_num,
+  water_fee: yuanOf(c.water_fee_fen),
+  electric_fee: yuanOf(c.electric_fee_fen),
+  gas_fee: yuanOf(c.gas_fee_fen),
+  remarks_loss: c.remarks_loss,
+  rwhi_img: list(c.rwhi_img),
+})
 
 /**
  * The supplies of the request's room: those handed over at the move-in that created the tenancy
@@ -370,11 +402,7 @@ export interface InspectionValues {
   pictures: string[]
 }
 
-const READING = /^\d{1,12}(\.\d{1,4})?$/
-function reading(value: string, label: string): string {
-  if (value !== '' && !READING.test(value)) throw new Refusal(`${label}必须是数字`)
-  return value
-}
+const reading = meterReading
 
 const MAX_LINES = 100
 const REASON_MAX = 200

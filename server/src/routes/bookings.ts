@@ -3,7 +3,7 @@ import { BOOKING_API, RAISE_ACCEPT } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
 import {
   acceptanceSheet,
-  bookingDetail,
+  bookingInfo,
   bookingPage,
   checkContact,
   communityOptions,
@@ -23,7 +23,7 @@ export function bookingRoutes(api: Api, { settings }: Deps): void {
   api.handle(BOOKING_API.raiseList, ({ db, input, user }) => ok(bookingPage(db, user, { kind: 'raise', tab: input.search_status, communityId: null, page: input.page ?? 1 })))
   api.handle(BOOKING_API.shopCommunities, ({ db, user }) => ok(communityOptions(db, user)))
 
-  api.handle(BOOKING_API.info, ({ db, input, user }) => ok({ info: bookingDetail(db, user, input.booking_id) }))
+  api.handle(BOOKING_API.info, ({ db, input, user }) => ok(bookingInfo(db, user, input.booking_id)))
 
   api.handle(BOOKING_API.raiseOperation, ({ db, input, user }) => {
     const accept = input.status === RAISE_ACCEPT

@@ -3,11 +3,11 @@ import { EXPERT_AGREE, EXPERT_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
 import {
   bindOccupant,
-  expertBookingDetail,
+  expertBookingInfo,
   expertBookingPage,
   expertCandidates,
   expertMatching,
-  expertMoveoutDetail,
+  expertMoveoutInfo,
   expertRoomDetail,
   expertRooms,
   managerDecides,
@@ -29,7 +29,7 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
   api.handle(EXPERT_API.bind, ({ db, input, user, now }) => ok({ booking_id: bindOccupant(db, user, input.hid, input.user_id, now()) }, '绑定成功'))
 
   api.handle(EXPERT_API.bookingList, ({ db, input, user }) => ok(expertBookingPage(db, user, input.search_status, input.page ?? 1)))
-  api.handle(EXPERT_API.bookingInfo, ({ db, input, user }) => ok({ info: expertBookingDetail(db, user, input.booking_id) }))
+  api.handle(EXPERT_API.bookingInfo, ({ db, input, user }) => ok(expertBookingInfo(db, user, input.booking_id)))
 
   api.handle(EXPERT_API.matchingList, ({ db }) => ok(expertMatching(db)))
   api.handle(EXPERT_API.uploadInspection, ({ db, input, user, now }) => {
@@ -44,7 +44,7 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
   api.handle(EXPERT_API.withdrawalList, ({ db, user }) => ok(officerMoveouts(db, user)))
   api.handle(EXPERT_API.shopWithdrawalList, ({ db, user }) => ok(managerMoveouts(db, user, 'shop')))
   api.handle(EXPERT_API.headWithdrawalList, ({ db, user }) => ok(managerMoveouts(db, user, 'head')))
-  api.handle(EXPERT_API.withdrawalInfo, ({ db, input, user }) => ok({ info: expertMoveoutDetail(db, user, input.with_id) }))
+  api.handle(EXPERT_API.withdrawalInfo, ({ db, input, user }) => ok(expertMoveoutInfo(db, user, input.with_id)))
 
   api.handle(EXPERT_API.operationReason, ({ db, input, user, now }) => {
     const agree = input.status === EXPERT_AGREE

@@ -80,6 +80,11 @@ export const expertStore = defineStore((db) => ({
        inspected_by = excluded.inspected_by, created_at = excluded.created_at`,
   ),
   inspection: db.prepare('SELECT pay_term, bm_content FROM expert_inspections WHERE booking_id = ?'),
+  /** The kept versions of an inspection: `movein` of a booking, `moveout` of a request. */
+  versions: db.prepare(
+    `SELECT v.version, COALESCE(u.username, '') AS username, v.inspected_at, v.content
+       FROM expert_inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.kind = ? AND v.record_id = ? ORDER BY v.version`,
+  ),
 
   // ---- Move-out requests ----
   insertMoveout: db.prepare(

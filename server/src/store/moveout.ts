@@ -134,6 +134,10 @@ export const moveoutStore = defineStore((db) => ({
             m.remarks_loss, m.rwhi_img, m.amount_description, m.htu_autographimage, m.hthu_autographimage, m.refusal_reason, m.created_at
        FROM moveouts m ${JOINS} WHERE m.id = ?`,
   ),
+  inspectionVersions: db.prepare(
+    `SELECT v.version, COALESCE(u.username, '') AS username, v.inspected_at, v.content
+       FROM moveout_inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.moveout_id = ? ORDER BY v.version`,
+  ),
   steps: db.prepare('SELECT id, is_pass, text, actor AS username, created_at FROM moveout_steps WHERE moveout_id = ? ORDER BY created_at, id'),
   addStep: db.prepare('INSERT INTO moveout_steps (moveout_id, user_id, actor, is_pass, text, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
 

@@ -42,6 +42,10 @@ describe('the move-out report', () => {
     expect(moveOutReport('7', items([[false, '', ''], [true, '划痕', ''], [true, '', '']]), ZERO, [])).toEqual({ toast: '请检查书桌的原因和定损金额是否填写' })
   })
 
+  it('says what is wrong with an amount it cannot take', () => {
+    expect(moveOutReport('7', items([[true, '划痕', '12.345']]), ZERO, [])).toEqual({ toast: '床的定损金额最多两位小数' })
+  })
+
   it('sends the readings typed under the screen’s own names as the keys the server reads', () => {
     const report = moveOutReport('7', items([]), { charge_water: '101', water_fee: '5', electricity_fees: '2002', electric_fee: '6', gas_num: '303', gas_fee: '7', remarks_loss: '无' }, ['a.png', 'b.png'])
     expect(report).toEqual({ data: { with_id: '7', amount_description: '[]', loss_amount: '0', water_num: '101', electric_num: '2002', gas_num: '303', remarks_loss: '无', rwhi_img: 'a.png,b.png', water_fee: '5', electric_fee: '6', gas_fee: '7' } })

@@ -30,8 +30,25 @@ const CATALOGUE = {
 
 let services: FakeServices
 beforeEach(() => {
-  services = fakeServices().answer(BOOKING_API.matchingList, { info: CATALOGUE }).answer(BOOKING_API.uploadInspection, { msg: '提交成功' })
+  services = fakeServices()
+    .answer(BOOKING_API.matchingList, { info: CATALOGUE })
+    .answer(BOOKING_API.info, { info: NOT_INSPECTED })
+    .answer(BOOKING_API.uploadInspection, { msg: '提交成功' })
 })
+
+const NOT_INSPECTED = { info: {}, inspection: null, inspection_history: [] }
+const RECORDED = {
+  pay_term: '3',
+  charge_water: 12.5,
+  electricity_fees: 0,
+  gas_fee: 3,
+  charge_water_num: '1.23456',
+  electricity_num: '4567',
+  gas_num: '',
+  hi_picture: ['/uploads/a.png', '/uploads/b.png'],
+  hi_video: '/uploads/v.mp4',
+  bm_content: [{ id: 5, weigh: 4 }, { id: 1, weigh: 0 }],
+}
 
 const open = () => mountScreen(Matching, { path: '/pages/matching/index', query: { id: 12, type: 0, orderId: 34, status: 1 } })
 const submit = (screen: MountedScreen) => screen.press('确认')
@@ -77,5 +94,33 @@ describe('supplies screen', () => {
     expect(services.opened).toEqual([])
     expect(inspections()).toEqual([expect.objectContaining({ charge_water_num: '123.5' })])
     expect(view.find('.matching__term').text()).toContain('年付')
+  })
+
+  it('opened for an inspected booking shows what was recorded, and sending again keeps what was not changed', async () => {
+    services.answer(BOOKING_API.info, { info: { info: {}, inspection: RECORDED, inspection_history: [] } })
+    const screen = await open()
+    const { view } = screen
+    expect(view.findAll('.van-stepper input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['0', '4'])
+    expect(view.find('.matching__term').text()).toContain('年付')
+    expect(view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['1.23456', '12.5', '4567', '0', '', '3'])
+    expect(view.findAll('.grid__pic')).toHaveLength(2)
+    await view.findAll('.van-field input')[2]!.setValue('4600')
+    await submit(screen)
+    expect(inspections()).toEqual([
+      expect.objectContaining({ pay_term: '3', charge_water: '12.5', charge_water_num: '1.23456', electricity_num: '4600', gas_fee: '3', hi_picture: '/uploads/a.png,/uploads/b.png', hi_video: '/uploads/v.mp4', bm_content: '[{"id":1,"weigh":0},{"id":5,"weigh":4}]' }),
+    ])
+  })
+
+  it('sends nothing while the booking’s record could not be read, and shows it once read', async () => {
+    services.answer(BOOKING_API.info, { code: 0, msg: '网络不佳' }, { info: { info: {}, inspection: RECORDED, inspection_history: [] } })
+    const screen = await open()
+    await screen.view.find('.matching__term').trigger('click')
+    await flushPromises()
+    await submit(screen)
+    expect(services.toasts).toEqual(['已载入上次记录的验房，请核对后再提交'])
+    expect(inspections()).toEqual([])
+    expect(screen.view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)[0]).toBe('1.23456')
+    await submit(screen)
+    expect(inspections()).toHaveLength(1)
   })
 })

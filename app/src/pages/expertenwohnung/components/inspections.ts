@@ -1,5 +1,5 @@
 /** The two inspection requests of the expert line: the move-in supplies and the move-out damages. */
-import { EXPERT_API, type Code, type ExpertRoomSupply, type Request } from '@ostelle/contract'
+import { EXPERT_API, damageAmountProblem, type Code, type ExpertRoomSupply, type Request } from '@ostelle/contract'
 import { suppliesFields, type SuppliesEntries } from '@/movein/inspection.ts'
 
 export type MoveInEntries = SuppliesEntries
@@ -32,12 +32,15 @@ const fenOf = (amount: string) => Math.round(Number(amount) * 100)
 
 /**
  * The move-out report, or the toast that stops it: the first switched-on supply without a reason or
- * an amount is named, and nothing is sent. The total is the sum of the switched-on amounts.
+ * an amount, or with an amount that cannot be taken, is named, and nothing is sent. The total is the sum of the switched-on amounts.
  */
 export function moveOutReport(id: string, items: readonly DamageItem[], e: MoveOutEntries, pictures: readonly string[]): { toast: string } | { data: Request<typeof EXPERT_API.confirmMatch> } {
   const damaged = items.filter((item) => item.checked)
-  const incomplete = damaged.find((item) => String(item.loss_reason) === '' || String(item.loss_amount) === '')
-  if (incomplete) return { toast: `请检查${incomplete.hf_name}的原因和定损金额是否填写` }
+  for (const item of damaged) {
+    if (String(item.loss_reason) === '' || String(item.loss_amount) === '') return { toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
+    const problem = damageAmountProblem(item.loss_amount, item.hf_name)
+    if (problem) return { toast: problem }
+  }
   const totalFen = damaged.reduce((sum, item) => sum + fenOf(String(item.loss_amount)), 0)
   const lines = damaged.map((item) => ({ id: item.id, loss_amount: String(item.loss_amount), loss_reason: item.loss_reason, loss_item: item.hf_name }))
   return {

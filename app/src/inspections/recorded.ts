@@ -1,0 +1,112 @@
+/**
+ * What an inspection screen shows when its record already has an inspection: the recorded values
+ * laid over the form's lists, so that sending again keeps whatever was not changed.
+ */
+import { isOk, yuanText, type Envelope, type InspectionAnswer, type PayTermOption, type RecordedMoveIn, type RecordedMoveOut } from '@ostelle/contract'
+import { $toolTip } from '@/services.ts'
+import type { Readings, SupplyRow } from '@/movein/inspection.ts'
+
+/** The move-in supplies form filled from a recorded inspection: quantities by supply, readings, term, pictures, video. */
+export function moveInForm<S extends SupplyRow>(recorded: RecordedMoveIn, supplies: readonly S[], payTerms: readonly PayTermOption[]) {
+  const weighs = new Map(recorded.bm_content.map((line) => [String(line.id), line.weigh]))
+  const readings: Readings = {
+    charge_water_num: recorded.charge_water_num,
+    charge_water: recorded.charge_water,
+    electricity_num: recorded.electricity_num,
+    electricity_fees: recorded.electricity_fees,
+    gas_num: recorded.gas_num,
+    gas_fee: recorded.gas_fee,
+  }
+  return {
+    // A supply the catalogue gained since keeps its default quantity.
+    supplies: supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id))! } : s)),
+    readings,
+    payTerm: payTerms.find((t) => String(t.value) === String(recorded.pay_term)) ?? null,
+    pictures: [...recorded.hi_picture],
+    video: recorded.hi_video,
+  }
+}
+
+/** A damage card of the move-out forms. */
+export interface DamageEntries {
+  id: number | string
+  checked: boolean
+  loss_reason: string
+  loss_amount: string
+}
+
+/** The move-out values under the names they are sent with. */
+export interface MoveOutValues {
+  water_num: string
+  water_fee: string
+  electric_num: string
+  electric_fee: string
+  gas_num: string
+  gas_fee: string
+  remarks_loss: string
+}
+
+/** The move-out form filled from a recorded inspection: the damaged supplies switched on with their reason and amount. */
+export function moveOutForm<I extends DamageEntries>(recorded: RecordedMoveOut, items: readonly I[]): { items: I[]; values: MoveOutValues; pictures: string[] } {
+  const lines = new Map(recorded.amount_description.map((line) => [String(line.id), line]))
+  const fee = (yuan: number) => yuanText(Math.round(yuan * 100))
+  return {
+    items: items.map((item) => {
+      const line = lines.get(String(item.id))
+      return line ? { ...item, checked: true, loss_reason: line.loss_reason, loss_amount: String(line.loss_amount) } : item
+    }),
+    values: {
+      water_num: recorded.water_num,
+      water_fee: fee(recorded.water_fee),
+      electric_num: recorded.electric_num,
+      electric_fee: fee(recorded.electric_fee),
+      gas_num: recorded.gas_num,
+      gas_fee: fee(recorded.gas_fee),
+      remarks_loss: recorded.remarks_loss,
+    },
+    pictures: [...recorded.rwhi_img],
+  }
+}
+
+/**
+ * The recorded inspection of the screen's record, read from the record's info answer beside the
+ * form's lists. Until it has been read the screen must not send, for a blank form would replace
+ * what was recorded: `ready()` reads it again when the first read failed, and when that read finds
+ * an inspection it shows it and asks for a look before sending.
+ */
+export function useRecordedInspection<V>(read: () => Promise<Envelope<InspectionAnswer<V>>>, apply: (recorded: V) => void) {
+  let known = false
+  async function fetch(): Promise<InspectionAnswer<V> | undefined> {
+    try {
+      const res = await read()
+      return isOk(res) && res.info && 'inspection' in res.info ? res.info : undefined
+    } catch {
+      return undefined
+    }
+  }
+  function take(answer: InspectionAnswer<V> | undefined): void {
+    if (!answer) return
+    known = true
+    if (answer.inspection) apply(answer.inspection)
+  }
+  return {
+    /** Starts reading at once; the call it answers lays the record over the form once the lists are in place. */
+    start(): () => Promise<void> {
+      const pending = fetch()
+      return async () => take(await pending)
+    },
+    async ready(): Promise<boolean> {
+      if (known) return true
+      const answer = await fetch()
+      if (!answer) {
+        $toolTip.showToast('未能读取已记录的验房，请稍后再试')
+        return false
+      }
+      known = true
+      if (!answer.inspection) return true
+      apply(answer.inspection)
+      $toolTip.showToast('已载入上次记录的验房，请核对后再提交')
+      return false
+    },
+  }
+}

@@ -115,13 +115,16 @@ describe('a network that drops', () => {
     // The service worker is kept out, so that the screen's code has to come over the network.
     const { page } = await sys.phone({ serviceWorkers: 'block' })
     await signIn(page, sys.baseUrl)
-    let dropped = 0
-    await page.route(/\/assets\/page-mine-index-[^/]+\.js(\?.*)?$/, (route) => (dropped++ ? route.continue() : route.abort('internetdisconnected')))
+    // Every fetch of the screen's file fails until the retry is offered (a browser may try again by itself).
+    let arrives = false
+    await page.route(/\/assets\/page-mine-index-[^/]+\.js(\?.*)?$/, (route) => (arrives ? route.continue() : route.abort('internetdisconnected')))
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     const mine = screen(page, '/pages/mine/index')
-    await mine.getByRole('button', { name: RETRY }).click()
+    const retry = mine.getByRole('button', { name: RETRY })
+    await retry.waitFor()
+    arrives = true
+    await retry.click()
     await mine.getByRole('button', { name: '退出登录' }).waitFor()
-    expect(dropped).toBe(2)
     // Its first showing happens now that the code is in.
     await mine.getByText('1.1.2').waitFor()
   })
@@ -190,16 +193,29 @@ describe('installed on the home screen', () => {
     await context.setOffline(false)
 
     await signIn(page, sys.baseUrl)
-    await context.setOffline(true)
-    await page.reload()
+    // Shown again without network, the workbench keeps the figures it had.
     const bench = screen(page, '/pages/index/index')
+    const figures = () => bench.locator('.figure__value [data-value]').evaluateAll((spans) => spans.map((s) => s.getAttribute('data-value')))
+    await expect.poll(figures).not.toEqual(['0', '0', '0', '0', '0'])
+    const before = await figures()
+    await context.setOffline(true)
+    await page.locator('.tab-bar').getByText('房源', { exact: true }).click()
+    await screen(page, '/pages/resources/index').waitFor()
+    const unanswered = page.waitForEvent('requestfailed', (r) => r.url().includes('/hk_get_index_info'))
+    await page.locator('.tab-bar').getByText('工作台', { exact: true }).click()
+    await unanswered
+    await bench.getByRole('button', { name: '房屋预约' }).waitFor()
+    expect(await figures()).toEqual(before)
+
+    await page.reload()
     await bench.getByRole('button', { name: '房屋预约' }).waitFor()
     // Its figures had no answer: the workbench offers to try again.
     await bench.getByRole('button', { name: RETRY }).waitFor()
     await snap(page, 'frame-offline-workbench')
+    // The network back, it tries again by itself, and the figures come.
     await context.setOffline(false)
-    await bench.getByRole('button', { name: RETRY }).click()
     await bench.getByRole('button', { name: RETRY }).waitFor({ state: 'detached' })
+    await expect.poll(figures).toEqual(before)
   })
 })
 

@@ -55,23 +55,23 @@ describe('the files of a launch', () => {
   })
 
   it('the sign-in store and the screen table, when they failed to arrive, come at their next use', async () => {
-    const { page } = await sys.phone({ serviceWorkers: 'block' })
-    const asked: string[] = []
-    let bothFailed = () => {}
-    const failed = new Promise<void>((resolve) => (bothFailed = resolve))
-    await page.route(/\/assets\/(install|screens)-[^/]+\.js(\?.*)?$/, (route) => {
-      const url = route.request().url()
-      const name = /\/assets\/(install|screens)-/.exec(url)![1]!
-      const first = !asked.some((a) => a.startsWith(name))
-      asked.push(`${name}${new URL(url).search}`)
-      if (!first) return route.continue()
-      if (asked.length === 2) bothFailed()
-      return route.abort('internetdisconnected')
+    const { context, page } = await sys.phone({ serviceWorkers: 'block' })
+    // The page's own account of the code it could not fetch (the event the build fires for it).
+    await context.addInitScript(() => {
+      const failed: string[] = ((window as unknown as { failedImports: string[] }).failedImports = [])
+      window.addEventListener('vite:preloadError', (event) => failed.push(String((event as Event & { payload?: unknown }).payload)))
     })
+    // Both files fail at every fetch until the page has found that they did not come.
+    let arrive = false
+    await page.route(/\/assets\/(install|screens)-[^/]+\.js(\?.*)?$/, (route) => (arrive ? route.continue() : route.abort('internetdisconnected')))
     await page.goto(sys.baseUrl + '/')
-    await failed
-    // The first tap on "登录" signs in: the store is asked for afresh, under an address of its own.
     const login = screen(page, '/pages/login/index')
+    await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { failedImports: string[] }).failedImports.join(' ')), { timeout: 20_000 })
+      .toMatch(/\/assets\/install-.*\/assets\/screens-|\/assets\/screens-.*\/assets\/install-/)
+    arrive = true
+    // The first tap on "登录" signs in, and the other screens open.
     await login.getByPlaceholder('请输入手机号').fill(STEWARD)
     await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
     await login.locator('.agree__tick').click()
@@ -79,7 +79,6 @@ describe('the files of a launch', () => {
     await screen(page, '/pages/index/index').locator('.cell').first().waitFor()
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).waitFor()
-    expect(asked.sort()).toEqual(['install', 'install?retry=1', 'screens', 'screens?retry=1'])
   })
 
   it('a stored sign-in asks for the workbench before the entry has its code, and lands there', async () => {

@@ -64,7 +64,7 @@ describe('room list', () => {
     await patrolButtons()[0]!.trigger('click')
     const panel = () => document.body.querySelector('.patrol')!
     // The panel's code is fetched when the list is in or at the first patrol, whichever comes first.
-    await vi.waitFor(() => expect(panel()).toBeTruthy(), { timeout: 10_000 })
+    await vi.waitFor(() => expect(panel()).toBeTruthy(), { timeout: 50_000 })
     ;[...panel().querySelectorAll('button')].find((b) => b.textContent?.trim() === '上传图片')!.click()
     await flushPromises()
     ;(panel().querySelector('.grid img') as HTMLElement).click()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOUSING_API } from '@ostelle/contract'
+import { BOOKING_API, HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem, type System } from '../support/harness.ts'
 
 let sys: System
@@ -60,5 +60,75 @@ describe('a long list', () => {
     await list.waitFor()
     expect(await body.evaluate((el) => el.scrollTop)).toBe(place)
     expect(await card.evaluate((el) => el.getBoundingClientRect().top)).toBe(top)
+  })
+})
+
+describe('a load that fails says so', () => {
+  const NO_ANSWER = '网络不可用，点击重试'
+
+  it('a 502 and a dropped connection offer a retry that brings the cards; an empty tab says it is empty', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    // The gateway answers its own page for the first booking list, and the connection drops under the second.
+    const failures: ('502' | 'reset')[] = ['502', 'reset']
+    await page.route(
+      (url) => url.pathname === BOOKING_API.list.path,
+      async (route) => {
+        const failure = failures.shift()
+        if (failure === '502') await route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+        else if (failure === 'reset') await route.abort('connectionreset')
+        else await route.continue()
+      },
+    )
+    await screen(page, '/pages/index/index').getByRole('button', { name: '房屋预约' }).tap()
+    const list = screen(page, '/pages/appointment/index')
+    const retry = list.getByRole('button', { name: NO_ANSWER })
+    await retry.tap()
+    // The retry's answer was cut off as well: the offer stands.
+    await expect.poll(() => failures.length).toBe(0)
+    await retry.waitFor()
+    expect(await list.locator('.card').count()).toBe(0)
+    await retry.tap()
+    await list.locator('.card').first().waitFor()
+    await retry.waitFor({ state: 'detached' })
+    expect(await list.getByText('暂无数据').count()).toBe(0)
+
+    // A tab with nothing in it.
+    await page.unroute((url) => url.pathname === BOOKING_API.list.path)
+    await page.route(
+      (url) => url.pathname === BOOKING_API.list.path,
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', info: [] }) }),
+    )
+    await list.getByRole('tab', { name: '已签约' }).tap()
+    await list.getByText('暂无数据').waitFor()
+    expect(await list.locator('.card').count()).toBe(0)
+  })
+
+  it('a role the server refuses reads the refusal, not an empty list, on every list it opens', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, '13800000005')
+    await screen(page, '/pages/index/index').getByRole('button', { name: '房屋预约' }).tap()
+    const list = screen(page, '/pages/appointment/index')
+    await list.getByRole('alert').filter({ hasText: '您的角色无权进行此操作' }).waitFor()
+    expect(await list.getByText('暂无数据').count()).toBe(0)
+
+    await page.locator('section.screen:visible .nav-bar__back').tap()
+    await screen(page, '/pages/index/index').getByRole('button', { name: '房屋续租' }).tap()
+    await screen(page, '/pages/renewal-list/index').getByText('您的角色无权进行此操作').waitFor()
+  })
+
+  it('a search without a match says the list is empty', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    await page.locator('.tab-bar').getByText('房源', { exact: true }).tap()
+    await screen(page, '/pages/resources/index').locator('.community', { hasText: '湖畔花园' }).tap()
+    await screen(page, '/pages/resodetails/index').locator('.stock', { hasText: '湖畔花园1栋' }).tap()
+    await screen(page, '/pages/building-hourse/index').locator('.stock').first().tap()
+    const rooms = screen(page, ROOMS)
+    await rooms.locator('.room').first().waitFor()
+    await rooms.getByPlaceholder('请输入门牌号').fill('99999')
+    await rooms.getByText('搜索', { exact: true }).tap()
+    await rooms.getByText('暂无数据').waitFor()
+    expect(await rooms.locator('.room').count()).toBe(0)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { ref } from 'vue'
 import type { BookingSummary } from '@ostelle/contract'
 
 const dialled = vi.hoisted(() => [] as unknown[])
@@ -7,6 +8,8 @@ vi.mock('@/platform/index.ts', () => ({ makePhoneCall: (n: unknown) => dialled.p
 
 const { default: bookingList } = await import('./bookingList.vue')
 const { default: appointmentList } = await import('../pages/appointment/cpns/list.vue')
+
+const loaded = { state: ref({ kind: 'loaded' as const }), retry: async () => {} }
 
 const booking = (over: Partial<BookingSummary> = {}): BookingSummary => ({
   booking_id: 7,
@@ -27,7 +30,7 @@ describe.each([
 ])('%s', (_, card, telTarget) => {
   it('opens the record on a tap, dials without opening on the phone number', async () => {
     dialled.length = 0
-    const view = mount(card, { props: { list: [booking()] } })
+    const view = mount(card, { props: { list: [booking()], load: loaded } })
     await view.find(telTarget).trigger('click')
     expect(dialled).toEqual(['13912345678'])
     expect(view.emitted('jump')).toBeUndefined()
@@ -42,10 +45,10 @@ describe('card labels', () => {
     [{ is_renewal: '0', gender: 2, personnel_status: 0 }, ['新租', '女', '普通认证'], ['新租', '女']],
     [{ is_renewal: 2, gender: '0', personnel_status: '2' }, ['新租', '女', '普通认证'], ['新租', '女']],
   ])('%o', (over, ownCard, shared) => {
-    const own = mount(appointmentList, { props: { list: [booking(over)] } })
+    const own = mount(appointmentList, { props: { list: [booking(over)], load: loaded } })
     const dd = own.findAll('dd').map((d) => d.text())
     expect([own.find('.card__tag').text(), dd[1], dd[3]]).toEqual(ownCard)
-    const sharedText = mount(bookingList, { props: { list: [booking(over)] } }).text()
+    const sharedText = mount(bookingList, { props: { list: [booking(over)], load: loaded } }).text()
     for (const label of shared) expect(sharedText).toContain(label)
     // "身份" is shown only for talent.
     expect(sharedText.includes('身份')).toBe(shared.includes('人才'))

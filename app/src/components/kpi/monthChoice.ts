@@ -6,7 +6,7 @@ import { ref, type Ref } from 'vue'
 import type { AnswerOf, KPI_API } from '@ostelle/contract'
 import { pickDate } from '@/platform/index.ts'
 import { $service } from '@/services.ts'
-import { latestOnly } from '@/composables/latest.ts'
+import { answered, useLoad } from '@/composables/load.ts'
 
 export interface MonthChoice {
   year: number
@@ -29,14 +29,13 @@ type MonthEndpoint = typeof KPI_API.shopStatistics | typeof KPI_API.userStatisti
 export function useMonthFigures<E extends MonthEndpoint>(endpoint: E) {
   const choice = ref<MonthChoice | null>(null)
   const answer = ref(null) as Ref<Partial<AnswerOf<E>> | null>
-  const latest = latestOnly()
-
-  async function load(): Promise<void> {
-    // Both endpoints take the same two fields.
-    const sent = endpoint as typeof KPI_API.shopStatistics
-    const { latest: isLatest, answer: res } = await latest(() => $service(sent, { year: choice.value?.year, month: choice.value?.month }))
-    if (isLatest) answer.value = res?.info && typeof res.info === 'object' ? (res.info as unknown as Partial<AnswerOf<E>>) : null
-  }
+  // Both endpoints take the same two fields.
+  const sent = endpoint as typeof KPI_API.shopStatistics
+  const figures = useLoad(
+    () => answered($service(sent, { year: choice.value?.year, month: choice.value?.month })),
+    (res) => (answer.value = res.info && typeof res.info === 'object' ? (res.info as unknown as Partial<AnswerOf<E>>) : null),
+  )
+  const load = () => figures.run()
 
   async function pick(): Promise<void> {
     const shown = answer.value as { year?: number; month?: number } | null
@@ -46,5 +45,5 @@ export function useMonthFigures<E extends MonthEndpoint>(endpoint: E) {
     await load()
   }
 
-  return { choice, answer, load, pick }
+  return { choice, answer, load, figures, pick }
 }

@@ -4,19 +4,22 @@
  */
 import { ref, shallowRef } from 'vue'
 import type { Envelope } from '@ostelle/contract'
-import { latestOnly } from '@/composables/latest.ts'
+import { answered, useLoad } from '@/composables/load.ts'
 
 export function useRepairTabs<T>(fetch: (tab: number) => Promise<Envelope<unknown>>) {
   const nav = ref(0)
   const list = shallowRef<T[]>([])
-  const latest = latestOnly()
+  const load = useLoad(
+    (tab: number) => answered(fetch(tab)),
+    (res) => (list.value = Array.isArray(res.info) ? (res.info as T[]) : []),
+  )
 
-  async function choose(tab: number): Promise<void> {
+  function choose(tab: number): Promise<void> {
     nav.value = tab
-    const { latest: isLatest, answer } = await latest(() => fetch(tab))
-    if (!isLatest) return
-    list.value = Array.isArray(answer?.info) ? (answer.info as T[]) : []
+    // The tab's cards of before are not this tab's.
+    list.value = []
+    return load.run(tab)
   }
 
-  return { nav, list, choose }
+  return { nav, list, load, choose }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { ExpiringContract, PaymentReminder } from '@ostelle/contract'
 import DueList from './DueList.vue'
@@ -8,7 +9,7 @@ const contract = (over: Partial<ExpiringContract> = {}): ExpiringContract => ({ 
 const payment = (over: Partial<PaymentReminder> = {}): PaymentReminder => ({ ...base, jfexpiration_time: '2026-01-01', ...over })
 
 const card = (list: (ExpiringContract | PaymentReminder)[], kind: 'contract' | 'payment') => {
-  const view = mount(DueList, { props: { list, kind } })
+  const view = mount(DueList, { props: { list, kind, load: { state: ref({ kind: 'loaded' as const }), retry: async () => {} } } })
   return { labels: view.findAll('dt').map((d) => d.text()), text: view.text(), buttons: view.findAll('button').map((b) => b.text()) }
 }
 

@@ -8,6 +8,7 @@ import { EXPERT_API, type ExpertMoveoutEntry } from '@ostelle/contract'
 import { onLoad } from '@/platform/index.ts'
 import { $jump, $service, $toolTip } from '@/services.ts'
 import { pause } from '@/composables/guardedAction.ts'
+import { answered, useLoad } from '@/composables/load.ts'
 
 const BACK_DELAY_MS = 1000
 
@@ -20,10 +21,13 @@ export function useManagerMoveouts(who: keyof typeof ENDPOINTS) {
   const { list, decide } = ENDPOINTS[who]
   const entries = ref<ExpertMoveoutEntry[]>([])
 
-  onLoad(async () => {
-    const res = await $service(list)
-    if (Array.isArray(res?.info)) entries.value = res.info
-  })
+  const load = useLoad(
+    () => answered($service(list)),
+    (res) => {
+      if (Array.isArray(res.info)) entries.value = res.info
+    },
+  )
+  onLoad(() => load.run())
 
   async function decideOn(entry: ExpertMoveoutEntry, status: string) {
     const res = await $service(decide, { with_id: entry.with_id, status })
@@ -34,5 +38,5 @@ export function useManagerMoveouts(who: keyof typeof ENDPOINTS) {
     $jump.navigateBack(1)
   }
 
-  return { entries, decideOn }
+  return { entries, load, decideOn }
 }

@@ -13,6 +13,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const NEEDED = [
   'node_modules/vite',
   'node_modules/fastify',
+  'node_modules/pdfkit',
   'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
   'node_modules/typescript',
   'node_modules/vue-tsc',

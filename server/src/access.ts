@@ -111,6 +111,11 @@ export const ACCESS: Readonly<Record<string, AccessRule>> = {
   '/api/hk/v1/comp_submit_repair_time': rule(['property_company'], 'a repair reported to the user’s company'),
   '/api/hk/v1/comp_submit_repair_res': rule(['property_company'], 'a repair reported to the user’s company'),
 
+  // Signed papers: each record's paper goes to those who may read the record (the row of its read endpoint), in the same scope.
+  '/api/hk/v1/hk_booking_pdf': rule(SHOP_STAFF, 'a booking of the user’s shop, its acceptance sheet signed'),
+  '/api/hk/v1/hk_withdrawal_pdf': rule([...SHOP_STAFF, ...COUNTERSIGN_OFFICES], 'as hk_withdrawal_info, its sheet signed; the form as hk_get_withsign_info'),
+  '/api/hk/v1/hk_expert_booking_pdf': rule(EXPERT_READERS, 'an expert booking of the user’s shop, its notice signed after the inspection'),
+
   // ---- Expert apartments --------------------------------------------------------------------------
 
   // The expert line: the operation officer runs it for their shop; the store manager and the department head read it and approve move-outs.

@@ -14,6 +14,7 @@ import { bookingAdmin } from './domain/bookings.ts'
 import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
 import { expertBookingAdmin } from './domain/expert.ts'
 import { expertRepairAdmin, repairAdmin } from './domain/repairs.ts'
+import { paperAdminCommand } from './papers/command.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */
 export type AdminAction = (db: Database.Database, id: number, now: number) => string
@@ -90,4 +91,8 @@ export function adminCommand(args: readonly string[], dataDir: string, print: (l
 }
 
 const isMain = /admin\.ts$/.test(process.argv[1] ?? '')
-if (isMain) process.exitCode = adminCommand(process.argv.slice(2), readSettings().dataDir)
+if (isMain) {
+  const args = process.argv.slice(2)
+  // `pdf <record> <id> --out FILE` writes a signed paper (papers/command.ts).
+  process.exitCode = args[0] === 'pdf' ? await paperAdminCommand(args.slice(1), readSettings()) : adminCommand(args, readSettings().dataDir)
+}

@@ -20,6 +20,7 @@ import { expertRoutes } from './routes/expert.ts'
 import { kpiRoutes } from './routes/kpi.ts'
 import { toolsRoutes } from './routes/tools.ts'
 import { identityRoutes } from './routes/identity.ts'
+import { paperRoutes } from './routes/papers.ts'
 import { portalRoutes } from './portal/index.ts'
 import { registerCompression } from './compress.ts'
 import { registerBodyParsers } from './bodies.ts'
@@ -89,6 +90,7 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   kpiRoutes(api, deps)
   toolsRoutes(api, deps)
   identityRoutes(api, deps)
+  paperRoutes(api, deps)
   portalRoutes(app, deps)
 
   const uploads = uploadsDir(settings)

@@ -1,4 +1,5 @@
 /** Starts the reference backend: settings, database (seeded when new), then listen. */
+import { existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from './settings.ts'
@@ -17,6 +18,7 @@ const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app
 const app = await buildApp({ db, settings, clientDir })
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Ostelle管理端 已启动: ${settings.publicUrl}`)
+if (!existsSync(settings.pdfFont)) console.warn(`未找到PDF中文字体 ${settings.pdfFont}：签字单据无法下载，请安装 fonts-noto-cjk 或设置 PDF_FONT`)
 // The repair portal's stand-in, on its own port: an origin apart from the app's.
 const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
 if (portal) {

@@ -23,7 +23,14 @@ export interface Settings {
   latestRelease: string
   /** scrypt cost; 2^17 in every real run. */
   scryptN: number
+  /** The CJK font the signed papers (PDF) are set in: an OpenType/TrueType file or a collection (.ttc). */
+  pdfFont: string
+  /** The face taken from a font collection. */
+  pdfFontFace: string
 }
+
+/** Debian's fonts-noto-cjk: free (SIL Open Font License), and what Chromium shows the client's Chinese with. */
+export const DEFAULT_PDF_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 
 const num = (value: string | undefined, fallback: number) => {
   const n = Number(value)
@@ -51,5 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedScale: num(env.SEED_SCALE, 1),
     latestRelease: env.LATEST_RELEASE || '',
     scryptN: 2 ** 17,
+    pdfFont: env.PDF_FONT || DEFAULT_PDF_FONT,
+    pdfFontFace: env.PDF_FONT_FACE || 'NotoSansCJKsc-Regular',
   }
 }

@@ -112,6 +112,7 @@ describe('accounts without a shop', () => {
           expect(res.code, `${role} ${path} ${id}`).not.toBe(-1)
           expect(res.msg, `${role} ${path} ${id}`).not.toBe(ROLE_REFUSED_MSG)
           if (NOT_SHOP_BOUND.has(role)) continue
+          expect(res.info, `${role} ${path} ${id} gave a paper`).not.toHaveProperty('pdf')
           const text = JSON.stringify(res.info)
           expect(marks.filter((mark) => text.includes(mark)), `${role} ${path} ${id}`).toEqual([])
           if (!OWN.has(path)) expect(changes() - before, `${role} ${path} ${id} wrote`).toBe(0)

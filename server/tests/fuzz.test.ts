@@ -1,6 +1,7 @@
 /**
  * Hostile bodies and tokens against every endpoint of the contract: whatever arrives, the answer is
- * the envelope with HTTP 200, its message carries no stack or SQL, and a refusal changes no row.
+ * the envelope with HTTP 200 (or a paper's PDF, to a valid sign-in), its message carries no stack
+ * or SQL, and a refusal changes no row.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
@@ -72,6 +73,12 @@ describe('every endpoint under hostile input', () => {
         const before = changes()
         const res = await send(e, body as Record<string, string>, sentToken)
         expect(res.statusCode).toBe(200)
+        // A paper is the file itself: only to a valid sign-in, and reading it writes nothing.
+        if (res.headers['content-type'] === contract.PAPER_MEDIA_TYPE) {
+          expect(sentToken).toBe(token)
+          expect(changes()).toBe(before)
+          return
+        }
         const answer = res.json() as { code: unknown; msg: unknown; info: unknown }
         expect(typeof answer.code).toBe('number')
         expect(typeof answer.msg).toBe('string')

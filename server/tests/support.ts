@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { Endpoint, Envelope } from '@ostelle/contract'
+import { CODE_OK, PAPER_MEDIA_TYPE, type Endpoint, type Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
@@ -44,6 +44,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       payload: method === 'GET' ? undefined : payload,
     })
+    // A paper is the file itself: a walk over every endpoint sees it as a success that carries a PDF.
+    if (res.headers['content-type'] === PAPER_MEDIA_TYPE) return { code: CODE_OK, msg: '', info: { pdf: res.rawPayload.length } } as never
     return res.json()
   }
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mergeSupplies } from './mergeSupplies.ts'
+import { mergeSupplies } from '@ostelle/contract/mergeSupplies'
 
 const bed = { id: 1, hf_name: '床', price: 1200, weigh: 1 }
 const desk = { id: 2, hf_name: '书桌', price: 450, weigh: 1 }

@@ -198,6 +198,11 @@ const bookingStore = defineStore((db) => ({
   setProcessing: db.prepare('UPDATE bookings SET processing_statuslist = ? WHERE id = ?'),
   sign: db.prepare('UPDATE inspections SET hr_sign_image = ?, signed_at = ? WHERE booking_id = ?'),
   supplies: db.prepare('SELECT id, hf_name, price, weigh FROM supplies ORDER BY id'),
+  paperParties: db.prepare(
+    `SELECT t.real_name AS tenant, COALESCE(u.username, '') AS inspector, i.signed_at
+       FROM inspections i JOIN bookings b ON b.id = i.booking_id JOIN tenants t ON t.id = b.tenant_id LEFT JOIN users u ON u.id = i.inspected_by
+      WHERE i.booking_id = ?`,
+  ),
   sheet: db.prepare(
     `SELECT b.address, i.charge_water, i.electricity_fees, i.gas_fee, i.charge_water_num, i.electricity_num, i.gas_num, i.bm_content,
             i.hr_sign_image, i.pay_term, i.hi_picture, i.hi_video, t.mobile, t.id_number, t.emergency_contact, t.emergency_contact_info, i.created_at
@@ -431,8 +436,11 @@ interface AcceptanceRow {
  * the recorded lines, so a default quantity there would hide what was handed over.
  */
 export function acceptanceSheet(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind): AcceptanceAnswer {
-  const booking = bookingInCharge(db, user, bookingId)
-  assertKind(booking, kind)
+  assertKind(bookingInCharge(db, user, bookingId), kind)
+  return sheetOf(db, bookingId)
+}
+
+function sheetOf(db: Database.Database, bookingId: number): AcceptanceAnswer {
   const row = bookingStore(db).sheet.get(bookingId) as AcceptanceRow | undefined
   if (!row) throw new Refusal('该预约尚未验房')
   const lines = JSON.parse(row.bm_content) as SupplyLine[]
@@ -442,6 +450,31 @@ export function acceptanceSheet(db: Database.Database, user: SessionUser, bookin
     info: { ...fields, bm_content_arr: lines, create_time: ymd(created_at) },
     matching_list: supplyCatalogue(db).map((s) => (recorded.has(s.id) ? { ...s, weigh: recorded.get(s.id)! } : s)),
   }
+}
+
+/** The signed move-in acceptance sheet as the paper prints it: the sheet as the screen shows it, and who is on it. */
+export interface SignedAcceptance {
+  kind: BookingKind
+  sheet: AcceptanceAnswer
+  tenant: string
+  /** The steward who inspected the room. */
+  inspector: string
+  signedAt: number
+}
+
+/**
+ * The acceptance sheet of a booking in the user's charge (any booking for the back office, `user`
+ * null), once the steward has signed it.
+ */
+export function signedAcceptance(db: Database.Database, user: SessionUser | null, bookingId: number): SignedAcceptance {
+  const booking = user ? bookingInCharge(db, user, bookingId) : (bookingStore(db).stateOf.get(bookingId) as BookingRow | undefined)
+  if (!booking) throw new Refusal(NOT_FOUND)
+  const kind = booking.kind === 'raise' ? 'raise' : 'ordinary'
+  assertKind(booking, kind)
+  const sheet = sheetOf(db, bookingId)
+  const parties = bookingStore(db).paperParties.get(bookingId) as { tenant: string; inspector: string; signed_at: number | null }
+  if (!sheet.info.hr_sign_image || parties.signed_at === null) throw new Refusal('验收单尚未签字')
+  return { kind, sheet, tenant: parties.tenant, inspector: parties.inspector, signedAt: parties.signed_at }
 }
 
 // ---- The tenant signs the contract (tenant app) -------------------------------------------------

@@ -123,9 +123,29 @@ export const CONTRACT_DOCUMENT_PATH = '/contract-docs'
 
 export function countersignDetail(db: Database.Database, settings: Settings, user: SessionUser, moveoutId: number): CountersignDetail {
   formFor(db, user, moveoutId, 'read')
+  return detailOf(db, settings, moveoutId)
+}
+
+function detailOf(db: Database.Database, settings: Settings, moveoutId: number): CountersignDetail {
   const row = countersignStore(db).detail.get(moveoutId) as Omit<CountersignDetail, 'create_timetime' | 'data_list'> & { created_at: number; doc_key: string }
   const { created_at, doc_key, ...fields } = row
   return { ...fields, create_timetime: ymdhm(created_at), data_list: documentsOf(settings, doc_key) }
+}
+
+/** One office's signature on a form, as its paper prints it. */
+export interface FormSignature {
+  office: number
+  name: string
+  /** The drawn signature's address, empty when the approval carried none. */
+  picture: string
+  signed_at: number
+}
+
+/** The form with its signatures, for those who may read it (anyone's for the back office, `user` null); undefined while the request has none. */
+export function countersignPaper(db: Database.Database, settings: Settings, user: SessionUser | null, moveoutId: number): { detail: CountersignDetail; signatures: FormSignature[] } | undefined {
+  if (!countersignStore(db).byId.get(moveoutId)) return undefined
+  const detail = user ? countersignDetail(db, settings, user, moveoutId) : detailOf(db, settings, moveoutId)
+  return { detail, signatures: countersignStore(db).signatures.all(moveoutId) as FormSignature[] }
 }
 
 /**

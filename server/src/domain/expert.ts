@@ -356,6 +356,66 @@ export function signCheckInNotice(db: Database.Database, user: SessionUser, book
   })()
 }
 
+/** The signed check-in notice as its paper prints it; amounts in yuan. */
+export interface SignedCheckInNotice {
+  booking_id: number
+  contract_no: string
+  address: string
+  measure_area: number
+  rent: number
+  occupant: string
+  mobile: string
+  officer: string
+  bind_sign_image: string
+  bind_signed_at: number | null
+  final_sign_image: string
+  final_signed_at: number
+  rules_signed_at: number | null
+  contract_start_time: string
+  expiration_time: string
+  jfexpiration_time: string
+  pay_term: string
+  charge_water: number
+  electricity_fees: number
+  gas_fee: number
+  charge_water_num: string
+  electricity_num: string
+  gas_num: string
+  supplies: { hf_name: string; weigh: number }[]
+}
+
+type NoticeRow = Omit<SignedCheckInNotice, 'rent' | 'charge_water' | 'electricity_fees' | 'gas_fee' | 'supplies' | 'final_signed_at'> & {
+  rent_fen: number
+  charge_water_fen: number | null
+  electricity_fees_fen: number | null
+  gas_fee_fen: number | null
+  bm_content: string | null
+  final_signed_at: number | null
+}
+
+/** The check-in notice of a booking in the user's scope (any for the back office, `user` null), once the operation officer has signed it after the inspection. */
+export function signedCheckInNotice(db: Database.Database, user: SessionUser | null, bookingId: number): SignedCheckInNotice {
+  if (user) bookingInScope(db, user, bookingId)
+  else if (!bookingRow(db, bookingId)) throw new Refusal(BOOKING_NOT_FOUND)
+  const { rent_fen, charge_water_fen, electricity_fees_fen, gas_fee_fen, bm_content, final_signed_at, ...row } = expertStore(db).noticePaper.get(bookingId) as NoticeRow
+  if (final_signed_at === null) throw new Refusal('入住须知尚未签字')
+  const names = new Map(supplyCatalogue(db).map((s) => [s.id, s.hf_name]))
+  const lines = JSON.parse(bm_content ?? '[]') as { id: number; weigh: number }[]
+  return {
+    ...row,
+    pay_term: row.pay_term ?? '',
+    charge_water_num: row.charge_water_num ?? '',
+    electricity_num: row.electricity_num ?? '',
+    gas_num: row.gas_num ?? '',
+    final_signed_at,
+    rent: toYuan(rent_fen),
+    charge_water: toYuan(charge_water_fen ?? 0),
+    electricity_fees: toYuan(electricity_fees_fen ?? 0),
+    gas_fee: toYuan(gas_fee_fen ?? 0),
+    supplies: lines.map((l) => ({ hf_name: names.get(Number(l.id)) ?? '', weigh: Number(l.weigh) })),
+  }
+}
+
 // ---- Outside actors on a booking (`npm run admin`) -------------------------------------------------
 
 function outsideBooking(db: Database.Database, bookingId: number, action: ExpertBookingAction, actor: Actor): BookingRow {

@@ -297,6 +297,27 @@ export function moveoutSupplies(db: Database.Database, user: SessionUser, withId
   return roomSupplies(db, requestOfShop(db, user, withId).tenancy_id)
 }
 
+/** The signed move-out acceptance sheet as the paper prints it. */
+export interface SignedMoveoutSheet {
+  record: MoveoutRecord
+  supplies: MoveoutSupply[]
+  steward: string
+  sheetSignedAt: number
+  tenantSignedAt: number | null
+}
+
+/** The acceptance sheet of a request the user may read (any for the back office, `user` null), once the steward has signed it. */
+export function signedMoveoutSheet(db: Database.Database, user: SessionUser | null, withId: number): SignedMoveoutSheet {
+  const q = moveoutStore(db)
+  if (user) moveoutInfo(db, user, withId)
+  const row = q.record.get(withId) as RecordRow | undefined
+  if (!row) throw new Refusal(NOT_FOUND)
+  const record = recordOf(row, stageOf(db, withId))
+  const signing = q.sheetSigning.get(withId) as { steward: string; sheet_signed_at: number | null; tenant_signed_at: number | null }
+  if (!record.hthu_autographimage || signing.sheet_signed_at === null) throw new Refusal('退房验收单尚未签字')
+  return { record, supplies: roomSupplies(db, record.order_id), steward: signing.steward, sheetSignedAt: signing.sheet_signed_at, tenantSignedAt: signing.tenant_signed_at }
+}
+
 // ---- The steward's and the store manager's actions ---------------------------------------------------
 
 const takeBackLabel = (code: string) => TAKE_BACK_REASONS.find((r) => r.id === code)!.label

@@ -38,6 +38,10 @@ export const countersignStore = defineStore((db) => ({
 
   sign: db.prepare('INSERT INTO countersign_signatures (moveout_id, office, user_id, picture, created_at) VALUES (?, ?, ?, ?, ?)'),
   setStage: db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?'),
+  signatures: db.prepare(
+    `SELECT s.office, u.username AS name, s.picture, s.created_at AS signed_at
+       FROM countersign_signatures s JOIN users u ON u.id = s.user_id WHERE s.moveout_id = ? ORDER BY s.office`,
+  ),
 
   detail: db.prepare(
     `SELECT m.id AS with_id, t.real_name AS hr_name, t.mobile AS umobile, m.bank_branch, m.bank_num, m.bank_name, m.urw_reason, m.lease_explain,

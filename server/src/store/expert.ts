@@ -85,6 +85,16 @@ export const expertStore = defineStore((db) => ({
     `SELECT v.version, COALESCE(u.username, '') AS username, v.inspected_at, v.content
        FROM expert_inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.kind = ? AND v.record_id = ? ORDER BY v.version`,
   ),
+  /** What the signed check-in notice prints. */
+  noticePaper: db.prepare(
+    `SELECT b.id AS booking_id, b.contract_no, r.address, r.measure_area, r.rent_fen, t.real_name AS occupant, t.mobile,
+            COALESCE(o.username, '') AS officer, b.bind_sign_image, b.bind_signed_at, b.final_sign_image, b.final_signed_at, b.rules_signed_at,
+            b.contract_start_time, b.expiration_time, b.jfexpiration_time,
+            i.pay_term, i.charge_water_fen, i.electricity_fees_fen, i.gas_fee_fen, i.charge_water_num, i.electricity_num, i.gas_num, i.bm_content
+       FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id
+       LEFT JOIN users o ON o.id = b.bound_by LEFT JOIN expert_inspections i ON i.booking_id = b.id
+      WHERE b.id = ?`,
+  ),
 
   // ---- Move-out requests ----
   insertMoveout: db.prepare(

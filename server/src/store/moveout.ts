@@ -139,6 +139,11 @@ export const moveoutStore = defineStore((db) => ({
        FROM moveout_inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.moveout_id = ? ORDER BY v.version`,
   ),
   steps: db.prepare('SELECT id, is_pass, text, actor AS username, created_at FROM moveout_steps WHERE moveout_id = ? ORDER BY created_at, id'),
+  /** Who signed the acceptance sheet and when, for its paper. */
+  sheetSigning: db.prepare(
+    `SELECT COALESCE(u.username, '') AS steward, m.sheet_signed_at, m.tenant_signed_at
+       FROM moveouts m LEFT JOIN users u ON u.id = m.sheet_signed_by WHERE m.id = ?`,
+  ),
   addStep: db.prepare('INSERT INTO moveout_steps (moveout_id, user_id, actor, is_pass, text, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
 
   /** The supplies handed over at the move-in of a tenancy that came from a booking (JSON of {id, weigh}). */

@@ -6,6 +6,7 @@ import { readSettings } from './settings.ts'
 import { openDatabase } from './db/index.ts'
 import { seedDatabase } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
+import { ensureLedger } from './domain/ledger.ts'
 import { portalServer } from './portal/index.ts'
 
 const settings = readSettings()
@@ -14,6 +15,8 @@ if (created) {
   await seedDatabase(db, { demoPassword: settings.demoPassword, scryptN: settings.scryptN, now: Date.now(), scale: settings.seedScale })
   console.log('已创建并填充演示数据库')
 }
+// A database kept from before the ledger of lettings gets it from its tenancies.
+ensureLedger(db, Date.now())
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist')
 const app = await buildApp({ db, settings, clientDir })
 await app.listen({ port: settings.port, host: settings.host })

@@ -83,7 +83,7 @@ describe('occupancy counts', () => {
     expect(saved.code).toBe(1)
     expect(await fixtureCommunity()).toMatchObject({ use_house_count: 3, free_house_count: 2 })
     expect((await fixtureUnits())[0]).toMatchObject({ use_count: 3, left_count: 2 })
-    s.db.prepare('DELETE FROM room_contracts WHERE id = ?').run(lease)
+    s.db.prepare('UPDATE room_contracts SET ended_at = 1 WHERE id = ?').run(lease)
     await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'] }, token)
   })
 

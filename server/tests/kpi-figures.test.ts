@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { hashPassword } from '../src/domain/auth.ts'
 import { readSettings } from '../src/settings.ts'
+import { monthOf, rebuildLedger } from '../src/domain/ledger.ts'
 
 const PASSWORD = 'Fixture@2024'
 const NOW = new Date(2024, 5, 15, 12, 0).getTime()
@@ -46,21 +47,23 @@ async function seedFixture(): Promise<void> {
     db.prepare("INSERT INTO buildings (id, community_id, hr_name, building_no) VALUES (?, ?, ?, '1')").run(c, c, ['甲苑', '乙苑', '丙苑'][c - 1])
     db.prepare("INSERT INTO units (id, building_id, unit_no) VALUES (?, ?, '1')").run(c, c)
   }
-  const room = db.prepare('INSERT INTO rooms (id, community_id, unit_id, room_number, house_statuslist, is_sharing) VALUES (?, ?, ?, ?, ?, ?)')
+  // r1 and r7 are shared flats with one room let and the two others under repair.
+  const room = db.prepare('INSERT INTO rooms (id, community_id, unit_id, room_number, house_statuslist, is_sharing, fo_statuslist, ft_statuslist, fth_statuslist) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
   for (const [id, community, status, sharing] of [
-    [1, 1, 3, 1],
+    [1, 1, 4, 1],
     [2, 1, 3, 0],
     [3, 1, 1, 0],
     [4, 1, 12, 0],
     [5, 2, 14, 0],
     [6, 2, 1, 0],
-    [7, 3, 3, 1],
+    [7, 3, 4, 1],
     [8, 3, 1, 0],
   ]) {
-    room.run(id, community, community, `10${id}`, status, sharing)
+    const rooms = sharing ? [3, 12, 12] : [null, null, null]
+    room.run(id, community, community, `10${id}`, status, sharing, ...rooms)
   }
   db.prepare("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (1, '租客', '13700000000', 0)").run()
-  const let_ = db.prepare('INSERT INTO room_contracts (id, room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, 1, ?, ?, ?, ?)')
+  const let_ = db.prepare('INSERT INTO room_contracts (id, room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)')
   for (const [id, roomId, start, end] of [
     [1, 1, '2024-01-10', null],
     [2, 2, '2023-12-01', '2024-02-20'],
@@ -71,9 +74,11 @@ async function seedFixture(): Promise<void> {
     [7, 7, '2024-02-10', null],
     [8, 8, '2024-03-31', '2024-05-01'],
   ] as const) {
-    let_.run(id, roomId, start, '2025-01-01', '2025-01-01', end === null ? null : at(end))
+    let_.run(id, roomId, [1, 7].includes(roomId) ? 1 : 0, start, '2025-01-01', '2025-01-01', end === null ? null : at(end))
   }
-  const score = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at) VALUES (?, ?, ?, ?, ?, ?)')
+  rebuildLedger(db, NOW)
+  const addScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const score = { run: (user: number | undefined, kind: string, points: number, order: number | null, source: string, when: number) => addScore.run(user, kind, points, order, source, when, monthOf(when)) }
   score.run(ids.st1, 'sign', 10, 1, '甲苑1栋1单元101', at('2024-01-10'))
   score.run(ids.st1, 'sign', 10, 3, '甲苑1栋1单元102', at('2024-03-05'))
   score.run(ids.st1, 'sign', 10, 6, '乙苑1栋1单元105', at('2024-03-15'))

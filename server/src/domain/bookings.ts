@@ -32,6 +32,8 @@ import { defineStore } from '../store/define.ts'
 import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { assertUnitFree, LET, partOfReservation, roomUnits, setUnitStatus } from './lettings.ts'
+import { recordUnits } from './ledger.ts'
+import { scoreSignedTenancy } from './kpi.ts'
 
 export type BookingKind = 'ordinary' | 'raise' | 'renewal'
 export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'agreeRenewal' | 'rejectRenewal'
@@ -513,6 +515,8 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
     q.insertTenancy.run(room.id, part, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
   )
   setUnitStatus(db, room.id, part, LET)
+  recordUnits(db, room.id, now)
+  scoreSignedTenancy(db, bookingId, tenancy, now)
   q.signed.run(SIGNED, tenancy, now, bookingId)
   return tenancy
 }

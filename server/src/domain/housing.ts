@@ -42,6 +42,7 @@ import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'
 import { ymd, ymdhms } from '../dates.ts'
 import { currentTenancies, ROOM_PARTS } from './lettings.ts'
+import { recordUnits } from './ledger.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */
@@ -448,6 +449,7 @@ export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomS
     s.extinguisher_date,
     roomId,
   )
+  recordUnits(db, roomId, now)
   })()
 }
 

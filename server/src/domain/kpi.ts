@@ -40,15 +40,18 @@ import type {
 import { KPI_SCORE_KINDS } from '@ostelle/contract'
 import { Refusal } from '../envelope.ts'
 import type { SessionUser } from './auth.ts'
-import { FREE_STATUS, LET_STATUSES } from './housing.ts'
+import { monthOf } from './ledger.ts'
 import { kpiStore } from '../store/kpi.ts'
 import { pad2, ymd } from '../dates.ts'
 import { ownShopOf } from './scope.ts'
 
 /** A store's staff (its team): they let rooms and have targets of their own. */
 export const KPI_STAFF_ROLES: readonly Role[] = ['steward', 'operation_officer', 'store_manager']
-/** Rooms offered for letting: let or vacant by their status. */
-const OFFERED = JSON.stringify([...LET_STATUSES, FREE_STATUS])
+/** The scoring events the staff dashboard lists: the month's latest. */
+const SCORE_DETAILS = 50
+/** Points of a signed tenancy and of a viewing that ended in a deal. */
+export const SIGN_POINTS = 10
+export const VIEWING_POINTS = 2
 /** The label of the district of a community that has none. */
 export const NO_DISTRICT = '未分区'
 
@@ -64,22 +67,7 @@ export function percent(part: number, whole: number | null): number | null {
 // Periods
 
 const monthStart = (year: number, month: number) => new Date(year, month - 1, 1).getTime()
-
-/** The moment a month is read at: its last day at its close, or now while it runs; null before it begins. */
-interface Moment {
-  i: number
-  /** the day a tenancy must have begun by */
-  day: string
-  /** the moment it must not have ended by */
-  at: number
-}
-
-function monthMoment(year: number, month: number, now: number): Moment | null {
-  const start = monthStart(year, month)
-  if (start > now) return null
-  const end = monthStart(year, month + 1)
-  return end > now ? { i: month, day: ymd(now), at: now } : { i: month, day: ymd(end - 1), at: end }
-}
+const yyyymm = (year: number, month: number) => year * 100 + month
 
 /** The months a period covers. */
 function monthsOf(type: KpiPeriodType, month: number, season: number): number[] {
@@ -95,34 +83,53 @@ function periodKey(type: KpiPeriodType, month: number, season: number): { kind: 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Let and vacant rooms
+// Let and vacant units, from the counts kept per month
 
 interface LetRow {
-  i: number
+  shop_id: number
   district: string
   is_sharing: number
   let_count: number
   vacant_count: number
+  begun: number
 }
 
 interface YearOfLets {
-  /** The moment of each month (index 0 = January), null for a month without figures. */
-  moments: (Moment | null)[]
-  rows: LetRow[]
+  /** The rows of each month (index 0 = January), null for a month without figures (not begun, or before the scope's first let). */
+  months: (LetRow[] | null)[]
 }
 
-/** Let and vacant rooms of the shops at the end of each month of a year. */
+/** Let and vacant units of the shops at the end of each month of a year (now for the running month). */
 function yearOfLets(db: Database.Database, shops: number[], year: number, now: number): YearOfLets {
   const q = kpiStore(db)
   const shopsJson = JSON.stringify(shops)
-  const first = q.firstLetDay.get({ shops: shopsJson }) as string | null
-  const moments = Array.from({ length: 12 }, (_, i) => {
-    const m = monthMoment(year, i + 1, now)
-    return m && first !== null && m.day >= first ? m : null
+  const first = q.firstLetMonth.get({ shops: shopsJson }) as number | null
+  const current = monthOf(now)
+  const rows = q.lettingMonths.all({ shops: shopsJson, first: yyyymm(year, 1), last: yyyymm(year, 12) }) as {
+    community_id: number
+    shop_id: number
+    district: string
+    shared: number
+    month: number
+    let_n: number
+    vacant_n: number
+    begun_n: number
+  }[]
+  // Each community's rows in month order: a month holds its own row, or the latest before it.
+  const groups = new Map<string, typeof rows>()
+  for (const r of rows) groups.set(`${r.community_id}:${r.shared}`, [...(groups.get(`${r.community_id}:${r.shared}`) ?? []), r])
+  const months = Array.from({ length: 12 }, (_, i) => {
+    const m = yyyymm(year, i + 1)
+    if (first === null || m < first || m > current) return null
+    const out: LetRow[] = []
+    for (const list of groups.values()) {
+      const held = list.filter((r) => r.month <= m).pop()
+      if (!held) continue
+      out.push({ shop_id: held.shop_id, district: held.district, is_sharing: held.shared, let_count: held.let_n, vacant_count: held.vacant_n, begun: held.month === m ? held.begun_n : 0 })
+    }
+    return out
   })
-  const read = moments.filter((m): m is Moment => m !== null)
-  const rows = read.length ? (q.letAt.all({ moments: JSON.stringify(read), shops: shopsJson, pool: OFFERED }) as LetRow[]) : []
-  return { moments, rows }
+  return { months }
 }
 
 function letFigures(rows: LetRow[]): LetFigures {
@@ -132,19 +139,15 @@ function letFigures(rows: LetRow[]): LetFigures {
 }
 
 function trends(year: YearOfLets): { trend_let: MonthTrend; trend_vacant: MonthTrend } {
-  const at = (month: number) => year.rows.filter((r) => r.i === month)
   return {
-    trend_let: year.moments.map((m) => (m ? letFigures(at(m.i)).let_count : null)),
-    trend_vacant: year.moments.map((m) => (m ? letFigures(at(m.i)).vacant_count : null)),
+    trend_let: year.months.map((rows) => (rows ? letFigures(rows).let_count : null)),
+    trend_vacant: year.months.map((rows) => (rows ? letFigures(rows).vacant_count : null)),
   }
 }
 
 /** The last month of the period that has figures, if any. */
-function readMonth(year: YearOfLets, months: number[]): Moment | null {
-  for (let k = months.length - 1; k >= 0; k--) {
-    const m = year.moments[months[k]! - 1]
-    if (m) return m
-  }
+function readMonth(year: YearOfLets, months: number[]): number | null {
+  for (let k = months.length - 1; k >= 0; k--) if (year.months[months[k]! - 1]) return months[k]!
   return null
 }
 
@@ -165,8 +168,7 @@ function targetsOf(db: Database.Database, subject: Subject, kind: PeriodKind, ye
 
 export function companyStatistics(db: Database.Database, input: Input<typeof KPI_API.companyStatistics>, now: number): CompanyStatistics {
   const { type, year, month, season } = input
-  const q = kpiStore(db)
-  const shops = q.shops.all() as KpiShopRow[]
+  const shops = kpiStore(db).shops.all() as KpiShopRow[]
   const lets = yearOfLets(
     db,
     shops.map((s) => s.shop_id),
@@ -179,7 +181,7 @@ export function companyStatistics(db: Database.Database, input: Input<typeof KPI
   if (!read) {
     return { ...base, has_data: false, let_count: 0, vacant_count: 0, lease_rate: null, shared_count: 0, whole_count: 0, districts: [], ranking: [] }
   }
-  const rows = lets.rows.filter((r) => r.i === read.i)
+  const rows = lets.months[read - 1]!
   const byDistrict = new Map<string, { let_count: number; offered: number }>()
   for (const r of rows) {
     const name = r.district || NO_DISTRICT
@@ -195,8 +197,9 @@ export function companyStatistics(db: Database.Database, input: Input<typeof KPI
 
   const key = periodKey(type, month, season)
   const targets = targetsOf(db, 'shop', key.kind, year, key.no)
-  const from = ymd(monthStart(year, months[0]!))
-  const begun = new Map((q.letsBegunByShop.all({ from, to: read.day }) as { shop_id: number; n: number }[]).map((r) => [r.shop_id, r.n]))
+  // Rooms let in the period: the lets begun in its months up to the one read.
+  const begun = new Map<number, number>()
+  for (const m of months.filter((m) => m <= read)) for (const r of lets.months[m - 1] ?? []) begun.set(r.shop_id, (begun.get(r.shop_id) ?? 0) + r.begun)
   const ranking = ranked(
     shops.map((s) => {
       const target = targets.get(s.shop_id) ?? null
@@ -231,8 +234,9 @@ interface ScoreRow {
   points: number
 }
 
-function scoresOf(db: Database.Database, users: number[], from: number, to: number): ScoreRow[] {
-  return kpiStore(db).scoresByMonth.all({ users: JSON.stringify(users), from, to }) as ScoreRow[]
+/** Scores of some users in the months of a year from `from` to `to`, from the counts kept per month. */
+function scoresOf(db: Database.Database, users: number[], year: number, from: number, to: number): ScoreRow[] {
+  return kpiStore(db).scoresByMonth.all({ users: JSON.stringify(users), from: yyyymm(year, from), to: yyyymm(year, to) }) as ScoreRow[]
 }
 
 export function shopStatistics(db: Database.Database, user: SessionUser, input: Input<typeof KPI_API.shopStatistics>, now: number): ShopStatistics {
@@ -251,8 +255,9 @@ export function shopStatistics(db: Database.Database, user: SessionUser, input: 
     scoresOf(
       db,
       staff.map((s) => s.user_id),
-      monthStart(year, month),
-      monthStart(year, month + 1),
+      year,
+      month,
+      month,
     )
       .filter((r) => r.kind === 'sign')
       .map((r) => [r.user_id, r.n]),
@@ -264,12 +269,12 @@ export function shopStatistics(db: Database.Database, user: SessionUser, input: 
       return { user_id: s.user_id, username: s.username, target, rent_count, finish_rate: percent(rent_count, target) }
     }),
   )
-  return { ...base, has_data: true, ...letFigures(lets.rows.filter((r) => r.i === read.i)), ranking }
+  return { ...base, has_data: true, ...letFigures(lets.months[read - 1]!), ranking }
 }
 
 export function userStatistics(db: Database.Database, user: SessionUser, input: Input<typeof KPI_API.userStatistics>, now: number): UserStatistics {
   const { year, month } = chosenMonth(input, now)
-  const yearRows = scoresOf(db, [user.id], monthStart(year, 1), monthStart(year + 1, 1))
+  const yearRows = scoresOf(db, [user.id], year, 1, 12)
   const begun = (m: number) => monthStart(year, m) <= now
   const trend = (kind: KpiScoreKind): MonthTrend =>
     Array.from({ length: 12 }, (_, i) => (yearRows.length && begun(i + 1) ? yearRows.filter((r) => r.kind === kind && r.month === i + 1).reduce((n, r) => n + r.points, 0) : null))
@@ -277,7 +282,7 @@ export function userStatistics(db: Database.Database, user: SessionUser, input: 
   const viewings = ofMonth.filter((r) => r.kind === 'viewing')
   const led = viewings.reduce((n, r) => n + r.n, 0)
   const scored = viewings.reduce((n, r) => n + r.scored, 0)
-  const events = kpiStore(db).scoreEvents.all({ user: user.id, from: monthStart(year, month), to: monthStart(year, month + 1) }) as {
+  const events = kpiStore(db).scoreEvents.all({ user: user.id, month: yyyymm(year, month), limit: SCORE_DETAILS }) as {
     id: number
     kind: KpiScoreKind
     source: string
@@ -371,4 +376,21 @@ export function saveTargetSet(db: Database.Database, subject: Subject, subjectId
       q.addTarget.run({ subject, subject_id: subjectId, period, year: t.year, period_no: no, rent_num, rent_rate, saved_by: savedBy, saved_at: now })
     }
   })()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scores, written by the events that earn them
+
+/**
+ * A tenancy signed after a viewing booking scores for the staff who earned it: the steward who
+ * inspected its move-in and had the acceptance sheet signed scores the signing (签单成交), and the
+ * one who checked the tenant's contact (the viewing) scores a viewing that ended in a deal (带看成交).
+ */
+export function scoreSignedTenancy(db: Database.Database, bookingId: number, tenancyId: number, now: number): void {
+  const q = kpiStore(db)
+  const by = q.earnedBy.get(bookingId) as { signer: number | null; viewer: number | null; address: string } | undefined
+  if (!by) return
+  const month = monthOf(now)
+  if (by.signer !== null) q.addScore.run({ user: by.signer, kind: 'sign', points: SIGN_POINTS, order: tenancyId, booking: bookingId, source: by.address, at: now, month })
+  if (by.viewer !== null) q.addScore.run({ user: by.viewer, kind: 'viewing', points: VIEWING_POINTS, order: tenancyId, booking: bookingId, source: by.address, at: now, month })
 }

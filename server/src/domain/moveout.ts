@@ -43,6 +43,7 @@ import { meterReading } from '../fields.ts'
 import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'
 import { issuedImageList } from './uploads.ts'
 import { setUnitStatus } from './lettings.ts'
+import { recordUnits } from './ledger.ts'
 import { moveoutStore, type MoveoutRow, type RecordRow, type TenancyRow } from '../store/moveout.ts'
 import { inOfficeList, openForm, stageOf } from './countersign.ts'
 import { inShopScope, listShopOf } from './scope.ts'
@@ -584,6 +585,7 @@ export function tenantPays(db: Database.Database, withId: number, now: number): 
     q.pay.run({ now, id: withId })
     q.endTenancy.run(now, row.tenancy_id)
     setUnitStatus(db, row.room_id, row.part, row.origin === 'takeback' ? RECOVERED : FREE)
+    recordUnits(db, row.room_id, now)
     step(db, withId, { id: null, name: row.tenant_name }, true, '租户完成支付，退租完成', now)
   })()
 }

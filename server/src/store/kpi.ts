@@ -1,49 +1,25 @@
 /** Statements of the KPI dashboards and targets. Lists of ids and moments travel as JSON. */
 import { defineStore } from './define.ts'
 
-/** Rooms of the shops (JSON) with their community's district. */
-const SCOPED_ROOMS = `SELECT r.id, r.is_sharing, r.house_statuslist, c.district
-    FROM communities c JOIN rooms r ON r.community_id = c.id
-   WHERE c.shop_id IN (SELECT value FROM json_each(:shops))`
-
 export const kpiStore = defineStore((db) => ({
-  /** The first day a room of the shops (JSON) was let: the records of that scope begin here. */
-  firstLetDay: db
+  /** The first month a let of the shops (JSON) began: the records of that scope begin there. */
+  firstLetMonth: db
     .prepare(
-      `SELECT MIN(rc.contract_start_time) FROM room_contracts rc
-        WHERE rc.room_id IN (SELECT r.id FROM communities c JOIN rooms r ON r.community_id = c.id WHERE c.shop_id IN (SELECT value FROM json_each(:shops)))`,
+      `SELECT MIN(lm.month) FROM communities c JOIN letting_months lm ON lm.community_id = c.id
+        WHERE c.shop_id IN (SELECT value FROM json_each(:shops)) AND lm.begun_n > 0`,
     )
     .pluck(),
 
   /**
-   * At each moment of `:moments` (JSON list of {i, day, at}: a room is let then when a tenancy of
-   * it began on or before `day` and had not ended by `at`), the let rooms and the vacant ones, by
-   * district and by shared letting. A vacant room is one offered for letting today (a status of
-   * `:pool`, JSON) that was not let at the moment; a room let at the moment counts as let whatever
-   * its status today.
+   * The kept month rows of the shops' (JSON) communities from `:first` to `:last` (yyyymm), with
+   * each community's latest row before `:first`, which holds the months up to its first row.
    */
-  letAt: db.prepare(
-    `WITH moments AS (
-       SELECT CAST(json_extract(value, '$.i') AS INTEGER) AS i, json_extract(value, '$.day') AS day, json_extract(value, '$.at') AS at
-         FROM json_each(:moments)
-     ), scoped AS (${SCOPED_ROOMS}),
-     flags AS (
-       SELECT m.i, s.district, s.is_sharing,
-              COALESCE(s.house_statuslist IN (SELECT value FROM json_each(:pool)), 0) AS offered,
-              EXISTS (SELECT 1 FROM room_contracts rc
-                       WHERE rc.room_id = s.id AND rc.contract_start_time <= m.day AND (rc.ended_at IS NULL OR rc.ended_at > m.at)) AS is_let
-         FROM moments m CROSS JOIN scoped s
-     )
-     SELECT i, district, is_sharing, SUM(is_let) AS let_count, SUM(offered AND NOT is_let) AS vacant_count
-       FROM flags GROUP BY i, district, is_sharing`,
-  ),
-
-  /** Lets that began from `:from` to `:to` (days, both included) in each shop. */
-  letsBegunByShop: db.prepare(
-    `SELECT c.shop_id, COUNT(*) AS n
-       FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN communities c ON c.id = r.community_id
-      WHERE rc.contract_start_time BETWEEN :from AND :to
-      GROUP BY c.shop_id`,
+  lettingMonths: db.prepare(
+    `SELECT lm.community_id, c.shop_id, c.district, lm.shared, lm.month, lm.let_n, lm.vacant_n, lm.begun_n
+       FROM communities c JOIN letting_months lm ON lm.community_id = c.id
+      WHERE c.shop_id IN (SELECT value FROM json_each(:shops)) AND lm.month <= :last
+        AND lm.month >= COALESCE((SELECT MAX(x.month) FROM letting_months x WHERE x.community_id = lm.community_id AND x.shared = lm.shared AND x.month < :first), :first)
+      ORDER BY lm.community_id, lm.shared, lm.month`,
   ),
 
   shops: db.prepare(
@@ -69,18 +45,24 @@ export const kpiStore = defineStore((db) => ({
      VALUES (:subject, :subject_id, :period, :year, :period_no, :rent_num, :rent_rate, :saved_by, :saved_at)`,
   ),
 
-  /** Points scored by some users (JSON) from `:from` up to `:to` (moments), by user, kind and month. */
+  /** Points scored by some users (JSON) in the months from `:from` to `:to` (yyyymm), by user, kind and month. */
   scoresByMonth: db.prepare(
-    `SELECT user_id, kind, CAST(strftime('%m', scored_at / 1000, 'unixepoch', 'localtime') AS INTEGER) AS month,
-            COUNT(*) AS n, SUM(points > 0) AS scored, COALESCE(SUM(points), 0) AS points
-       FROM staff_scores
-      WHERE user_id IN (SELECT value FROM json_each(:users)) AND scored_at >= :from AND scored_at < :to
-      GROUP BY user_id, kind, month`,
+    `SELECT user_id, kind, month % 100 AS month, n, scored, points FROM staff_score_months
+      WHERE user_id IN (SELECT value FROM json_each(:users)) AND month BETWEEN :from AND :to AND n > 0`,
   ),
-  /** A user's scoring events (with points) from `:from` up to `:to`, newest first. */
+  /** A user's latest scoring events (with points) of a month (yyyymm), newest first. */
   scoreEvents: db.prepare(
     `SELECT id, kind, source, points, scored_at FROM staff_scores
-      WHERE user_id = :user AND scored_at >= :from AND scored_at < :to AND points > 0
-      ORDER BY scored_at DESC, id DESC`,
+      WHERE user_id = :user AND month = :month AND points > 0
+      ORDER BY scored_at DESC, id DESC LIMIT :limit`,
+  ),
+  addScore: db.prepare(
+    `INSERT INTO staff_scores (user_id, kind, points, order_id, booking_id, source, scored_at, month)
+     VALUES (:user, :kind, :points, :order, :booking, :source, :at, :month)`,
+  ),
+  /** Who earned a signed tenancy's scores: the steward who inspected its move-in and the one who checked the contact (the viewing). */
+  earnedBy: db.prepare(
+    `SELECT i.inspected_by AS signer, b.contact_checked_by AS viewer, b.address
+       FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?`,
   ),
 }))

@@ -17,6 +17,7 @@ import { seedExpert } from './expert.ts'
 import { seedKpi } from './kpi.ts'
 import { seedTools } from './tools.ts'
 import { seedIdentity } from './identity.ts'
+import { rebuildLedger } from '../../domain/ledger.ts'
 
 export interface SeedOptions {
   demoPassword: string
@@ -42,6 +43,8 @@ export async function seedDatabase(db: Database.Database, { demoPassword, scrypt
     seedTools(db, now)
     seedIdentity(db, now)
     seedPortal(db, now)
+    // The ledger of lettings from the demo tenancies, once every area has written its own.
+    rebuildLedger(db, now)
     markSeeded(db, now)
   })()
 }

@@ -6,14 +6,12 @@
  */
 import type Database from 'better-sqlite3'
 import { LET_STATUSES, FREE_STATUS } from '../../domain/housing.ts'
-import { KPI_STAFF_ROLES } from '../../domain/kpi.ts'
+import { KPI_STAFF_ROLES, SIGN_POINTS, VIEWING_POINTS } from '../../domain/kpi.ts'
+import { monthOf } from '../../domain/ledger.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 import { partsOf, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
 import { unitAddressText } from '../../store/address.ts'
 
-/** Points of a signed tenancy and of a viewing that ended in a deal. */
-export const SIGN_POINTS = 10
-export const VIEWING_POINTS = 2
 
 /** Staff members (by mobile) with targets of their own. */
 const STAFF_WITH_TARGETS = ['13800000001', '13800000002']
@@ -101,21 +99,21 @@ export function seedKpi(db: Database.Database, now: number): void {
     return list[0]?.id ?? null
   }
   const lets = db
-    .prepare('SELECT rc.id, rc.room_id, rc.part, rc.contract_start_time FROM room_contracts rc WHERE rc.contract_start_time >= ? ORDER BY rc.contract_start_time, rc.id')
-    .all(ymd(horizon - 365 * DAY_MS)) as { id: number; room_id: number; part: number; contract_start_time: string }[]
+    .prepare('SELECT rc.id, rc.room_id, rc.part, rc.contract_start_time FROM room_contracts rc ORDER BY rc.contract_start_time, rc.id')
+    .all() as { id: number; room_id: number; part: number; contract_start_time: string }[]
   const unitOf = new Map(units.map((unit) => [`${unit.room_id}:${unit.part}`, unit]))
-  const insertScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const addScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const insertScore = (user: number | null, kind: string, points: number, order: number | null, source: string, at: number) => addScore.run(user, kind, points, order, source, at, monthOf(at))
   for (const l of lets) {
     const room = unitOf.get(`${l.room_id}:${l.part}`)
     if (!room) continue
     // Signed on the day the tenancy begins, as a tenant signing today begins it today.
-    const signedAt = new Date(`${l.contract_start_time}T09:00:00`).getTime() + r.int(0, 8) * HOUR_MS
-    if (signedAt > now) continue
+    const signedAt = Math.min(now, new Date(`${l.contract_start_time}T09:00:00`).getTime() + r.int(0, 8) * HOUR_MS)
     const signer = pickStaff(room.shop_id)
     if (signer === null) continue
-    insertScore.run(signer, 'sign', SIGN_POINTS, l.id, room.label, signedAt)
-    if (r.chance(0.8)) insertScore.run(pickStaff(room.shop_id), 'viewing', VIEWING_POINTS, l.id, room.label, signedAt - r.int(1, 10) * DAY_MS - r.int(0, 6) * HOUR_MS)
-    for (let k = r.int(0, 2); k > 0; k--) insertScore.run(pickStaff(room.shop_id), 'viewing', 0, null, room.label, signedAt - r.int(2, 25) * DAY_MS - r.int(0, 6) * HOUR_MS)
+    insertScore(signer, 'sign', SIGN_POINTS, l.id, room.label, signedAt)
+    if (r.chance(0.8)) insertScore(pickStaff(room.shop_id), 'viewing', VIEWING_POINTS, l.id, room.label, signedAt - r.int(1, 10) * DAY_MS - r.int(0, 6) * HOUR_MS)
+    for (let k = r.int(0, 2); k > 0; k--) insertScore(pickStaff(room.shop_id), 'viewing', 0, null, room.label, signedAt - r.int(2, 25) * DAY_MS - r.int(0, 6) * HOUR_MS)
   }
   // The viewings of this month's bookings that the demo steward has led: a signed one scored.
   const viewed = db
@@ -125,8 +123,11 @@ export function seedKpi(db: Database.Database, now: number): void {
         WHERE b.kind = 'ordinary' AND b.processing_statuslist IN (2, 3, 4) ORDER BY b.id`,
     )
     .all() as { id: number; address: string; processing_statuslist: number; contact_checked_by: number; contact_checked_at: number }[]
-  const insertViewing = db.prepare("INSERT INTO staff_scores (user_id, kind, points, booking_id, source, scored_at) VALUES (?, 'viewing', ?, ?, ?, ?)")
-  for (const b of viewed) insertViewing.run(b.contact_checked_by, b.processing_statuslist === 3 ? VIEWING_POINTS : 0, b.id, b.address, b.contact_checked_at + HOUR_MS)
+  const insertViewing = db.prepare("INSERT INTO staff_scores (user_id, kind, points, booking_id, source, scored_at, month) VALUES (?, 'viewing', ?, ?, ?, ?, ?)")
+  for (const b of viewed) {
+    const at = Math.min(now, b.contact_checked_at + HOUR_MS)
+    insertViewing.run(b.contact_checked_by, b.processing_statuslist === 3 ? VIEWING_POINTS : 0, b.id, b.address, at, monthOf(at))
+  }
   db.prepare('DELETE FROM staff_scores WHERE scored_at > ?').run(now)
 
   seedTargets(db, r, now)

@@ -1,5 +1,5 @@
 /** Builds the server: envelope answers for /api, the uploads, the portal pages and the built client. */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -24,6 +24,7 @@ import { paperRoutes } from './routes/papers.ts'
 import { portalRoutes } from './portal/index.ts'
 import { registerCompression } from './compress.ts'
 import { registerBodyParsers } from './bodies.ts'
+import { registerRequestGuards } from './guards.ts'
 
 export interface AppOptions {
   db: Database.Database
@@ -57,6 +58,15 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
   const app = Fastify({ logger, bodyLimit: settings.bodyMaxBytes, trustProxy: false })
   const deps: Deps = { db, settings, now }
 
+  const hasClient = !!clientDir && existsSync(join(clientDir, 'index.html'))
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.url.startsWith('/api/')) return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
+    // A screen address falls back to the app page; a missing file (an old asset, an upload) does not.
+    const isFile = req.url.startsWith('/uploads/') || req.url.startsWith('/assets/') || /\.[a-z0-9]+(\?|$)/i.test(req.url)
+    if (hasClient && req.method === 'GET' && !isFile) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    return reply.status(404).type('text/plain; charset=utf-8').send('未找到')
+  }
+  registerRequestGuards(app, settings, notFound)
   registerBodyParsers(app)
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1, fields: 5, parts: 6 } })
 
@@ -64,7 +74,10 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     const msg = refusalFor(error)
     if (!msg) req.log.error(error)
     if (!msg && !logger) console.error(error)
-    void reply.status(200).header('Cache-Control', 'no-store').send(refused(msg ?? '服务器繁忙，请稍后再试'))
+    void reply.header('Cache-Control', 'no-store')
+    // The envelope is the API's; a page or a file asked for wrongly gets its status and a line of text.
+    if (req.url.startsWith('/api/')) void reply.status(200).send(refused(msg ?? '服务器繁忙，请稍后再试'))
+    else void reply.status(msg ? error.statusCode ?? 400 : 500).type('text/plain; charset=utf-8').send(msg ?? '服务器繁忙，请稍后再试')
   })
 
   registerCompression(app)
@@ -111,7 +124,6 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     },
   })
 
-  const hasClient = !!clientDir && existsSync(join(clientDir, 'index.html'))
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: clientDir!,
@@ -130,13 +142,7 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     })
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
-    // A screen address falls back to the app page; a missing file (an old asset, an upload) does not.
-    const isFile = req.url.startsWith('/uploads/') || req.url.startsWith('/assets/') || /\.[a-z0-9]+(\?|$)/i.test(req.url)
-    if (hasClient && req.method === 'GET' && !isFile) return reply.type('text/html; charset=utf-8').sendFile('index.html')
-    return reply.status(404).type('text/plain; charset=utf-8').send('未找到')
-  })
+  app.setNotFoundHandler(notFound)
 
   return app
 }

@@ -92,6 +92,8 @@ export function readInput<F extends FieldMap>(fields: F, body: Fields): { [K in 
 
 function readField(field: Field, name: string, body: Fields): unknown {
   const raw = body[name] ?? ''
+  // A NUL is never part of a text anyone typed, and SQLite would read the text as ending there.
+  if (raw.includes('\u0000')) throw new Refusal(`${field.label}含有无效字符`)
   if (field.kind === 'oneOf' && field.values.includes(raw)) return raw
   if (field.kind !== 'text' && raw.trim() === '') {
     if (field.optional) return null

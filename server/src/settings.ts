@@ -16,6 +16,12 @@ export interface Settings {
   imageMaxBytes: number
   videoMaxBytes: number
   bodyMaxBytes: number
+  /** The time a form body must arrive in, from the request's start. */
+  bodyTimeoutMs: number
+  /** The same for an upload. */
+  uploadTimeoutMs: number
+  /** Connections open at once; beyond them a new one is closed at once. */
+  maxConnections: number
   demoPassword: string
   /** How many times over the housing stock is seeded into a new database (1 unless trying a larger one). */
   seedScale: number
@@ -54,6 +60,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageMaxBytes: num(env.UPLOAD_IMAGE_MAX_MB, 10) * 1024 * 1024,
     videoMaxBytes: num(env.UPLOAD_VIDEO_MAX_MB, 100) * 1024 * 1024,
     bodyMaxBytes: num(env.BODY_MAX_KB, 4096) * 1024,
+    bodyTimeoutMs: num(env.BODY_TIMEOUT_S, 30) * 1000,
+    uploadTimeoutMs: num(env.UPLOAD_TIMEOUT_S, 600) * 1000,
+    maxConnections: Math.floor(num(env.MAX_CONNECTIONS, 1000)),
     demoPassword: env.DEMO_PASSWORD || 'Ostelle@2026',
     seedScale: num(env.SEED_SCALE, 1),
     latestRelease: env.LATEST_RELEASE || '',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashing } from '../src/hashQueue.ts'
 import { startTestServer, uploadPicture, STEWARD, DEMO_PASSWORD, TINY_PNG, type TestServer } from './support.ts'
 
@@ -157,6 +157,34 @@ describe('bad requests get a refusal envelope, never a server error', () => {
   it('a field that is too long', async () => {
     const res = await s.call('/api/hk/v1/hk_login', { mobile: '1'.repeat(50), password: 'x' })
     expect(res).toMatchObject({ code: 0, msg: '手机号过长' })
+  })
+})
+
+describe('small faults get a clear refusal with the right status and log no stack', () => {
+  it('a text holding a NUL, a cut-off upload, and file addresses that climb out of their folder', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const token = await s.login()
+      const own = s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(STEWARD)
+      for (const message of ['\u0000', 'a\u0000b']) expect(await s.call('/api/hk/v1/hk_submit_message', { message_user_id: own, message }, token)).toEqual({ code: 0, msg: '留言内容含有无效字符', info: {} })
+      const boundary = 'cut'
+      const cut = await s.app.inject({
+        method: 'POST',
+        url: '/api/app/v1/app_upload_img',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+        payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), TINY_PNG.subarray(0, 30)]),
+      })
+      expect(cut.json()).toEqual({ code: 0, msg: '上传内容不完整，请重新上传', info: {} })
+      for (const url of ['/uploads/..%2f..%2fetc%2fpasswd', '/uploads/%00', '/uploads/..%2f..%2fostelle.sqlite']) {
+        const res = await s.app.inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+        expect(res.statusCode, url).toBeLessThan(500)
+        expect(res.headers['content-type'], url).toMatch(/^text\/plain/)
+      }
+      expect(logged).not.toHaveBeenCalled()
+    } finally {
+      logged.mockRestore()
+    }
   })
 })
 

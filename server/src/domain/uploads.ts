@@ -111,6 +111,7 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
 const tooLarge = (kind: UploadKind) => new Refusal(kind === 'image' ? '图片过大' : '视频过大')
 const wrongType = (kind: UploadKind) => new Refusal(kind === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
 const SNIFF_BYTES = 16
+export const INCOMPLETE = '上传内容不完整，请重新上传'
 
 /**
  * Receives an uploaded file as it arrives: its first bytes are recognised before anything is kept,
@@ -137,13 +138,18 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
   }
   try {
     // The whole body is read even after a refusal (and not kept), so that the answer can be sent.
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (refusal) continue
-      size += chunk.length
-      if (size > limit) refusal = tooLarge(expected)
-      else if (!type && (head = Buffer.concat([head, chunk])).length >= SNIFF_BYTES) check()
-      if (refusal) continue
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (refusal) continue
+        size += chunk.length
+        if (size > limit) refusal = tooLarge(expected)
+        else if (!type && (head = Buffer.concat([head, chunk])).length >= SNIFF_BYTES) check()
+        if (refusal) continue
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+      }
+    } catch (error) {
+      // The file stream fails only when the body does: cut off, or the connection gone.
+      throw error instanceof Refusal ? error : new Refusal(INCOMPLETE)
     }
     if (!refusal && stream.truncated) refusal = tooLarge(expected)
     if (!refusal && !type) check()

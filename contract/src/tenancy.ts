@@ -150,6 +150,8 @@ export const TENANCY_API = {
   tenantList: post('/api/hk/v1/hk_get_tenant_list', {
     fields: {
       page,
+      /** The `order_id` of the last card the client has: the page after it is answered, and `page` is then not read. */
+      after: optional(id('上一页最后的租户')),
       hr_name: filter('小区'),
       building_id_id: filter('楼栋'),
       unit: filter('单元'),

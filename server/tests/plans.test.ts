@@ -51,3 +51,35 @@ it('every statement of every repository reads the stock and the traffic through 
   expect(statements).toBeGreaterThan(100)
   expect(scans).toEqual([])
 })
+
+/**
+ * Lists that sort what they read, each with what bounds it. Any other list that returns a page, or
+ * the rows of a user's communities, must read them in the order it returns them: a sort there means
+ * the whole scope was walked to answer one page.
+ */
+const SORTED_WITHIN = new Map([
+  ['rooms', 'one unit’s rooms'],
+  ['teamOf', 'one shop’s team'],
+  ['tenantsFound', 'the tenancies of the tenants the search index found, fewer than its cap'],
+  ['ofReporter', 'one reporter’s repairs'],
+  // A tab of several statuses (or estates, or shops) over one shop's records: sorted within those.
+  ['ofShop', 'a shop’s repairs in the tab’s statuses'],
+  ['ofAllShops', 'the repairs in the tab’s statuses'],
+  ['ofCompany', 'a property company’s repairs in the tab’s statuses'],
+  ['ofRealestate', 'a real-estate company’s repairs in the tab’s statuses'],
+  ['pageNotSigned', 'the open expert bookings of the user’s shops'],
+  ['pageSigned', 'the signed expert bookings of the user’s shops'],
+])
+
+it('a list that returns a page or a scope’s rows reads them in its order, not sorting the scope', () => {
+  const sorting: string[] = []
+  for (const make of ALL_STORES) {
+    for (const [name, statement] of Object.entries(make(s.db) as Record<string, Database.Statement>)) {
+      const source = (statement as { source?: unknown }).source
+      if (typeof source !== 'string' || !(/\bLIMIT\b/i.test(source) || /:communities\b/.test(source)) || SORTED_WITHIN.has(name)) continue
+      const sorts = planOf(source).find((detail) => /^USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(detail))
+      if (sorts) sorting.push(`${name}: ${sorts}`)
+    }
+  }
+  expect(sorting).toEqual([])
+})

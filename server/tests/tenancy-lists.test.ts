@@ -142,11 +142,12 @@ describe('the tenant search', () => {
   const EMPTY = { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '' }
   type Filters = typeof EMPTY
 
-  /** Every page of a search, walked until an empty page. */
-  async function allPages(filters: Partial<Filters>, t = token): Promise<TenantSummary[]> {
+  /** Every page of a search, walked until an empty page: by page number, or each after the last card of the one before. */
+  async function allPages(filters: Partial<Filters>, t = token, by: 'number' | 'key' = 'number'): Promise<TenantSummary[]> {
     const out: TenantSummary[] = []
     for (let page = 1; ; page++) {
-      const list = (await s.call(TENANCY_API.tenantList, { page, ...EMPTY, ...filters }, t)).info.list as TenantSummary[]
+      const after = by === 'key' && out.length ? { after: out[out.length - 1]!.order_id } : {}
+      const list = (await s.call(TENANCY_API.tenantList, { page, ...after, ...EMPTY, ...filters }, t)).info.list as TenantSummary[]
       expect(list.length).toBeLessThanOrEqual(TENANT_PAGE_SIZE)
       if (!list.length) return out
       out.push(...list)
@@ -189,6 +190,8 @@ describe('the tenant search', () => {
     expect(new Set(got).size).toBe(got.length)
     expect([...got].sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b))
     expect(got.length > 0).toBe(expected === 'some')
+    // Paged after the last card, the same cards in the same order.
+    expect((await allPages(q, token, 'key')).map((t) => t.order_id)).toEqual(got)
   })
 
   it('pages the same order every time: more than three pages, none repeating or skipping a tenant', async () => {
@@ -197,6 +200,25 @@ describe('the tenant search', () => {
     expect(await allPages({})).toEqual(first)
     const third = (await s.call(TENANCY_API.tenantList, { page: 3, ...EMPTY }, token)).info.list
     expect(third).toEqual(first.slice(2 * TENANT_PAGE_SIZE, 3 * TENANT_PAGE_SIZE))
+    // After a card, whatever page number comes with it; after one that has since moved out, the cards after its place.
+    const afterSecond = { ...EMPTY, page: 9, after: first[2 * TENANT_PAGE_SIZE - 1]!.order_id }
+    expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
+    s.db.prepare('UPDATE room_contracts SET ended_at = 1 WHERE id = ?').run(afterSecond.after)
+    expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
+    s.db.prepare('UPDATE room_contracts SET ended_at = NULL WHERE id = ?').run(afterSecond.after)
+  })
+
+  it('finds a tenant by the name and number they have now', async () => {
+    const f = some()
+    const tenant = s.db.prepare('SELECT tenant_id FROM room_contracts WHERE id = ?').pluck().get(f.id) as number
+    s.db.prepare('UPDATE tenants SET real_name = ?, mobile = ? WHERE id = ?').run('Zoë Ng', '19912345678', tenant)
+    try {
+      expect((await allPages({ name: 'zoë' })).map((t) => t.order_id)).toContain(f.id)
+      expect((await allPages({ phone: '1234' })).map((t) => t.order_id)).toContain(f.id)
+      expect((await allPages({ name: f.real_name })).map((t) => t.order_id)).not.toContain(f.id)
+    } finally {
+      s.db.prepare('UPDATE tenants SET real_name = ?, mobile = ? WHERE id = ?').run(f.real_name, f.mobile, tenant)
+    }
   })
 
   it('shows a tenant’s record; the take-back reads the same tenancy', async () => {

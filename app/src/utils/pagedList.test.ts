@@ -4,8 +4,8 @@ import { usePagedList } from './pagedList.ts'
 
 /** A fetch whose answers the test releases one by one, in any order. */
 function controlled() {
-  const pending: { page: number; answer: (info: unknown) => void }[] = []
-  const fetchPage = (page: number) => new Promise<Envelope<unknown>>((resolve) => pending.push({ page, answer: (info) => resolve({ code: 1, msg: '', info }) }))
+  const pending: { page: number; last: unknown; answer: (info: unknown) => void }[] = []
+  const fetchPage = (page: number, last: unknown) => new Promise<Envelope<unknown>>((resolve) => pending.push({ page, last, answer: (info) => resolve({ code: 1, msg: '', info }) }))
   return { pending, fetchPage }
 }
 const tick = () => new Promise((r) => setTimeout(r))
@@ -54,5 +54,25 @@ describe('paged list', () => {
     pending[4]!.answer([])
     await tick()
     expect(list.list.value).toEqual(['a', 'b', 'c'])
+  })
+
+  it('hands each page the last record before it once every earlier page has come, an empty page passed over', async () => {
+    const { pending, fetchPage } = controlled()
+    const list = usePagedList<string>(fetchPage)
+    void list.restart()
+    void list.more()
+    expect(pending.map((p) => p.last)).toEqual([undefined, undefined])
+    pending[0]!.answer(['a', 'b'])
+    pending[1]!.answer([])
+    await tick()
+    void list.more()
+    // Page 2 came back empty: page 3 follows the last record of page 1.
+    expect(pending[2]!.last).toBe('b')
+    pending[2]!.answer(['c'])
+    await tick()
+    void list.more()
+    void list.more()
+    // Page 4 has not come when page 5 is asked for: page 5 goes by its number alone.
+    expect(pending.slice(3).map((p) => p.last)).toEqual(['c', undefined])
   })
 })

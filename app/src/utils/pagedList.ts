@@ -3,14 +3,15 @@
  * restart (tab change, new filter) starts a new round, and answers of an earlier round are
  * dropped; within a round each page takes its own place, so a late page 2 still lands before 3.
  * A page that failed is what the list's notice tells of, and the page asked for again by its retry
- * and by the next reach of the bottom.
+ * and by the next reach of the bottom. A list the server pages by key is also handed the last
+ * record before the page asked for, when every page before it has come (empty pages passed over).
  */
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import type { Envelope } from '@ostelle/contract'
 import { rounds } from '../composables/latest.ts'
 import { answered, failureOf, retryWhenOnline, shownFailure, type LoadState, type LoadStatus } from '../composables/load.ts'
 
-export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<unknown>>) {
+export function usePagedList<T>(fetchPage: (page: number, last: T | undefined) => Promise<Envelope<unknown>>) {
   const pages = shallowRef<T[][]>([])
   const state = ref<LoadState>({ kind: 'idle' })
   let page = 1
@@ -18,12 +19,22 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<Envelope<un
   let failedPage: number | undefined
   const round = rounds()
 
+  /** The last record of the pages before this one, once all of them have come. */
+  function lastBefore(wanted: number): T | undefined {
+    for (let p = wanted - 1; p >= 1; p--) {
+      const records = pages.value[p - 1]
+      if (!records) return undefined
+      if (records.length) return records[records.length - 1]
+    }
+    return undefined
+  }
+
   async function load(wanted: number): Promise<void> {
     const current = round.current()
     inFlight++
     state.value = { kind: 'loading', was: shownFailure(state.value) }
     try {
-      const res = await answered(fetchPage(wanted))
+      const res = await answered(fetchPage(wanted, lastBefore(wanted)))
       if (!current()) return
       if (failedPage === wanted) failedPage = undefined
       if (Array.isArray(res.info)) {

@@ -206,9 +206,42 @@ export interface TenantFilters {
 /** A filter as a LIKE pattern matching it anywhere in the text; an empty filter matches everything. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFilters, page: number): { list: TenantSummary[] } {
-  const list = tenancyStore(db).tenantPage.all({
-    communities: communitiesOf(db, user),
+/** Beyond this many entries of the search index a search is no narrower than the scope, which is then walked. */
+const SEARCH_CAP = 500
+
+/**
+ * The range of the search index whose suffixes begin with a text: from the text (ASCII letters
+ * lowered, as LIKE compares them) up to, not including, the text with its last character raised by one.
+ */
+export function suffixRange(text: string): { from: string; to: string } {
+  const from = text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  const chars = [...from]
+  const last = chars.pop()!.codePointAt(0)!
+  // Past the last code point nothing can follow: the range is that of the text without it.
+  if (last === 0x10ffff) return chars.length ? { from, to: suffixRange(chars.join('')).to } : { from, to: '\u{10ffff}\u{10ffff}' }
+  const next = last === 0xd7ff ? 0xe000 : last + 1
+  return { from, to: chars.join('') + String.fromCodePoint(next) }
+}
+
+/** Where a tenancy stands in the tenant list: its community, flat and room of the flat. */
+interface Place {
+  afterCommunity: number
+  afterRoom: number
+  afterPart: number
+}
+const START: Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
+
+/**
+ * One page of the current tenancies of the user's communities that match every filter. A page is
+ * the one after the tenancy `after` (the last card the client has), or without it the `page`-th:
+ * either way in the order of community, flat and room. A name or mobile search reads the tenants
+ * it finds through the search index; when it finds more than the scope would give, or without
+ * one, the flats are walked in order from the place.
+ */
+export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFilters, page: number, after?: number): { list: TenantSummary[] } {
+  const q = tenancyStore(db)
+  const communities = communityIdsOf(db, user)
+  const patterns = {
     hrName: containing(f.hr_name),
     building: containing(f.building_id_id),
     unit: containing(f.unit),
@@ -216,8 +249,34 @@ export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFi
     name: containing(f.name),
     phone: containing(f.phone),
     limit: TENANT_PAGE_SIZE,
-    offset: (page - 1) * TENANT_PAGE_SIZE,
-  }) as TenantSummary[]
+  }
+  const known = after === undefined ? undefined : (q.tenancy.get(after) as (TenancyRow & { room_id: number; part: number }) | undefined)
+  const place: Place | null = known ? { afterCommunity: known.community_id, afterRoom: known.room_id, afterPart: known.part } : null
+  const offset = place ? 0 : (page - 1) * TENANT_PAGE_SIZE
+
+  const search = (
+    [
+      { field: 'name', text: f.name },
+      { field: 'mobile', text: f.phone },
+    ] as const
+  )
+    .filter((s) => s.text !== '')
+    .map((s) => ({ field: s.field, ...suffixRange(s.text) }))
+    .map((s) => ({ ...s, found: q.searchCount.get({ ...s, cap: SEARCH_CAP }) as number }))
+    .filter((s) => s.found < SEARCH_CAP)
+    .sort((a, b) => a.found - b.found)[0]
+  if (search) {
+    const { field, from, to } = search
+    const list = q.tenantsFound.all({ ...patterns, ...(place ?? START), field, from, to, communities: JSON.stringify(communities), offset }) as TenantSummary[]
+    return { list }
+  }
+  if (!place) return { list: q.tenantsAfter.all({ ...patterns, ...START, communities: JSON.stringify(communities), offset }) as TenantSummary[] }
+  // The rest of the place's community, then the communities after it: each read from its place on.
+  const list = communities.includes(place.afterCommunity) ? (q.tenantsAfter.all({ ...patterns, ...place, communities: JSON.stringify([place.afterCommunity]), offset: 0 }) as TenantSummary[]) : []
+  if (list.length < TENANT_PAGE_SIZE) {
+    const later = communities.filter((c) => c > place.afterCommunity)
+    list.push(...(q.tenantsAfter.all({ ...patterns, ...START, limit: TENANT_PAGE_SIZE - list.length, communities: JSON.stringify(later), offset: 0 }) as TenantSummary[]))
+  }
   return { list }
 }
 

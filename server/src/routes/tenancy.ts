@@ -24,8 +24,8 @@ export function tenancyRoutes(api: Api, _deps: Deps): void {
   })
 
   api.handle(TENANCY_API.tenantList, ({ db, input, user }) => {
-    const { page, ...filters } = input
-    return ok(tenantPage(db, user, filters, page ?? 1))
+    const { page, after, ...filters } = input
+    return ok(tenantPage(db, user, filters, page ?? 1, after ?? undefined))
   })
   api.handle(TENANCY_API.tenantInfo, ({ db, input, user }) => ok(tenantRecord(db, user, input.order_id)))
 }

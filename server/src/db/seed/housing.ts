@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import { ROOM_STATUS_CODES } from '@ostelle/contract'
 import { LET_STATUSES, RESERVED_STATUSES } from '../../domain/housing.ts'
-import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
+import { createRandom, DAY_MS, mobileNumber, personName, ymd, type Random } from './random.ts'
 
 interface UnitPlan {
   no: string
@@ -118,7 +118,7 @@ function subStatuses(r: Random, status: number): [number, number, number] {
 /**
  * `scale` repeats the buildings of every community that many times in all (for measuring how the
  * server copes with a larger stock): the copies come after the stock above, which stays as it is,
- * and are numbered on after the last building of their name.
+ * and are numbered on after the last building of their name; their tenancies have new tenants.
  */
 export function seedHousing(db: Database.Database, now: number, scale = 1): void {
   if (!Number.isInteger(scale) || scale < 1 || scale > 1000) throw new Error(`the stock scale must be a whole number from 1 to 1000, not ${scale}`)
@@ -135,6 +135,9 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
   const insertContract = db.prepare('INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, ?, ?, ?, ?)')
   const insertPatrol = db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)')
   const tenantIds = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
+  const insertTenant = db.prepare('INSERT INTO tenants (real_name, mobile, gender, created_at) VALUES (?, ?, ?, ?)')
+  /** A copy's tenancy has a tenant of its own, so that tenants grow with the stock as they would. */
+  const newTenant = () => Number(insertTenant.run(personName(r), mobileNumber(r), r.chance(0.5) ? 1 : 2, now - r.int(1, 365) * DAY_MS).lastInsertRowid)
   const userId = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null
 
   for (let copy = 0; copy < scale; copy++) for (const community of HOUSING_PLAN) {
@@ -200,7 +203,7 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
               end.setFullYear(end.getFullYear() + 1)
               const paid = new Date(start)
               paid.setMonth(paid.getMonth() + r.pick([3, 6, 12]))
-              insertContract.run(roomId, part, r.pick(tenantIds), ymd(start), ymd(end.getTime()), ymd(paid.getTime()))
+              insertContract.run(roomId, part, copy === 0 ? r.pick(tenantIds) : newTenant(), ymd(start), ymd(end.getTime()), ymd(paid.getTime()))
             }
             const patrols = r.int(0, 3)
             for (let p = 0; p < patrols; p++) {

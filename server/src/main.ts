@@ -8,6 +8,7 @@ import { seedDatabase } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
 import { ensureLedger } from './domain/ledger.ts'
 import { portalServer } from './portal/index.ts'
+import { sweepUploads } from './domain/uploads.ts'
 
 const settings = readSettings()
 const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
@@ -28,6 +29,18 @@ if (portal) {
   await portal.listen({ port: settings.portalPort, host: settings.host })
   console.log(`报修门户 已启动: ${settings.portalUrl}`)
 }
+
+// Uploads that no record names are swept once their grace period is over, at start and hourly.
+const sweep = () => {
+  try {
+    const removed = sweepUploads(db, settings, Date.now())
+    if (removed) console.log(`已清理 ${removed} 个无记录引用的上传文件`)
+  } catch (error) {
+    console.error(error)
+  }
+}
+sweep()
+setInterval(sweep, 3600_000).unref()
 
 const stop = async () => {
   await portal?.close()

@@ -20,6 +20,10 @@ export interface Settings {
   bodyTimeoutMs: number
   /** The same for an upload. */
   uploadTimeoutMs: number
+  /** What one account may upload in a day (the last 24 hours). */
+  uploadDailyBytes: number
+  /** How long an upload that no record names is kept. */
+  uploadGraceMs: number
   /** Connections open at once; beyond them a new one is closed at once. */
   maxConnections: number
   demoPassword: string
@@ -62,6 +66,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyMaxBytes: num(env.BODY_MAX_KB, 4096) * 1024,
     bodyTimeoutMs: num(env.BODY_TIMEOUT_S, 30) * 1000,
     uploadTimeoutMs: num(env.UPLOAD_TIMEOUT_S, 600) * 1000,
+    uploadDailyBytes: num(env.UPLOAD_DAILY_MB, 1000) * 1024 * 1024,
+    uploadGraceMs: num(env.UPLOAD_GRACE_HOURS, 168) * 3600_000,
     maxConnections: Math.floor(num(env.MAX_CONNECTIONS, 1000)),
     demoPassword: env.DEMO_PASSWORD || 'Ostelle@2026',
     seedScale: num(env.SEED_SCALE, 1),

@@ -5,7 +5,7 @@
  * answers carry full addresses under the current public address (`issueAddresses`).
  */
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { Readable } from 'node:stream'
 import { once } from 'node:events'
 import { join } from 'node:path'
@@ -44,7 +44,20 @@ export const uploadsDir = (settings: Settings) => join(settings.dataDir, 'upload
 const uploadStore = defineStore((db) => ({
   insert: db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
   issued: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?'),
+  usedSince: db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
+  // Only what accounts uploaded: the demo data's own files (no account) stay.
+  unkeptSince: db.prepare('SELECT name FROM uploads WHERE user_id IS NOT NULL AND COALESCE(kept_at, created_at) <= ?').pluck(),
+  remove: db.prepare('DELETE FROM uploads WHERE name = ?'),
+  keep: db.prepare('UPDATE uploads SET kept_at = ? WHERE name = ? AND user_id = ?'),
 }))
+
+const DAY_MS = 86_400_000
+
+/** What the account may still upload today; unbounded for what the server stores itself. */
+function quotaLeft(db: Database.Database, settings: Settings, userId: number | null, now: number): number {
+  return userId === null ? Infinity : settings.uploadDailyBytes - (uploadStore(db).usedSince.get(userId, now - DAY_MS) as number)
+}
+const overQuota = (settings: Settings) => new Refusal(`今日上传已达上限（${Math.round(settings.uploadDailyBytes / 1024 / 1024)} MB），请明天再试`)
 
 /** The address an upload is stored under: a path, so that a change of `PUBLIC_URL` breaks nothing. */
 export const uploadPath = (name: string) => `/uploads/${name}`
@@ -100,6 +113,7 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
   if (!type || type.kind !== expected) throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
   if (buf.length > limit) throw new Refusal(expected === 'image' ? '图片过大' : '视频过大')
+  if (buf.length > quotaLeft(db, settings, userId, now)) throw overQuota(settings)
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
@@ -132,6 +146,8 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
   let type: Sniffed | undefined
   let size = 0
   let refusal: Refusal | null = null
+  const quota = quotaLeft(db, settings, userId, now)
+  if (quota <= 0) refusal = overQuota(settings)
   const check = () => {
     type = sniff(head)
     if (!type || type.kind !== expected) refusal = wrongType(expected)
@@ -143,6 +159,7 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
         if (refusal) continue
         size += chunk.length
         if (size > limit) refusal = tooLarge(expected)
+        else if (size > quota) refusal = overQuota(settings)
         else if (!type && (head = Buffer.concat([head, chunk])).length >= SNIFF_BYTES) check()
         if (refusal) continue
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
@@ -155,6 +172,8 @@ export async function receiveUpload(db: Database.Database, settings: Settings, s
     if (!refusal && !type) check()
     if (refusal) throw refusal
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())))
+    // Asked again with nothing awaited before the record: uploads of the same account side by side count too.
+    if (size > quotaLeft(db, settings, userId, now)) throw overQuota(settings)
     const name = `${randomBytes(16).toString('hex')}.${type!.ext}`
     renameSync(temp, join(dir, name))
     uploadStore(db).insert.run(name, type!.kind, type!.mime, size, userId, now)
@@ -201,4 +220,54 @@ export function signaturePicture(db: Database.Database, settings: Settings, valu
   const type = sniff(buf)
   if (!type || (type.mime !== 'image/png' && type.mime !== 'image/jpeg')) throw new Refusal(`${label}图片无效`)
   return storeUpload(db, settings, buf, 'image', userId, now)
+}
+
+// ---- Keeping and sweeping ---------------------------------------------------------------------------
+
+const NAMED = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)/g
+
+/**
+ * Every upload some record names, wherever it keeps it: each text column of every table is read
+ * for upload addresses, so that a column added later cannot have its files swept by mistake.
+ */
+function namedUploads(db: Database.Database): Set<string> {
+  const named = new Set<string>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'uploads'").pluck().all() as string[]
+  for (const table of tables) {
+    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string }[]).filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
+    for (const { name } of columns) {
+      const values = db.prepare(`SELECT "${name}" FROM "${table}" WHERE "${name}" LIKE '%/uploads/%'`).pluck().all() as string[]
+      for (const value of values) for (const m of value.matchAll(NAMED)) named.add(m[1]!)
+    }
+  }
+  return named
+}
+
+/**
+ * Keeps uploads of the user that no record names yet (a draft kept on the phone names its own) for
+ * another grace period from now; answers how many were the user's.
+ */
+export function keepUploads(db: Database.Database, userId: number, addresses: readonly string[], now: number): number {
+  const q = uploadStore(db)
+  return db.transaction(() => addresses.reduce((kept, address) => kept + q.keep.run(now, uploadName(address) ?? '', userId).changes, 0))()
+}
+
+/**
+ * Removes the uploads of accounts that no record names once their grace period is over (counted
+ * from the upload, or from the last time a draft kept it), and files left half-received by a stop.
+ */
+export function sweepUploads(db: Database.Database, settings: Settings, now: number): number {
+  const q = uploadStore(db)
+  const until = now - settings.uploadGraceMs
+  // Read and removed without a pause, so that no record can name one in between.
+  const gone = db.transaction(() => {
+    const named = namedUploads(db)
+    const unnamed = (q.unkeptSince.all(until) as string[]).filter((name) => !named.has(name))
+    for (const name of unnamed) q.remove.run(name)
+    return unnamed
+  })()
+  const dir = uploadsDir(settings)
+  for (const name of gone) rmSync(join(dir, name), { force: true })
+  if (existsSync(dir)) for (const file of readdirSync(dir)) if (file.startsWith('.incoming-') && (statSync(join(dir, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) <= until) rmSync(join(dir, file), { force: true })
+  return gone.length
 }

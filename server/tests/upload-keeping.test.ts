@@ -1,0 +1,68 @@
+/** What uploads may take of the disk: a daily quota per account, and a sweep of files no record names. */
+import { existsSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { keepUploads, sweepUploads, uploadsDir } from '../src/domain/uploads.ts'
+import { OTHER_STEWARD, startTestServer, storedPath, TINY_PNG, uploadPicture, type TestServer } from './support.ts'
+
+const QUOTA = 10_000
+const GRACE = 3600_000
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await startTestServer({ uploadDailyBytes: QUOTA, uploadGraceMs: GRACE })
+  token = await s.login()
+})
+afterAll(() => s.close())
+
+/** A PNG of exactly n bytes: the tiny picture followed by padding after its end. */
+const pngOf = (n: number) => Buffer.concat([TINY_PNG, Buffer.alloc(n - TINY_PNG.length, 0)])
+const OVER = '今日上传已达上限（0 MB），请明天再试'
+const fileOf = (address: string) => join(uploadsDir(s.settings), storedPath(address).replace('/uploads/', ''))
+const rows = () => s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+
+describe('the daily upload quota', () => {
+  it('takes an account’s uploads up to its quota a day, refuses the one past it unkept, and leaves other accounts alone', async () => {
+    for (let i = 0; i < 2; i++) expect((await uploadPicture(s, token, pngOf(4000))).code).toBe(1)
+    const before = rows()
+    expect(await uploadPicture(s, token, pngOf(3000))).toEqual({ code: 0, msg: OVER, info: {} })
+    expect(rows()).toBe(before)
+    expect((await uploadPicture(s, token, pngOf(1500))).code).toBe(1)
+    expect((await uploadPicture(s, await s.login(OTHER_STEWARD), pngOf(4000))).code).toBe(1)
+    // Uploads sent together cannot pass the quota between them.
+    const together = await Promise.all(Array.from({ length: 3 }, () => uploadPicture(s, token, pngOf(400))))
+    expect(together.filter((a) => a.code === 1).length).toBeLessThanOrEqual(1)
+    expect(await uploadPicture(s, token, pngOf(600))).toMatchObject({ code: 0, msg: OVER })
+    s.clock.now += 24 * 3600_000 + 1
+    expect((await uploadPicture(s, token, pngOf(4000))).code).toBe(1)
+  })
+})
+
+describe('the sweep of uploads no record names', () => {
+  it('removes an account’s unnamed upload after the grace period, keeps what a record names, a draft keeps, and the demo files', async () => {
+    // The quota's uploads, a day old and named by nothing, go first.
+    expect(sweepUploads(s.db, s.settings, s.clock.now)).toBeGreaterThan(0)
+    const [unnamed, named, drafted] = await Promise.all([1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)))
+    const hid = s.db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').pluck().get()
+    expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: named }, token)).code).toBe(1)
+    const demo = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()
+    const leftover = join(uploadsDir(s.settings), '.incoming-leftover')
+    writeFileSync(leftover, 'half')
+
+    expect(sweepUploads(s.db, s.settings, s.clock.now)).toBe(0)
+    s.clock.now += GRACE + 1
+    expect(keepUploads(s.db, 1, [drafted], s.clock.now)).toBe(1)
+    expect(keepUploads(s.db, 2, [unnamed], s.clock.now)).toBe(0)
+    sweepUploads(s.db, s.settings, s.clock.now)
+    expect([unnamed, named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([false, true, true])
+    expect(s.db.prepare("SELECT COUNT(*) FROM uploads WHERE name = ?").pluck().get(storedPath(unnamed).slice(9))).toBe(0)
+    expect(existsSync(leftover)).toBe(false)
+    // A removed upload is no longer taken as one this server issued.
+    expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: unnamed }, token)).code).toBe(0)
+
+    s.clock.now += GRACE + 1
+    sweepUploads(s.db, s.settings, s.clock.now)
+    expect([named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
+    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()).toBe(demo)
+  })
+})

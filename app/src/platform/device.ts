@@ -1,4 +1,4 @@
-/** Phone services: calls, clipboard, orientation, version record, platform name, window and layout. */
+/** Phone services: calls, clipboard, orientation, version record, platform name, window and layout, saving a file. */
 
 export interface VersionRecord {
   versionName: string
@@ -87,4 +87,23 @@ export function getWindowInfo(): { windowWidth: number; windowHeight: number } {
 
 export function getElementRect(el: Element | null | undefined): DOMRect | undefined {
   return el?.getBoundingClientRect()
+}
+
+const SAVED_FILE_KEPT_MS = 60_000
+
+/**
+ * Saves a file to the phone as the browser downloads (Android keeps it in Downloads; iOS offers to
+ * open or keep it). The address made for it is let go once the browser has taken the file.
+ */
+export function saveFile(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), SAVED_FILE_KEPT_MS)
 }

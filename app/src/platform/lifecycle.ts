@@ -2,14 +2,23 @@
  * Screen lifecycle hooks for `<script setup>`: a screen registers what it does when it is loaded,
  * shown, hidden, ready, unloaded or scrolled to its bottom; the navigation layer calls them.
  */
-import { getCurrentInstance, inject, nextTick, onMounted, ref, type InjectionKey, type Ref } from 'vue'
+import { getCurrentInstance, inject, nextTick, onMounted, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from 'vue'
 import type { Query, ScreenPath, ScreenQuery, ScreenRecord } from './stack.ts'
 
 type Hook<A extends unknown[] = []> = (...args: A) => unknown
 
+/** A control at the right of a screen's navigation bar; `pending` while what it started is under way. */
+export interface NavAction {
+  label: string
+  run: () => unknown
+  pending?: Readonly<Ref<boolean>>
+}
+
 export interface ScreenContext {
   record: ScreenRecord
   title: Ref<string>
+  /** The navigation bar's control of the screen, when it has one. */
+  navAction: ShallowRef<NavAction | null>
   visible: boolean
   started: boolean
   /** The screen's first load is under way and has had no answer yet: the frame shows a skeleton meanwhile. */
@@ -32,6 +41,7 @@ export function createScreenContext(record: ScreenRecord): ScreenContext {
   const ctx: ScreenContext = {
     record,
     title: ref(record.entry.title),
+    navAction: shallowRef(null),
     visible: false,
     started: false,
     awaiting: ref(false),
@@ -137,6 +147,11 @@ export const onHide = (hook: () => unknown) => register('hide', hook)
 export const onReady = (hook: () => unknown) => register('ready', hook)
 export const onUnload = (hook: () => unknown) => register('unload', hook)
 export const onReachBottom = (hook: () => unknown) => register('reachBottom', hook)
+
+/** The navigation-bar control of the screen that calls it: set it to offer one, null to take it away. */
+export function useNavigationAction(): ShallowRef<NavAction | null> {
+  return useScreenContext().navAction
+}
 
 /** Sets the navigation-bar title of the screen that calls it. */
 export function useNavigationTitle(): Ref<string> {

@@ -45,6 +45,30 @@ async function transfer(url: string, init: RequestInit, timeout: number): Promis
   }
 }
 
+/** A file answered in place of an envelope (a signed paper): its bytes and the name the server gave it. */
+export class FileAnswer {
+  constructor(
+    readonly file: Blob,
+    readonly name: string,
+  ) {}
+}
+
+/** The file name of a Content-Disposition header: the UTF-8 form where it is given, else the plain one. */
+export function fileNameOf(disposition: string | null, fallback = 'download'): string {
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')?.[1]
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded.trim())
+    } catch {
+      // a malformed name: the plain one
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? fallback
+}
+
+/** An answer that is neither JSON nor text is a file. */
+const isFile = (type: string) => type !== '' && !/json|^text\//i.test(type)
+
 /** Reads the answer as JSON where it is JSON, as text otherwise. */
 async function readBody(response: Response): Promise<unknown> {
   let text: string
@@ -72,6 +96,12 @@ export async function request<T = unknown>({ url, method = 'POST', data = {}, he
     body = contentType.includes('x-www-form-urlencoded') ? formEncode(data) : JSON.stringify(data)
   }
   const response = await transfer(target, { method, headers, body }, timeout)
+  if (isFile(response.headers.get('content-type') ?? '')) {
+    const file = await response.blob().catch((error: unknown) => {
+      throw new TransportError(error instanceof Error ? error.message : String(error))
+    })
+    return { statusCode: response.status, data: new FileAnswer(file, fileNameOf(response.headers.get('content-disposition'))) as T }
+  }
   return { statusCode: response.status, data: (await readBody(response)) as T }
 }
 

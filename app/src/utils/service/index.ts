@@ -5,7 +5,7 @@
  */
 import type { AnswerOf, Endpoint, Envelope, Request } from '@ostelle/contract'
 import { API, CODE_EXPIRED } from '@ostelle/contract'
-import { TransportError, navigation, request, showToast, type Fields } from '../../platform/index.ts'
+import { FileAnswer, TransportError, navigation, request, showToast, type Fields } from '../../platform/index.ts'
 import { loadSignInStore, signInStore } from '../../store/session.ts'
 import { toolTip } from '../toolTip/index.ts'
 import { ENTRY_SCREEN } from '../../pages.ts'
@@ -73,11 +73,20 @@ function isEndpoint(target: Endpoint | ServiceRequest): target is Endpoint {
 export function $service<E extends Endpoint>(endpoint: E, fields?: Request<E>, loading?: boolean): Promise<Envelope<AnswerOf<E>>>
 export function $service(req: ServiceRequest, loading?: boolean): Promise<Envelope<unknown>>
 export function $service(target: Endpoint | ServiceRequest, second?: unknown, third?: unknown): Promise<Envelope<unknown>> {
-  if (isEndpoint(target)) return send({ url: target.path, method: target.method, data: (second ?? {}) as Fields }, third === true)
-  return send(target, second === true)
+  // Only the paper endpoints answer a file, and they are asked through $serviceFile.
+  if (isEndpoint(target)) return send({ url: target.path, method: target.method, data: (second ?? {}) as Fields }, third === true) as Promise<Envelope<unknown>>
+  return send(target, second === true) as Promise<Envelope<unknown>>
 }
 
-async function send(req: ServiceRequest, loading: boolean): Promise<Envelope<unknown>> {
+/**
+ * Sends one request to an endpoint that answers a file (a signed paper): answers the file, or the
+ * envelope of a refusal, through the same road as every other request.
+ */
+export function $serviceFile<E extends Endpoint>(endpoint: E, fields: Request<E>, loading = true): Promise<FileAnswer | Envelope<unknown>> {
+  return send({ url: endpoint.path, method: endpoint.method, data: fields as Fields }, loading)
+}
+
+async function send(req: ServiceRequest, loading: boolean): Promise<FileAnswer | Envelope<unknown>> {
   if (loading) toolTip.showLoading('加载中..')
   try {
     // The sign-in store, which holds the token and takes the answer of a sign-in, is fetched
@@ -86,7 +95,11 @@ async function send(req: ServiceRequest, loading: boolean): Promise<Envelope<unk
       throw new TransportError(error instanceof Error ? error.message : String(error))
     })
     const header = req.header ?? defaultHeader()
-    const answer = await request<Envelope<unknown>>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
+    const answer = await request<Envelope<unknown> | FileAnswer>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
+    if (answer.data instanceof FileAnswer) {
+      console.error(req.url, `${answer.data.name} (${answer.data.file.size} B)`, SOURCE)
+      return answer.data
+    }
     console.error(req.url, maskSecrets(answer.data), SOURCE)
     if (answer.data && typeof answer.data === 'object' && answer.data.code === CODE_EXPIRED) {
       expireSignIn()

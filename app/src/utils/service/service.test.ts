@@ -10,7 +10,9 @@ vi.mock('../../platform/index.ts', async (importOriginal) => ({
   navigation: { reLaunch: (a: string) => calls.relaunches.push(a) },
 }))
 
-const { $service, EXPIRED_TOAST } = await import('./index.ts')
+const { $service, $serviceFile, EXPIRED_TOAST } = await import('./index.ts')
+const { FileAnswer } = await import('../../platform/index.ts')
+const { PAPER_API } = await import('@ostelle/contract')
 const { useUserStore } = await import('../../store/user.ts')
 
 type Sent = { url: string; init: RequestInit }
@@ -101,5 +103,21 @@ describe('$service', () => {
     expect(logged).toContain('/api/hk/v1/hk_login')
     expect(logged).not.toContain('secret-token')
     expect(logged).not.toContain('"pw"')
+  })
+})
+
+describe('$serviceFile', () => {
+  it('answers a file with the name the server gave it, and a refusal as its envelope', async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46])
+    answer = async () =>
+      new Response(pdf, { headers: { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename="ostelle-withdrawal-7.pdf"; filename*=UTF-8''${encodeURIComponent('退房验收单-7.pdf')}` } })
+    const file = await $serviceFile(PAPER_API.withdrawal, { with_id: 7 })
+    expect(file).toBeInstanceOf(FileAnswer)
+    expect((file as InstanceType<typeof FileAnswer>).name).toBe('退房验收单-7.pdf')
+    expect(new Uint8Array(await (file as InstanceType<typeof FileAnswer>).file.arrayBuffer())).toEqual(pdf)
+    expect(new URLSearchParams(String(sent[0]!.init.body)).get('with_id')).toBe('7')
+
+    answer = async () => new Response(JSON.stringify({ code: 0, msg: '退房验收单尚未签字', info: {} }), { headers: { 'content-type': 'application/json; charset=utf-8' } })
+    expect(await $serviceFile(PAPER_API.withdrawal, { with_id: 7 })).toEqual({ code: 0, msg: '退房验收单尚未签字', info: {} })
   })
 })

@@ -164,3 +164,17 @@ export async function snap(page: Page, name: string): Promise<void> {
   if (!process.env.SCREENSHOTS) return
   await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) })
 }
+
+/**
+ * A finger drawn across the screen through real touch events, in page coordinates, quickly and
+ * lifted while still moving, as a hurried signature ends (the tap that follows must still count).
+ */
+export async function drawWithFinger(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 12
+  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  await Promise.all(Array.from({ length: steps }, (_, i) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [along(i + 1)] })))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
-import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 const OFFICER = '13800000002'
 const STORE_MANAGER = '13800000003'
@@ -12,20 +12,6 @@ beforeAll(async () => {
   sys = await startSystem()
 })
 afterAll(() => sys?.stop())
-
-/** A finger drawn across the screen through real touch events, in page coordinates. */
-async function drawWithFinger(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 }] })
-  }
-  // The finger rests before it lifts, so that the lift starts no fling that would swallow the next tap.
-  await new Promise((resolve) => setTimeout(resolve, 150))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** Signs on the signature screen once it has turned, and confirms. */
 async function signOnScreen(page: Page) {

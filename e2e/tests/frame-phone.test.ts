@@ -7,8 +7,8 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
-import { CLIENT_DIR, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import type { Locator, Page, Route } from 'playwright-core'
+import { CLIENT_DIR, drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -320,14 +320,22 @@ describe('the move-in acceptance sheet', () => {
     const signing = screen(page, '/pages/autograph/index')
     await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
     const box = (await signing.locator('canvas#mycanvas').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
-    const at = (t: number) => ({ x: box.x + box.width * (0.3 + 0.4 * t), y: box.y + box.height * (0.3 + 0.3 * t) })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i / 12)] })
-    await page.waitForTimeout(150)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await cdp.detach()
-    await signing.getByRole('button', { name: '确定' }).tap()
+    await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
+    // The upload fails twice (a connection reset, then a server error that is no envelope): each
+    // time "确定" is free again at once, and the next press uploads anew.
+    const failures: ((route: Route) => Promise<void>)[] = [(route) => route.abort('connectionreset'), (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' })]
+    let uploads = 0
+    await page.route('**/api/app/v1/app_upload_img', (route) => {
+      uploads++
+      return (failures.shift() ?? ((r) => r.continue()))(route)
+    })
+    const confirm = signing.getByRole('button', { name: '确定' })
+    for (const tries of [1, 2]) {
+      await confirm.tap()
+      await expect.poll(() => uploads).toBe(tries)
+      await expect.poll(() => confirm.getAttribute('aria-busy')).toBeNull()
+    }
+    await confirm.tap()
     await toast(page, '签名成功').waitFor()
 
     await sheet.getByRole('button', { name: '确认' }).waitFor()

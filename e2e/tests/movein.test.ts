@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
-import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -17,23 +17,6 @@ async function pickFile(page: Page, tile: Locator, file: { name: string; mimeTyp
   const chooser = page.waitForEvent('filechooser')
   await tile.tap()
   await (await chooser).setFiles(file)
-}
-
-/** A finger drawn across the screen through real touch events, in page coordinates. */
-async function drawWithFinger(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  const steps = 12
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
-  }
-  // The finger rests before it lifts, as at the end of a signature: a lift at speed would start a
-  // fling, and the browser drops the next tap as the one that stops it.
-  await new Promise((resolve) => setTimeout(resolve, 150))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const around = (p: { x: number; y: number }) => ({ x: p.x - 3, y: p.y - 3, width: 6, height: 6 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -17,17 +17,10 @@ async function pickFile(page: Page, tile: Locator) {
   await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: PNG })
 }
 
-/** A finger drawn across the drawing surface through real touch events, resting before it lifts. */
-async function drawWithFinger(page: Page, canvas: Locator) {
+/** A finger drawn across the drawing surface. */
+async function drawOn(page: Page, canvas: Locator) {
   const box = (await canvas.boundingBox())!
-  const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 }
-  const to = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 }] })
-  await new Promise((resolve) => setTimeout(resolve, 150))
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
 }
 
 const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').tap()
@@ -162,7 +155,7 @@ describe('the move-out road', () => {
 
     const signing = screen(page, '/pages/autograph/index')
     await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
-    await drawWithFinger(page, signing.locator('canvas#mycanvas'))
+    await drawOn(page, signing.locator('canvas#mycanvas'))
     await signing.getByRole('button', { name: '确定' }).tap()
     await toast(page, '签字成功').waitFor()
 

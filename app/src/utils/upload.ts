@@ -11,8 +11,12 @@ import { expireSignIn, never, tokenHeader } from './service/index.ts'
 /** Told the share of the file sent so far, from 0 to 1, and null once the upload has ended, answered or not. */
 export type UploadProgress = (fraction: number | null) => void
 
-/** Answers the parsed envelope; a failed transfer, an unreadable answer or an expired sign-in never answers. */
-export async function uploadTo(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer>> {
+/**
+ * Answers the parsed envelope, or nothing when the transfer failed or the answer cannot be read,
+ * so that the caller's button is free again. An expired sign-in never answers: the app goes to
+ * the sign-in screen.
+ */
+export async function sendUpload(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer> | undefined> {
   const shown = onProgress ? undefined : trackUpload()
   const report: (fraction: number) => void = onProgress ?? shown!.update
   report(0)
@@ -20,7 +24,7 @@ export async function uploadTo(endpoint: Endpoint, part: 'img' | 'video', file: 
   try {
     text = (await uploadFile({ url: baseUrl + endpoint.path, name: part, file, fileName, header: tokenHeader(), onProgress: (sent, total) => report(total > 0 ? sent / total : 0) })).data
   } catch {
-    return never()
+    return undefined
   } finally {
     shown?.end()
     onProgress?.(null)
@@ -29,11 +33,16 @@ export async function uploadTo(endpoint: Endpoint, part: 'img' | 'video', file: 
   try {
     answer = JSON.parse(text) as Envelope<UploadAnswer>
   } catch {
-    return never()
+    return undefined
   }
   if (answer?.code === CODE_EXPIRED) {
     expireSignIn()
     return never()
   }
   return answer
+}
+
+/** As `sendUpload`, for the two uploads whose callers' step simply stops on a failure: they never answer then. */
+export async function uploadTo(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer>> {
+  return (await sendUpload(endpoint, part, file, fileName, onProgress)) ?? never()
 }

@@ -10,7 +10,7 @@ const h = vi.hoisted(() => ({
 }))
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
-vi.mock('@/utils/upload.ts', () => ({ uploadTo: h.upload }))
+vi.mock('@/utils/upload.ts', () => ({ sendUpload: h.upload }))
 vi.mock('@/signature/surface.ts', () => ({ fitSurface: () => null, exportPng: async () => new Blob(['png'], { type: 'image/png' }) }))
 vi.mock('@/platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -117,6 +117,19 @@ describe('signature screen', () => {
     await screen.press('确定')
     expect(h.upload).toHaveBeenCalledTimes(2)
     expect(services.calls).toHaveLength(2)
+  })
+
+  it.each(['1', '2', '3', '4', '5'])('type %s: an upload without answer frees "确定", and the next press uploads and signs', async (type) => {
+    const screen = await open({ type, id: '7' })
+    stroke(screen)
+    h.upload.mockResolvedValueOnce(undefined)
+    await screen.press('确定')
+    expect(services.calls).toEqual([])
+    expect(services.toasts).toEqual([])
+    expect(screen.view.find('button[aria-busy]').exists()).toBe(false)
+    await screen.press('确定')
+    expect(h.upload).toHaveBeenCalledTimes(2)
+    expect(services.calls).toHaveLength(1)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
+import { runAdmin } from '../../server/src/admin.ts'
 import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 const OFFICER = '13800000002'
@@ -77,6 +78,75 @@ describe('the expert line', () => {
     const signed = sys.db.prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?').get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
     expect(signed.processing_statuslist).toBe(1)
     expect(isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
+  })
+
+  it('a booking whose notice was left unsigned goes on from 0: 去验房, the supplies, the notice and its signature; after the review the recorded supplies come back', async () => {
+    const room = sys.db
+      .prepare('SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id DESC LIMIT 1')
+      .get() as { id: number; address: string }
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, OFFICER)
+    await openExpertMenu(page)
+    const menu = screen(page, '/pages/expertenwohnung/home')
+    await menu.getByText('房源列表').tap()
+    const rooms = screen(page, '/pages/expertenwohnung/index')
+    await rooms.locator('.room', { hasText: room.address }).first().locator('.room__address').tap()
+    await screen(page, '/pages/expertenwohnung/detail').getByRole('button', { name: '绑定入住人' }).tap()
+    await screen(page, '/pages/expertenwohnung/expertUser').locator('.candidate').first().getByRole('button', { name: '绑定他' }).tap()
+    await toast(page, '绑定成功').waitFor()
+    const bookingId = sys.db.prepare('SELECT id FROM expert_bookings WHERE room_id = ? AND ended_at IS NULL').pluck().get(room.id) as number
+    const status = () => sys.db.prepare('SELECT processing_statuslist FROM expert_bookings WHERE id = ?').pluck().get(bookingId) as number
+
+    // The officer leaves the notice unsigned: the booking stays at 0.
+    const notice = screen(page, '/pages/expertenwohnung/noticeForCheckIn')
+    await notice.getByRole('button', { name: '管家签名' }).waitFor()
+    await notice.getByRole('button', { name: '返回' }).tap()
+    await screen(page, '/pages/expertenwohnung/expertUser').getByRole('button', { name: '返回' }).tap()
+    await screen(page, '/pages/expertenwohnung/detail').getByRole('button', { name: '返回' }).tap()
+    await rooms.getByRole('button', { name: '返回' }).tap()
+    expect(status()).toBe(0)
+
+    // From the booking list the road leads on: 去验房, the supplies, the notice, the signature.
+    await menu.getByText('预约列表').tap()
+    await screen(page, '/pages/expertenwohnung/list').locator('.booking', { hasText: room.address }).first().tap()
+    const detail = screen(page, '/pages/expertenwohnung/appointment-detail')
+    await detail.getByText('管家提交签字').waitFor()
+    await detail.getByRole('button', { name: '去验房' }).tap()
+    const supplies = screen(page, '/pages/expertenwohnung/appointment-match')
+    const first = supplies.locator('.supply').first()
+    await first.waitFor()
+    await first.locator('.van-stepper__plus').tap()
+    await supplies.getByPlaceholder('请输入水表示数').fill('86.25')
+    await supplies.locator('.matching__term').tap()
+    await page.getByRole('button', { name: '年付', exact: true }).tap()
+    await page.locator('.van-picker__confirm').tap()
+    await supplies.getByRole('button', { name: '确认' }).tap()
+    await toast(page, '操作成功').waitFor()
+    await notice.getByRole('button', { name: '管家签名' }).tap()
+    await signOnScreen(page)
+    await toast(page, '签字成功').waitFor()
+    await screen(page, '/pages/index/index').waitFor()
+    expect(status()).toBe(1)
+
+    // The review passes in the back office; the officer inspects, finding what was recorded, and signs.
+    runAdmin(sys.db, 'expert-booking', String(bookingId), 'review')
+    await openExpertMenu(page)
+    await menu.getByText('预约列表').tap()
+    await screen(page, '/pages/expertenwohnung/list').locator('.booking', { hasText: room.address }).first().tap()
+    await detail.getByText('等待验房').waitFor()
+    await detail.getByRole('button', { name: '去验房' }).tap()
+    await expect.poll(() => supplies.getByPlaceholder('请输入水表示数').inputValue()).toBe('86.25')
+    await supplies.locator('.matching__term-value', { hasText: /^年付$/ }).waitFor()
+    await expect.poll(() => first.locator('input').inputValue()).toBe('1')
+    await supplies.getByRole('button', { name: '确认' }).tap()
+    await toast(page, '操作成功').waitFor()
+    await notice.getByRole('button', { name: '管家签名' }).tap()
+    await signOnScreen(page)
+    await toast(page, '签字成功').waitFor()
+    await screen(page, '/pages/index/index').waitFor()
+    const done = sys.db.prepare('SELECT processing_statuslist, expiration_time, jfexpiration_time FROM expert_bookings WHERE id = ?').get(bookingId) as Record<string, string | number>
+    // Paid up yearly, as inspected: the paid-up date is the contract's end.
+    expect(done).toMatchObject({ processing_statuslist: 4, jfexpiration_time: done.expiration_time })
   })
 
   it('takes a move-out through the operation officer, the store manager and the department head, then the inspection with a damage and its signature', async () => {
@@ -157,7 +227,7 @@ describe('the expert line', () => {
     await toast(officer, '签字成功').waitFor()
     // Back on the inspection screen, which still shows what was sent.
     await inspection.waitFor()
-    await expect(firstSupply.getByPlaceholder('请输入定损金额').inputValue()).resolves.toBe('12.5')
+    await expect.poll(() => firstSupply.getByPlaceholder('请输入定损金额').inputValue()).toBe('12.5')
     const done = sys.db
       .prepare('SELECT m.wa_statuslist, m.yfhu_autographimage, b.end_reason FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?')
       .get(request.id) as { wa_statuslist: number; yfhu_autographimage: string; end_reason: string }

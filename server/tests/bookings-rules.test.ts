@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
+import { runAdmin } from '../src/admin.ts'
 
 let s: TestServer
 let token: string
@@ -151,5 +152,43 @@ describe('the move-in road through the endpoints', () => {
 
     expect((await send.sign(id, 'raise')).code).toBe(1)
     expect((await s.call(BOOKING_API.raiseInspection, { booking_id: id }, token)).info.info.hr_sign_image).toBe(picture)
+  })
+})
+
+describe('the tenant app on a booking', () => {
+  it.each([
+    ['viewed', 'ok'],
+    ['open', 'ok'],
+    ['raise waiting', 'ok'],
+    ['sheet signed', 'ok'],
+    ['signed', '该预约当前为“已签约”，不能操作'],
+    ['cancelled', '该预约当前为“用户取消”，不能操作'],
+    ['raise refused', '该预约已拒绝'],
+  ])('the tenant cancels a booking %s: %s', (state, expected) => {
+    const id = makeBooking(s.db, STATES[state]!)
+    const before = snapshot(s.db, id)
+    if (expected === 'ok') {
+      expect(runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toContain('用户取消')
+      expect(row(id).p).toBe(5)
+    } else {
+      expect(() => runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toThrow(expected)
+      expect(snapshot(s.db, id)).toBe(before)
+    }
+  })
+
+  it('the tenant signs a raise booking whose sheet the steward signed, as an ordinary one: the tenancy begins', () => {
+    const booking = s.db
+      .prepare(
+        `SELECT b.id FROM bookings b JOIN inspections i ON i.booking_id = b.id
+          WHERE b.kind = 'raise' AND b.processing_statuslist = 1 AND b.room_id IS NOT NULL
+            AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = b.room_id AND k.ended_at IS NULL) LIMIT 1`,
+      )
+      .pluck()
+      .get() as number
+    expect(booking).toBeTypeOf('number')
+    s.db.prepare("UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ?").run(booking)
+    expect(runAdmin(s.db, 'booking', String(booking), 'sign', s.clock.now)).toMatch(/已生效/)
+    expect(s.db.prepare('SELECT processing_statuslist FROM bookings WHERE id = ?').pluck().get(booking)).toBe(3)
+    expect(s.db.prepare('SELECT COUNT(*) FROM room_contracts WHERE booking_id = ? AND ended_at IS NULL').pluck().get(booking)).toBe(1)
   })
 })

@@ -59,7 +59,7 @@ describe('the move-in road', () => {
 
   it.each([
     ['an unknown record', 'lease', '1', 'sign', '未知记录'],
-    ['an unknown action', 'booking', '1', 'cancel', '未知操作'],
+    ['an unknown action', 'booking', '1', 'evict', '未知操作'],
     ['a malformed id', 'booking', '1x', 'sign', '编号不正确'],
     ['a missing booking', 'booking', '999999', 'sign', '预约不存在'],
   ])('the admin command refuses %s', (_case, record, id, action, text) => {

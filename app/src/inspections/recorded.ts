@@ -90,10 +90,13 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
     if (answer.inspection) apply(answer.inspection)
   }
   return {
-    /** Starts reading at once; the call it answers lays the record over the form once the lists are in place. */
-    start(): () => Promise<void> {
-      const pending = fetch()
-      return async () => take(await pending)
+    /**
+     * Starts reading at once. Once read, it answers the call that lays the record over the form: the
+     * screen puts its lists in place and calls it in the same turn, so nothing blank shows between.
+     */
+    async start(): Promise<() => void> {
+      const answer = await fetch()
+      return () => take(answer)
     },
     async ready(): Promise<boolean> {
       if (known) return true

@@ -36,8 +36,8 @@ import { recordUnits } from './ledger.ts'
 import { scoreSignedTenancy } from './kpi.ts'
 
 export type BookingKind = 'ordinary' | 'raise' | 'renewal'
-export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'agreeRenewal' | 'rejectRenewal'
-export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'agreed' | 'closed'
+export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'tenantCancel' | 'agreeRenewal' | 'rejectRenewal'
+export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'viewed' | 'agreed' | 'closed'
 
 /** raise_status: the steward's decision on a raise or a renewal booking. */
 export const RAISE_WAITING = 0
@@ -47,6 +47,8 @@ export const RAISE_REFUSED = 2
 /** processing_statuslist values the actions move between. */
 const UNHANDLED = 0
 const CONFIRMED = 1
+const VIEWED = 2
+const CANCELLED = 5
 const EXPIRED = 7
 /** A rejected renewal reads 未签约. */
 export const NOT_SIGNED_STATUS = 4
@@ -69,9 +71,12 @@ const ALREADY_REFUSED = '该预约已拒绝'
  * - inspected: confirmed with its inspection recorded, waiting for the steward's signature;
  * - signed: the steward has signed the acceptance sheet; the tenant signs the contract next (in the
  *   tenant app), which creates the tenancy and moves the booking to 已签约;
+ * - viewed: 已带看, set outside this client: the steward has nothing to do, the tenant signs up anew
+ *   or cancels (in the tenant app);
  * - agreed: a renewal the steward agreed to; the tenant signs it next (in the tenant app), which
  *   extends the tenancy and moves the renewal to 已签约;
  * - closed: any later processing status.
+ * Until the booking is signed or closed the tenant may cancel it (用户取消).
  * Accepting an accepted raise booking again succeeds without change, so that a steward who came
  * back from the supplies screen can start the inspection again. The inspection may be sent again
  * until the steward signs the sheet: the new version becomes the inspection, the earlier ones stay
@@ -82,15 +87,16 @@ const ALREADY_REFUSED = '该预约已拒绝'
 const NOT_SIGNED = '管家尚未在验收单上签字，不能签约'
 /** Renewals are never in the move-in states; their rows refuse those states as closed. */
 export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<BookingState, true | string>>>> = {
-  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', agreed: CLOSED, closed: CLOSED },
-  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', agreed: CLOSED, closed: CLOSED },
-  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', agreed: CLOSED, closed: CLOSED },
-  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: ALLOWED, signed: '管家已在验收单上签字，不能重新验房', agreed: CLOSED, closed: CLOSED },
-  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, agreed: CLOSED, closed: CLOSED },
-  // Only a renewal can be waiting here: a raise booking never comes to the tenant's signature.
-  tenantSign: { waiting: '续租申请尚未同意，不能签约', refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, agreed: ALLOWED, closed: CLOSED },
-  agreeRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，不能再同意', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, agreed: '该续租申请已同意，请勿重复操作', closed: CLOSED },
-  rejectRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，请勿重复操作', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, agreed: '该续租申请已同意，不能驳回', closed: CLOSED },
+  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: ALLOWED, signed: '管家已在验收单上签字，不能重新验房', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  // Waiting here is a renewal not yet agreed, or a raise booking not yet accepted.
+  tenantSign: { waiting: '续租申请尚未同意，不能签约', refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, viewed: NOT_SIGNED, agreed: ALLOWED, closed: CLOSED },
+  tenantCancel: { waiting: ALLOWED, refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: ALLOWED, signed: ALLOWED, viewed: ALLOWED, agreed: ALLOWED, closed: CLOSED },
+  agreeRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，不能再同意', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, viewed: CLOSED, agreed: '该续租申请已同意，请勿重复操作', closed: CLOSED },
+  rejectRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，请勿重复操作', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, viewed: CLOSED, agreed: '该续租申请已同意，不能驳回', closed: CLOSED },
 }
 
 export interface BookingRow {
@@ -114,7 +120,7 @@ export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statusli
   }
   if (row.kind === 'renewal') return row.processing_statuslist === CONFIRMED && row.raise_status === RAISE_ACCEPTED ? 'agreed' : 'closed'
   if (row.processing_statuslist === CONFIRMED && row.inspected) return row.signed ? 'signed' : 'inspected'
-  return 'closed'
+  return row.processing_statuslist === VIEWED ? 'viewed' : 'closed'
 }
 
 /** Refuses the action unless the table allows it in the booking's present state. */
@@ -502,7 +508,6 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
     | (BookingRow & { room_id: number | null; tenant_id: number; rent: number; reservation_statuslist: string; pay_term: string | null; personnel_status: number })
     | undefined
   if (!row) throw new Refusal('预约不存在')
-  if (row.kind === 'raise') throw new Refusal('加租预约不新签合同')
   assertAllowed('tenantSign', row)
   if (row.kind === 'renewal') return renewalSigned(db, bookingId, now)
   const room = row.room_id === null ? undefined : roomUnits(db, row.room_id)
@@ -537,11 +542,24 @@ function renewalSigned(db: Database.Database, bookingId: number, now: number): n
   return renewal.tenancy_id
 }
 
+/** The tenant cancels a booking not yet signed (用户取消), in the tenant app. */
+export function tenantCancels(db: Database.Database, bookingId: number): void {
+  const q = bookingStore(db)
+  const row = q.toSign.get(bookingId) as BookingRow | undefined
+  if (!row) throw new Refusal('预约不存在')
+  assertAllowed('tenantCancel', row)
+  q.setProcessing.run(CANCELLED, bookingId)
+}
+
 /** The tenant app's actions on a booking, for `npm run admin`. */
 export const bookingAdmin = {
   sign: (db: Database.Database, id: number, now: number) => {
     const tenancy = tenantSigns(db, id, now)
     const kind = bookingStore(db).kindOf.get(id) as BookingKind
     return kind === 'renewal' ? `续租申请 ${id} 已由租户签约，合同（order_id）${tenancy} 已续期` : `预约 ${id} 已由租户签约，合同（order_id）${tenancy} 已生效，房间已出租`
+  },
+  cancel: (db: Database.Database, id: number) => {
+    tenantCancels(db, id)
+    return `预约 ${id} 已由租户取消（用户取消）`
   },
 }

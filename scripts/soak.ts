@@ -17,6 +17,7 @@ import { createServer } from 'node:net'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import { DEMO_ACCOUNTS } from '../server/src/db/seed/core.ts'
+import { checkDatabase } from '../server/src/check.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const PASSWORD = 'Ostelle@2026'
@@ -115,11 +116,13 @@ async function killDuringWrites(): Promise<void> {
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
   const stored = new Set((db.prepare("SELECT remark FROM room_patrols WHERE remark LIKE 'soak-%'").all() as { remark: string }[]).map((r) => r.remark))
   const integrity = db.pragma('integrity_check', { simple: true })
+  const broken = checkDatabase(db)
   db.close()
   const lost = [...acknowledged].filter((r) => !stored.has(r)).length
   note(`writes acknowledged over ${KILLS} kills`, String(acknowledged.size), acknowledged.size > 0 ? 'ok' : 'NONE')
   note('acknowledged writes lost', String(lost), lost === 0 ? 'ok' : 'LOST')
   note('integrity_check', String(integrity), integrity === 'ok' ? 'ok' : 'CORRUPT')
+  note('admin check (rules broken)', String(broken.length), broken.length === 0 ? 'ok' : broken.map((b) => b.rule).join('; '))
   rmSync(dataDir, { recursive: true, force: true })
 }
 
@@ -140,6 +143,10 @@ async function killDuringSeed(): Promise<void> {
   }
   await kill(server)
   note('sign-in after a kill during the first seed', verdict === 'ok' ? 'signed in' : '-', verdict)
+  const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
+  const broken = checkDatabase(db)
+  db.close()
+  note('admin check after the seed was killed (rules broken)', String(broken.length), broken.length === 0 ? 'ok' : broken.map((b) => b.rule).join('; '))
   rmSync(dataDir, { recursive: true, force: true })
 }
 

@@ -14,6 +14,7 @@ import type Database from 'better-sqlite3'
 import { buildApp } from '../../server/src/app.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { seedDatabase } from '../../server/src/db/seed/index.ts'
+import { checkDatabase, checkReport } from '../../server/src/check.ts'
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed/core.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
 import { portalServer } from '../../server/src/portal/index.ts'
@@ -127,8 +128,11 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
       await browser.close().catch(() => {})
       await portal?.close()
       await app.close()
+      // Whatever the tests did through the app, the records still hold together.
+      const broken = checkDatabase(db)
       db.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (broken.length) throw new Error(`the database breaks its invariants after the tests:\n${checkReport(broken)}`)
     },
   }
 }

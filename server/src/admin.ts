@@ -1,5 +1,6 @@
 /**
- * `npm run admin -- <record> <id> <action>`: what the tenant app and the operator's back office do,
+ * `npm run admin -- <record> <id> <action>`: what the tenant app and the operator's back office do
+ * (and `npm run admin -- check`, which lists every broken invariant of the database, check.ts),
  * so that every state of a flow can be reached on a demo and in tests. It opens the database in
  * `DATA_DIR` (also while the server runs), goes through the same domain rules as the endpoints,
  * prints what it did, and exits non-zero with the refusal's text when the rules refuse.
@@ -15,6 +16,7 @@ import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
 import { expertBookingAdmin } from './domain/expert.ts'
 import { expertRepairAdmin, repairAdmin } from './domain/repairs.ts'
 import { paperAdminCommand } from './papers/command.ts'
+import { runCheck } from './check.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */
 export type AdminAction = (db: Database.Database, id: number, now: number) => string
@@ -80,6 +82,7 @@ export function adminCommand(args: readonly string[], dataDir: string, print: (l
     // A short wait inside SQLite, then the command's own polling (see runAdmin).
     db.pragma('busy_timeout = 10')
     if (opened.created) throw new Refusal('数据库尚未填充演示数据，请先运行 npm start')
+    if (record === 'check') return runCheck(db, print)
     print(runAdmin(db, record, id, action))
     return 0
   } catch (error) {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, HOUSING_API, KPI_API, type CompanyStatistics, type ShopStatistics, type UserStatistics } from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
+import { checkDatabase } from '../src/check.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 
@@ -84,4 +85,8 @@ describe('staff scores follow the work', () => {
     expect(details).toContain(`签单成交 ${booking.address}`)
     expect(details).toContain(`带看成交 ${booking.address}`)
   })
+})
+
+it('leaves the records whole after the moves above', () => {
+  expect(checkDatabase(s.db, s.clock.now)).toEqual([])
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, HOUSING_API, TENANCY_API } from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
+import { checkDatabase } from '../src/check.ts'
 import { Refusal } from '../src/envelope.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
@@ -25,6 +26,7 @@ const admin = (record: string, id: number, action: string) => {
 interface Flat {
   id: number
   address: string
+  rent: number
   fo_rent: number
   ft_rent: number
   fth_rent: number
@@ -34,7 +36,7 @@ interface Flat {
 function freeSharedFlat(): Flat {
   return s.db
     .prepare(
-      `SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.fo_rent, r.ft_rent, r.fth_rent
+      `SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent
          FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
         WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1
           AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL)
@@ -45,17 +47,24 @@ function freeSharedFlat(): Flat {
 
 /** A booking of one part of the flat ("1"-"3" a room, "4" whole), brought to the tenant's signature. */
 async function signedSheet(flat: Flat, reservation: string): Promise<number> {
-  const rent = [0, flat.fo_rent, flat.ft_rent, flat.fth_rent][Number(reservation)] ?? 0
+  const rent = [flat.fo_rent, flat.ft_rent, flat.fth_rent, flat.rent][Number(reservation) - 1]!
+  const address = reservation === '4' ? flat.address : `${flat.address}房间${reservation}`
   const booking = Number(
     s.db
       .prepare("INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, reservation_statuslist, created_at) VALUES ('ordinary', 1, ?, 3, ?, ?, ?, ?)")
-      .run(flat.id, `${flat.address}房间${reservation}`, rent, reservation, s.clock.now).lastInsertRowid,
+      .run(flat.id, address, rent, reservation, s.clock.now).lastInsertRowid,
   )
   expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking }, token)).code).toBe(1)
   expect((await s.call(BOOKING_API.uploadInspection, validInspection(booking), token)).code).toBe(1)
   const picture = (await uploadPicture(s, token)).info.img_url
   expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: booking, hr_sign: picture }, token)).code).toBe(1)
   return booking
+}
+
+/** A booking of a unit the flat does not have, which the tenant app cannot make: gone once its signature was refused. */
+function discard(booking: number): void {
+  for (const table of ['inspection_versions', 'inspections']) s.db.prepare(`DELETE FROM ${table} WHERE booking_id = ?`).run(booking)
+  s.db.prepare('DELETE FROM bookings WHERE id = ?').run(booking)
 }
 
 const statuses = (id: number) => s.db.prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?').get(id)
@@ -72,6 +81,7 @@ describe('a shared flat is let room by room', () => {
     const whole = await signedSheet(flat, '4')
     const again = await signedSheet(flat, '3')
     expect(admin('booking', whole, 'sign')).toEqual({ ok: false, text: '该房源为合租，请按房间签约' })
+    discard(whole)
     expect(admin('booking', again, 'sign')).toEqual({ ok: false, text: '该房源的房间3已有在租合同' })
     expect(admin('booking', first, 'sign').ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 3, ft_statuslist: 1, fth_statuslist: 3 })
@@ -111,12 +121,17 @@ describe('a shared flat is let room by room', () => {
   })
 
   it('lets a flat whole once, and never a room of it', async () => {
-    const flat = s.db.prepare("SELECT r.id, '' AS address FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1").get() as Flat
+    const flat = s.db.prepare("SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1").get() as Flat
     const room = await signedSheet(flat, '2')
     expect(admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
+    discard(room)
     expect(admin('booking', await signedSheet(flat, '4'), 'sign').ok).toBe(true)
     expect(admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({ ok: false, text: '该房间已有在租合同' })
     // The database itself refuses a room's tenancy beside the whole flat's.
     expect(() => s.db.prepare("INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')").run(flat.id)).toThrow(/whole or by its rooms/)
   })
+})
+
+it('leaves the records whole after the lettings above', () => {
+  expect(checkDatabase(s.db, s.clock.now)).toEqual([])
 })

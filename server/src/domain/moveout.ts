@@ -160,7 +160,7 @@ const yuanOf = (fen: number) => fen / 100
 // ---- Lists ------------------------------------------------------------------------------------------
 
 /** The states each list tab holds (see the module's comment). */
-const TAB_STATES: Readonly<Record<string, readonly number[]>> = {
+export const MOVEOUT_TAB_STATES: Readonly<Record<string, readonly number[]>> = {
   '1': [WA_STATUS.inspect],
   '2': [WA_STATUS.decide, WA_STATUS.approve],
   '3': [WA_STATUS.tenantSign],
@@ -168,7 +168,7 @@ const TAB_STATES: Readonly<Record<string, readonly number[]>> = {
 }
 
 export function moveoutList(db: Database.Database, user: SessionUser, tab: string): MoveoutSummary[] {
-  const states = TAB_STATES[tab]
+  const states = MOVEOUT_TAB_STATES[tab]
   if (!states) throw new Refusal('状态取值不正确')
   const shop = listShopOf(user)
   if (shop === null) return []

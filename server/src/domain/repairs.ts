@@ -151,7 +151,7 @@ export const yuanText = (fen: number | null) => (fen === null ? '' : `${Math.flo
 
 // ---- Reading ----------------------------------------------------------------------------------
 
-const TAB_STATUSES: Readonly<Record<Line, readonly (readonly number[])[]>> = {
+export const REPAIR_TAB_STATUSES: Readonly<Record<Line, readonly (readonly number[])[]>> = {
   // 全部, 维修中, 已完成
   ordinary: [
     [0, 1, 2, 3, 4, 5, 6, 7, 8],
@@ -250,7 +250,7 @@ function listRows(db: Database.Database, user: SessionUser, estates: readonly st
 
 /** The ordinary lists (the steward's, the property company's): Ostelle's own stock, by tab. */
 export function repairList(db: Database.Database, user: SessionUser, tab: string, page: number): RepairSummary[] {
-  return listRows(db, user, ['ostelle'], TAB_STATUSES.ordinary[Number(tab)]!, page).map(summary)
+  return listRows(db, user, ['ostelle'], REPAIR_TAB_STATUSES.ordinary[Number(tab)]!, page).map(summary)
 }
 
 /** An ordinary repair in the user's scope, with its history; the Halvorn estate's too. */
@@ -260,7 +260,7 @@ export function repairInfo(db: Database.Database, user: SessionUser, id: number)
 
 /** The operation officer's and the property company's expert lists, by tab. */
 export function expertRepairList(db: Database.Database, user: SessionUser, tab: string, page: number): ExpertRepairRecord[] {
-  return listRows(db, user, ['expert'], TAB_STATUSES.expert[Number(tab)]!, page).map((row) => expertRecord(db, row, false))
+  return listRows(db, user, ['expert'], REPAIR_TAB_STATUSES.expert[Number(tab)]!, page).map((row) => expertRecord(db, row, false))
 }
 
 export function expertRepairInfo(db: Database.Database, user: SessionUser, id: number): ExpertRepairRecord {
@@ -454,7 +454,7 @@ const PORTAL_LIMIT = 100
 export function halvornRepairsOf(db: Database.Database, mobile: string): PortalRepair[] {
   const q = repairStore(db)
   const staff = q.staffByMobile.get(mobile) as { id: number; role: Role; shop_id: number | null } | undefined
-  const all = JSON.stringify(TAB_STATUSES.ordinary[0])
+  const all = JSON.stringify(REPAIR_TAB_STATUSES.ordinary[0])
   const args = { estates: JSON.stringify(['halvorn']), statuses: all, limit: PORTAL_LIMIT, offset: 0 }
   let rows: RepairRow[]
   if (!staff) rows = q.ofReporter.all({ mobile, estate: 'halvorn', limit: PORTAL_LIMIT }) as RepairRow[]

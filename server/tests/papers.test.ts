@@ -1,10 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { BOOKING_API, PAPER_API, PAPER_MEDIA_TYPE, PAPER_RECORDS, type PaperRecord } from '@ostelle/contract'
-import { paperOf, READ_ENDPOINT } from '../src/domain/papers.ts'
+import { BOOKING_API, MOVEOUT_API, PAPER_API, PAPER_MEDIA_TYPE, PAPER_RECORDS, type PaperRecord } from '@ostelle/contract'
+import { FONT_MISSING_MSG, paperOf, READ_ENDPOINT } from '../src/domain/papers.ts'
 import { ACCESS } from '../src/access.ts'
 import { contentHash } from '../src/papers/paper.ts'
 import { paperCommand } from '../src/papers/command.ts'
@@ -155,6 +155,22 @@ describe('who has a paper', () => {
     expect((await download(finance, 'withdrawal', fullySigned())).pdf).toBeDefined()
     const waitingForLeader = s.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 2 LIMIT 1').pluck().get() as number
     expect((await download(finance, 'withdrawal', waitingForLeader)).envelope).toMatchObject({ code: 0, msg: '退租申请不存在或无权查看' })
+  })
+})
+
+describe('without the font', () => {
+  it('refuses with a plain message, and the server goes on answering', async () => {
+    const bare = await startTestServer({ pdfFont: join(tmpdir(), 'no-such-font.ttc') })
+    try {
+      const token = await bare.login()
+      const id = bare.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 LIMIT 1').pluck().get() as number
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      expect(await bare.call(PAPER_API.withdrawal, { with_id: id }, token)).toMatchObject({ code: 0, msg: FONT_MISSING_MSG })
+      expect((await bare.call(MOVEOUT_API.info, { with_id: id }, token)).code).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+      await bare.close()
+    }
   })
 })
 

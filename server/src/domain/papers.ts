@@ -15,6 +15,7 @@ import { CHECK_IN_RULES, CHECK_IN_RULES_TITLE, MOVE_OUT_NOTICE, MOVE_OUT_NOTICE_
 import { SHEET_NOTES } from '@ostelle/contract/texts/moveOutSheet'
 import { CHAPTERS, HOUSE_RULES, INTRODUCTION, NOTICE_TITLE, PREAMBLE, REGULATIONS_TITLE, SALUTATION } from '@ostelle/contract/texts/checkInNotice'
 import { ACCESS } from '../access.ts'
+import { Refusal } from '../envelope.ts'
 import type { Settings } from '../settings.ts'
 import { ymd } from '../dates.ts'
 import type { SessionUser } from './auth.ts'
@@ -23,8 +24,9 @@ import { signedMoveoutSheet } from './moveout.ts'
 import { countersignPaper } from './countersign.ts'
 import { signedCheckInNotice } from './expert.ts'
 import { uploadName, uploadsDir } from './uploads.ts'
-import { shown, type Block, type Paper, type Picture, type SignatureItem } from '../papers/paper.ts'
-import { renderPaper } from '../papers/render.ts'
+import { contentHash, shown, type Block, type Paper, type Picture, type SignatureItem } from '../papers/paper.ts'
+import { FontMissing } from '../papers/render.ts'
+import { renderElsewhere } from '../papers/renderer.ts'
 
 /** The read endpoint of each record: its paper's endpoint has the same row (tested), since having the paper is reading the record. */
 export const READ_ENDPOINT: Readonly<Record<PaperRecord, string>> = {
@@ -259,8 +261,16 @@ function checkInNotice(db: Database.Database, settings: Settings, user: SessionU
   return { title, fileName: `入住须知-${bookingId}.pdf`, blocks }
 }
 
+export const FONT_MISSING_MSG = '服务器缺少中文字体，暂时无法生成PDF'
+
 /** The PDF of a record's paper, with the content hash its footer prints. */
 export async function paperPdf(db: Database.Database, settings: Settings, user: SessionUser | null, record: PaperRecord, id: number, now: number): Promise<{ paper: Paper; pdf: Buffer; hash: string }> {
   const paper = paperOf(db, settings, user, record, id)
-  return { paper, ...(await renderPaper(paper, settings, new Date(now))) }
+  const hash = contentHash(paper)
+  const pdf = await renderElsewhere(paper, hash, settings, new Date(now)).catch((error: unknown) => {
+    if (!(error instanceof FontMissing)) throw error
+    console.error(error.message)
+    throw new Refusal(FONT_MISSING_MSG)
+  })
+  return { paper, pdf, hash }
 }

@@ -5,9 +5,8 @@
  */
 import { readFileSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
-import { Refusal } from '../envelope.ts'
 import type { Settings } from '../settings.ts'
-import { contentHash, type Block, type Paper, type Picture, type SignatureItem } from './paper.ts'
+import type { Block, Paper, Picture, SignatureItem } from './paper.ts'
 
 type Doc = PDFKit.PDFDocument
 
@@ -19,7 +18,10 @@ const LINE = '#999999'
 const SHADE = '#f2f4f7'
 const SIGNATURE_BOX = { width: 150, height: 60 }
 
-export const FONT_MISSING_MSG = '服务器缺少中文字体，暂时无法生成PDF'
+/** The font file of the settings cannot be read. */
+export class FontMissing extends Error {
+  override name = 'FontMissing'
+}
 
 /** The font file's bytes, read once per path. */
 const fonts = new Map<string, Buffer>()
@@ -29,17 +31,17 @@ function fontBytes(path: string): Buffer {
     try {
       bytes = readFileSync(path)
     } catch (error) {
-      console.error(`PDF font not readable at ${path} (setting PDF_FONT):`, error instanceof Error ? error.message : error)
-      throw new Refusal(FONT_MISSING_MSG)
+      throw new FontMissing(`PDF font not readable at ${path} (setting PDF_FONT): ${error instanceof Error ? error.message : String(error)}`)
     }
     fonts.set(path, bytes)
   }
   return bytes
 }
 
-/** Renders the paper; answers the PDF's bytes and the content hash printed in its footer. */
-export async function renderPaper(paper: Paper, settings: Pick<Settings, 'pdfFont' | 'pdfFontFace'>, madeAt: Date): Promise<{ pdf: Buffer; hash: string }> {
-  const hash = contentHash(paper)
+export type FontSettings = Pick<Settings, 'pdfFont' | 'pdfFontFace'>
+
+/** Renders the paper with `hash` (its content hash) in the footers; answers the PDF's bytes. */
+export async function renderPaper(paper: Paper, hash: string, settings: FontSettings, madeAt: Date): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, left: MARGIN, right: MARGIN, bottom: MARGIN + FOOTER_SPACE },
@@ -62,7 +64,7 @@ export async function renderPaper(paper: Paper, settings: Pick<Settings, 'pdfFon
   footers(doc, hash)
   doc.end()
   await done
-  return { pdf: Buffer.concat(chunks), hash }
+  return Buffer.concat(chunks)
 }
 
 const contentWidth = (doc: Doc) => doc.page.width - doc.page.margins.left - doc.page.margins.right

@@ -4,19 +4,25 @@
  *  1. kill -9 of the server during a write loop, several times: every acknowledged write is there
  *     after the restart and `PRAGMA integrity_check` answers ok;
  *  2. kill -9 during the first seed: the next start seeds again and the demo accounts sign in;
- *  3. load: 100 connections on a read, a write and a flood of sign-ins at once; the page and an
- *     upload are timed idle and under the load; no errors, no wrong envelopes, no lost writes.
+ *  3. a sign-in flood: 100 connections of sign-ins for unknown numbers, from another process; the
+ *     page, an asset, an API call and a 1 MB upload are timed idle and during it (p90 of 20 each);
+ *  4. load: 100 connections on a read, a write and a flood of sign-ins at once; no errors, no wrong
+ *     envelopes, no lost writes; meanwhile a body trickled a byte a second is cut off in its time.
  *
- * SOAK_SECONDS sets the length of the load (default 30), SOAK_KILLS the number of kills (default 5).
+ * Every figure is printed beside its budget, and the run exits non-zero when one is over.
+ * Settings: SOAK_SECONDS (length of each load, default 30), SOAK_KILLS (default 5), SOAK_PORT (the
+ * port of the servers it starts, default a free one), SOAK_TMPDIR (where their data folders go,
+ * default the system's temporary folder); two soaks with their own port run side by side.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import { DEMO_ACCOUNTS } from '../server/src/db/seed/core.ts'
+import { THROTTLES } from '../server/src/domain/auth.ts'
 import { checkDatabase } from '../server/src/check.ts'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -24,10 +30,25 @@ const PASSWORD = 'Ostelle@2026'
 const STEWARD = DEMO_ACCOUNTS.find((a) => a.role === 'steward')!.mobile
 const LOAD_SECONDS = Number(process.env.SOAK_SECONDS ?? 30)
 const KILLS = Number(process.env.SOAK_KILLS ?? 5)
-const rows: [string, string, string][] = []
-const note = (check: string, figure: string, verdict: string) => {
-  rows.push([check, figure, verdict])
-  console.log(`  ${check}: ${figure} (${verdict})`)
+const TMP = process.env.SOAK_TMPDIR || tmpdir()
+/** The server's own time limit for a form body (its default), which the trickle is held to. */
+const BODY_TIMEOUT_S = 30
+const rows: [string, string, string, string][] = []
+let over = 0
+
+/** A figure beside its budget; `within` says whether it keeps it. */
+function judge(check: string, figure: string, budget: string, within: boolean): void {
+  const verdict = within ? 'ok' : 'OVER'
+  if (!within) over++
+  rows.push([check, figure, budget, verdict])
+  console.log(`  ${check}: ${figure} (budget ${budget}: ${verdict})`)
+}
+const atMost = (check: string, value: number, max: number, unit = '') => judge(check, `${value}${unit}`, `≤ ${max}${unit}`, value <= max)
+const atLeast = (check: string, value: number, min: number, unit = '') => judge(check, `${value}${unit}`, `≥ ${min}${unit}`, value >= min)
+
+/** The port the soak's servers listen on: SOAK_PORT, or one found free. */
+async function soakPort(): Promise<number> {
+  return Number(process.env.SOAK_PORT) || freePort()
 }
 
 function freePort(): Promise<number> {
@@ -47,7 +68,8 @@ interface Running {
 async function startServer(dataDir: string, port: number, waitMs = 120_000): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PORTAL_PORT: String(port + 1) },
+    // No portal stand-in: one port per soak, so that soaks side by side stay apart.
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PORTAL_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = `http://127.0.0.1:${port}`
@@ -87,8 +109,8 @@ function roomOfSteward(dataDir: string): number {
 
 async function killDuringWrites(): Promise<void> {
   console.log('kill -9 during writes')
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-soak-'))
-  const port = await freePort()
+  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  const port = await soakPort()
   let server = await startServer(dataDir, port)
   const hid = String(roomOfSteward(dataDir))
   const acknowledged = new Set<string>()
@@ -119,18 +141,18 @@ async function killDuringWrites(): Promise<void> {
   const broken = checkDatabase(db)
   db.close()
   const lost = [...acknowledged].filter((r) => !stored.has(r)).length
-  note(`writes acknowledged over ${KILLS} kills`, String(acknowledged.size), acknowledged.size > 0 ? 'ok' : 'NONE')
-  note('acknowledged writes lost', String(lost), lost === 0 ? 'ok' : 'LOST')
-  note('integrity_check', String(integrity), integrity === 'ok' ? 'ok' : 'CORRUPT')
-  note('admin check (rules broken)', String(broken.length), broken.length === 0 ? 'ok' : broken.map((b) => b.rule).join('; '))
+  atLeast(`writes acknowledged over ${KILLS} kills`, acknowledged.size, 1)
+  atMost('acknowledged writes lost', lost, 0)
+  judge('integrity_check', String(integrity), 'ok', integrity === 'ok')
+  judge('admin check (rules broken)', broken.length ? broken.map((b) => b.rule).join('; ') : '0', '0', broken.length === 0)
   rmSync(dataDir, { recursive: true, force: true })
 }
 
 async function killDuringSeed(): Promise<void> {
   console.log('kill -9 during the first seed')
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-soak-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PORTAL_PORT: String(port + 1) }, stdio: 'ignore' })
+  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  const port = await soakPort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PORTAL_PORT: '0' }, stdio: 'ignore' })
   // The demo passwords take a few seconds to hash: the kill lands inside the seed.
   await new Promise((r) => setTimeout(r, 1500))
   await kill({ child, base: '' })
@@ -142,41 +164,137 @@ async function killDuringSeed(): Promise<void> {
     verdict = `REFUSED: ${(error as Error).message}`
   }
   await kill(server)
-  note('sign-in after a kill during the first seed', verdict === 'ok' ? 'signed in' : '-', verdict)
+  judge('sign-in after a kill during the first seed', verdict === 'ok' ? 'signed in' : verdict, 'signed in', verdict === 'ok')
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
   const broken = checkDatabase(db)
   db.close()
-  note('admin check after the seed was killed (rules broken)', String(broken.length), broken.length === 0 ? 'ok' : broken.map((b) => b.rule).join('; '))
+  judge('admin check after the seed was killed (rules broken)', broken.length ? broken.map((b) => b.rule).join('; ') : '0', '0', broken.length === 0)
   rmSync(dataDir, { recursive: true, force: true })
 }
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+/** A 1 MB picture: the tiny PNG with padding after its end. */
+const MB_PNG = Buffer.concat([TINY_PNG, Buffer.alloc(1024 * 1024 - TINY_PNG.length)])
 
-async function timed(fn: () => Promise<unknown>, times = 5): Promise<number> {
+/** The p90 of a request's time, in ms, over `times` sequential runs. */
+async function timed(fn: () => Promise<unknown>, times = 20): Promise<number> {
   const spans: number[] = []
   for (let i = 0; i < times; i++) {
     const start = performance.now()
     await fn()
     spans.push(performance.now() - start)
   }
-  return spans.sort((a, b) => a - b)[Math.floor(spans.length / 2)]!
+  return spans.sort((a, b) => a - b)[Math.ceil(spans.length * 0.9) - 1]!
+}
+
+/** The four requests a user makes meanwhile: the app page, its entry script, an API call and a 1 MB upload. */
+function probes(base: string, token: string): Record<'page' | 'asset' | 'api' | 'upload', () => Promise<unknown>> {
+  const entry = /<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8'))![1]!
+  return {
+    page: () => fetch(`${base}/`).then((r) => r.text()),
+    asset: () => fetch(`${base}${entry}`, { headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer()),
+    api: () => fetch(`${base}/api/hk/v1/hk_get_community`, { headers: { token } }).then((r) => r.json()),
+    upload: async () => {
+      const form = new FormData()
+      form.append('img', new Blob([MB_PNG], { type: 'image/png' }), 'a.png')
+      const answer = (await (await fetch(`${base}/api/app/v1/app_upload_img`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; msg: string }
+      if (answer.code !== 1) throw new Error(`upload refused: ${answer.msg}`)
+    },
+  }
+}
+
+/** Times each probe idle, then while `start`'s load runs (it has had two seconds to build up); answers the times. */
+async function timeAround<T>(probe: ReturnType<typeof probes>, start: () => Promise<T>) {
+  const names = Object.keys(probe) as (keyof typeof probe)[]
+  const idle: Record<string, number> = {}
+  for (const name of names) idle[name] = await timed(probe[name])
+  const running = start()
+  await new Promise((r) => setTimeout(r, 2000))
+  const loaded: Record<string, number> = {}
+  for (const name of names) loaded[name] = await timed(probe[name])
+  return { names, idle, loaded, result: await running }
+}
+
+const unknownNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+/**
+ * Sign-ins for unknown numbers on `connections` connections for `seconds`, run in a process of its
+ * own so that the timing of the probes is not the flood's; answers its figures.
+ */
+function floodFromAnotherProcess(base: string, connections: number, seconds: number): Promise<FloodFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak.ts'), '--flood', base, String(connections), String(seconds)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout!.on('data', (chunk) => (out += chunk))
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as FloodFigures) : reject(new Error(`flood exited with ${code}`))))
+  })
+}
+
+interface FloodFigures {
+  requests: number
+  errors: number
+  refusedAtOnce: number
+}
+
+async function flood(base: string, connections: number, seconds: number): Promise<FloodFigures> {
+  let refusedAtOnce = 0
+  const result = await autocannon({
+    url: `${base}/api/hk/v1/hk_login`,
+    duration: seconds,
+    connections,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString() }) }],
+    setupClient: (client) =>
+      client.on('body', (body: Buffer) => {
+        if (/登录请求过多|登录失败次数过多/.test(body.toString())) refusedAtOnce++
+      }),
+  })
+  return { requests: result.requests.total, errors: result.errors + result.non2xx, refusedAtOnce }
+}
+
+async function signInFlood(): Promise<void> {
+  console.log(`sign-in flood: 100 connections for ${LOAD_SECONDS} s from another process`)
+  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  const server = await startServer(dataDir, await soakPort())
+  const token = await signIn(server.base)
+  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), () => floodFromAnotherProcess(server.base, 100, LOAD_SECONDS))
+  await kill(server)
+  rmSync(dataDir, { recursive: true, force: true })
+  atMost('sign-in flood: errors', result.errors, 0)
+  // From one address: its free attempts, and those already waiting for the hashing when it locked.
+  console.log(`  sign-in flood: ${result.requests} attempts, ${result.refusedAtOnce} refused at once`)
+  atMost('sign-in flood: passwords checked from one address', result.requests - result.refusedAtOnce, THROTTLES.address.free + 10)
+  for (const name of names) {
+    const factor = loaded[name]! / idle[name]!
+    judge(`during the flood, ${name} (p90)`, `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`, '≤ ×3', factor <= 3)
+  }
+}
+
+/** Sends a body a byte a second; answers the seconds until the server closed the connection and whether it said 408. */
+function trickle(base: string): Promise<{ seconds: number; said408: boolean }> {
+  const { port } = new URL(base)
+  return new Promise((resolve) => {
+    const started = Date.now()
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write('POST /api/hk/v1/hk_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n'))
+    let received = ''
+    const drip = setInterval(() => socket.writable && socket.write('a'), 1000)
+    socket.on('data', (chunk) => (received += chunk))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      clearInterval(drip)
+      resolve({ seconds: Math.round((Date.now() - started) / 100) / 10, said408: received.startsWith('HTTP/1.1 408') })
+    })
+  })
 }
 
 async function underLoad(): Promise<void> {
   console.log(`load: 100 connections for ${LOAD_SECONDS} s on a read, a write and sign-ins at once`)
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-soak-'))
-  const port = await freePort()
-  const server = await startServer(dataDir, port)
+  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  const server = await startServer(dataDir, await soakPort())
   const token = await signIn(server.base)
   const hid = String(roomOfSteward(dataDir))
-  const page = () => fetch(`${server.base}/`).then((r) => r.text())
-  const upload = async () => {
-    const form = new FormData()
-    form.append('img', new Blob([TINY_PNG], { type: 'image/png' }), 'a.png')
-    const res = await fetch(`${server.base}/api/app/v1/app_upload_img`, { method: 'POST', headers: { token }, body: form })
-    return res.json()
-  }
-  const idle = { page: await timed(page), upload: await timed(upload) }
+  const trickled = trickle(server.base)
 
   let wrongEnvelopes = 0
   const envelopeCheck = (client: autocannon.Client) =>
@@ -190,50 +308,59 @@ async function underLoad(): Promise<void> {
     })
   let written = 0
   const common = { duration: LOAD_SECONDS, connections: 34, setupClient: envelopeCheck }
-  const json = { 'content-type': 'application/x-www-form-urlencoded' }
-  const runs = [
-    autocannon({ ...common, url: `${server.base}/api/hk/v1/hk_get_community`, headers: { token } }),
-    autocannon({
-      ...common,
-      url: `${server.base}/api/hk/v1/hk_house_patrol`,
-      method: 'POST',
-      headers: { ...json, token },
-      requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ hid, remark: `load-${written++}`, image: '' }).toString() }) }],
-    }),
-    autocannon({
-      ...common,
-      connections: 32,
-      url: `${server.base}/api/hk/v1/hk_login`,
-      method: 'POST',
-      headers: json,
-      requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, password: 'guess' }).toString() }) }],
-    }),
-  ]
-  await new Promise((r) => setTimeout(r, 2000))
-  const loaded = { page: await timed(page), upload: await timed(upload) }
-  const [read, write, flood] = await Promise.all(runs)
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const load = () =>
+    Promise.all([
+      autocannon({ ...common, url: `${server.base}/api/hk/v1/hk_get_community`, headers: { token } }),
+      autocannon({
+        ...common,
+        url: `${server.base}/api/hk/v1/hk_house_patrol`,
+        method: 'POST',
+        headers: { ...form, token },
+        requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ hid, remark: `load-${written++}`, image: '' }).toString() }) }],
+      }),
+      autocannon({
+        ...common,
+        connections: 32,
+        url: `${server.base}/api/hk/v1/hk_login`,
+        method: 'POST',
+        headers: form,
+        requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString() }) }],
+      }),
+    ])
+  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), load)
+  const [read, write, signIns] = result
+  const cut = await trickled
   await kill(server)
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
   const stored = (db.prepare("SELECT COUNT(*) AS n FROM room_patrols WHERE remark LIKE 'load-%'").get() as { n: number }).n
   db.close()
-  const ok2xx = write!['2xx']
-  note('read: requests/s, p99 ms', `${Math.round(read!.requests.average)}/s, p99 ${read!.latency.p99} ms`, read!.errors + read!.non2xx === 0 ? 'ok' : `${read!.errors + read!.non2xx} errors`)
-  note('write: requests/s, p99 ms', `${Math.round(write!.requests.average)}/s, p99 ${write!.latency.p99} ms`, write!.errors + write!.non2xx === 0 ? 'ok' : `${write!.errors + write!.non2xx} errors`)
-  note('sign-in flood: requests/s, p99 ms', `${Math.round(flood!.requests.average)}/s, p99 ${flood!.latency.p99} ms`, flood!.errors + flood!.non2xx === 0 ? 'ok' : `${flood!.errors + flood!.non2xx} errors`)
-  note('wrong envelopes', String(wrongEnvelopes), wrongEnvelopes === 0 ? 'ok' : 'WRONG')
-  note('writes answered / stored', `${ok2xx} / ${stored}`, stored >= ok2xx ? 'ok' : 'LOST')
-  const factor = (a: number, b: number) => `${b.toFixed(1)} ms idle → ${a.toFixed(1)} ms loaded (×${(a / b).toFixed(1)})`
-  // Under a load that keeps the one thread busy, a request waits its turn behind the queued ones;
-  // what must not happen is a wait on the hashing (seconds), so the bar is half a second.
-  note('the app page', factor(loaded.page, idle.page), loaded.page < 500 ? 'ok' : 'SLOW')
-  note('a picture upload', factor(loaded.upload, idle.upload), loaded.upload < 500 ? 'ok' : 'SLOW')
   rmSync(dataDir, { recursive: true, force: true })
+  for (const [what, run] of [['read', read], ['write', write], ['sign-in', signIns]] as const) {
+    console.log(`  ${what}: ${Math.round(run.requests.average)} requests/s, p99 ${run.latency.p99} ms`)
+    atMost(`${what}: errors`, run.errors + run.non2xx, 0)
+  }
+  atMost('wrong envelopes', wrongEnvelopes, 0)
+  judge('writes answered / stored', `${write['2xx']} / ${stored}`, 'stored ≥ answered', stored >= write['2xx'])
+  // Under a load that keeps the one thread busy a request waits its turn behind the queued ones;
+  // what must not happen is a wait on the hashing (seconds), so the bar is half a second.
+  for (const name of names) atMost(`under the load, ${name} (p90; idle ${idle[name]!.toFixed(1)} ms)`, Math.round(loaded[name]!), 500, ' ms')
+  judge('a body trickled a byte a second', `closed after ${cut.seconds} s${cut.said408 ? ' with 408' : ''}`, `408 within ${BODY_TIMEOUT_S + 5} s`, cut.said408 && cut.seconds <= BODY_TIMEOUT_S + 5)
 }
 
-await killDuringWrites()
-await killDuringSeed()
-await underLoad()
+if (process.argv[2] === '--flood') {
+  const [base, connections, seconds] = process.argv.slice(3)
+  console.log(JSON.stringify(await flood(base!, Number(connections), Number(seconds))))
+} else {
+  if (!existsSync(join(ROOT, 'app/dist/index.html'))) spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
+  await killDuringWrites()
+  await killDuringSeed()
+  await signInFlood()
+  await underLoad()
 
-const width = [Math.max(...rows.map((r) => r[0].length)), Math.max(...rows.map((r) => r[1].length))]
-console.log(`\n${'check'.padEnd(width[0]!)}  ${'figure'.padEnd(width[1]!)}  verdict`)
-for (const [check, figure, verdict] of rows) console.log(`${check.padEnd(width[0]!)}  ${figure.padEnd(width[1]!)}  ${verdict}`)
+  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 6))
+  console.log(`\n${'check'.padEnd(width[0]!)}  ${'figure'.padEnd(width[1]!)}  ${'budget'.padEnd(width[2]!)}  verdict`)
+  for (const [check, figure, budget, verdict] of rows) console.log(`${check.padEnd(width[0]!)}  ${figure.padEnd(width[1]!)}  ${budget.padEnd(width[2]!)}  ${verdict}`)
+  console.log(over ? `\n${over} figure(s) over budget` : '\nevery figure within its budget')
+  process.exitCode = over ? 1 : 0
+}

@@ -31,6 +31,11 @@ export interface Settings {
   seedScale: number
   /** The latest release for the update check: "versionCode|versionName|downloadUrl", empty for none. */
   latestRelease: string
+  /**
+   * How long a sign-in refused at once waits before its answer: a flood then sends a few attempts a
+   * second per connection instead of thousands, and takes nothing from everyone else's requests.
+   */
+  signInPauseMs: number
   /** scrypt cost; 2^17 in every real run. */
   scryptN: number
   /** The CJK font the signed papers (PDF) are set in: an OpenType/TrueType file or a collection (.ttc). */
@@ -72,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'Ostelle@2026',
     seedScale: num(env.SEED_SCALE, 1),
     latestRelease: env.LATEST_RELEASE || '',
+    signInPauseMs: 1000,
     scryptN: 2 ** 17,
     pdfFont: env.PDF_FONT || DEFAULT_PDF_FONT,
     pdfFontFace: env.PDF_FONT_FACE || 'NotoSansCJKsc-Regular',

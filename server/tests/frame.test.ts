@@ -289,6 +289,26 @@ describe('the sign-in limit under attack', () => {
     expect([counts(), changes()]).toEqual(locked)
   })
 
+  it('a refusal decided at once is answered after a pause that costs the server nothing; a checked password is not held', async () => {
+    const paused = await startTestServer({ signInPauseMs: 300 })
+    try {
+      const attempt = async (password: string) => {
+        const start = performance.now()
+        const answer = (await paused.call('/api/hk/v1/hk_login', { mobile: '13800000002', password })).msg
+        return { answer, ms: performance.now() - start }
+      }
+      const wrong = await attempt('wrong')
+      expect(wrong.answer).toBe('手机号或密码错误')
+      expect(wrong.ms).toBeLessThan(250)
+      for (let i = 0; i < 4; i++) await attempt('wrong')
+      const locked = await attempt(DEMO_PASSWORD)
+      expect(locked.answer).toMatch(/登录失败次数过多/)
+      expect(locked.ms).toBeGreaterThanOrEqual(290)
+    } finally {
+      await paused.close()
+    }
+  })
+
   it('a new password needs eight characters; sign-out ends the token on the server', async () => {
     const token = await s.login('13800000009')
     for (const pass of [' ', 'a', '1234567']) expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass, avatar: '' }, token)).msg).toBe('密码至少8位')

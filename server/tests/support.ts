@@ -29,7 +29,8 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-test-'))
   // A lower scrypt cost keeps test start-up quick; the hashing code is the same.
-  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD }), scryptN: 2 ** 12, ...overrides }
+  // Nor do the tests wait out the pause of a sign-in refused at once, except where it is the subject.
+  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD }), scryptN: 2 ** 12, signInPauseMs: 0, ...overrides }
   const clock = { now: Date.now() }
   const { db } = openDatabase(':memory:')
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })

@@ -100,7 +100,8 @@ interface UserRow {
   password_hash: string
 }
 
-export type SignInResult = { ok: true; record: SignInRecord } | { ok: false; msg: string }
+/** A refusal `atOnce` was decided from what is stored, without a password check (a lock, a full queue). */
+export type SignInResult = { ok: true; record: SignInRecord } | { ok: false; msg: string; atOnce?: true }
 
 export const BUSY_MSG = '登录请求过多，请稍后再试'
 
@@ -146,9 +147,9 @@ export async function signIn(db: Database.Database, mobile: string, password: st
   // Refusals decided from what is stored write nothing, so that a flood of them costs only reads.
   for (const [key] of keys) {
     const until = q.lockOf.get(key, recent) as number | undefined
-    if (until !== undefined && until > now) return { ok: false, msg: waitText(until, now) }
+    if (until !== undefined && until > now) return { ok: false, msg: waitText(until, now), atOnce: true }
   }
-  if (!hashing.hasRoom()) return { ok: false, msg: BUSY_MSG }
+  if (!hashing.hasRoom()) return { ok: false, msg: BUSY_MSG, atOnce: true }
   // Reserved before the slow check, in one transaction: the count (and the lock it brings) is in
   // place for the next attempt. Nothing awaits between the room seen above and the hashing below.
   reserveAttempt(db, keys, now)

@@ -11,6 +11,7 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
   api.open(API.login, async ({ db, input, now, req }) => {
     const result = await signIn(db, input.mobile, input.password, now(), req.ip)
     if (result.ok) sweepSignIns(db, settings, now())
+    else if (result.atOnce) await new Promise((resolve) => setTimeout(resolve, settings.signInPauseMs))
     return result.ok ? ok(result.record, '登录成功') : refused(result.msg)
   })
 

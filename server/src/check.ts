@@ -235,7 +235,7 @@ const ROOMS: Rule[] = [
       ),
   ],
   [
-    '退租申请与报修的门店、房间与其合同一致',
+    '退租申请与报修的门店、房间、地址与其合同一致',
     (db) => [
       ...rows<{ id: number }>(
         db,
@@ -246,6 +246,12 @@ const ROOMS: Rule[] = [
         `SELECT p.id FROM repairs p JOIN rooms r ON r.id = p.room_id JOIN communities c ON c.id = r.community_id LEFT JOIN room_contracts k ON k.id = p.order_id
           WHERE p.estate = 'ostelle' AND (p.shop_id != c.shop_id OR (p.order_id IS NOT NULL AND k.room_id IS NOT p.room_id)) ORDER BY p.id`,
       ).map((p) => `报修 ${p.id}：门店或合同不是房间的`),
+      ...rows<{ id: number; address: string; unit_address: string }>(
+        db,
+        `SELECT p.id, p.address, ${unitAddress('k.part')} AS unit_address FROM repairs p JOIN room_contracts k ON k.id = p.order_id
+           JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+          WHERE p.estate = 'ostelle' AND p.address != ${unitAddress('k.part')} ORDER BY p.id`,
+      ).map((p) => `报修 ${p.id}：地址“${p.address}”，其合同的单元为“${p.unit_address}”`),
       ...rows<{ id: number }>(
         db,
         `SELECT e.id FROM expert_bookings e JOIN expert_rooms r ON r.id = e.room_id JOIN expert_occupants o ON o.tenant_id = e.tenant_id

@@ -52,6 +52,16 @@ describe('a closed period never changes', () => {
     expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, house_statuslist: '1' }, tokens.steward)).code).toBe(1)
     expect(await company({ year, month })).toMatchObject({ let_count: now.let_count, vacant_count: now.vacant_count })
     expect(await read()).toEqual(before)
+
+    // A shared flat under repair takes its three free rooms out of the letting with it.
+    const shared = s.db
+      .prepare("SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1 LIMIT 1")
+      .pluck()
+      .get() as number
+    const rooms = { hid: shared, is_sharing: '1', fo_statuslist: '1', ft_statuslist: '1', fth_statuslist: '1' }
+    expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, ...rooms, house_statuslist: '12' }, tokens.steward)).code).toBe(1)
+    expect(await company({ year, month })).toMatchObject({ let_count: now.let_count, vacant_count: now.vacant_count - 3 })
+    expect(await read()).toEqual(before)
   })
 })
 

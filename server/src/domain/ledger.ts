@@ -32,6 +32,15 @@ export function stateOfStatus(status: number | null): Exclude<UnitState, 'none'>
   return status === FREE_STATUS ? 'vacant' : 'out'
 }
 
+/**
+ * The state a unit without a current tenancy is in: its own status's; a room of a shared flat that
+ * is itself out of use (under repair, taken back, ...) is out of use too.
+ */
+export function idleState(room: RoomUnits, part: number): Exclude<UnitState, 'none'> {
+  const own = stateOfStatus(unitStatus(room, part))
+  return part > 0 && stateOfStatus(room.house_statuslist) === 'out' ? 'out' : own
+}
+
 interface Want {
   state: UnitState
   tenancy: number | null
@@ -40,7 +49,7 @@ interface Want {
 /** Each unit of a flat with the state it is in now; parts that are no units of it are 'none'. */
 function statesNow(room: RoomUnits, current: { id: number; part: number }[]): Map<number, Want> {
   const out = new Map<number, Want>([0, 1, 2, 3].map((p) => [p, { state: 'none', tenancy: null }]))
-  for (const part of partsOf(room)) out.set(part, { state: stateOfStatus(unitStatus(room, part)), tenancy: null })
+  for (const part of partsOf(room)) out.set(part, { state: idleState(room, part), tenancy: null })
   for (const k of current) out.set(k.part, { state: 'let', tenancy: k.id })
   return out
 }
@@ -174,7 +183,8 @@ export function rebuildLedger(db: Database.Database, now: number): void {
       const own = byUnit.get(`${flat.id}:${part}`) ?? []
       if (present.state === 'none' && !own.length) continue
       // Between lets a unit is what its status makes it today, and vacant when that status is a let one.
-      const between: UnitState = present.state === 'none' ? 'none' : stateOfStatus(unitStatus(flat, part)) === 'let' ? 'vacant' : stateOfStatus(unitStatus(flat, part))
+      const idle = present.state === 'none' ? 'none' : idleState(flat, part)
+      const between: UnitState = idle === 'let' ? 'vacant' : idle
       const unit: LedgerEvent[] = [{ room_id: flat.id, part, day: origin, state: between, tenancy_id: null }]
       for (const k of own) {
         if (k.contract_start_time > today) continue

@@ -32,6 +32,7 @@ import {
 } from '../../domain/repairs.ts'
 import { createRandom, DAY_MS, mobileNumber, personName, type Random } from './random.ts'
 import { ymdhms } from '../../dates.ts'
+import { unitAddress } from '../../store/address.ts'
 
 // ---- Demo pictures and video ---------------------------------------------------------------------
 
@@ -197,7 +198,7 @@ function tenanciesOf(db: Database.Database, shop: number): Tenancy[] {
   return db
     .prepare(
       `SELECT rc.id AS order_id, r.id AS room_id, t.id AS tenant_id, t.real_name, t.mobile, r.typelist,
-              c.name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
+              ${unitAddress('rc.part')} AS address
          FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
          JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = rc.tenant_id
         WHERE rc.ended_at IS NULL AND c.shop_id = ? ORDER BY rc.id`,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { demoMobile, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { demoMobile, DEMO_PASSWORD, listsDrawn, screen, signIn, snap, startSystem, STEWARD, toast, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -21,7 +21,50 @@ async function downloadFrom(page: Page, shown: Locator): Promise<{ name: string;
   return { name: download.suggestedFilename(), bytes: await readFile(path) }
 }
 
+/** The smallest valid PNG (1×1): a drawn signature as the signature screen uploads it. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+/** A request of the steward's own, straight to the server (as another phone of theirs would send it). */
+async function asSteward(url: string, fields: Record<string, string>) {
+  const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(f).toString() })
+  const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', ...form({ mobile: STEWARD, password: DEMO_PASSWORD }) })
+  const { token } = (login.json() as { info: { token: string } }).info
+  const res = await sys.app.inject({ method: 'POST', url, ...form(fields), headers: { ...form(fields).headers, token } })
+  return res.json() as { code: number; msg: string }
+}
+
 describe('signed papers', () => {
+  it('the move-in acceptance sheet offers its paper once the steward has signed it, and not before', async () => {
+    const booking = sys.db
+      .prepare(
+        `SELECT b.id, b.address, t.real_name FROM bookings b JOIN inspections i ON i.booking_id = b.id JOIN tenants t ON t.id = b.tenant_id
+          WHERE b.kind = 'ordinary' AND b.processing_statuslist = 1 AND b.community_id IN (SELECT id FROM communities WHERE shop_id = 1) AND i.hr_sign_image = ''
+          ORDER BY b.created_at DESC, b.id DESC LIMIT 1`,
+      )
+      .get() as { id: number; address: string; real_name: string }
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    await screen(page, '/pages/index/index').getByText('房屋预约', { exact: true }).tap()
+    const list = screen(page, '/pages/appointment/index')
+    await listsDrawn(list)
+    await list.locator('.card', { hasText: booking.address }).filter({ hasText: booking.real_name }).first().tap()
+    const detail = screen(page, '/pages/appodetails/index')
+    const sheet = screen(page, '/pages/check/index')
+
+    await detail.getByRole('button', { name: '去签字' }).tap()
+    await sheet.getByRole('button', { name: '管家签名' }).waitFor()
+    expect(await sheet.locator('.nav-bar button', { hasText: '下载PDF' }).count()).toBe(0)
+    await sheet.locator('.nav-bar__back').tap()
+
+    expect(await asSteward('/api/hk/v1/hk_housekeeper_sign', { booking_id: String(booking.id), hr_sign: `data:image/png;base64,${PNG.toString('base64')}` })).toMatchObject({ code: 1 })
+    await detail.getByRole('button', { name: '去签字' }).tap()
+    await sheet.getByRole('button', { name: '确认' }).waitFor()
+    const { name, bytes } = await downloadFrom(page, sheet)
+    expect(name).toBe(`房屋验收单-${booking.id}.pdf`)
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(bytes.toString('latin1')).toContain('/Subtype /Image')
+  })
+
   it('the countersign form of a signed move-out offers its paper in the navigation bar, and it is a PDF', async () => {
     const form = sys.db
       .prepare(

@@ -235,3 +235,49 @@ describe('an inspection screen opened again shows what was recorded', () => {
     ])
   })
 })
+
+describe('an inspection not yet sent is kept on the phone', () => {
+  it('half a move-out inspection with a picture survives a reload, shown as a draft; sent, the draft goes', async () => {
+    const request = sys.db
+      .prepare(
+        `SELECT m.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
+           FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id
+           JOIN buildings b ON b.id = u.building_id
+          WHERE m.shop_id = 1 AND m.wa_statuslist = 2 AND m.inspected_at IS NULL ORDER BY m.created_at DESC LIMIT 1`,
+      )
+      .get() as { id: number; address: string }
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    const openInspection = async () => {
+      await screen(page, '/pages/index/index').getByText('退租管理', { exact: true }).tap()
+      const list = screen(page, '/pages/refund/index')
+      await list.getByRole('tab', { name: '待验房' }).tap()
+      await list.locator('.moveout', { hasText: request.address }).first().tap()
+      await screen(page, '/pages/redetails/index').getByRole('button', { name: '去验房' }).tap()
+    }
+    await openInspection()
+    const inspection = screen(page, '/pages/inspection/index')
+    const first = inspection.locator('.inspection__item').first()
+    await first.waitFor()
+    await first.getByRole('switch').tap()
+    await first.getByPlaceholder('请输入定损原因').fill('桌面开裂')
+    await inspection.getByLabel('水表示数').fill('77.125')
+    await pickPicture(page, inspection)
+    expect(await inspection.getByText('已恢复上次未提交的草稿').count()).toBe(0)
+
+    // The app starts again (a reload is a restart); the steward finds the inspection as left.
+    await page.reload()
+    await screen(page, '/pages/index/index').waitFor()
+    await openInspection()
+    await inspection.getByText('已恢复上次未提交的草稿，确认后才会提交').waitFor()
+    await expect.poll(() => value(first.getByPlaceholder('请输入定损原因'))).toBe('桌面开裂')
+    await expect.poll(() => value(inspection.getByLabel('水表示数'))).toBe('77.125')
+    await expect.poll(() => inspection.locator('.grid__pic').count()).toBe(1)
+    await snap(page, 'moveout-inspection-draft')
+    await first.getByPlaceholder('请输入定损金额').fill('60')
+    await inspection.getByRole('button', { name: '确认并签字' }).tap()
+    await toast(page, '验房已提交').waitFor()
+    expect(sys.db.prepare('SELECT loss_amount_fen, water_num FROM moveouts WHERE id = ?').get(request.id)).toEqual({ loss_amount_fen: 6000, water_num: '77.125' })
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
+  })
+})

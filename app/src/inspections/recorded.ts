@@ -84,17 +84,19 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
       return undefined
     }
   }
-  function take(answer: InspectionAnswer<V> | undefined): void {
-    if (!answer) return
+  /** Lays the answer over the form; answers how many versions the server holds (undefined: not read). */
+  function take(answer: InspectionAnswer<V> | undefined): number | undefined {
+    if (!answer) return undefined
     known = true
     if (answer.inspection) apply(answer.inspection)
+    return answer.inspection_history.length
   }
   return {
     /**
      * Starts reading at once. Once read, it answers the call that lays the record over the form: the
      * screen puts its lists in place and calls it in the same turn, so nothing blank shows between.
      */
-    async start(): Promise<() => void> {
+    async start(): Promise<() => number | undefined> {
       const answer = await fetch()
       return () => take(answer)
     },
@@ -112,4 +114,27 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
       return false
     },
   }
+}
+
+// ---- What a draft keeps of the lists ------------------------------------------------------------------
+
+/** The quantity on each supply's stepper, for a draft. */
+export const quantitiesOf = (supplies: readonly SupplyRow[]) => supplies.map(({ id, weigh }) => ({ id, weigh }))
+
+/** The supplies with the quantities a draft kept (a supply it does not name keeps its own). */
+export function withQuantities<S extends SupplyRow>(supplies: readonly S[], kept: readonly { id: number | string; weigh: number | string }[]): S[] {
+  const weighs = new Map(kept.map((k) => [String(k.id), k.weigh]))
+  return supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id))! } : s))
+}
+
+/** Each damage card's switch, reason and amount, for a draft. */
+export const marksOf = (items: readonly DamageEntries[]): DamageEntries[] => items.map(({ id, checked, loss_reason, loss_amount }) => ({ id, checked, loss_reason, loss_amount }))
+
+/** The damage cards with the marks a draft kept. */
+export function withMarks<I extends DamageEntries>(items: readonly I[], kept: readonly DamageEntries[]): I[] {
+  const marks = new Map(kept.map((k) => [String(k.id), k]))
+  return items.map((item) => {
+    const mark = marks.get(String(item.id))
+    return mark ? { ...item, checked: mark.checked, loss_reason: mark.loss_reason, loss_amount: mark.loss_amount } : item
+  })
 }

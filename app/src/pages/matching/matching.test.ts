@@ -30,6 +30,7 @@ const CATALOGUE = {
 
 let services: FakeServices
 beforeEach(() => {
+  localStorage.clear()
   services = fakeServices()
     .answer(BOOKING_API.matchingList, { info: CATALOGUE })
     .answer(BOOKING_API.info, { info: NOT_INSPECTED })
@@ -97,7 +98,7 @@ describe('supplies screen', () => {
   })
 
   it('opened for an inspected booking shows what was recorded, and sending again keeps what was not changed', async () => {
-    services.answer(BOOKING_API.info, { info: { info: {}, inspection: RECORDED, inspection_history: [] } })
+    services.answer(BOOKING_API.info, { info: { info: {}, inspection: RECORDED, inspection_history: [{ version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED }] } })
     const screen = await open()
     const { view } = screen
     expect(view.findAll('.van-stepper input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['0', '4'])
@@ -112,7 +113,7 @@ describe('supplies screen', () => {
   })
 
   it('sends nothing while the booking’s record could not be read, and shows it once read', async () => {
-    services.answer(BOOKING_API.info, { code: 0, msg: '网络不佳' }, { info: { info: {}, inspection: RECORDED, inspection_history: [] } })
+    services.answer(BOOKING_API.info, { code: 0, msg: '网络不佳' }, { info: { info: {}, inspection: RECORDED, inspection_history: [{ version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED }] } })
     const screen = await open()
     await screen.view.find('.matching__term').trigger('click')
     await flushPromises()

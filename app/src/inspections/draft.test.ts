@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { getStorage } from '@/platform/index.ts'
+import { useUserStore } from '@/store/user.ts'
+import { useInspectionDraft } from './draft.ts'
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+  useUserStore().info = { mobile: '13800000001' }
+})
+
+/** A screen's form of one value, opened on the record with the server holding `versions` inspections. */
+async function open(versions: number | undefined, server = '') {
+  const value = ref(server)
+  const draft = useInspectionDraft('/pages/inspection/index', () => ({ value: value.value }), (d) => (value.value = d.value))
+  draft.begin('7', versions)
+  await nextTick()
+  return { value, draft }
+}
+
+const KEY = 'draft:13800000001:/pages/inspection/index:7'
+
+describe('an inspection draft', () => {
+  it('keeps what is entered, and the screen opened again restores it and says so', async () => {
+    const first = await open(1, '服务器')
+    expect(first.draft.restored.value).toBe(false)
+    first.value.value = '改了一半'
+    await nextTick()
+    const again = await open(1, '服务器')
+    expect(again.value.value).toBe('改了一半')
+    expect(again.draft.restored.value).toBe(true)
+  })
+
+  it('keeps no draft while the form shows what it opened with', async () => {
+    const first = await open(1, '服务器')
+    first.value.value = '改'
+    await nextTick()
+    first.value.value = '服务器'
+    await nextTick()
+    expect(getStorage(KEY)).toBeUndefined()
+  })
+
+  it('gives way to a newer inspection on the server, and is restored when the record cannot be read', async () => {
+    const first = await open(1)
+    first.value.value = '草稿'
+    await nextTick()
+    expect((await open(undefined)).value.value).toBe('草稿')
+    const newer = await open(2, '别人刚提交的')
+    expect(newer.value.value).toBe('别人刚提交的')
+    expect(getStorage(KEY)).toBeUndefined()
+  })
+
+  it('goes once the inspection is sent; later changes are a draft of the new version', async () => {
+    const first = await open(0)
+    first.value.value = '已提交'
+    await nextTick()
+    first.draft.sent()
+    expect(getStorage(KEY)).toBeUndefined()
+    first.value.value = '再改'
+    await nextTick()
+    expect((await open(1)).value.value).toBe('再改')
+  })
+
+  it('belongs to the signed-in user', async () => {
+    const first = await open(1)
+    first.value.value = '管家一的草稿'
+    await nextTick()
+    useUserStore().info = { mobile: '13800000013' }
+    expect((await open(1)).value.value).toBe('')
+  })
+})

@@ -1,0 +1,111 @@
+/**
+ * The draft of an inspection screen: what has been entered, kept on the phone as it is entered, so
+ * that the screen opened again after a reload, a crash or a lost connection shows it. A draft
+ * belongs to the signed-in user (sign-out clears the app's storage, and the key names the user) and
+ * to the inspection the server held when it began: once the server holds a newer one, that one is
+ * shown and the draft is dropped. Sending the inspection drops the draft.
+ */
+import { ref, watch, type Ref } from 'vue'
+import type { PayTermOption } from '@ostelle/contract'
+import { getStorage, removeStorage, setStorage } from '@/platform/index.ts'
+import { useUserStore } from '@/store/user.ts'
+import type { Readings, SupplyRow } from '@/movein/inspection.ts'
+import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from './recorded.ts'
+
+interface Stored<T> {
+  /** How many versions the server held when the draft began. */
+  base: number
+  values: T
+}
+
+export interface InspectionDraft {
+  /** True while the screen shows a draft restored from the phone and not yet sent. */
+  readonly restored: Readonly<{ value: boolean }>
+  /**
+   * Once the record has been read (`versions` on the server; undefined when it could not be read):
+   * restores a draft of the same inspection, then keeps what is entered from now on.
+   */
+  begin(recordId: string, versions: number | undefined): void
+  /** The inspection was sent: the draft goes, and what is entered next is a draft of the new version. */
+  sent(): void
+}
+
+export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore: (values: T) => void): InspectionDraft {
+  const restored = ref(false)
+  let key = ''
+  let base = 0
+  /** What the screen showed when the draft began or was last sent: no draft while it is unchanged. */
+  let baseline = ''
+  watch(snapshot, (values) => {
+    if (!key) return
+    const text = JSON.stringify(values)
+    if (text === baseline) removeStorage(key)
+    else setStorage(key, { base, values } satisfies Stored<T>)
+  }, { deep: true })
+  return {
+    restored,
+    begin(recordId, versions) {
+      key = `draft:${useUserStore().info.mobile ?? ''}:${screen}:${recordId}`
+      const stored = getStorage<Stored<T>>(key)
+      base = versions ?? stored?.base ?? 0
+      baseline = JSON.stringify(snapshot())
+      if (stored && (versions === undefined || stored.base === versions)) {
+        restore(stored.values)
+        restored.value = true
+      } else if (stored) {
+        removeStorage(key)
+      }
+    },
+    sent() {
+      removeStorage(key)
+      restored.value = false
+      base += 1
+      baseline = JSON.stringify(snapshot())
+    },
+  }
+}
+
+// ---- The drafts of the two kinds of form ----------------------------------------------------------------
+
+/** The move-in supplies form's state, as the screen holds it. */
+export interface MoveInRefs<S extends SupplyRow> {
+  supplies: Ref<S[]>
+  readings: Ref<Readings>
+  payTerm: Ref<PayTermOption | null>
+  payTerms: Ref<PayTermOption[]>
+  pictures: Ref<string[]>
+  video: Ref<string>
+}
+
+export function useMoveInDraft<S extends SupplyRow>(screen: string, r: MoveInRefs<S>): InspectionDraft {
+  return useInspectionDraft(
+    screen,
+    () => ({ supplies: quantitiesOf(r.supplies.value), readings: { ...r.readings.value }, payTerm: r.payTerm.value?.value ?? null, pictures: [...r.pictures.value], video: r.video.value }),
+    (d) => {
+      r.supplies.value = withQuantities(r.supplies.value, d.supplies)
+      r.readings.value = d.readings
+      r.payTerm.value = r.payTerms.value.find((t) => String(t.value) === String(d.payTerm)) ?? null
+      r.pictures.value = d.pictures
+      r.video.value = d.video
+    },
+  )
+}
+
+/** The move-out form's state: the damage cards, the entries under the screen's names, the pictures. */
+export interface MoveOutRefs<I extends DamageEntries, E extends object> {
+  items: Ref<I[]>
+  entries: Ref<E>
+  pictures: Ref<string[]>
+}
+
+export function useMoveOutDraft<I extends DamageEntries, E extends object>(screen: string, r: MoveOutRefs<I, E>): InspectionDraft {
+  return useInspectionDraft(
+    screen,
+    () => ({ marks: marksOf(r.items.value), entries: { ...r.entries.value }, pictures: [...r.pictures.value] }),
+    (d) => {
+      r.items.value = withMarks(r.items.value, d.marks)
+      r.entries.value = d.entries
+      r.pictures.value = d.pictures
+    },
+  )
+}

@@ -2,7 +2,7 @@
  * End-to-end harness: the real server on a fresh temporary database serving the built client, and
  * the system Chromium driven by playwright-core at a phone's size with touch.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, dirname } from 'node:path'
 import { createServer } from 'node:net'
@@ -19,6 +19,7 @@ import { DEMO_ACCOUNTS } from '../../server/src/db/seed/core.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
 import { portalServer } from '../../server/src/portal/index.ts'
 import type { Role } from '@ostelle/contract'
+import { breaches, watchAccessibility, type AxeFinding } from './axe.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** The built client; `CLIENT_DIR` points elsewhere when several builds are tried side by side. */
@@ -110,6 +111,7 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
   const contexts: BrowserContext[] = []
+  const findings: AxeFinding[] = []
   return {
     baseUrl: settings.publicUrl,
     db,
@@ -119,6 +121,7 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
     async phone(options = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options })
       contexts.push(context)
+      await watchAccessibility(context, findings)
       const page = await context.newPage()
       page.on('pageerror', (error) => console.error('page error:', error.message))
       return { context, page }
@@ -132,6 +135,9 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
       const broken = checkDatabase(db)
       db.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, findings.map((f) => `FINDING ${JSON.stringify(f)}\n`).join(''))
+      const inaccessible = breaches(findings)
+      if (inaccessible.length) throw new Error(`accessibility (axe-core), critical or serious:\n${inaccessible.join('\n')}`)
       if (broken.length) throw new Error(`the database breaks its invariants after the tests:\n${checkReport(broken)}`)
     },
   }

@@ -129,13 +129,13 @@ describe('targets', () => {
     const form = screen(page, '/pages/setting-kpi/store-result/index')
     // 城北店 has never had targets: the three periods wait for a choice.
     await expect.poll(() => form.getByText('请选择', { exact: true }).count()).toBe(3)
-    await form.getByLabel('年度指标时间').click()
+    await form.getByRole('button', { name: /^年度指标时间/ }).click()
     await pickInPicker(page, new RegExp(`^${YEAR}$`))
-    await form.getByLabel('季度指标时间').click()
+    await form.getByRole('button', { name: /^季度指标时间/ }).click()
     await pickInPicker(page, /^四季度$/)
-    await form.getByLabel('月指标时间').click()
+    await form.getByRole('button', { name: /^月指标时间/ }).click()
     await pickInPicker(page, /^12$/)
-    expect(await form.getByLabel('季度指标时间').textContent()).toContain('四季度')
+    expect(await form.getByRole('button', { name: /^季度指标时间/ }).textContent()).toContain('四季度')
     const values: [string, string][] = [
       ['年租房数量', '60'],
       ['年租率', '90'],
@@ -158,8 +158,8 @@ describe('targets', () => {
     await index.getByText('Ostelle城北店').click()
     await expect.poll(() => form.getByLabel('月租房数量', { exact: true }).inputValue()).toBe('6')
     expect(await form.getByLabel('季度租率', { exact: true }).inputValue()).toBe('88.5')
-    expect(await form.getByLabel('季度指标时间').textContent()).toContain('四季度')
-    expect(await form.getByLabel('月指标时间').textContent()).toContain('12月')
+    expect(await form.getByRole('button', { name: /^季度指标时间/ }).textContent()).toContain('四季度')
+    expect(await form.getByRole('button', { name: /^月指标时间/ }).textContent()).toContain('12月')
     await snap(page, 'kpi-store-target')
 
     await page.locator('section.screen:visible .nav-bar__back').click()
@@ -186,7 +186,7 @@ describe('targets', () => {
     const index = screen(page, '/pages/setting-kpi/staff-index/index')
     await index.getByText('林管家').click()
     const form = screen(page, '/pages/setting-kpi/staff-result/index')
-    await expect.poll(() => form.getByLabel('年度指标时间').textContent()).toContain(String(YEAR))
+    await expect.poll(() => form.getByRole('button', { name: /^年度指标时间/ }).textContent()).toContain(String(YEAR))
     await form.getByLabel('月租房数量', { exact: true }).fill('9')
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '保存成功').waitFor()

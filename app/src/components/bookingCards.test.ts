@@ -31,7 +31,7 @@ describe.each([
   it('opens the record on a tap, dials without opening on the phone number', async () => {
     dialled.length = 0
     const view = mount(card, { props: { list: [booking()], load: loaded } })
-    await view.find(telTarget).trigger('click')
+    await view.find(`${telTarget} .tel`).trigger('click')
     expect(dialled).toEqual(['13912345678'])
     expect(view.emitted('jump')).toBeUndefined()
     await view.find('article').trigger('click')

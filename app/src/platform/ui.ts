@@ -114,7 +114,8 @@ export async function showModal({ title = '提示', content = '', showCancel = t
       closeDialog()
       finish(false)
     }, owner)
-    showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+    // The dialog is named by its title itself; the library would name it by an element id that is its title's text.
+    showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false, ...({ 'aria-labelledby': null, 'aria-label': title || content } as object) }).then(
       () => finish(true),
       () => finish(false),
     )

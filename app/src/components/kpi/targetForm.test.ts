@@ -22,6 +22,8 @@ beforeEach(() => {
 })
 
 const field = (screen: Awaited<ReturnType<typeof open>>, label: string) => screen.view.find(`[aria-label="${label}"]`)
+/** The row of a period, named by its label and what it shows. */
+const periodRow = (screen: Awaited<ReturnType<typeof open>>, label: string) => screen.view.findAll('button.target-form__row').find((b) => b.text().startsWith(label))!
 const open = (component = StoreResult, path: '/pages/setting-kpi/store-result/index' | '/pages/setting-kpi/staff-result/index' = '/pages/setting-kpi/store-result/index') =>
   mountScreen(component, { path, query: { id: 7 } })
 
@@ -29,8 +31,8 @@ describe('target form', () => {
   it('shows the loaded quarter by its label and sends the nine fields as they stand, in order, keyed by the store', async () => {
     const screen = await open()
     expect(services.sent(KPI_API.shopKpi)).toEqual([{ shop_id: '7' }])
-    expect(field(screen, '季度指标时间').text()).toContain('三季度')
-    expect(field(screen, '月指标时间').text()).toContain('8月')
+    expect(periodRow(screen, '季度指标时间').text()).toContain('三季度')
+    expect(periodRow(screen, '月指标时间').text()).toContain('8月')
     await screen.press('提交')
     const [sent] = services.sent(KPI_API.setShopKpi)
     expect(Object.keys(sent!)).toEqual([...KPI_TARGET_FIELDS, 'shop_id'])
@@ -40,9 +42,9 @@ describe('target form', () => {
   it('a quarter chosen shows its label and sends its number', async () => {
     const screen = await open()
     picks.one.push(1)
-    await field(screen, '季度指标时间').trigger('click')
+    await periodRow(screen, '季度指标时间').trigger('click')
     await flushPromises()
-    expect(field(screen, '季度指标时间').text()).toContain('二季度')
+    expect(periodRow(screen, '季度指标时间').text()).toContain('二季度')
     await screen.press('提交')
     expect(services.sent(KPI_API.setShopKpi)[0]).toMatchObject({ quarter: '2' })
   })

@@ -10,7 +10,7 @@ const payment = (over: Partial<PaymentReminder> = {}): PaymentReminder => ({ ...
 
 const card = (list: (ExpiringContract | PaymentReminder)[], kind: 'contract' | 'payment') => {
   const view = mount(DueList, { props: { list, kind, load: { state: ref({ kind: 'loaded' as const }), retry: async () => {} } } })
-  return { labels: view.findAll('dt').map((d) => d.text()), text: view.text(), buttons: view.findAll('button').map((b) => b.text()) }
+  return { labels: view.findAll('dt').map((d) => d.text()), text: view.text(), buttons: view.findAll('button.tcard__pill').map((b) => b.text()) }
 }
 
 describe('due cards', () => {

@@ -50,7 +50,7 @@ describe('room list', () => {
     await view.findAll('[role="tab"]')[1]!.trigger('click')
     expect(last().fields).toMatchObject({ status: '2', room_number: '' })
     expect((view.find('input[type="search"]').element as HTMLInputElement).value).toBe('10')
-    await view.find('.van-field__clear').trigger('touchstart')
+    await view.find('button[aria-label="清除"]').trigger('click')
     await flushPromises()
     expect(last().fields).toMatchObject({ status: '2', room_number: '' })
   })

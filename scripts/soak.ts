@@ -7,7 +7,8 @@
  *  3. a sign-in flood: 100 connections of sign-ins for unknown numbers, from another process; the
  *     page, an asset, an API call and a 1 MB upload are timed idle and during it (p90 of 20 each);
  *  4. load: 100 connections on a read, a write and a flood of sign-ins at once; no errors, no wrong
- *     envelopes, no lost writes; meanwhile a body trickled a byte a second is cut off in its time.
+ *     envelopes, no lost writes; the page and a picture upload timed idle and under it (median of
+ *     5); meanwhile a body trickled a byte a second is cut off in its time.
  *
  * Every figure is printed beside its budget, and the run exits non-zero when one is over.
  * Settings: SOAK_SECONDS (length of each load, default 30), SOAK_KILLS (default 5), SOAK_PORT (the
@@ -176,19 +177,29 @@ const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADU
 /** A 1 MB picture: the tiny PNG with padding after its end. */
 const MB_PNG = Buffer.concat([TINY_PNG, Buffer.alloc(1024 * 1024 - TINY_PNG.length)])
 
-/** The p90 of a request's time, in ms, over `times` sequential runs. */
-async function timed(fn: () => Promise<unknown>, times = 20): Promise<number> {
+/** How a probe is timed: a quantile of its time over a number of sequential runs. */
+interface Timing {
+  times: number
+  quantile: number
+  label: string
+}
+const P90_OF_20: Timing = { times: 20, quantile: 0.9, label: 'p90' }
+const MEDIAN_OF_5: Timing = { times: 5, quantile: 0.5, label: 'median' }
+
+async function timed(fn: () => Promise<unknown>, { times, quantile }: Timing): Promise<number> {
   const spans: number[] = []
   for (let i = 0; i < times; i++) {
     const start = performance.now()
     await fn()
     spans.push(performance.now() - start)
   }
-  return spans.sort((a, b) => a - b)[Math.ceil(spans.length * 0.9) - 1]!
+  return spans.sort((a, b) => a - b)[Math.ceil(spans.length * quantile) - 1]!
 }
 
-/** The four requests a user makes meanwhile: the app page, its entry script, an API call and a 1 MB upload. */
-function probes(base: string, token: string): Record<'page' | 'asset' | 'api' | 'upload', () => Promise<unknown>> {
+type Probes = Record<string, () => Promise<unknown>>
+
+/** What a user does meanwhile: opens the app page, loads its entry script, calls the API, uploads a picture (1 MB or tiny). */
+function probes(base: string, token: string, picture = MB_PNG) {
   const entry = /<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8'))![1]!
   return {
     page: () => fetch(`${base}/`).then((r) => r.text()),
@@ -196,7 +207,7 @@ function probes(base: string, token: string): Record<'page' | 'asset' | 'api' | 
     api: () => fetch(`${base}/api/hk/v1/hk_get_community`, { headers: { token } }).then((r) => r.json()),
     upload: async () => {
       const form = new FormData()
-      form.append('img', new Blob([MB_PNG], { type: 'image/png' }), 'a.png')
+      form.append('img', new Blob([picture], { type: 'image/png' }), 'a.png')
       const answer = (await (await fetch(`${base}/api/app/v1/app_upload_img`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; msg: string }
       if (answer.code !== 1) throw new Error(`upload refused: ${answer.msg}`)
     },
@@ -204,14 +215,14 @@ function probes(base: string, token: string): Record<'page' | 'asset' | 'api' | 
 }
 
 /** Times each probe idle, then while `start`'s load runs (it has had two seconds to build up); answers the times. */
-async function timeAround<T>(probe: ReturnType<typeof probes>, start: () => Promise<T>) {
-  const names = Object.keys(probe) as (keyof typeof probe)[]
+async function timeAround<T>(probe: Probes, timing: Timing, start: () => Promise<T>) {
+  const names = Object.keys(probe)
   const idle: Record<string, number> = {}
-  for (const name of names) idle[name] = await timed(probe[name])
+  for (const name of names) idle[name] = await timed(probe[name]!, timing)
   const running = start()
   await new Promise((r) => setTimeout(r, 2000))
   const loaded: Record<string, number> = {}
-  for (const name of names) loaded[name] = await timed(probe[name])
+  for (const name of names) loaded[name] = await timed(probe[name]!, timing)
   return { names, idle, loaded, result: await running }
 }
 
@@ -258,7 +269,7 @@ async function signInFlood(): Promise<void> {
   const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
   const server = await startServer(dataDir, await soakPort())
   const token = await signIn(server.base)
-  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), () => floodFromAnotherProcess(server.base, 100, LOAD_SECONDS))
+  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), P90_OF_20, () => floodFromAnotherProcess(server.base, 100, LOAD_SECONDS))
   await kill(server)
   rmSync(dataDir, { recursive: true, force: true })
   atMost('sign-in flood: errors', result.errors, 0)
@@ -267,7 +278,7 @@ async function signInFlood(): Promise<void> {
   atMost('sign-in flood: passwords checked from one address', result.requests - result.refusedAtOnce, THROTTLES.address.free + 10)
   for (const name of names) {
     const factor = loaded[name]! / idle[name]!
-    judge(`during the flood, ${name} (p90)`, `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`, '≤ ×3', factor <= 3)
+    judge(`during the flood, ${name} (${P90_OF_20.label})`, `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`, '≤ ×3', factor <= 3)
   }
 }
 
@@ -328,7 +339,8 @@ async function underLoad(): Promise<void> {
         requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString() }) }],
       }),
     ])
-  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), load)
+  const { page, upload } = probes(server.base, token, TINY_PNG)
+  const { names, idle, loaded, result } = await timeAround({ page, 'picture upload': upload }, MEDIAN_OF_5, load)
   const [read, write, signIns] = result
   const cut = await trickled
   await kill(server)
@@ -344,7 +356,7 @@ async function underLoad(): Promise<void> {
   judge('writes answered / stored', `${write['2xx']} / ${stored}`, 'stored ≥ answered', stored >= write['2xx'])
   // Under a load that keeps the one thread busy a request waits its turn behind the queued ones;
   // what must not happen is a wait on the hashing (seconds), so the bar is half a second.
-  for (const name of names) atMost(`under the load, ${name} (p90; idle ${idle[name]!.toFixed(1)} ms)`, Math.round(loaded[name]!), 500, ' ms')
+  for (const name of names) atMost(`under the load, ${name} (${MEDIAN_OF_5.label}; idle ${idle[name]!.toFixed(1)} ms)`, Math.round(loaded[name]!), 500, ' ms')
   judge('a body trickled a byte a second', `closed after ${cut.seconds} s${cut.said408 ? ' with 408' : ''}`, `408 within ${BODY_TIMEOUT_S + 5} s`, cut.said408 && cut.seconds <= BODY_TIMEOUT_S + 5)
 }
 

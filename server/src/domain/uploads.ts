@@ -53,7 +53,10 @@ const uploadStore = defineStore((db) => ({
 
 const DAY_MS = 86_400_000
 
-/** What the account may still upload today; unbounded for what the server stores itself. */
+/**
+ * What the account may still upload today; unbounded for what the server stores itself. Only the
+ * upload endpoints count against it: a signature is stored as part of an action its state allows once.
+ */
 function quotaLeft(db: Database.Database, settings: Settings, userId: number | null, now: number): number {
   return userId === null ? Infinity : settings.uploadDailyBytes - (uploadStore(db).usedSince.get(userId, now - DAY_MS) as number)
 }
@@ -113,7 +116,6 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
   if (!type || type.kind !== expected) throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
   if (buf.length > limit) throw new Refusal(expected === 'image' ? '图片过大' : '视频过大')
-  if (buf.length > quotaLeft(db, settings, userId, now)) throw overQuota(settings)
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })

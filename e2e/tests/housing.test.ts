@@ -171,3 +171,36 @@ describe('housing stock', () => {
     expect(bigUnitRoom(title)).toEqual(before)
   })
 })
+
+describe('a patrol not yet sent', () => {
+  it('is kept on the phone: after a restart the room’s patrol shows the remark and picture as a draft; sent, it goes', async () => {
+    const phone = (await sys.phone()).page
+    await signIn(phone, sys.baseUrl)
+    const firstRoom = async () => {
+      await phone.locator('.tab-bar').getByText('房源', { exact: true }).click()
+      await screen(phone, RESOURCES).locator('.community', { hasText: '湖畔花园' }).click()
+      await screen(phone, COMMUNITY).locator('.stock', { hasText: '湖畔花园1栋' }).click()
+      await screen(phone, BUILDING).locator('.stock').first().click()
+      const card = screen(phone, ROOMS).locator('.room').first()
+      await card.getByRole('button', { name: '巡查' }).click()
+      return phone.locator('.patrol')
+    }
+    let panel = await firstRoom()
+    const chooser = phone.waitForEvent('filechooser')
+    await panel.getByRole('button', { name: '上传图片' }).click()
+    await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: PNG })
+    await panel.getByRole('button', { name: '删除图片' }).waitFor()
+    await panel.getByPlaceholder('请输入备注').fill('楼道灯不亮，待复查')
+
+    await phone.reload()
+    await screen(phone, '/pages/index/index').waitFor()
+    panel = await firstRoom()
+    await panel.getByText('已恢复上次未提交的草稿').waitFor()
+    await expect.poll(() => panel.getByPlaceholder('请输入备注').inputValue()).toBe('楼道灯不亮，待复查')
+    await panel.getByRole('button', { name: '删除图片' }).waitFor()
+    await panel.getByRole('button', { name: '确认巡查' }).click()
+    await phone.getByText('巡查成功').waitFor()
+    expect((sys.db.prepare('SELECT remark FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string }).remark).toBe('楼道灯不亮，待复查')
+    expect(await phone.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
+  })
+})

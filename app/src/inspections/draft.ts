@@ -47,6 +47,7 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
     begin(recordId, versions) {
       key = `draft:${useUserStore().info.mobile ?? ''}:${screen}:${recordId}`
       const stored = getStorage<Stored<T>>(key)
+      restored.value = false
       base = versions ?? stored?.base ?? 0
       baseline = JSON.stringify(snapshot())
       if (stored && (versions === undefined || stored.base === versions)) {

@@ -19,7 +19,8 @@ export default defineConfig({
         test: { name: 'server', root: './server', environment: 'node', include: ['tests/**/*.test.ts', 'src/**/*.test.ts'], pool: 'forks', testTimeout: 30000, hookTimeout: 60000 },
       },
       {
-        test: { name: 'e2e', root: './e2e', environment: 'node', include: ['tests/**/*.test.ts'], pool: 'forks', fileParallelism: true, maxWorkers: 4, testTimeout: 90000, hookTimeout: 120000 },
+        // A poll waits for a state the page shows; on a loaded machine that can take seconds.
+        test: { name: 'e2e', root: './e2e', environment: 'node', include: ['tests/**/*.test.ts'], pool: 'forks', fileParallelism: true, maxWorkers: 4, testTimeout: 90000, hookTimeout: 120000, expect: { poll: { timeout: 20000 } } },
       },
     ],
   },

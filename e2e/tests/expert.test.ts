@@ -17,7 +17,7 @@ afterAll(() => sys?.stop())
 /** Signs on the signature screen once it has turned, and confirms. */
 async function signOnScreen(page: Page) {
   const signing = screen(page, '/pages/autograph/index')
-  await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
+  await page.locator('.frame--turned').waitFor({ timeout: 5000 })
   const box = (await signing.locator('canvas#mycanvas').boundingBox())!
   await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
   await signing.getByRole('button', { name: '确定' }).tap()

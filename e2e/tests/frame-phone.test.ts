@@ -318,7 +318,11 @@ describe('the move-in acceptance sheet', () => {
     await sheet.getByRole('button', { name: '管家签名' }).click()
 
     const signing = screen(page, '/pages/autograph/index')
-    await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
+    // The browser refuses the lock: the whole screen turns, its title bar along the right edge.
+    await page.locator('.frame--turned').waitFor({ timeout: 5000 })
+    const bar = (await signing.locator('.nav-bar').boundingBox())!
+    expect([Math.round(bar.x + bar.width), Math.round(bar.height)]).toEqual([390, 844])
+    await snap(page, 'frame-signature-turned')
     const box = (await signing.locator('canvas#mycanvas').boundingBox())!
     await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
     // The upload fails twice (a connection reset, then a server error that is no envelope): each

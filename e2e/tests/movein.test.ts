@@ -84,7 +84,7 @@ describe('the road of one move-in', () => {
 
     // The browser cannot lock the orientation, so the screen turns its drawing area itself.
     const signing = screen(page, '/pages/autograph/index')
-    await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
+    await page.locator('.frame--turned').waitFor({ timeout: 5000 })
     await signing.getByRole('button', { name: '确定' }).tap()
     await toast(page, '请先完成签名').waitFor()
     // The toast holds off touches while it shows.

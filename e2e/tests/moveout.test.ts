@@ -154,7 +154,7 @@ describe('the move-out road', () => {
     await sheet.getByRole('button', { name: '管家签名' }).tap()
 
     const signing = screen(page, '/pages/autograph/index')
-    await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
+    await page.locator('.frame--turned').waitFor({ timeout: 5000 })
     await drawOn(page, signing.locator('canvas#mycanvas'))
     await signing.getByRole('button', { name: '确定' }).tap()
     await toast(page, '签字成功').waitFor()

@@ -1,4 +1,4 @@
-/** Phone services: calls, clipboard, orientation, version record, platform name, window and layout, saving a file. */
+/** Phone services: calls, clipboard, version record, platform name, window and layout, saving a file. */
 
 export interface VersionRecord {
   versionName: string
@@ -52,32 +52,6 @@ export async function setClipboardData(text: string): Promise<boolean> {
     }
     area.remove()
     return done
-  }
-}
-
-export type Orientation = 'landscape-primary' | 'portrait-primary'
-
-interface LockableOrientation extends ScreenOrientation {
-  lock?: (orientation: Orientation) => Promise<void>
-}
-
-/** Locks the screen's orientation where the browser can; answers whether it took effect. */
-export async function lockOrientation(orientation: Orientation): Promise<boolean> {
-  const so = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined
-  if (!so?.lock) return false
-  try {
-    await so.lock(orientation)
-    return true
-  } catch {
-    return false
-  }
-}
-
-export function unlockOrientation(): void {
-  try {
-    screen.orientation?.unlock()
-  } catch {
-    // nothing locked
   }
 }
 

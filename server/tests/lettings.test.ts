@@ -32,14 +32,14 @@ interface Flat {
   fth_rent: number
 }
 
-/** A shared flat of the steward's shop with no room let. */
+/** A shared flat of the steward's shop with no room let, and no demo booking. */
 function freeSharedFlat(): Flat {
   return s.db
     .prepare(
       `SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent
          FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
         WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1
-          AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL)
+          AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) AND NOT EXISTS (SELECT 1 FROM bookings bk WHERE bk.room_id = r.id)
         ORDER BY r.id LIMIT 1`,
     )
     .get() as Flat
@@ -121,7 +121,7 @@ describe('a shared flat is let room by room', () => {
   })
 
   it('lets a flat whole once, and never a room of it', async () => {
-    const flat = s.db.prepare("SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1").get() as Flat
+    const flat = s.db.prepare("SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) AND NOT EXISTS (SELECT 1 FROM bookings bk WHERE bk.room_id = r.id) LIMIT 1").get() as Flat
     const room = await signedSheet(flat, '2')
     expect(admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
     discard(room)
@@ -129,6 +129,26 @@ describe('a shared flat is let room by room', () => {
     expect(admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({ ok: false, text: '该房间已有在租合同' })
     // The database itself refuses a room's tenancy beside the whole flat's.
     expect(() => s.db.prepare("INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')").run(flat.id)).toThrow(/whole or by its rooms/)
+  })
+})
+
+describe('the demo bookings', () => {
+  it('each open booking of the demo steward can be carried to its tenancy, at its unit and rent', async () => {
+    const open = s.db
+      .prepare("SELECT id, processing_statuslist AS p, room_id, reservation_statuslist AS part, rent FROM bookings WHERE kind = 'ordinary' AND processing_statuslist IN (0, 1) AND community_id IN (1, 2, 3) AND created_at < ? ORDER BY id")
+      .all(s.clock.now) as { id: number; p: number; room_id: number; part: string; rent: number }[]
+    expect(open.length).toBeGreaterThan(10)
+    for (const b of open) {
+      if (b.p === 0) {
+        expect((await s.call(BOOKING_API.contactInfo, { booking_id: b.id }, token)).code).toBe(1)
+        expect((await s.call(BOOKING_API.uploadInspection, validInspection(b.id), token)).code).toBe(1)
+      }
+      const picture = (await uploadPicture(s, token)).info.img_url
+      expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: b.id, hr_sign: picture }, token)).code).toBe(1)
+      expect(admin('booking', b.id, 'sign')).toMatchObject({ ok: true })
+      const tenancy = s.db.prepare('SELECT room_id, part, rent FROM room_contracts WHERE booking_id = ?').get(b.id)
+      expect(tenancy).toEqual({ room_id: b.room_id, part: b.part === '4' ? 0 : Number(b.part), rent: b.rent })
+    }
   })
 })
 

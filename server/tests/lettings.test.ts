@@ -117,6 +117,7 @@ describe('a shared flat is let room by room', () => {
     expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '0' }, token)).toMatchObject({ code: 0, msg: '该房源有在租合同，不能更改是否合租' })
     expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', ft_statuslist: '1' }, token)).toMatchObject({ code: 0, msg: '房间2有在租合同，不能设为空闲' })
     expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', fo_statuslist: '3' }, token)).toMatchObject({ code: 0, msg: '房间1没有在租合同，不能设为出租状态' })
+    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', house_statuslist: '3' }, token)).toMatchObject({ code: 0, msg: '部分房间出租时，房屋状态应为部分在租' })
     expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1' }, token)).code).toBe(1)
   })
 

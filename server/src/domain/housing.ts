@@ -47,6 +47,9 @@ import { recordUnits } from './ledger.ts'
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */
 export const LET_STATUSES = [3, 4, 14, 17]
+/** A shared flat's own status when all its rooms are let, and when some are. */
+const WHOLLY_LET = [3, 14]
+const PARTLY_LET_STATUSES = [4, 17]
 /** Statuses of a room that is reserved, wholly or in part. */
 export const RESERVED_STATUSES = [2, 7, 15, 16]
 
@@ -428,6 +431,13 @@ function assertConsistent(db: Database.Database, roomId: number, s: RoomSettings
     const what = i === 0 ? '该房源' : `房间${i}`
     if (leased(i) && status === FREE_STATUS) throw new Refusal(`${what}有在租合同，不能设为空闲`)
     if (!leased(i) && room.letting_kind === 'person' && status !== null && LET_STATUSES.includes(status)) throw new Refusal(`${what}没有在租合同，不能设为出租状态`)
+  }
+  if (room.is_sharing === 1 && current.length) {
+    // A shared flat with tenants reads 已租 when all its rooms are let, 部分在租 while some are.
+    const let_ = ROOM_PARTS.filter((p) => LET_STATUSES.includes(statuses[p] ?? 0)).length
+    const flat = s.house_statuslist ?? 0
+    if (let_ === ROOM_PARTS.length && !WHOLLY_LET.includes(flat)) throw new Refusal('房间全部出租时，房屋状态应为已租')
+    if (let_ > 0 && let_ < ROOM_PARTS.length && !PARTLY_LET_STATUSES.includes(flat)) throw new Refusal('部分房间出租时，房屋状态应为部分在租')
   }
   if (s.extinguisher_date !== '' && s.extinguisher_date > today) throw new Refusal('灭火器生产日期不能晚于今天')
 }

@@ -1,15 +1,17 @@
 /**
- * The client's drawing at a phone's CPU (Chromium at 4× slowdown): a tap on the "非空闲" tab of
- * the 64-room unit's room list to its last card in place, and the longest main-thread task meanwhile,
- * for the real 43 cards and for answers widened to 200 and 1000 cards by route interception;
- * then scrolling those lists. Tasks are read from a Chromium trace of the page's main thread.
+ * The client's drawing at a phone's CPU (Chromium at 4× slowdown): a tap on the "非空闲" tab of a
+ * unit's room list to its last card in place, and the longest main-thread task meanwhile, for the
+ * 43 cards of the 64-room unit and for two units of 200 and 1000 such rooms put in the database;
+ * scrolling those lists; and a tap on "我的租户" to its first page drawn. Fifteen runs each; tasks
+ * are read from a Chromium trace of the page's main thread.
  */
+import type Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
 
 export const CPU_SLOWDOWN = 4
-const ROUNDS = 3
+const ROUNDS = 15
 const ROOMS = '/pages/resolist/index'
 const LIST = `section.screen[data-screen="${ROOMS}"]:not([style*="display: none"])`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -72,11 +74,31 @@ export async function traceTasks<T>(browser: Browser, page: Page, action: () => 
 
 export const describeTasks = (t: Tasks) => `longest task ${t.longest} ms, ${t.long} over 50 ms (blocking ${t.blocking} ms)`
 
-/** The real cards first, then copies with room numbers and ids of their own, up to `count`. */
-function widen(rooms: Record<string, unknown>[], count: number): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, i) =>
-    i < rooms.length ? rooms[i]! : { ...rooms[i % rooms.length]!, house_id: 900_000 + i, room_number: String(10_001 + i) },
-  )
+/** A building of the bench's own in 湖畔花园, its units of 200 and 1000 rooms. */
+const BENCH_BUILDING = '90'
+
+/**
+ * Adds a unit of `count` rooms to the bench's building: copies, in turn, of the rooms of the 64-room
+ * unit that are not free, with their current tenancies, numbered 10001 on.
+ */
+function addUnit(db: Database.Database, unitNo: string, count: number): void {
+  const big = db.prepare("SELECT u.id FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'").pluck().get() as number
+  const building =
+    (db.prepare("SELECT id FROM buildings WHERE community_id = 1 AND hr_name = '湖畔花园' AND building_no = ?").pluck().get(BENCH_BUILDING) as number | undefined) ??
+    Number(db.prepare("INSERT INTO buildings (community_id, hr_name, building_no) VALUES (1, '湖畔花园', ?)").run(BENCH_BUILDING).lastInsertRowid)
+  const unit = Number(db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(building, unitNo).lastInsertRowid)
+  const columns = (db.prepare("SELECT name FROM pragma_table_info('rooms') WHERE name NOT IN ('id', 'unit_id', 'room_number')").pluck().all() as string[]).join(', ')
+  const contractColumns = (db.prepare("SELECT name FROM pragma_table_info('room_contracts') WHERE name NOT IN ('id', 'room_id', 'booking_id')").pluck().all() as string[]).join(', ')
+  const sources = db.prepare(`SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS NOT 1 ORDER BY id`).pluck().all(big) as number[]
+  const copyRoom = db.prepare(`INSERT INTO rooms (unit_id, room_number, ${columns}) SELECT ?, ?, ${columns} FROM rooms WHERE id = ?`)
+  const copyTenancies = db.prepare(`INSERT INTO room_contracts (room_id, ${contractColumns}) SELECT ?, ${contractColumns} FROM room_contracts WHERE room_id = ? AND ended_at IS NULL`)
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const source = sources[i % sources.length]!
+      const room = Number(copyRoom.run(unit, String(10_001 + i), source).lastInsertRowid)
+      copyTenancies.run(room, source)
+    }
+  })()
 }
 
 interface Drawn {
@@ -89,22 +111,22 @@ interface Drawn {
 }
 
 /**
- * Taps `target` and answers when the first and the last of the expected cards are on the page and
- * a frame has been drawn after each. The page code is given as text: the TypeScript loader would
- * add helpers the page does not have.
+ * Taps `target` and answers when the first and the last of the expected cards (read by `text` in
+ * the screen `within`) are on the page and a frame has been drawn after each. The page code is
+ * given as text: the TypeScript loader would add helpers the page does not have.
  */
-function tapToCards(page: Page, target: string, firstNumber: string, lastNumber: string, count: number): Promise<Drawn> {
+function tapToCards(page: Page, target: string, firstText: string, lastText: string, count: number, text: string, path: string, within = LIST): Promise<Drawn> {
   return page.evaluate<Drawn>(`new Promise((resolve) => {
     const start = performance.now()
     const painted = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start))))
-    const numbers = () => [...document.querySelectorAll('${LIST} .room__number strong')]
+    const texts = () => [...document.querySelectorAll(${JSON.stringify(`${within} ${text}`)})]
     let first = null
     const check = () => {
-      const shown = numbers()
-      if (!first && shown[0] && shown[0].textContent === ${JSON.stringify(firstNumber)}) first = painted()
-      if (shown.length !== ${count} || shown[shown.length - 1].textContent !== ${JSON.stringify(lastNumber)}) return
+      const shown = texts()
+      if (!first && shown[0] && shown[0].textContent.trim() === ${JSON.stringify(firstText)}) first = painted()
+      if (shown.length !== ${count} || shown[shown.length - 1].textContent.trim() !== ${JSON.stringify(lastText)}) return
       observer.disconnect()
-      const answered = performance.getEntriesByType('resource').filter((e) => e.name.includes('${HOUSING_API.room.path}')).pop()
+      const answered = performance.getEntriesByType('resource').filter((e) => e.name.includes(${JSON.stringify(path)})).pop()
       Promise.all([first || painted(), painted()]).then(([f, l]) => resolve({ answer: answered ? answered.responseEnd - start : NaN, first: f, last: l }))
     }
     const observer = new MutationObserver(check)
@@ -122,71 +144,111 @@ async function scrollList(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+interface Measured {
+  drawn: Drawn
+  tasks: Tasks
+}
+
+/** Medians of the runs, and the longest task of each with the runs that had one over 50 ms. */
+function report(label: string, runs: Measured[], budget: string): void {
+  const longest = runs.map((r) => r.tasks.longest)
+  const worst = runs.reduce((w, r) => (r.tasks.longest > w.longest ? r.tasks : w), { longest: 0, long: 0, blocking: 0 })
+  const m = (f: (d: Drawn) => number) => median(runs.map((r) => f(r.drawn))).toFixed(0)
+  console.log(`  ${label}: answer in ${m((d) => d.answer)} ms, first card painted ${m((d) => d.first)} ms, last card in place ${m((d) => d.last)} ms after the tap (medians of ${runs.length})`)
+  console.log(`             runs with a task over 50 ms: ${longest.filter((t) => t > 50).length} of ${runs.length}; longest task of each run ${longest.join(', ')} ms; worst run ${describeTasks(worst)} (${budget})`)
+}
+
+/** Opens the room list of a unit from the building list of 湖畔花园. */
+async function openUnit(page: Page, building: string, unitIndex: number): Promise<void> {
+  await screen(page, '/pages/resodetails/index').locator('.stock', { hasText: `湖畔花园${building}栋` }).tap()
+  await screen(page, '/pages/building-hourse/index').locator('.stock').nth(unitIndex).tap()
+  await screen(page, ROOMS).locator('.room').first().waitFor()
+}
+
+const back = (page: Page) => page.evaluate(() => history.back())
+
 export async function benchDrawing(): Promise<void> {
   const sys = await startSystem()
   try {
+    addUnit(sys.db, '1', 200)
+    addUnit(sys.db, '2', 1000)
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
-    let wanted = 0
-    // Every room list answer passes through here, widened to `wanted` cards on the "非空闲" tab.
-    await page.route(
-      (url) => url.pathname === HOUSING_API.room.path,
-      async (route) => {
-        const res = await route.fetch()
-        const answer = (await res.json()) as { info: Record<string, unknown>[] }
-        const other = new URLSearchParams(route.request().postData() ?? '').get('status') === '2'
-        if (other && wanted) answer.info = widen(answer.info, wanted)
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) })
-      },
-    )
     await page.locator('.tab-bar').getByText('房源', { exact: true }).tap()
     await screen(page, '/pages/resources/index').locator('.community', { hasText: '湖畔花园' }).tap()
-    await screen(page, '/pages/resodetails/index').locator('.stock', { hasText: '湖畔花园1栋' }).tap()
-    await screen(page, '/pages/building-hourse/index').locator('.stock').first().tap()
-    const list = screen(page, ROOMS)
-    await list.locator('.room').first().waitFor()
     const real = await otherRooms(page)
-    const realCount = real.length
 
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    console.log(`\n== Drawing the room list at ${CPU_SLOWDOWN}× CPU slowdown (390×844, loopback; tap on "非空闲" from "空闲", median of ${ROUNDS}) ==`)
-    for (const count of [realCount, 200, 1000]) {
-      wanted = count === realCount ? 0 : count
-      const answers: number[] = []
-      const firsts: number[] = []
-      const lasts: number[] = []
-      const longest: number[] = []
-      let worst: Tasks = { longest: 0, long: 0, blocking: 0 }
+    console.log(`\n== Drawing at ${CPU_SLOWDOWN}× CPU slowdown (390×844, loopback; room lists: tap on "非空闲" from "空闲"; ${ROUNDS} runs each) ==`)
+    const units = [
+      { count: real.length, building: '1', unit: 0, first: real[0]!.room_number, last: real.at(-1)!.room_number, budget: 'budget: no task over 50 ms' },
+      { count: 200, building: BENCH_BUILDING, unit: 0, first: '10001', last: '10200', budget: 'budget: no task over 50 ms, painted within 300 ms' },
+      { count: 1000, building: BENCH_BUILDING, unit: 1, first: '10001', last: '11000', budget: 'budget: no task over 50 ms' },
+    ]
+    const list = screen(page, ROOMS)
+    for (const u of units) {
+      await openUnit(page, u.building, u.unit)
+      const runs: Measured[] = []
       for (let round = 0; round < ROUNDS; round++) {
         await list.getByRole('tab', { name: '空闲', exact: true }).tap()
         await list.locator('.room').first().waitFor()
         await page.waitForTimeout(600)
-        // The first card and the last one of the answer about to come.
-        const firstNumber = real[0]!.room_number
-        const lastNumber = count === realCount ? real.at(-1)!.room_number : String(10_001 + count - 1)
         const { value, tasks } = await traceTasks(sys.browser, page, async () => {
-          const drawn = await tapToCards(page, `${LIST} [role="tab"]:nth-child(2)`, firstNumber, lastNumber, count)
+          const drawn = await tapToCards(page, `${LIST} [role="tab"]:nth-child(2)`, u.first, u.last, u.count, '.room__number strong', HOUSING_API.room.path)
           // Slices still running after the last card count towards the drawing.
           await page.waitForTimeout(400)
           return drawn
         })
-        answers.push(value.answer)
-        firsts.push(value.first)
-        lasts.push(value.last)
-        longest.push(tasks.longest)
-        if (tasks.longest > worst.longest) worst = tasks
+        runs.push({ drawn: value, tasks })
       }
-      const budget = count === realCount ? 'budget: no task over 50 ms' : count === 200 ? 'budget: painted within 300 ms' : 'no budget'
-      console.log(`  ${String(count).padStart(4)} cards: answer in ${median(answers).toFixed(0)} ms, first card painted ${median(firsts).toFixed(0)} ms, last card in place ${median(lasts).toFixed(0)} ms after the tap`)
-      console.log(`             longest task of each run ${longest.join(', ')} ms; worst run ${describeTasks(worst)} (${budget})`)
+      report(`${String(u.count).padStart(4)} rooms`, runs, u.budget)
       const { tasks } = await traceTasks(sys.browser, page, () => scrollList(page))
-      console.log(`             scrolling the ${count} cards: ${describeTasks(tasks)} (budget: no task over 50 ms)`)
+      console.log(`             scrolling the ${u.count} cards: ${describeTasks(tasks)} (budget: no task over 50 ms)`)
+      await back(page)
+      await screen(page, '/pages/building-hourse/index').locator('.stock').first().waitFor()
+      await back(page)
     }
+
+    // The tenant list, from the workbench: its first page.
+    await page.locator('.tab-bar').getByText('工作台', { exact: true }).tap()
+    const workbench = screen(page, '/pages/index/index')
+    const tenants = await firstTenants(page)
+    await workbench.getByText('我的租户', { exact: true }).waitFor()
+    // The entry marked once, for the tap inside the page (the workbench stays alive below the list).
+    await page.evaluate(() => {
+      const entry = Array.from(document.querySelectorAll<HTMLElement>('section.screen[data-screen="/pages/index/index"] .cell')).find((b) => b.textContent?.includes('我的租户'))
+      if (entry) entry.dataset.bench = 'tenants'
+    })
+    const runs: Measured[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      await workbench.getByText('我的租户', { exact: true }).waitFor()
+      await page.waitForTimeout(600)
+      const { value, tasks } = await traceTasks(sys.browser, page, async () => {
+        const drawn = await tapToCards(page, '[data-bench="tenants"]', tenants[0]!, tenants.at(-1)!, tenants.length, '.tenant__name', '/api/hk/v1/hk_get_tenant_list', TENANTS)
+        await page.waitForTimeout(400)
+        return drawn
+      })
+      runs.push({ drawn: value, tasks })
+      await back(page)
+    }
+    report('tenant list', runs, 'budget: no task over 50 ms')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   } finally {
     await sys.stop()
   }
+}
+
+const TENANTS = `section.screen[data-screen="/pages/mytenant/index"]:not([style*="display: none"])`
+
+/** The names on the tenant list's first page, as the page gets them. */
+function firstTenants(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const info = JSON.parse(localStorage.getItem('ostelle:info') ?? '{}') as { token: string }
+    const body = new URLSearchParams({ page: '1', hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '' })
+    const res = await fetch('/api/hk/v1/hk_get_tenant_list', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: info.token }, body })
+    return ((await res.json()) as { info: { list: { real_name: string }[] } }).info.list.map((t) => t.real_name)
+  })
 }
 
 /** The "非空闲" answer of the 64-room unit as the page gets it. */

@@ -13,7 +13,7 @@ import { benchSizes } from './bench-sizes.ts'
 import { benchLighthouse } from './bench-lighthouse.ts'
 import { benchDrawing } from './bench-drawing.ts'
 import { benchScreens } from './bench-screens.ts'
-import { benchServer } from './bench-server.ts'
+import { benchServer, benchServerScaling } from './bench-server.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,7 +24,8 @@ const STEPS: (Step & { file: string })[] = [
   { name: 'lighthouse', file: 'bench-lighthouse.ts', run: benchLighthouse, limitS: 240 },
   { name: 'drawing', file: 'bench-drawing.ts', run: benchDrawing, limitS: 180 },
   { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
-  { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 240 },
+  { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 480 },
+  { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 300 },
 ]
 
 /** The other areas' benchmarks: every function each of their files exports. */

@@ -92,13 +92,19 @@ export interface OpenEndpointCall<E extends Endpoint> extends Call {
 
 const SMALL_BODY_BYTES = 64 * 1024
 
+/** Each app's endpoints with their handlers, by path: the bench times the same work without HTTP. */
+export const HANDLERS = new WeakMap<FastifyInstance, Map<string, { endpoint: Endpoint; handler: Handler<any> }>>()
+
 export function defineApi(app: FastifyInstance, deps: Deps) {
+  const handlers = new Map<string, { endpoint: Endpoint; handler: Handler<any> }>()
+  HANDLERS.set(app, handlers)
   const users = new WeakMap<FastifyRequest, SessionUser>()
 
   // Records keep upload paths; every answer carries them as full addresses under the current public address.
   app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(deps.settings, payload) : payload))
 
   function register(endpoint: Endpoint, handler: Handler<any>) {
+    handlers.set(endpoint.path, { endpoint, handler })
     const access = ACCESS[endpoint.path]
     if (endpoint.auth && !access) throw new Error(`no access rule for ${endpoint.path}`)
     app.route({

@@ -207,7 +207,7 @@ export interface TenantFilters {
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** Beyond this many entries of the search index a search is no narrower than the scope, which is then walked. */
-const SEARCH_CAP = 500
+const SEARCH_CAP = 150
 
 /**
  * The range of the search index whose suffixes begin with a text: from the text (ASCII letters

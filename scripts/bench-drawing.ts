@@ -79,7 +79,7 @@ const BENCH_BUILDING = '90'
 
 /**
  * Adds a unit of `count` rooms to the bench's building: copies, in turn, of the rooms of the 64-room
- * unit that are not free, with their current tenancies, numbered 10001 on.
+ * unit that are not free, with their current tenancies, numbered 10001 on; and three free ones.
  */
 function addUnit(db: Database.Database, unitNo: string, count: number): void {
   const big = db.prepare("SELECT u.id FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'").pluck().get() as number
@@ -92,12 +92,15 @@ function addUnit(db: Database.Database, unitNo: string, count: number): void {
   const sources = db.prepare(`SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS NOT 1 ORDER BY id`).pluck().all(big) as number[]
   const copyRoom = db.prepare(`INSERT INTO rooms (unit_id, room_number, ${columns}) SELECT ?, ?, ${columns} FROM rooms WHERE id = ?`)
   const copyTenancies = db.prepare(`INSERT INTO room_contracts (room_id, ${contractColumns}) SELECT ?, ${contractColumns} FROM room_contracts WHERE room_id = ? AND ended_at IS NULL`)
+  // A few free rooms too, for the "空闲" tab the list opens at.
+  const free = db.prepare('SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS 1 ORDER BY id LIMIT 3').pluck().all(big) as number[]
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const source = sources[i % sources.length]!
       const room = Number(copyRoom.run(unit, String(10_001 + i), source).lastInsertRowid)
       copyTenancies.run(room, source)
     }
+    free.forEach((source, i) => copyRoom.run(unit, String(90_001 + i), source))
   })()
 }
 
@@ -211,6 +214,7 @@ export async function benchDrawing(): Promise<void> {
     }
 
     // The tenant list, from the workbench: its first page.
+    await back(page)
     await page.locator('.tab-bar').getByText('工作台', { exact: true }).tap()
     const workbench = screen(page, '/pages/index/index')
     const tenants = await firstTenants(page)

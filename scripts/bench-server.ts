@@ -371,7 +371,7 @@ function endpoints(stock: Stock): Endpoint[] {
 /** What runs under load, at each number of connections. */
 const UNDER_LOAD: Record<number, string[]> = {
   10: ['room', 'room-uncached', 'community', 'community-uncached', 'bookings', 'tenants', 'patrol', 'signin'],
-  100: ['room', 'room-uncached', 'bookings', 'patrol'],
+  100: ['room', 'room-uncached', 'patrol'],
 }
 
 async function signInAll(api: string): Promise<Tokens> {

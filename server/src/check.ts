@@ -114,6 +114,17 @@ const KEPT: Rule[] = [
     ],
   ],
   [
+    '门店的租户名单与其预约和合同一致',
+    (db) =>
+      differ(
+        db,
+        '门店/租户',
+        'SELECT shop_id, tenant_id, 1 AS n FROM shop_tenants',
+        `SELECT c.shop_id, b.tenant_id, 1 AS n FROM bookings b JOIN communities c ON c.id = b.community_id
+          UNION SELECT c.shop_id, k.tenant_id, 1 FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id`,
+      ),
+  ],
+  [
     '门店注册数与其租户一致',
     (db) =>
       differ(

@@ -221,19 +221,21 @@ export function recountLedger(db: Database.Database, now: number): { kept: Month
   return { kept: q.kept.all() as MonthRow[], counted: monthRows(q.events.all() as (LedgerEvent & { community_id: number })[], ymd(now)) }
 }
 
-/** The last state the ledger holds for every unit, against the state each is in now. */
-export function ledgerOutOfStep(db: Database.Database): { room_id: number; part: number; ledger: UnitState; now: UnitState }[] {
+/** The last state (and tenancy) the ledger holds for every unit, against the state each is in now. */
+export function ledgerOutOfStep(db: Database.Database): { room_id: number; part: number; ledger: string; now: string }[] {
   const q = ledgerStore(db)
-  const last = new Map<string, UnitState>()
-  for (const e of q.events.all() as LedgerEvent[]) last.set(`${e.room_id}:${e.part}`, e.state)
+  const show = (state: UnitState, tenancy: number | null) => (tenancy === null ? state : `${state}（合同 ${tenancy}）`)
+  const last = new Map<string, string>()
+  for (const e of q.events.all() as LedgerEvent[]) last.set(`${e.room_id}:${e.part}`, show(e.state, e.tenancy_id))
   const tenancies = q.tenancies.all() as { id: number; room_id: number; part: number; ended_at: number | null }[]
   const current = new Map<number, { id: number; part: number }[]>()
   for (const k of tenancies) if (k.ended_at === null) current.set(k.room_id, [...(current.get(k.room_id) ?? []), { id: k.id, part: k.part }])
-  const out: { room_id: number; part: number; ledger: UnitState; now: UnitState }[] = []
+  const out: { room_id: number; part: number; ledger: string; now: string }[] = []
   for (const flat of q.flats.all() as RoomUnits[]) {
     for (const [part, want] of statesNow(flat, current.get(flat.id) ?? [])) {
       const had = last.get(`${flat.id}:${part}`) ?? 'none'
-      if (had !== want.state) out.push({ room_id: flat.id, part, ledger: had, now: want.state })
+      const now = show(want.state, want.tenancy)
+      if (had !== now) out.push({ room_id: flat.id, part, ledger: had, now })
     }
   }
   return out

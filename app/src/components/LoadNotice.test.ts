@@ -5,7 +5,7 @@ import type { Envelope } from '@ostelle/contract'
 import ListView from './ListView.vue'
 import { TransportError } from '../platform/request.ts'
 import { EMPTY_TEXT, NO_ANSWER_TEXT, answered, useLoad, type LoadStatus } from '../composables/load.ts'
-import { usePagedList } from '../utils/pagedList.ts'
+import { usePagedList } from '../composables/pagedList.ts'
 
 interface Rec {
   id: number

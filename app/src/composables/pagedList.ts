@@ -8,8 +8,8 @@
  */
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import type { Envelope } from '@ostelle/contract'
-import { rounds } from '../composables/latest.ts'
-import { answered, failureOf, retryWhenOnline, shownFailure, type LoadState, type LoadStatus } from '../composables/load.ts'
+import { rounds } from './latest.ts'
+import { answered, failureOf, retryWhenOnline, shownFailure, type LoadState, type LoadStatus } from './load.ts'
 
 export function usePagedList<T>(fetchPage: (page: number, last: T | undefined) => Promise<Envelope<unknown>>) {
   const pages = shallowRef<T[][]>([])

@@ -4,7 +4,7 @@
  * back to the menu a second later.
  */
 import { ref } from 'vue'
-import { EXPERT_API, type ExpertMoveoutEntry } from '@ostelle/contract'
+import { EXPERT_API, type ExpertMoveoutEntry, isOk } from '@ostelle/contract'
 import { onLoad } from '@/platform/index.ts'
 import { $jump, $service, $toolTip } from '@/services.ts'
 import { pause } from '@/composables/guardedAction.ts'
@@ -32,7 +32,7 @@ export function useManagerMoveouts(who: keyof typeof ENDPOINTS) {
   async function decideOn(entry: ExpertMoveoutEntry, status: string) {
     const res = await $service(decide, { with_id: entry.with_id, status })
     $toolTip.showToast(res.msg)
-    if (res.code != 1) return
+    if (!isOk(res)) return
     // The buttons stay guarded until the screen is left.
     await pause(BACK_DELAY_MS)
     $jump.navigateBack(1)

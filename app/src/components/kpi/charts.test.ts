@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RENTAL_RING, COLUMN, chartOption } from './chartOptions.ts'
+import { RENTAL_RING, COLUMN, chartOption } from '@/kpi/chartOptions.ts'
 import { firstDrawSteps, textWarmUps } from './charts.ts'
 
 describe('the first drawing of a kind of chart', () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { EXPERT_API, type ExpertBookingDetail, type ExpertMoveoutDetail } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
-import { damageItem, moveInRequest, moveOutReport, type MoveOutEntries } from './components/inspections.ts'
+import { damageItem, moveInRequest, moveOutReport, type MoveOutEntries } from '@/expert/inspections.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 

@@ -3,7 +3,7 @@
  * chart library's options. The settings records of the dashboards live here; the first series or
  * slice is always the blue one.
  */
-import type { EChartsCoreOption } from './echarts.ts'
+import type { EChartsCoreOption } from '../components/kpi/echarts.ts'
 
 export interface Slice {
   name: string

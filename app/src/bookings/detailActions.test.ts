@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detailButtons } from './actions.ts'
+import { detailButtons } from './detailActions.ts'
 
 const shown = (status: string | number, processing: string | number | undefined) => detailButtons(status, processing).map((b) => `${b.title}/${b.type}/${b.action}`)
 

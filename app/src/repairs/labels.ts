@@ -1,7 +1,6 @@
-/** The repair screens' reading of status codes: compared loosely (6 and "6" alike), an empty code matching nothing. */
+/** The repair screens' reading of status codes. */
 import type { Code } from '@ostelle/contract'
-
-export const codeOf = (value: Code | null | undefined): number => (value === null || value === undefined || String(value).trim() === '' ? NaN : Number(value))
+import { codeOf } from '@/utils/codes.ts'
 
 /** True when the code is one of the given statuses. */
 export const isStatus = (value: Code | null | undefined, ...statuses: number[]): boolean => statuses.includes(codeOf(value))

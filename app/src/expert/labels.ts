@@ -1,8 +1,6 @@
 /** The labels the expert screens derive from a record's codes. */
 import { EXPERT_PROCESSING_LABELS, EXPERT_WA_LABELS, RESERVATION_LABELS, type Code } from '@ostelle/contract'
-
-/** A code compared loosely (1 and "1" alike); an empty or missing one matches nothing. */
-export const codeOf = (value: Code | null | undefined): number => (value === null || value === undefined || String(value).trim() === '' ? NaN : Number(value))
+import { codeOf } from '@/utils/codes.ts'
 
 /** The let unit, compared strictly as text: a number 1 is not "1", and leaves the label shown before. */
 export function unitLabel(value: unknown, before: string): string {
@@ -14,8 +12,6 @@ export const processingLabel = (value: Code | null | undefined): string | undefi
 
 /** The move-out detail's "状态" row; none for a code without a label. */
 export const approvalLabel = (value: Code | null | undefined): string | undefined => EXPERT_WA_LABELS[codeOf(value)]
-
-export const genderLabel = (value: Code | null | undefined) => (value == 1 ? '男' : '女')
 
 /** A value as a row shows it: nothing for a missing one. */
 export const shown = (value: unknown): string => (value === null || value === undefined ? '' : String(value))

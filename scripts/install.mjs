@@ -29,10 +29,27 @@ function upToDate() {
   return existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs
 }
 
-export function ensureInstalled() {
+/**
+ * Runs npm with `args`, its output as it comes; with a `title`, that one line instead, and what npm
+ * printed only if it failed. Exits with npm's code on a failure.
+ */
+export function runNpm(args, title) {
+  if (title) console.log(title)
+  const r = spawnSync(npm, args, title ? { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 } : { cwd: root, stdio: 'inherit' })
+  if (r.status === 0) return
+  if (title) {
+    process.stdout.write(r.stdout ?? '')
+    process.stderr.write(r.stderr ?? '')
+  }
+  if (r.error) console.error(r.error.message)
+  process.exit(r.status ?? 1)
+}
+
+/** `quiet`: one line in place of npm's progress and notices (`npm start`). */
+export function ensureInstalled({ quiet = false } = {}) {
   if (upToDate()) return
-  const r = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+  if (quiet) runNpm(['install', '--no-audit', '--no-fund', '--no-progress', '--loglevel=error'], '正在安装依赖，首次运行需要几分钟…')
+  else runNpm(['install', '--no-audit', '--no-fund'])
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) ensureInstalled()

@@ -13,6 +13,7 @@ import { resolveSession, type SessionUser } from './domain/auth.ts'
 import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
 import { readInput } from './fields.ts'
 import { issueAddresses } from './domain/uploads.ts'
+import { publicBase } from './reachable.ts'
 import { CompressibleBytes, sendCached } from './compress.ts'
 
 export class Refusal extends Error {
@@ -100,8 +101,8 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
   HANDLERS.set(app, handlers)
   const users = new WeakMap<FastifyRequest, SessionUser>()
 
-  // Records keep upload paths; every answer carries them as full addresses under the current public address.
-  app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(deps.settings, payload) : payload))
+  // Records keep upload paths; every answer carries them as full addresses under the address its client reaches.
+  app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(publicBase(deps.settings, req.headers.host), payload) : payload))
 
   function register(endpoint: Endpoint, handler: Handler<any>) {
     handlers.set(endpoint.path, { endpoint, handler })

@@ -9,6 +9,7 @@ import { buildApp } from './app.ts'
 import { ensureLedger } from './domain/ledger.ts'
 import { portalServer } from './portal/index.ts'
 import { sweepUploads } from './domain/uploads.ts'
+import { appAddresses, portalAddresses } from './reachable.ts'
 
 const settings = readSettings()
 const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
@@ -21,13 +22,13 @@ ensureLedger(db, Date.now())
 const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist')
 const app = await buildApp({ db, settings, clientDir })
 await app.listen({ port: settings.port, host: settings.host })
-console.log(`Ostelle管理端 已启动: ${settings.publicUrl}`)
+console.log(`Ostelle管理端 已启动: ${appAddresses(settings).join('  ')}`)
 if (!existsSync(settings.pdfFont)) console.warn(`未找到PDF中文字体 ${settings.pdfFont}：签字单据无法下载，请安装 fonts-noto-cjk 或设置 PDF_FONT`)
 // The repair portal's stand-in, on its own port: an origin apart from the app's.
 const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
 if (portal) {
   await portal.listen({ port: settings.portalPort, host: settings.host })
-  console.log(`报修门户 已启动: ${settings.portalUrl}`)
+  console.log(`报修门户 已启动: ${portalAddresses(settings).join('  ')}`)
 }
 
 // Uploads that no record names are swept once their grace period is over, at start and hourly.

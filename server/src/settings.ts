@@ -1,5 +1,6 @@
 /** Settings come from the environment, each with a safe default. */
 import { resolve } from 'node:path'
+import { inHeader, isWildcard } from './reachable.ts'
 
 export interface Settings {
   port: number
@@ -7,8 +8,12 @@ export interface Settings {
   dataDir: string
   /** The address the server is reached at; upload addresses are issued under it. */
   publicUrl: string
+  /** Whether `PUBLIC_URL` set it: otherwise each client gets addresses under the one it asked at (reachable.ts). */
+  publicUrlFixed: boolean
   /** The repair web portal's base address: the stand-in on its own port by default. */
   portalUrl: string
+  /** Whether `PORTAL_URL` set it. */
+  portalUrlFixed: boolean
   /** The port the portal stand-in listens on, an origin apart from the app's; 0 when a real portal is used. */
   portalPort: number
   tokenIdleHours: number
@@ -55,14 +60,18 @@ const num = (value: string | undefined, fallback: number) => {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.PORT, 8080)
   const host = env.HOST || '127.0.0.1'
-  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
+  // Listening on every interface, the server's own default address is loopback.
+  const reach = isWildcard(host) ? '127.0.0.1' : inHeader(host)
+  const publicUrl = (env.PUBLIC_URL || `http://${reach}:${port}`).replace(/\/+$/, '')
   const portalPort = env.PORTAL_PORT === '0' ? 0 : num(env.PORTAL_PORT, port + 1)
   return {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl,
-    portalUrl: (env.PORTAL_URL || (portalPort ? `http://${host}:${portalPort}` : publicUrl)).replace(/\/+$/, ''),
+    publicUrlFixed: !!env.PUBLIC_URL,
+    portalUrl: (env.PORTAL_URL || (portalPort ? `http://${reach}:${portalPort}` : publicUrl)).replace(/\/+$/, ''),
+    portalUrlFixed: !!env.PORTAL_URL,
     portalPort,
     tokenIdleHours: num(env.TOKEN_IDLE_HOURS, 168),
     tokenMaxDays: num(env.TOKEN_MAX_DAYS, 30),

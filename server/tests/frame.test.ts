@@ -297,9 +297,13 @@ describe('the sign-in limit under attack', () => {
         const answer = (await paused.call('/api/hk/v1/hk_login', { mobile: '13800000002', password })).msg
         return { answer, ms: performance.now() - start }
       }
-      const wrong = await attempt('wrong')
-      expect(wrong.answer).toBe('手机号或密码错误')
-      expect(wrong.ms).toBeLessThan(250)
+      // A checked password is answered while no timer may fire: nothing holds it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        expect((await attempt('wrong')).answer).toBe('手机号或密码错误')
+      } finally {
+        vi.useRealTimers()
+      }
       for (let i = 0; i < 4; i++) await attempt('wrong')
       const locked = await attempt(DEMO_PASSWORD)
       expect(locked.answer).toMatch(/登录失败次数过多/)

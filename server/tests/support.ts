@@ -72,14 +72,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 /** Uploads a picture through the real endpoint and answers its address. */
-export async function uploadPicture(server: TestServer, token: string, body: Buffer = TINY_PNG, part = 'img', url = '/api/app/v1/app_upload_img'): Promise<Envelope<{ img_url: string }>> {
+export async function uploadPicture(server: TestServer, token: string, body: Buffer = TINY_PNG, part = 'img', url = '/api/app/v1/app_upload_img', headers: Record<string, string> = {}): Promise<Envelope<{ img_url: string }>> {
   const boundary = '----ostelle-test'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="a.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     body,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload })
+  const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, ...headers }, payload })
   return res.json()
 }
 

@@ -114,22 +114,24 @@ const DOCUMENTS = [
 ] as const
 type DocumentKind = (typeof DOCUMENTS)[number]['doc']
 
-function documentsOf(settings: Settings, key: string): ContractDocument[] {
-  return DOCUMENTS.map((d) => ({ title: d.title, url: `${settings.publicUrl}${CONTRACT_DOCUMENT_PATH}?key=${key}&doc=${d.doc}` }))
+/** The form's documents, as addresses under `base`. */
+function documentsOf(base: string, key: string): ContractDocument[] {
+  return DOCUMENTS.map((d) => ({ title: d.title, url: `${base}${CONTRACT_DOCUMENT_PATH}?key=${key}&doc=${d.doc}` }))
 }
 
 /** Where the contract documents of the forms are served. */
 export const CONTRACT_DOCUMENT_PATH = '/contract-docs'
 
-export function countersignDetail(db: Database.Database, settings: Settings, user: SessionUser, moveoutId: number): CountersignDetail {
+/** `base`: the address the client reaches the server at. */
+export function countersignDetail(db: Database.Database, base: string, user: SessionUser, moveoutId: number): CountersignDetail {
   formFor(db, user, moveoutId, 'read')
-  return detailOf(db, settings, moveoutId)
+  return detailOf(db, base, moveoutId)
 }
 
-function detailOf(db: Database.Database, settings: Settings, moveoutId: number): CountersignDetail {
+function detailOf(db: Database.Database, base: string, moveoutId: number): CountersignDetail {
   const row = countersignStore(db).detail.get(moveoutId) as Omit<CountersignDetail, 'create_timetime' | 'data_list'> & { created_at: number; doc_key: string }
   const { created_at, doc_key, ...fields } = row
-  return { ...fields, create_timetime: ymdhm(created_at), data_list: documentsOf(settings, doc_key) }
+  return { ...fields, create_timetime: ymdhm(created_at), data_list: documentsOf(base, doc_key) }
 }
 
 /** One office's signature on a form, as its paper prints it. */
@@ -144,7 +146,7 @@ export interface FormSignature {
 /** The form with its signatures, for those who may read it (anyone's for the back office, `user` null); undefined while the request has none. */
 export function countersignPaper(db: Database.Database, settings: Settings, user: SessionUser | null, moveoutId: number): { detail: CountersignDetail; signatures: FormSignature[] } | undefined {
   if (!countersignStore(db).byId.get(moveoutId)) return undefined
-  const detail = user ? countersignDetail(db, settings, user, moveoutId) : detailOf(db, settings, moveoutId)
+  const detail = user ? countersignDetail(db, settings.publicUrl, user, moveoutId) : detailOf(db, settings.publicUrl, moveoutId)
   return { detail, signatures: countersignStore(db).signatures.all(moveoutId) as FormSignature[] }
 }
 

@@ -73,10 +73,10 @@ export function uploadName(address: string): string | undefined {
   return ISSUED_ADDRESS.exec(address.trim())?.[1]
 }
 
-/** The address of a stored upload as the client gets it: under the current public address. */
-export function issuedAddress(settings: Settings, stored: string): string {
+/** The address of a stored upload as the client gets it: under `base`, the address the client reaches the server at. */
+export function issuedAddress(base: string, stored: string): string {
   const name = uploadName(stored)
-  return name ? `${settings.publicUrl}${uploadPath(name)}` : stored
+  return name ? `${base}${uploadPath(name)}` : stored
 }
 
 /**
@@ -84,17 +84,17 @@ export function issuedAddress(settings: Settings, stored: string): string {
  * public address; the envelope applies this to every answer, so areas store paths and never build
  * addresses themselves.
  */
-export function issueAddresses<T>(settings: Settings, value: T): T {
+export function issueAddresses<T>(base: string, value: T): T {
   if (typeof value === 'string') {
     if (!value.includes('/uploads/')) return value
     const parts = value.split(',')
-    return (parts.every((p) => uploadName(p)) ? parts.map((p) => issuedAddress(settings, p)).join(',') : value) as T
+    return (parts.every((p) => uploadName(p)) ? parts.map((p) => issuedAddress(base, p)).join(',') : value) as T
   }
   // Copied only where an address changes, so an answer without uploads is sent as it was built.
   if (Array.isArray(value)) {
     let out: unknown[] | undefined
     for (let i = 0; i < value.length; i++) {
-      const v = issueAddresses(settings, value[i])
+      const v = issueAddresses(base, value[i])
       if (v !== value[i]) (out ??= value.slice())[i] = v
     }
     return (out ?? value) as T
@@ -103,7 +103,7 @@ export function issueAddresses<T>(settings: Settings, value: T): T {
     let out: Record<string, unknown> | undefined
     for (const k in value) {
       const before = (value as Record<string, unknown>)[k]
-      const v = issueAddresses(settings, before)
+      const v = issueAddresses(base, before)
       if (v !== before) (out ??= { ...(value as Record<string, unknown>) })[k] = v
     }
     return (out ?? value) as T

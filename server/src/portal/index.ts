@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Deps } from '../envelope.ts'
 import { PORTAL_PAGES, renderPortalPage } from './pages.ts'
 import { ticketFits } from '../domain/portalTicket.ts'
+import { portalBase } from '../reachable.ts'
 
 const originOf = (url: string) => {
   try {
@@ -30,7 +31,7 @@ export function portalRoutes(app: FastifyInstance, deps: Deps): void {
     app.get(path, async (req, reply) => {
       const at = req.url.indexOf('?')
       reply.header('Cache-Control', 'no-store')
-      return reply.redirect(portalUrl + path + (at >= 0 ? req.url.slice(at) : ''), 302)
+      return reply.redirect(portalBase(deps.settings, req.headers.host) + path + (at >= 0 ? req.url.slice(at) : ''), 302)
     })
   }
 }

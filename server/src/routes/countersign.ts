@@ -4,6 +4,7 @@ import { ok, type Api, type Deps } from '../envelope.ts'
 import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from '../domain/countersign.ts'
 import { signaturePicture } from '../domain/uploads.ts'
 import { ticketHolder } from '../domain/portalTicket.ts'
+import { publicBase } from '../reachable.ts'
 
 /**
  * A contract document of a form, opened in the app's web page screen, which carries no sign-in:
@@ -17,7 +18,7 @@ const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, {
 
 export function countersignRoutes(api: Api, { settings }: Deps): void {
   api.handle(COUNTERSIGN_API.list, ({ db, input, user }) => ok(countersignList(db, user, input.page ?? 1)))
-  api.handle(COUNTERSIGN_API.info, ({ db, input, user }) => ok({ info: countersignDetail(db, settings, user, input.with_id) }))
+  api.handle(COUNTERSIGN_API.info, ({ db, input, user, req }) => ok({ info: countersignDetail(db, publicBase(settings, req.headers.host), user, input.with_id) }))
   api.handle(COUNTERSIGN_API.jointlySign, ({ db, input, user, now }) => {
     const picture = input.yfhu_autographimage
     return ok({}, jointlySign(db, user, input.with_id, () => (picture ? signaturePicture(db, settings, picture, user.id, now()) : ''), now()))

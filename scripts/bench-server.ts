@@ -116,7 +116,7 @@ function floor(app: Awaited<ReturnType<typeof buildApp>>, db: ReturnType<typeof 
     const user = resolveSession(db, settings, token, Date.now())
     const body = readFields(fields)
     const result = handler({ db, settings, now: Date.now, body, user, input: readInput(endpoint.fields, body) } as never) as Serialized | object
-    const bytes = result instanceof Serialized ? result.bytes : Buffer.from(JSON.stringify(issueAddresses(settings, result)))
+    const bytes = result instanceof Serialized ? result.bytes : Buffer.from(JSON.stringify(issueAddresses(settings.publicUrl, result)))
     return bytes.length > COMPRESS_MIN_BYTES ? compress(bytes, 'br') : bytes
   }
   for (let i = 0; i < 200; i++) once()

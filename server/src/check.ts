@@ -223,7 +223,7 @@ const ROOMS: Rule[] = [
       ...rows<{ id: number; order_id: number }>(
         db,
         `SELECT b.id, b.order_id FROM bookings b LEFT JOIN room_contracts k ON k.id = b.order_id
-          WHERE b.kind = 'ordinary' AND b.processing_statuslist = 3
+          WHERE b.kind IN ('ordinary', 'raise') AND b.processing_statuslist = 3
             AND (k.id IS NULL OR k.room_id IS NOT b.room_id OR k.part != ${UNIT_OF_BOOKING} OR k.tenant_id != b.tenant_id) ORDER BY b.id`,
       ).map((b) => `预约 ${b.id}：合同 ${b.order_id} 不是其房间和租户的`),
     ],

@@ -190,8 +190,8 @@ export function seedBookings(db: Database.Database, now: number): void {
         created,
       ).lastInsertRowid,
     )
-    // A signed ordinary booking is the move-in that began its unit's tenancy.
-    if (signed && b.kind === 'ordinary' && unit?.tenancy) movedIn.run(id, unit.tenancy)
+    // A signed booking is the move-in that began its unit's tenancy.
+    if (signed && unit?.tenancy) movedIn.run(id, unit.tenancy)
     // Every booking past the inspection (confirmed, viewed, signed, moved out) has its record.
     if ([1, 2, 3, 6].includes(b.processing)) {
       insertInspection.run(id, r.pick(['1', '2', '3']), r.int(0, 60), r.int(0, 120), r.int(0, 40), String(r.int(100, 900)), String(r.int(1000, 9000)), String(r.int(10, 500)), JSON.stringify(lines(r)), oid, steward, created + 2 * 3_600_000)

@@ -281,3 +281,56 @@ describe('an inspection not yet sent is kept on the phone', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
   })
 })
+
+describe('an inspection sent without network', () => {
+  it('waits, survives a restart, and is sent once when the network is back', async () => {
+    // A tenant's request the steward agreed to, waiting for the inspection, on a current tenancy of the shop.
+    const tenancy = sys.db
+      .prepare(
+        `SELECT k.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
+           FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+           JOIN communities c ON c.id = b.community_id
+          WHERE k.ended_at IS NULL AND c.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM moveouts m WHERE m.tenancy_id = k.id) ORDER BY k.id LIMIT 1`,
+      )
+      .get() as { id: number; address: string }
+    const id = Number(
+      sys.db
+        .prepare("INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)")
+        .run(tenancy.id, Date.now()).lastInsertRowid,
+    )
+    const request = { id, address: tenancy.address }
+    const { page, context } = await sys.phone()
+    await signIn(page, sys.baseUrl)
+    const openInspection = async () => {
+      await screen(page, '/pages/index/index').getByText('退租管理', { exact: true }).tap()
+      const list = screen(page, '/pages/refund/index')
+      await list.getByRole('tab', { name: '待验房' }).tap()
+      await list.locator('.moveout', { hasText: request.address }).first().tap()
+      await screen(page, '/pages/redetails/index').getByRole('button', { name: '去验房' }).tap()
+    }
+    await openInspection()
+    const inspection = screen(page, '/pages/inspection/index')
+    const first = inspection.locator('.inspection__item').first()
+    await first.waitFor()
+    await first.getByRole('switch').tap()
+    await first.getByPlaceholder('请输入定损原因').fill('门把手松动')
+    await first.getByPlaceholder('请输入定损金额').fill('25')
+    await inspection.getByLabel('水表示数').fill('301.5')
+
+    await context.setOffline(true)
+    await inspection.getByRole('button', { name: '确认并签字' }).tap()
+    await inspection.getByText('网络不可用，已保存，网络恢复后自动提交').waitFor()
+    expect(sys.db.prepare('SELECT inspected_at FROM moveouts WHERE id = ?').pluck().get(request.id)).toBeNull()
+
+    // A restart while still offline, then the network comes back and the steward opens the inspection again.
+    await page.reload().catch(() => {})
+    await context.setOffline(false)
+    await page.goto(sys.baseUrl + '/')
+    await screen(page, '/pages/index/index').waitFor()
+    await openInspection()
+    await screen(page, '/pages/acceptance-check/index').locator('.sheet__damages tbody tr', { hasText: '门把手松动' }).waitFor()
+    const versions = sys.db.prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?').all(request.id) as { content: string }[]
+    expect(versions).toHaveLength(1)
+    expect(JSON.parse(versions[0]!.content)).toMatchObject({ loss_amount_fen: 2500, water_num: '301.5' })
+  })
+})

@@ -1,11 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { getStorage } from '@/platform/index.ts'
 import { useUserStore } from '@/store/user.ts'
-import { useInspectionDraft } from './draft.ts'
+import { fakeServices, type FakeServices } from '@/../tests/services.ts'
+import { HELD_TOAST, useInspectionDraft } from './draft.ts'
 
+vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
+
+let services: FakeServices
 beforeEach(() => {
+  services = fakeServices()
   localStorage.clear()
   setActivePinia(createPinia())
   useUserStore().info = { mobile: '13800000001' }
@@ -69,5 +75,53 @@ describe('an inspection draft', () => {
     await nextTick()
     useUserStore().info = { mobile: '13800000013' }
     expect((await open(1)).value.value).toBe('')
+  })
+})
+
+describe('a submission made without network', () => {
+  const network = (up: boolean) => window.dispatchEvent(new Event(up ? 'online' : 'offline'))
+
+  /** A screen whose send fails for want of network, with the road its kept submission takes. */
+  async function heldScreen(serverVersions: () => number) {
+    const { value, draft } = await open(1)
+    const sends: unknown[] = []
+    const done = vi.fn()
+    draft.resendWith({ versions: async () => serverVersions(), send: async (fields: { v: string }) => (sends.push(fields), { code: 1, msg: '验房已提交' }), done })
+    value.value = '离线填写'
+    await nextTick()
+    network(false)
+    const res = await draft.send({ v: '离线填写' }, () => Promise.reject(new Error('no network')))
+    expect(res).toBeUndefined()
+    expect(draft.waiting.value).toBe(true)
+    expect(services.toasts).toEqual([HELD_TOAST])
+    return { draft, sends, done }
+  }
+
+  it('is sent once when the network is back, and the screen goes on as after a send', async () => {
+    const { draft, sends, done } = await heldScreen(() => 1)
+    network(true)
+    await flushPromises()
+    network(false)
+    network(true)
+    await flushPromises()
+    expect(sends).toEqual([{ v: '离线填写' }])
+    expect(done).toHaveBeenCalledTimes(1)
+    expect(draft.waiting.value).toBe(false)
+    expect(getStorage(KEY)).toBeUndefined()
+  })
+
+  it('is not sent again when the server already holds it (the answer was lost), also after a restart', async () => {
+    let versions = 1
+    await heldScreen(() => versions)
+    versions = 2
+    // The app starts again: the screen opens on the record the server now holds.
+    const again = await open(2, '服务器上的')
+    const sends: unknown[] = []
+    const done = vi.fn()
+    again.draft.resendWith({ versions: async () => versions, send: async (fields: object) => (sends.push(fields), { code: 1 }), done })
+    network(true)
+    await flushPromises()
+    expect(sends).toEqual([])
+    expect(again.value.value).toBe('服务器上的')
   })
 })

@@ -3,11 +3,14 @@
  * that the screen opened again after a reload, a crash or a lost connection shows it. A draft
  * belongs to the signed-in user (sign-out clears the app's storage, and the key names the user) and
  * to the inspection the server held when it began: once the server holds a newer one, that one is
- * shown and the draft is dropped. Sending the inspection drops the draft.
+ * shown and the draft is dropped. Sending the inspection drops the draft. A submission made without
+ * network is kept too, and sent once when the network is back (see `release`).
  */
 import { ref, watch, type Ref } from 'vue'
-import type { PayTermOption } from '@ostelle/contract'
+import { isOk, type PayTermOption } from '@ostelle/contract'
 import { getStorage, removeStorage, setStorage } from '@/platform/index.ts'
+import { online } from '@/platform/network.ts'
+import { $toolTip } from '@/services.ts'
 import { useUserStore } from '@/store/user.ts'
 import type { Readings, SupplyRow } from '@/movein/inspection.ts'
 import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from './recorded.ts'
@@ -21,6 +24,8 @@ interface Stored<T> {
 export interface InspectionDraft {
   /** True while the screen shows a draft restored from the phone and not yet sent. */
   readonly restored: Readonly<{ value: boolean }>
+  /** True while a submission made without network waits to be sent. */
+  readonly waiting: Readonly<{ value: boolean }>
   /**
    * Once the record has been read (`versions` on the server; undefined when it could not be read):
    * restores a draft of the same inspection, then keeps what is entered from now on.
@@ -28,22 +33,101 @@ export interface InspectionDraft {
   begin(recordId: string, versions: number | undefined): void
   /** The inspection was sent: the draft goes, and what is entered next is a draft of the new version. */
   sent(): void
+  /**
+   * Sends the inspection; when no answer comes (no network), keeps it to be sent once the network
+   * is back, says so, and answers nothing.
+   */
+  send<F extends object, R extends { code: number | string }>(fields: F, request: () => Promise<R>): Promise<R | undefined>
+  /** How a kept submission goes out: the server's version count now, the request, and the screen's step after a success. */
+  resendWith<F extends object>(road: Resend<F>): void
 }
+
+/** The road of a kept submission. */
+export interface Resend<F extends object = object> {
+  /** How many versions the server holds now; undefined when it cannot be read. */
+  versions(): Promise<number | undefined>
+  send(fields: F): Promise<{ code: number | string; msg?: string }>
+  /** The screen's step after a successful send (its toast, with the server's message when there is one, and where it goes). */
+  done(msg?: string): void
+}
+
+interface Held {
+  /** The version count the submission was made on: once the server holds more, it has arrived. */
+  base: number
+  fields: object
+}
+
+export const HELD_TOAST = '网络不可用，已保存，网络恢复后自动提交'
 
 export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore: (values: T) => void): InspectionDraft {
   const restored = ref(false)
+  const waiting = ref(false)
   let key = ''
   let base = 0
   /** What the screen showed when the draft began or was last sent: no draft while it is unchanged. */
   let baseline = ''
+  let road: Resend | undefined
+  let releasing = false
+  const heldKey = () => `${key}:held`
+
   watch(snapshot, (values) => {
     if (!key) return
     const text = JSON.stringify(values)
     if (text === baseline) removeStorage(key)
     else setStorage(key, { base, values } satisfies Stored<T>)
   }, { deep: true })
+
+  function sent() {
+    removeStorage(key)
+    removeStorage(heldKey())
+    restored.value = false
+    waiting.value = false
+    base += 1
+    baseline = JSON.stringify(snapshot())
+  }
+
+  /**
+   * Sends a kept submission, once: if the server already holds a newer version, the submission
+   * arrived (its answer was lost) or was overtaken, and it is not sent again.
+   */
+  async function release(): Promise<void> {
+    const held = key ? getStorage<Held>(heldKey()) : undefined
+    if (!held || !road || releasing || !online.value) return
+    releasing = true
+    try {
+      const versions = await road.versions()
+      if (versions === undefined) return
+      if (versions > held.base) {
+        sent()
+        road.done()
+        return
+      }
+      let res: { code: number | string; msg?: string }
+      try {
+        res = await road.send(held.fields)
+      } catch {
+        return
+      }
+      if (isOk(res)) {
+        sent()
+        road.done(res.msg)
+      } else {
+        // Refused: the entries stay for the user to correct and send.
+        removeStorage(heldKey())
+        waiting.value = false
+        $toolTip.showToast(res.msg ?? '')
+      }
+    } finally {
+      releasing = false
+    }
+  }
+  watch(online, (now) => {
+    if (now) void release()
+  })
+
   return {
     restored,
+    waiting,
     begin(recordId, versions) {
       key = `draft:${useUserStore().info.mobile ?? ''}:${screen}:${recordId}`
       const stored = getStorage<Stored<T>>(key)
@@ -56,12 +140,23 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
       } else if (stored) {
         removeStorage(key)
       }
+      waiting.value = getStorage<Held>(heldKey()) !== undefined
+      void release()
     },
-    sent() {
-      removeStorage(key)
-      restored.value = false
-      base += 1
-      baseline = JSON.stringify(snapshot())
+    sent,
+    async send(fields, request) {
+      try {
+        return await request()
+      } catch {
+        setStorage(heldKey(), { base, fields } satisfies Held)
+        waiting.value = true
+        $toolTip.showToast(HELD_TOAST)
+        return undefined
+      }
+    },
+    resendWith(r) {
+      // The kept fields are the ones this screen sent.
+      road = r as unknown as Resend
     },
   }
 }

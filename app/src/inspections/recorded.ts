@@ -100,6 +100,10 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
       const answer = await fetch()
       return () => take(answer)
     },
+    /** How many versions the server holds now; undefined when the record cannot be read. */
+    async versions(): Promise<number | undefined> {
+      return (await fetch())?.inspection_history.length
+    },
     async ready(): Promise<boolean> {
       if (known) return true
       const answer = await fetch()

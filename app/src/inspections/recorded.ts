@@ -2,8 +2,7 @@
  * What an inspection screen shows when its record already has an inspection: the recorded values
  * laid over the form's lists, so that sending again keeps whatever was not changed.
  */
-import { isOk, yuanText, type Envelope, type InspectionAnswer, type PayTermOption, type RecordedMoveIn, type RecordedMoveOut } from '@ostelle/contract'
-import { $toolTip } from '@/services.ts'
+import { yuanText, type PayTermOption, type RecordedMoveIn, type RecordedMoveOut } from '@ostelle/contract'
 import type { Readings, SupplyRow } from '@/movein/inspection.ts'
 
 /** The move-in supplies form filled from a recorded inspection: quantities by supply, readings, term, pictures, video. */
@@ -65,58 +64,6 @@ export function moveOutForm<I extends DamageEntries>(recorded: RecordedMoveOut, 
       remarks_loss: recorded.remarks_loss,
     },
     pictures: [...recorded.rwhi_img],
-  }
-}
-
-/**
- * The recorded inspection of the screen's record, read from the record's info answer beside the
- * form's lists. Until it has been read the screen must not send, for a blank form would replace
- * what was recorded: `ready()` reads it again when the first read failed, and when that read finds
- * an inspection it shows it and asks for a look before sending.
- */
-export function useRecordedInspection<V>(read: () => Promise<Envelope<InspectionAnswer<V>>>, apply: (recorded: V) => void) {
-  let known = false
-  async function fetch(): Promise<InspectionAnswer<V> | undefined> {
-    try {
-      const res = await read()
-      return isOk(res) && res.info && 'inspection' in res.info ? res.info : undefined
-    } catch {
-      return undefined
-    }
-  }
-  /** Lays the answer over the form; answers how many versions the server holds (undefined: not read). */
-  function take(answer: InspectionAnswer<V> | undefined): number | undefined {
-    if (!answer) return undefined
-    known = true
-    if (answer.inspection) apply(answer.inspection)
-    return answer.inspection_history.length
-  }
-  return {
-    /**
-     * Starts reading at once. Once read, it answers the call that lays the record over the form: the
-     * screen puts its lists in place and calls it in the same turn, so nothing blank shows between.
-     */
-    async start(): Promise<() => number | undefined> {
-      const answer = await fetch()
-      return () => take(answer)
-    },
-    /** How many versions the server holds now; undefined when the record cannot be read. */
-    async versions(): Promise<number | undefined> {
-      return (await fetch())?.inspection_history.length
-    },
-    async ready(): Promise<boolean> {
-      if (known) return true
-      const answer = await fetch()
-      if (!answer) {
-        $toolTip.showToast('未能读取已记录的验房，请稍后再试')
-        return false
-      }
-      known = true
-      if (!answer.inspection) return true
-      apply(answer.inspection)
-      $toolTip.showToast('已载入上次记录的验房，请核对后再提交')
-      return false
-    },
   }
 }
 

@@ -13,7 +13,7 @@ import { online } from '@/platform/network.ts'
 import { $toolTip } from '@/services.ts'
 import { useUserStore } from '@/store/user.ts'
 import type { Readings, SupplyRow } from '@/movein/inspection.ts'
-import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from './recorded.ts'
+import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from '@/inspections/recorded.ts'
 
 interface Stored<T> {
   /** How many versions the server held when the draft began. */

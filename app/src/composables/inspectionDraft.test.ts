@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { getStorage } from '@/platform/index.ts'
 import { useUserStore } from '@/store/user.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
-import { HELD_TOAST, useInspectionDraft } from './draft.ts'
+import { HELD_TOAST, useInspectionDraft } from './inspectionDraft.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 

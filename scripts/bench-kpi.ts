@@ -20,7 +20,7 @@ import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, st
 const HEAD = demoMobile('department_head')
 const DASHBOARD = '/pages/kpi/company-kpi/index'
 // A chart is drawn once its view says so: its canvas is there from the chart's start.
-const CHART_CANVASES = `section.screen[data-screen="${DASHBOARD}"] [data-chart][data-drawn] canvas`
+const CHART_CANVASES = `section.screen[data-screen="${DASHBOARD}"] [data-chart][data-drawn] :is(canvas, svg)`
 const RING = `section.screen[data-screen="${DASHBOARD}"] [data-chart="ring"]`
 const chartsDrawn = (selector: string) => document.querySelectorAll(selector).length === 4
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -118,7 +118,7 @@ async function dashboardLighthouse(): Promise<void> {
     await tap('总公司KPI')
     await page.waitForFunction(chartsDrawn, {}, CHART_CANVASES)
     await tap('年数据')
-    await (await page.waitForSelector('[aria-label="选择年份"]'))!.click()
+    await (await page.waitForSelector('[aria-label^="选择年份"]'))!.click()
     const year = String(new Date().getFullYear())
     await (await page.waitForSelector(`.van-picker-column__item ::-p-text(${year})`))!.click()
     await new Promise((r) => setTimeout(r, 400))

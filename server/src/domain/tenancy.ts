@@ -206,7 +206,7 @@ export interface TenantFilters {
 /** A filter as a LIKE pattern matching it anywhere in the text; an empty filter matches everything. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** Beyond this many entries of the search index a search is no narrower than the scope, which is then walked. */
+/** From this many entries of the search index on, walking the flats in order fills a page sooner than sorting what was found. */
 const SEARCH_CAP = 150
 
 /**
@@ -235,8 +235,7 @@ const START: Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
  * One page of the current tenancies of the user's communities that match every filter. A page is
  * the one after the tenancy `after` (the last card the client has), or without it the `page`-th:
  * either way in the order of community, flat and room. A name or mobile search reads the tenants
- * it finds through the search index; when it finds more than the scope would give, or without
- * one, the flats are walked in order from the place.
+ * it finds through the search index; a wide search, or none, walks the flats in order from the place.
  */
 export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFilters, page: number, after?: number): { list: TenantSummary[] } {
   const q = tenancyStore(db)

@@ -17,8 +17,6 @@ const DARK_BAR: NavBarStyle = { background: 'var(--brand)', color: '#FFFFFF' }
 
 export const ENTRY_SCREEN = '/pages/login/index' satisfies ScreenPath
 export const WORKBENCH = '/pages/index/index' satisfies TabPath
-/** The default navigation-bar title; every screen sets its own, so it is not seen. */
-export const DEFAULT_TITLE = 'ZEPH'
 
 export const PAGES = [
   { path: '/pages/login/index', title: '', isQuit: true, navigationStyle: 'custom' },

@@ -102,27 +102,6 @@ export interface SupplyLine {
   [field: string]: unknown
 }
 
-/** The fields of the move-in inspection request, as sent (form fields are texts). */
-export interface InspectionRequest {
-  booking_id: Code
-  order_id: Code
-  pay_term: Code
-  charge_water: Code
-  electricity_fees: Code
-  gas_fee: Code
-  charge_water_num: Code
-  electricity_num: Code
-  gas_num: Code
-  /** Picture addresses joined by ",". */
-  hi_picture: string
-  /** JSON text of `[{id, weigh}]`; this is the list the server records. */
-  bm_content: string
-  is_continue: Code
-  /** The same lines again; the server reads `bm_content` only. */
-  bm_content_list?: unknown
-  hi_video: string
-}
-
 /** The record under `info.info` of the acceptance sheet. */
 export interface AcceptanceRecord {
   address: string

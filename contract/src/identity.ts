@@ -5,12 +5,6 @@ import { as, id, int, oneOf, optional, post, text } from './schema.ts'
 export const AUTH_STATUS = { waiting: 0, refused: 1, passed: 3 } as const
 export type AuthStatus = (typeof AUTH_STATUS)[keyof typeof AUTH_STATUS]
 
-export const AUTH_STATUS_LABELS: Readonly<Record<AuthStatus, string>> = {
-  0: '待确认',
-  1: '已拒绝',
-  3: '已通过',
-}
-
 /** `status` of `hk_operation_authen`. */
 export const AUTH_DECISION = { pass: '3', refuse: '1' } as const
 

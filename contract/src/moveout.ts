@@ -25,16 +25,6 @@ export const WA_STATUS = {
   refused: 6,
 } as const
 
-export const WA_STATUS_LABELS: Readonly<Record<number, string>> = {
-  0: '待管家处理',
-  1: '待审核',
-  2: '待验房',
-  3: '待用户签约',
-  4: '待支付',
-  5: '已完成',
-  6: '已拒绝',
-}
-
 /** The move-out list's tabs and the `status` each one sends (the tab's position plus one). */
 export const MOVEOUT_TABS = [
   { text: '待验房', status: '1' },

@@ -59,10 +59,6 @@ export function getWindowInfo(): { windowWidth: number; windowHeight: number } {
   return { windowWidth: window.innerWidth, windowHeight: window.innerHeight }
 }
 
-export function getElementRect(el: Element | null | undefined): DOMRect | undefined {
-  return el?.getBoundingClientRect()
-}
-
 const SAVED_FILE_KEPT_MS = 60_000
 
 /**

@@ -24,9 +24,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
       // Screens and the shared elements keep the names their callers use (titleBox, btn, index).
       'vue/multi-word-component-names': 'off',
-      // Answers of the backend are loosely typed at the edges; the type check covers the rest.
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
       // Codes are compared loosely on purpose: 1 and "1" are the same code.
       eqeqeq: 'off',
@@ -36,5 +35,15 @@ export default tseslint.config(
       'prefer-const': 'error',
       'no-var': 'error',
     },
+  },
+  {
+    // Tests, benches and seeds index what they built themselves; a wrong guess fails them at once.
+    files: ['**/*.test.ts', '**/tests/**', 'e2e/**', 'scripts/**', 'server/src/db/seed/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Not yet rid of them: the server (its own issue) and the list view being measured against a plain list.
+    files: ['server/src/**', 'app/src/components/ListView.vue'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
-const [major, minor, patch] = pkg.version.split('.').map(Number)
+const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number)
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -150,11 +150,11 @@ function vantIconFont(): Plugin {
       building = config.command === 'build'
     },
     transform(code, id) {
-      if (!/\/vant\/es\/icon\/index\.css$/.test(id.split('?')[0]!)) return
+      if (!/\/vant\/es\/icon\/index\.css$/.test(id.split('?')[0] ?? '')) return
       const face = /@font-face\{[^}]*vant-icon[^}]*\}/.exec(code)
       const font = face && /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/.exec(face[0])
       if (!face || !font) return
-      const url = building ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1]!, 'base64') })}__` : `data:font/woff2;base64,${font[1]}`
+      const url = building ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1] ?? '', 'base64') })}__` : `data:font/woff2;base64,${font[1]}`
       const ownFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${url}) format("woff2")}`
       return { code: code.replace(face[0], ownFace), map: null }
     },
@@ -185,7 +185,7 @@ function serviceWorker(): Plugin {
       publicDir = config.publicDir
     },
     writeBundle(options, bundle) {
-      const outDir = options.dir!
+      const outDir = options.dir ?? here('dist')
       const built = Object.values(bundle).filter((f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && holdsCharts(f)))
       const files = [...new Set([...built.map((f) => f.fileName), ...listFiles(publicDir)])].filter((f) => f !== 'sw.js').sort()
       const hash = createHash('sha256')
@@ -232,8 +232,8 @@ export default defineConfig({
         // A screen's chunk is named after its address, so the bundle report reads like the registry.
         chunkFileNames: (chunk) => {
           const id = chunk.facadeModuleId ?? ''
-          const page = /\/src\/pages\/(.+)\.vue$/.exec(id)
-          return `assets/${page ? `page-${page[1]!.replace(/\//g, '-')}` : '[name]'}-[hash].js`
+          const page = /\/src\/pages\/(.+)\.vue$/.exec(id)?.[1]
+          return `assets/${page ? `page-${page.replace(/\//g, '-')}` : '[name]'}-[hash].js`
         },
         // The entry, the frame and the sign-in screen, with the small parts they are made of, travel
         // as one file: on a slow network every further file costs a round trip of its own. The

@@ -58,6 +58,8 @@ export interface AuthedCall extends Call {
 
 type Answer = Envelope<unknown> | Serialized
 type Handler<C> = (call: C) => Answer | Promise<Answer>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the handlers of every endpoint share one table
+type AnyHandler = Handler<any>
 
 /** Form fields as texts: repeated keys keep their first value, anything else becomes text. */
 export function readFields(raw: unknown): Fields {
@@ -71,7 +73,7 @@ export function readFields(raw: unknown): Fields {
 }
 
 /** Runs a handler on its call (made inside, so that a refusal while reading the fields is answered too). */
-async function answer(reply: FastifyReply, handler: Handler<any>, call: () => unknown): Promise<Envelope<unknown> | Buffer> {
+async function answer(reply: FastifyReply, handler: AnyHandler, call: () => unknown): Promise<Envelope<unknown> | Buffer> {
   try {
     const result = await handler(call())
     if (!(result instanceof Serialized)) return result
@@ -94,17 +96,17 @@ export interface OpenEndpointCall<E extends Endpoint> extends Call {
 const SMALL_BODY_BYTES = 64 * 1024
 
 /** Each app's endpoints with their handlers, by path: the bench times the same work without HTTP. */
-export const HANDLERS = new WeakMap<FastifyInstance, Map<string, { endpoint: Endpoint; handler: Handler<any> }>>()
+export const HANDLERS = new WeakMap<FastifyInstance, Map<string, { endpoint: Endpoint; handler: AnyHandler }>>()
 
 export function defineApi(app: FastifyInstance, deps: Deps) {
-  const handlers = new Map<string, { endpoint: Endpoint; handler: Handler<any> }>()
+  const handlers = new Map<string, { endpoint: Endpoint; handler: AnyHandler }>()
   HANDLERS.set(app, handlers)
   const users = new WeakMap<FastifyRequest, SessionUser>()
 
   // Records keep upload paths; every answer carries them as full addresses under the address its client reaches.
   app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(publicBase(deps.settings, req.headers.host), payload) : payload))
 
-  function register(endpoint: Endpoint, handler: Handler<any>) {
+  function register(endpoint: Endpoint, handler: AnyHandler) {
     handlers.set(endpoint.path, { endpoint, handler })
     const access = ACCESS[endpoint.path]
     if (endpoint.auth && !access) throw new Error(`no access rule for ${endpoint.path}`)

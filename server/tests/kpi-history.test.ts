@@ -7,10 +7,10 @@ import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 
 let s: TestServer
-const tokens: Record<string, string> = {}
+const tokens: Record<'steward' | 'manager' | 'head', string> = { steward: '', manager: '', head: '' }
 beforeAll(async () => {
   s = await startTestServer()
-  for (const [who, mobile] of [['steward', '13800000001'], ['manager', '13800000003'], ['head', '13800000004']]) tokens[who] = await s.login(mobile)
+  for (const [who, mobile] of [['steward', '13800000001'], ['manager', '13800000003'], ['head', '13800000004']] as const) tokens[who] = await s.login(mobile)
 })
 afterAll(() => s.close())
 

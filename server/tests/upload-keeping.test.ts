@@ -42,7 +42,7 @@ describe('the sweep of uploads no record names', () => {
   it('removes an account’s unnamed upload after the grace period, keeps what a record names, a draft keeps, and the demo files', async () => {
     // The quota's uploads, a day old and named by nothing, go first.
     expect(sweepUploads(s.db, s.settings, s.clock.now)).toBeGreaterThan(0)
-    const [unnamed, named, drafted] = await Promise.all([1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)))
+    const [unnamed = '', named = '', drafted = ''] = await Promise.all([1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)))
     const hid = s.db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').pluck().get()
     expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: named }, token)).code).toBe(1)
     const demo = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()

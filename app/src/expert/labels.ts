@@ -4,7 +4,7 @@ import { codeOf } from '@/utils/codes.ts'
 
 /** The let unit, compared strictly as text: a number 1 is not "1", and leaves the label shown before. */
 export function unitLabel(value: unknown, before: string): string {
-  return typeof value === 'string' && Object.hasOwn(RESERVATION_LABELS, value) ? RESERVATION_LABELS[value]! : before
+  return typeof value === 'string' && Object.hasOwn(RESERVATION_LABELS, value) ? (RESERVATION_LABELS[value] ?? before) : before
 }
 
 /** The booking's "状态:" row; none for a code without a label. */

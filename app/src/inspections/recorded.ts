@@ -18,7 +18,7 @@ export function moveInForm<S extends SupplyRow>(recorded: RecordedMoveIn, suppli
   }
   return {
     // A supply the catalogue gained since keeps its default quantity.
-    supplies: supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id))! } : s)),
+    supplies: supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id)) ?? s.weigh } : s)),
     readings,
     payTerm: payTerms.find((t) => String(t.value) === String(recorded.pay_term)) ?? null,
     pictures: [...recorded.hi_picture],
@@ -75,7 +75,7 @@ export const quantitiesOf = (supplies: readonly SupplyRow[]) => supplies.map(({ 
 /** The supplies with the quantities a draft kept (a supply it does not name keeps its own). */
 export function withQuantities<S extends SupplyRow>(supplies: readonly S[], kept: readonly { id: number | string; weigh: number | string }[]): S[] {
   const weighs = new Map(kept.map((k) => [String(k.id), k.weigh]))
-  return supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id))! } : s))
+  return supplies.map((s) => (weighs.has(String(s.id)) ? { ...s, weigh: weighs.get(String(s.id)) ?? s.weigh } : s))
 }
 
 /** Each damage card's switch, reason and amount, for a draft. */

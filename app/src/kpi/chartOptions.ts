@@ -75,7 +75,7 @@ export const BAR: BarSettings = { barWidth: 30, valueMin: 0, valueMax: 40, color
 export function ringRate(data: RingData): number | null {
   const slices = data.series[0]?.data ?? []
   const total = slices.reduce((n, s) => n + s.value, 0)
-  return total > 0 ? Math.round((slices[0]!.value / total) * 1000) / 10 : null
+  return total > 0 ? Math.round(((slices[0]?.value ?? 0) / total) * 1000) / 10 : null
 }
 
 export const rateText = (rate: number | null) => (rate === null ? '--' : `${rate}%`)

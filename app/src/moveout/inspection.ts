@@ -63,7 +63,7 @@ export function inspectionRequest(withId: string, items: readonly InspectionItem
     if (!reason || !amount) return { ok: false, toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
     const problem = damageAmountProblem(amount, item.hf_name)
     if (problem) return { ok: false, toast: problem }
-    totalFen += fenOfText(amount)!
+    totalFen += fenOfText(amount) ?? 0
     lines.push({ id: item.id, loss_amount: amount, loss_reason: reason, loss_item: item.hf_name })
   }
   return {

@@ -140,7 +140,7 @@ export function onLoad(pathOrHook: string | ((query: Query) => unknown), hook?: 
   if (typeof pathOrHook === 'function') return register('load', pathOrHook)
   const ctx = useScreenContext()
   if (ctx.record.entry.path !== pathOrHook) console.error(`the screen at ${ctx.record.entry.path} reads the query of ${pathOrHook}`)
-  register('load', hook!)
+  if (hook) register('load', hook)
 }
 export const onShow = (hook: () => unknown) => register('show', hook)
 export const onHide = (hook: () => unknown) => register('hide', hook)

@@ -72,7 +72,7 @@ const defaultMax = () => new Date(new Date().getFullYear() + 30, 11, 31)
 export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = defaultMin(), maxDate = defaultMax(), title = '' }: DateOptions = {}): Promise<string | null> {
   const all = dateParts(value)
   const order: DateColumn[] = ['year', 'month', 'day']
-  const start = columns.map((c) => all[order.indexOf(c)])
+  const start = columns.map((c) => all[order.indexOf(c)] ?? '')
   return open<string[] | null>((resolve) => ({ kind: 'date', title, value: start, columns, minDate, maxDate, resolve })).then((parts) =>
     parts ? parts.join('-') : null,
   )
@@ -82,7 +82,7 @@ export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = 
 export function pickDateTime({ value, minDate = defaultMin(), maxDate = defaultMax(), title = '', seconds = false }: Omit<DateOptions, 'columns'> & { seconds?: boolean } = {}): Promise<string | null> {
   const time = /(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value ?? '')
   const now = new Date()
-  const hm = time ? [pad(Number(time[1])), time[2]!] : [pad(now.getHours()), pad(now.getMinutes())]
+  const hm = time ? [pad(Number(time[1])), time[2] ?? '00'] : [pad(now.getHours()), pad(now.getMinutes())]
   return open((resolve) => ({
     kind: 'datetime',
     title,

@@ -152,7 +152,7 @@ export class ScreenStack {
     if (!entry.isTabBar) throw new NavigationError(`switchTab needs a tab page, not ${entry.path}`)
     const current = this.top
     if (current?.entry.path === entry.path && this.screens.length === 1) return current
-    while (this.screens.length) this.close(this.screens.pop()!)
+    for (let record = this.screens.pop(); record; record = this.screens.pop()) this.close(record)
     const alive = this.tabs.get(entry.path)
     if (alive) {
       this.screens.push(alive)
@@ -166,9 +166,9 @@ export class ScreenStack {
   navigateBack(count = 1): ScreenRecord | undefined {
     const n = Math.min(Math.max(1, Math.floor(count) || 1), this.screens.length - 1)
     if (n <= 0) return this.top
-    for (let i = 0; i < n; i++) this.close(this.screens.pop()!)
-    const top = this.top!
-    this.listener('show', top)
+    for (let i = 0; i < n; i++) this.close(this.screens.pop() as ScreenRecord)
+    const top = this.top
+    if (top) this.listener('show', top)
     return top
   }
 

@@ -18,7 +18,7 @@ export type UploadProgress = (fraction: number | null) => void
  */
 export async function sendUpload(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer> | undefined> {
   const shown = onProgress ? undefined : trackUpload()
-  const report: (fraction: number) => void = onProgress ?? shown!.update
+  const report: (fraction: number) => void = onProgress ?? shown?.update ?? (() => {})
   report(0)
   let text: string
   try {

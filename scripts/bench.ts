@@ -2,8 +2,8 @@
  * Benchmarks: they print figures beside their budgets, and never pass or fail.
  * Run with `npm run bench` (which builds the client first); `-- --only sizes,server` runs some steps.
  *
- * The steps below run in this order, each within a time limit, so that the whole run stays near ten
- * minutes; then every other scripts/bench-*.ts, each exported function of it in turn.
+ * The steps below run in this order, each within a time limit, so that the whole run stays near half
+ * an hour; then every other scripts/bench-*.ts, each exported function of it in turn.
  */
 import { existsSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -22,7 +22,7 @@ type Step = { name: string; run: () => Promise<void>; limitS: number }
 const STEPS: (Step & { file: string })[] = [
   { name: 'sizes', file: 'bench-sizes.ts', run: benchSizes, limitS: 90 },
   { name: 'lighthouse', file: 'bench-lighthouse.ts', run: benchLighthouse, limitS: 240 },
-  { name: 'drawing', file: 'bench-drawing.ts', run: benchDrawing, limitS: 180 },
+  { name: 'drawing', file: 'bench-drawing.ts', run: benchDrawing, limitS: 360 },
   { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
   { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 480 },
   { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 300 },

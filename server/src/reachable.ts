@@ -15,18 +15,18 @@ import type { Settings } from './settings.ts'
 export const isWildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === ''
 
 const KEEP_MS = 10_000
-let known: { at: number; hosts: Set<string> } | undefined
+let known: { at: number; listening: string; hosts: Set<string> } | undefined
 
 /** The host names of this machine, as they stand in a Host header (IPv6 in brackets), lower case. */
 function ownHosts(settings: Settings, now = Date.now()): Set<string> {
-  if (known && now - known.at < KEEP_MS) return known.hosts
+  if (known && known.listening === settings.host && now - known.at < KEEP_MS) return known.hosts
   const name = hostname().toLowerCase()
   const hosts = new Set(['localhost', name, `${name}.local`])
   if (!isWildcard(settings.host)) hosts.add(inHeader(settings.host.toLowerCase()))
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (!a.address.includes('%')) hosts.add(inHeader(a.address.toLowerCase()))
   }
-  known = { at: now, hosts }
+  known = { at: now, listening: settings.host, hosts }
   return hosts
 }
 

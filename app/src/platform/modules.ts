@@ -1,7 +1,7 @@
 /**
- * Code fetched while the app runs. The browser keeps a module it once failed to fetch as failed
- * for the rest of the run, so a module asked for again after a failure is fetched under an
- * address of its own.
+ * Code fetched while the app runs. Some browsers keep a module they once failed to fetch as failed
+ * for the rest of the run (others fetch it again), so a module asked for again after a failure is
+ * fetched under an address of its own.
  */
 
 /** The script file a failed fetch of code names, where the browser names it. */

@@ -59,14 +59,14 @@ function preloadFirstScreens(): Plugin {
 }
 
 /**
- * The workbench, where a stored sign-in goes straight, and the sign-in store it reads are not
+ * The workbench, where a stored sign-in goes straight, is not
  * fetched with the entry: a first launch would pay for them before the sign-in screen. A small
  * script named by index.html beside the entry (src/platform/warm-start.js, with their files in
  * front of it) asks for them at once for a stored sign-in; otherwise the entry asks for them after
  * the first paint.
  */
 function warmStart(): Plugin {
-  const SCREENS = ['/src/pages/index/index.vue', '/src/store/install.ts']
+  const SCREENS = ['/src/pages/index/index.vue']
   return {
     name: 'warm-start',
     apply: 'build',

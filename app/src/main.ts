@@ -1,13 +1,14 @@
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
 import './styles/base.css'
 import './styles/skeleton.css'
 import App from './App.vue'
 import { installScreenServices } from './services.ts'
-import { getStorage, keepForOffline, startNavigation, topScreen } from './platform/index.ts'
+import { keepForOffline, startNavigation, topScreen } from './platform/index.ts'
 import { FRAME_REGISTRY } from './platform/frameRegistry.ts'
 import { overlayCode } from './platform/overlays.ts'
 import { ENTRY_SCREEN, FRAME, WORKBENCH, lookupScreen, screenLoader, screenTable } from './pages.ts'
-import { hostSignInStore, loadSignInStore, signInStore } from './store/session.ts'
+import { useUserStore } from './store/user.ts'
 import { checkForUpdate } from './utils/update-app/index.ts'
 
 /** How long the shell painted by index.html may wait for the first screen's code. */
@@ -28,29 +29,20 @@ function afterPaint(step: () => void): void {
 }
 
 const app = createApp(App)
-hostSignInStore(app)
+app.use(createPinia())
 installScreenServices(app)
 app.provide(FRAME_REGISTRY, FRAME)
 
-// A launch always opens the entry screen; a stored sign-in then moves straight to the workbench,
-// once the sign-in store has come (fetched at once, beside the workbench's files, for it alone).
+// A launch opens the entry screen; a stored sign-in moves straight on to the workbench.
 startNavigation(lookupScreen, ENTRY_SCREEN)
-const stored = getStorage('info')
-const signedIn = stored && typeof stored === 'object' ? loadSignInStore().then(() => signInStore()?.initUser()) : Promise.resolve()
+useUserStore().initUser()
 
 // The shell stays until the first screen's code is in, so the screen replaces it without a flicker.
-// For a stored sign-in that is the workbench, whose files index.html has had asked for already.
-const firstScreen = signedIn.then(() => {
-  const first = topScreen.value && screenLoader(topScreen.value.record.entry.path)
-  return first?.()
-})
+const firstScreen = Promise.resolve(topScreen.value && screenLoader(topScreen.value.record.entry.path)?.())
 void Promise.race([firstScreen.catch(() => {}), new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]).then(() => {
   app.mount('#app')
-  // Nothing of this holds back the first screen's paint: the sign-in store, the workbench where
-  // signing in leads, the table of the other screens and the names of the overlays' files come
-  // while the sign-in screen is being filled in.
+  // What signing in leads to comes while the sign-in screen is being filled in.
   afterPaint(() => {
-    void loadSignInStore().catch(() => {})
     void screenLoader(WORKBENCH)?.().catch(() => {})
     void screenTable().catch(() => {})
     void overlayCode().catch(() => {})

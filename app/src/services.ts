@@ -4,20 +4,15 @@
  */
 import type { App } from 'vue'
 import { $service } from './utils/service/index.ts'
-import { signInStore } from './store/session.ts'
-import type { UserStore } from './store/user.ts'
+import { useUserStore, type UserStore } from './store/user.ts'
 import { jump as $jump } from './store/jump.ts'
 import { toolTip as $toolTip } from './utils/toolTip/index.ts'
 import { verify as $verify } from './store/verify.ts'
 import { cache as $cache } from './store/cache.ts'
 
 export { $service, $jump, $toolTip, $verify, $cache }
-/** The sign-in store. It comes before any screen but the sign-in screen runs, and before that screen's first request answers. */
-export function $store(): UserStore {
-  const store = signInStore()
-  if (!store) throw new Error('the sign-in store has not come yet')
-  return store
-}
+/** The sign-in store. */
+export const $store = (): UserStore => useUserStore()
 
 export function installScreenServices(app: App): void {
   Object.assign(app.config.globalProperties, { $service, $jump, $toolTip, $verify, $cache })

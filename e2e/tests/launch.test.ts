@@ -23,9 +23,9 @@ function workbenchAsked(page: Page, check: () => Promise<void> = async () => {})
 
 const within = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms))
 
-// What the sign-in screen does not need to paint: the workbench, the sign-in store, the table of the
-// other screens, the names of the overlays' files and Vant's base styles.
-const AFTER_PAINT = /\/assets\/(workbench|install|screens|overlayCode|base)-[^/]+\.(js|css)(\?.*)?$/
+// What the sign-in screen does not need to paint: the workbench, the table of the other screens,
+// the names of the overlays' files and Vant's base styles.
+const AFTER_PAINT = /\/assets\/(workbench|screens|overlayCode|base)-[^/]+\.(js|css)(\?.*)?$/
 
 describe('the files of a launch', () => {
   it('a first launch asks for the workbench only once the sign-in screen is shown', async () => {
@@ -51,25 +51,25 @@ describe('the files of a launch', () => {
     })
     await signIn(page, sys.baseUrl)
     expect(early).toEqual([])
-    expect([...asked].sort()).toEqual(['/assets/base', '/assets/install', '/assets/overlayCode', '/assets/screens', '/assets/workbench'])
+    expect([...asked].sort()).toEqual(['/assets/base', '/assets/overlayCode', '/assets/screens', '/assets/workbench'])
   })
 
-  it('the sign-in store and the screen table, when they failed to arrive, come at their next use', async () => {
+  it('the screen table, when it failed to arrive, comes at its next use', async () => {
     const { context, page } = await sys.phone({ serviceWorkers: 'block' })
     // The page's own account of the code it could not fetch (the event the build fires for it).
     await context.addInitScript(() => {
       const failed: string[] = ((window as unknown as { failedImports: string[] }).failedImports = [])
       window.addEventListener('vite:preloadError', (event) => failed.push(String((event as Event & { payload?: unknown }).payload)))
     })
-    // Both files fail at every fetch until the page has found that they did not come.
+    // The file fails at every fetch until the page has found that it did not come.
     let arrive = false
-    await page.route(/\/assets\/(install|screens)-[^/]+\.js(\?.*)?$/, (route) => (arrive ? route.continue() : route.abort('internetdisconnected')))
+    await page.route(/\/assets\/screens-[^/]+\.js(\?.*)?$/, (route) => (arrive ? route.continue() : route.abort('internetdisconnected')))
     await page.goto(sys.baseUrl + '/')
     const login = screen(page, '/pages/login/index')
     await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { failedImports: string[] }).failedImports.join(' ')), { timeout: 20_000 })
-      .toMatch(/\/assets\/install-.*\/assets\/screens-|\/assets\/screens-.*\/assets\/install-/)
+      .toMatch(/\/assets\/screens-/)
     arrive = true
     // The first tap on "登录" signs in, and the other screens open.
     await login.getByPlaceholder('请输入手机号').fill(STEWARD)

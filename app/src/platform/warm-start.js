@@ -1,8 +1,7 @@
 /*
  * Runs beside the entry, as soon as index.html has named it and before any of the app's code has
  * come: for a stored sign-in it asks at once for the files of the workbench, where the launch goes
- * straight, and of the sign-in store it reads, so that they arrive with the entry instead of a
- * round trip after it. A first launch asks for nothing here, and the sign-in screen never waits
+ * straight, so that they arrive with the entry instead of a round trip after it. A first launch asks for nothing here, and the sign-in screen never waits
  * for these files.
  *
  * The build puts `FILES` (those scripts and styles, as addresses) in front of this text.

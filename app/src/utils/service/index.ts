@@ -5,8 +5,8 @@
  */
 import type { AnswerOf, Endpoint, Envelope, Request } from '@ostelle/contract'
 import { API, CODE_EXPIRED } from '@ostelle/contract'
-import { FileAnswer, TransportError, navigation, request, showToast, type Fields } from '../../platform/index.ts'
-import { loadSignInStore, signInStore } from '../../store/session.ts'
+import { FileAnswer, navigation, request, showToast, type Fields } from '../../platform/index.ts'
+import { useUserStore } from '../../store/user.ts'
 import { toolTip } from '../toolTip/index.ts'
 import { ENTRY_SCREEN } from '../../pages.ts'
 import { baseUrl } from './config.ts'
@@ -33,15 +33,15 @@ export function expireSignIn(): void {
   signingOut = true
   showToast({ title: EXPIRED_TOAST, duration: 1500, icon: 'none' })
   setTimeout(() => {
-    signInStore()?.logout()
+    useUserStore().logout()
     navigation.reLaunch(ENTRY_SCREEN)
     signingOut = false
   }, SIGN_OUT_DELAY_MS)
 }
 
-/** The `token` header of the signed-in user, read now; empty before sign-in (and before the sign-in store has come). */
+/** The `token` header of the signed-in user, read now; empty before sign-in. */
 export function tokenHeader(): Record<string, string> {
-  const token = signInStore()?.info.token
+  const token = useUserStore().info.token
   return token ? { token } : {}
 }
 
@@ -89,11 +89,6 @@ export function $serviceFile<E extends Endpoint>(endpoint: E, fields: Request<E>
 async function send(req: ServiceRequest, loading: boolean): Promise<FileAnswer | Envelope<unknown>> {
   if (loading) toolTip.showLoading('加载中..')
   try {
-    // The sign-in store, which holds the token and takes the answer of a sign-in, is fetched
-    // after the first paint; a request sent before it has come waits for it.
-    await loadSignInStore().catch((error: unknown) => {
-      throw new TransportError(error instanceof Error ? error.message : String(error))
-    })
     const header = req.header ?? defaultHeader()
     const answer = await request<Envelope<unknown> | FileAnswer>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
     if (answer.data instanceof FileAnswer) {

@@ -13,7 +13,7 @@ export default defineConfig({
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         define: { __APP_VERSION_NAME__: JSON.stringify('1.1.2'), __APP_VERSION_CODE__: '112' },
-        test: { name: 'app', root: './app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'tests/**/*.test.ts'], css: false, testTimeout: 60000, hookTimeout: 60000, server: { deps: { inline: ['vant'] } } },
+        test: { name: 'app', root: './app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'build/**/*.test.ts'], css: false, testTimeout: 60000, hookTimeout: 60000, server: { deps: { inline: ['vant'] } } },
       },
       {
         test: { name: 'server', root: './server', environment: 'node', include: ['tests/**/*.test.ts', 'src/**/*.test.ts'], pool: 'forks', testTimeout: 30000, hookTimeout: 60000 },

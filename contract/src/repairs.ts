@@ -129,7 +129,7 @@ export const ESTATE_TABS = ['待确认', '已确认'] as const
 /** `status` of the real-estate company's decision on a price. */
 export const PRICE_DECISION = { approve: '1', reject: '2' } as const
 
-/** An expert repair as its lists and details show it (the detail answers it directly as `info`). */
+/** An expert repair as its lists and details show it (the detail returns it directly as `info`). */
 export interface ExpertRepairRecord {
   repair_manage_id: number
   image: string

@@ -6,7 +6,7 @@
 import { ref, type Ref } from 'vue'
 
 export interface GuardedAction<A extends unknown[]> {
-  /** Runs the action unless a run is pending; answers the run's promise (a settled one when ignored). */
+  /** Runs the action unless a run is pending; returns the run's promise (a settled one when ignored). */
   run(...args: A): Promise<void>
   pending: Readonly<Ref<boolean>>
 }

@@ -35,7 +35,7 @@ export interface InspectionDraft {
   sent(): void
   /**
    * Sends the inspection; when no answer comes (no network), keeps it to be sent once the network
-   * is back, says so, and answers nothing.
+   * is back, says so, and returns nothing.
    */
   send<F extends object, R extends { code: number | string }>(fields: F, request: () => Promise<R>): Promise<R | undefined>
   /** How a kept submission goes out: the server's version count now, the request, and the screen's step after a success. */

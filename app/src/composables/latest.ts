@@ -6,7 +6,7 @@
  */
 
 export interface Rounds {
-  /** Starts a new round: the answers of earlier rounds are stale from now on. Answers its check. */
+  /** Starts a new round: the answers of earlier rounds are stale from now on. Returns its check. */
   next(): () => boolean
   /** The check of the round under way, without starting one. */
   current(): () => boolean

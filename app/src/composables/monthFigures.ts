@@ -15,7 +15,7 @@ export interface MonthChoice {
 
 export const monthText = (choice: MonthChoice | null) => (choice ? `${choice.year}年${choice.month}月` : '请选择日期')
 
-/** Opens a year-and-month picker at the chosen month (or today's); answers the pick, or null. */
+/** Opens a year-and-month picker at the chosen month (or today's); returns the pick, or null. */
 export async function pickMonth(choice: MonthChoice | null): Promise<MonthChoice | null> {
   const value = choice ? `${choice.year}-${String(choice.month).padStart(2, '0')}-01` : undefined
   const picked = await pickDate({ value, columns: ['year', 'month'], maxDate: new Date(new Date().getFullYear(), 11, 31) })

@@ -21,7 +21,7 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
       return undefined
     }
   }
-  /** Lays the answer over the form; answers how many versions the server holds (undefined: not read). */
+  /** Lays the answer over the form; returns how many versions the server holds (undefined: not read). */
   function take(answer: InspectionAnswer<V> | undefined): number | undefined {
     if (!answer) return undefined
     known = true
@@ -30,7 +30,7 @@ export function useRecordedInspection<V>(read: () => Promise<Envelope<Inspection
   }
   return {
     /**
-     * Starts reading at once. Once read, it answers the call that lays the record over the form: the
+     * Starts reading at once. Once read, it returns the call that lays the record over the form: the
      * screen puts its lists in place and calls it in the same turn, so nothing blank shows between.
      */
     async start(): Promise<() => number | undefined> {

@@ -10,7 +10,7 @@ export function failedFileOf(error: unknown): string | undefined {
 }
 
 /**
- * Fetches a module once and answers what `take` finds in it. After a failure the next call tries
+ * Fetches a module once and returns what `take` finds in it. After a failure the next call tries
  * again, from a fresh address of the failed file when the browser named it.
  */
 export function fetchedOnce<M, T>(load: () => Promise<M>, take: (module: M) => T | undefined): () => Promise<T> {

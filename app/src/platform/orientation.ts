@@ -25,7 +25,7 @@ export const frameTurned = computed(() => landscapeRefused.value && windowSize.v
 
 let latest = 0
 
-/** Locks the screen's orientation where the browser can, else turns the frame; answers whether the lock took effect. */
+/** Locks the screen's orientation where the browser can, else turns the frame; returns whether the lock took effect. */
 export async function lockOrientation(orientation: Orientation): Promise<boolean> {
   const call = ++latest
   if (orientation === 'portrait-primary') landscapeRefused.value = false

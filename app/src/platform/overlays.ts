@@ -23,7 +23,7 @@ interface OpenOverlay {
 const open: OpenOverlay[] = []
 
 /**
- * Records an overlay that has just opened. Answers the release, which the overlay calls however it
+ * Records an overlay that has just opened. Returns the release, which the overlay calls however it
  * closes (calling it twice does nothing).
  */
 export function openOverlay(close: () => void, owner: ScreenContext | undefined): () => void {
@@ -45,7 +45,7 @@ function shut(overlay: OpenOverlay): void {
   }
 }
 
-/** The system back: closes the overlay opened last and answers true, or answers false when none is open. */
+/** The system back: closes the overlay opened last and returns true, or returns false when none is open. */
 export function closeTopOverlay(): boolean {
   const overlay = open[open.length - 1]
   if (!overlay) return false

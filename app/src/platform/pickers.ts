@@ -1,6 +1,6 @@
 /**
  * Pickers sliding up from the bottom: one column of options, a date with chosen columns, a date
- * and a time, or an action sheet of choices. Each call answers the choice, or null when the user
+ * and a time, or an action sheet of choices. Each call returns the choice, or null when the user
  * cancels, goes back, or the screen that asked is left. The picker code loads on first use.
  */
 import { shallowRef } from 'vue'
@@ -20,7 +20,7 @@ export const pickerRequest = shallowRef<PickerRequest | null>(null)
 const cancel = (request: PickerRequest) => (request.resolve as (value: null) => void)(null)
 
 function open<T>(make: (resolve: (value: T) => void) => PickerRequest): Promise<T> {
-  // A picker asked for while another is open replaces it; the one replaced answers as cancelled.
+  // A picker asked for while another is open replaces it; the one replaced counts as cancelled.
   const before = pickerRequest.value
   if (before) cancel(before)
   return new Promise<T>((resolve) => {
@@ -38,13 +38,13 @@ function open<T>(make: (resolve: (value: T) => void) => PickerRequest): Promise<
   })
 }
 
-/** An action sheet: one row per item and "取消"; answers the tapped position. */
+/** An action sheet: one row per item and "取消"; returns the tapped position. */
 export function showActionSheet(items: string[], title = ''): Promise<number | null> {
   if (!items.length) return Promise.resolve(null)
   return open((resolve) => ({ kind: 'sheet', title, items, resolve }))
 }
 
-/** One column of texts; answers the confirmed position. */
+/** One column of texts; returns the confirmed position. */
 export function pickOne(columns: string[], index = 0, title = ''): Promise<number | null> {
   return open((resolve) => ({ kind: 'one', title, columns, index: Math.min(Math.max(0, index), Math.max(0, columns.length - 1)), resolve }))
 }
@@ -68,7 +68,7 @@ export interface DateOptions {
 const defaultMin = () => new Date(new Date().getFullYear() - 30, 0, 1)
 const defaultMax = () => new Date(new Date().getFullYear() + 30, 11, 31)
 
-/** A date with the chosen columns; answers the picked parts joined with "-" (month and day two digits). */
+/** A date with the chosen columns; returns the picked parts joined with "-" (month and day two digits). */
 export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = defaultMin(), maxDate = defaultMax(), title = '' }: DateOptions = {}): Promise<string | null> {
   const all = dateParts(value)
   const order: DateColumn[] = ['year', 'month', 'day']
@@ -78,7 +78,7 @@ export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = 
   )
 }
 
-/** A date and a time of day; answers "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" with `seconds`. */
+/** A date and a time of day; returns "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" with `seconds`. */
 export function pickDateTime({ value, minDate = defaultMin(), maxDate = defaultMax(), title = '', seconds = false }: Omit<DateOptions, 'columns'> & { seconds?: boolean } = {}): Promise<string | null> {
   const time = /(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value ?? '')
   const now = new Date()

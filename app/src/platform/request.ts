@@ -117,7 +117,7 @@ export interface UploadOptions {
 }
 
 /**
- * Uploads one file as a multipart form part; answers the body as text. The time-out counts from
+ * Uploads one file as a multipart form part; returns the body as text. The time-out counts from
  * the last sign of progress: a large video on a slow network keeps going while bytes still move.
  */
 export function uploadFile({ url, name, file, fileName, header, timeout = TRANSFER_TIMEOUT_MS, onProgress }: UploadOptions): Promise<Answer<string>> {

@@ -58,7 +58,7 @@ const running = new Set<{ fraction: number }>()
 
 /**
  * Shows an upload's progress in the frame (the latest one, when several run) until it ends.
- * Answers how to report its progress and its end.
+ * Returns how to report its progress and its end.
  */
 export function trackUpload(): { update: (fraction: number) => void; end: () => void } {
   const upload = { fraction: 0 }
@@ -94,8 +94,8 @@ export interface ModalOptions {
 }
 
 /**
- * A modal dialog; answers whether the user confirmed. The system back, or the screen that asked
- * being left, answers as a cancel. The dialog code loads on first use.
+ * A modal dialog; returns whether the user confirmed. The system back, or the screen that asked
+ * being left, counts as a cancel. The dialog code loads on first use.
  */
 export async function showModal({ title = '提示', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
   const owner = topScreen.value

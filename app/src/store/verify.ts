@@ -1,6 +1,6 @@
 /**
- * `$verify`: input checks. A failed check shows its message and answers false; a passed check
- * answers nothing, so callers test for `=== false`.
+ * `$verify`: input checks. A failed check shows its message and returns false; a passed check
+ * returns nothing, so callers test for `=== false`.
  */
 import { showToast } from '../platform/index.ts'
 

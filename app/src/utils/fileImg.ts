@@ -1,4 +1,4 @@
-/** `fileImg`: picks one picture (album or camera), uploads it, answers the upload's envelope. */
+/** `fileImg`: picks one picture (album or camera), uploads it, returns the upload's envelope. */
 import { API, type Envelope, type UploadAnswer } from '@ostelle/contract'
 import { chooseImage } from '../platform/index.ts'
 import { uploadTo, type UploadProgress } from './upload.ts'

@@ -1,4 +1,4 @@
-/** `fileVideo`: records or picks one video, uploads it, answers the stored video's address alone. */
+/** `fileVideo`: records or picks one video, uploads it, returns the stored video's address alone. */
 import { API } from '@ostelle/contract'
 import { chooseVideo } from '../platform/index.ts'
 import { uploadTo, type UploadProgress } from './upload.ts'

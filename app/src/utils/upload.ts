@@ -12,7 +12,7 @@ import { expireSignIn, never, tokenHeader } from './service/index.ts'
 export type UploadProgress = (fraction: number | null) => void
 
 /**
- * Answers the parsed envelope, or nothing when the transfer failed or the answer cannot be read,
+ * Returns the parsed envelope, or nothing when the transfer failed or the answer cannot be read,
  * so that the caller's button is free again. An expired sign-in never answers: the app goes to
  * the sign-in screen.
  */

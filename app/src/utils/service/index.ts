@@ -67,7 +67,7 @@ function isEndpoint(target: Endpoint | ServiceRequest): target is Endpoint {
 }
 
 /**
- * Sends one request and answers its envelope. Called with an endpoint of the contract and its
+ * Sends one request and returns its envelope. Called with an endpoint of the contract and its
  * fields (typed by the endpoint), or with a raw request; `loading` shows the indicator meanwhile.
  */
 export function $service<E extends Endpoint>(endpoint: E, fields?: Request<E>, loading?: boolean): Promise<Envelope<AnswerOf<E>>>
@@ -79,7 +79,7 @@ export function $service(target: Endpoint | ServiceRequest, second?: unknown, th
 }
 
 /**
- * Sends one request to an endpoint that answers a file (a signed paper): answers the file, or the
+ * Sends one request to an endpoint that returns a file (a signed paper): returns the file, or the
  * envelope of a refusal, through the same road as every other request.
  */
 export function $serviceFile<E extends Endpoint>(endpoint: E, fields: Request<E>, loading = true): Promise<FileAnswer | Envelope<unknown>> {

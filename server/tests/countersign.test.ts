@@ -169,6 +169,22 @@ describe('the lists and the detail', () => {
     expect(later.body).not.toContain('租赁合同')
   })
 
+  it('names the room of a shared flat on both documents, as the request does', async () => {
+    const form = s.db
+      .prepare(
+        `SELECT f.moveout_id AS id, f.doc_key AS key, k.part FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id
+           JOIN room_contracts k ON k.id = m.tenancy_id WHERE k.part > 0 AND m.shop_id = 1 ORDER BY f.moveout_id LIMIT 1`,
+      )
+      .get() as { id: number; key: string; part: number }
+    const request = await s.call<{ info: { info: { address: string } } }>(MOVEOUT_API.info, { with_id: form.id }, tokens.get('steward'))
+    const address = request.info.info.address
+    expect(address).toMatch(new RegExp(`房间${form.part}$`))
+    for (const doc of ['lease', 'moveout']) {
+      const page = await openDocument(`/contract-docs?key=${form.key}&doc=${doc}`, STEWARD_MOBILE)
+      expect(page.body, doc).toContain(`<th>房屋坐落</th><td>${address}</td>`)
+    }
+  })
+
   it('escapes what the documents print', async () => {
     const id = formAt(0)
     s.db.prepare("UPDATE moveouts SET rw_reason = '<script>alert(1)</script>' WHERE id = ?").run(id)

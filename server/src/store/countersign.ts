@@ -1,6 +1,6 @@
 /** Statements of the countersign forms and their signatures. */
 import { defineStore } from './define.ts'
-import { unitAddress } from './address.ts'
+import { unitAddress, unitRent } from './address.ts'
 
 /** A form's summary as the list shows it. */
 const SUMMARY = `f.moveout_id AS wh_id, '' AS images, ${unitAddress('k.part')} AS address,
@@ -50,8 +50,8 @@ export const countersignStore = defineStore((db) => ({
   ),
   /** What the contract documents print. */
   document: db.prepare(
-    `SELECT m.id, ${'b.hr_name || b.building_no || \'栋\' || u.unit_no || \'单元\' || r.room_number'} AS address, t.real_name, t.id_number,
-            k.contract_no, k.contract_start_time, k.expiration_time, k.jfexpiration_time, CASE WHEN k.rent > 0 THEN k.rent ELSE r.rent END AS rent,
+    `SELECT m.id, ${unitAddress('k.part')} AS address, t.real_name, t.id_number,
+            k.contract_no, k.contract_start_time, k.expiration_time, k.jfexpiration_time, CASE WHEN k.rent > 0 THEN k.rent ELSE ${unitRent('k.part')} END AS rent,
             m.rw_reason, m.urw_reason, m.amount_description, m.loss_amount_fen, m.water_fee_fen, m.electric_fee_fen, m.gas_fee_fen,
             m.water_num, m.electric_num, m.gas_num, m.inspected_at, m.sheet_signed_at, m.tenant_signed_at, f.hqsh_status
        FROM countersign_forms f ${JOINS} WHERE f.moveout_id = ?`,

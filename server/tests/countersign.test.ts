@@ -176,7 +176,7 @@ describe('the lists and the detail', () => {
            JOIN room_contracts k ON k.id = m.tenancy_id WHERE k.part > 0 AND m.shop_id = 1 ORDER BY f.moveout_id LIMIT 1`,
       )
       .get() as { id: number; key: string; part: number }
-    const request = await s.call<{ info: { info: { address: string } } }>(MOVEOUT_API.info, { with_id: form.id }, tokens.get('steward'))
+    const request = await s.call<{ info: { address: string } }>(MOVEOUT_API.info, { with_id: form.id }, tokens.get('steward'))
     const address = request.info.info.address
     expect(address).toMatch(new RegExp(`房间${form.part}$`))
     for (const doc of ['lease', 'moveout']) {

@@ -1,11 +1,6 @@
 // Puts the entry's styles inside index.html: a stylesheet of its own would hold back the first paint.
 import type { Plugin, Rolldown } from 'vite'
 
-/**
- * The styles of the entry and the chunks it stands on travel inside index.html: a stylesheet of its own would hold back the
- * first paint by a whole round trip, which on a slow network is seconds. They are then no file of their own, so that no
- * screen that imports from those chunks fetches them once more.
- */
 export function inlineEntryStyles(): Plugin {
   const inlined = new Set<string>()
   return {

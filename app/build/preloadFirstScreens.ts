@@ -2,7 +2,6 @@
 import type { Plugin } from 'vite'
 import { screenFiles } from './screenFiles.ts'
 
-/** The screen a launch opens first, the sign-in screen, is fetched with the entry instead of after it, its styles too. */
 export function preloadFirstScreens(): Plugin {
   const FIRST = ['/src/pages/login/index.vue']
   return {

@@ -1,10 +1,6 @@
-// The files a screen needs that index.html does not bring already: the launch preloads them.
+// The files a screen needs beyond what index.html brings: the steps that preload a screen ask for these.
 import type { Rolldown } from 'vite'
 
-/**
- * The chunks of these screens and every chunk they import, less what index.html brings already
- * (the scripts it names and all they import, with their styles, which it holds); and their styles.
- */
 export function screenFiles(bundle: Rolldown.OutputBundle, screens: string[], html: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
   const launch = new Set<string>()

@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url))
 
-/**
- * The chunk that holds the chart library, a third of the whole build, is needed by the KPI screens
- * alone: the service worker keeps it once it has been used, not at install.
- */
+// The chart library, a third of the build, is kept once a KPI screen has used it, not at install.
 const holdsCharts = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.some((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
 
 function listFiles(dir: string, prefix = ''): string[] {
@@ -18,10 +15,7 @@ function listFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]))
 }
 
-/**
- * The service worker (src/platform/service-worker.js) with this build's name and file list in
- * front of it. The name changes with the content of any file, so a new build is a new worker.
- */
+// The worker's name changes with the content of any file, so a new build is a new worker.
 export function serviceWorker(): Plugin {
   let publicDir = ''
   return {

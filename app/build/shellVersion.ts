@@ -1,10 +1,6 @@
-// Writes the running version into the shell that index.html paints before any script.
+// Writes the running version into the shell index.html paints, and sends the page without its comments.
 import type { Plugin } from 'vite'
 
-/**
- * The shell in index.html shows the running version, as the sign-in screen does. The page is sent
- * without its comments: it is on the way of every launch.
- */
 export function shellVersion(version: string): Plugin {
   return {
     name: 'shell-version',

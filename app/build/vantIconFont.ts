@@ -1,10 +1,6 @@
 // Serves Vant's icon font as a file of its own, since the page's security policy refuses its fallback.
 import type { Plugin } from 'vite'
 
-/**
- * Vant's icon font comes inside its stylesheet, with a copy on an outside site as a fallback that
- * the page's security policy refuses. The build serves the font as a file of its own instead.
- */
 export function vantIconFont(): Plugin {
   let building = false
   return {

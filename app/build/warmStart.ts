@@ -6,13 +6,7 @@ import { screenFiles } from './screenFiles.ts'
 
 const here = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url))
 
-/**
- * The workbench, where a stored sign-in goes straight, is not
- * fetched with the entry: a first launch would pay for them before the sign-in screen. A small
- * script named by index.html beside the entry (src/platform/warm-start.js, with their files in
- * front of it) asks for them at once for a stored sign-in; otherwise the entry asks for them after
- * the first paint.
- */
+// A first launch does not pay for the workbench before the sign-in screen; the entry asks for it after the paint.
 export function warmStart(): Plugin {
   const SCREENS = ['/src/pages/index/index.vue']
   return {

@@ -1,8 +1,6 @@
 /**
- * The screen table: the code of every file under src/pages, by its path there, each with the
- * files it needs fetched beside it. It comes after the sign-in screen has painted (pages.ts), and
- * with it Vant's base stylesheet, which a screen may stand on without a Vant component of its own
- * (the sign-in screen and the workbench draw none).
+ * The loaders of the registry's screens (pages.ts), fetched once the sign-in screen has painted:
+ * their 6 KB of file names would take the launch past its budget. Vant's base styles come with it.
  */
 import type { Component } from 'vue'
 import 'vant/es/style/base.css'

@@ -1,5 +1,5 @@
 import type { Code } from './envelope.ts'
-import { as, get, post, text } from './schema.ts'
+import { as, get, jsonList, post, text } from './schema.ts'
 
 /** The frame's endpoints: sign-in, the workbench figures, the personal centre, uploads, the update check. */
 export const API = {
@@ -19,6 +19,8 @@ export const API = {
   /** Multipart uploads: one file part (`img` or `video`), no form fields. */
   uploadImg: post('/api/app/v1/app_upload_img', { answer: as<UploadAnswer>() }),
   uploadVideo: post('/api/upload/app_upload_video', { answer: as<UploadAnswer>() }),
+  /** Tells the server that drafts on the phone still name these uploads (a JSON list of addresses), so that they are not swept. */
+  keepUploads: post('/api/app/v1/app_keep_uploads', { fields: { urls: jsonList('上传地址', { max: 20_000 }) }, answer: as<{ kept: number }>() }),
   checkVersion: post('/api/app/v1/app_check_version', {
     auth: false,
     fields: { version: text('版本号', { max: 20 }), versionName: text('版本名称', { max: 40 }), setupPage: text('setupPage', { max: 10 }), project: text('项目', { max: 60 }), type: text('平台', { max: 10 }) },

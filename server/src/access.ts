@@ -43,6 +43,7 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
   row(API.portalTicket, EVERYONE, 'the user’s own repair portal pages'),
   row(API.uploadImg, EVERYONE, 'files of the uploader'),
   row(API.uploadVideo, EVERYONE, 'files of the uploader'),
+  row(API.keepUploads, [...SHOP_STAFF, 'operation_officer'], 'the user’s own uploads, named by their inspection and patrol drafts'),
 
   // ---- Housing stock ----------------------------------------------------------------------------
   row(HOUSING_API.community, STOCK_READERS, "the communities of the user's shop; the department head every shop's"),

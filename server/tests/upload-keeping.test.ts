@@ -2,6 +2,7 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API } from '@ostelle/contract'
 import { keepUploads, sweepUploads, uploadsDir } from '../src/domain/uploads.ts'
 import { OTHER_STEWARD, startTestServer, storedPath, TINY_PNG, uploadPicture, type TestServer } from './support.ts'
 
@@ -64,5 +65,22 @@ describe('the sweep of uploads no record names', () => {
     sweepUploads(s.db, s.settings, s.clock.now)
     expect([named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
     expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()).toBe(demo)
+  })
+})
+
+describe('the drafts’ keep request', () => {
+  it('keeps the caller’s own uploads a draft names past the grace period, passes over others’, and is for those who inspect', async () => {
+    const other = await s.login(OTHER_STEWARD)
+    const [mine = '', theirs = ''] = await Promise.all([uploadPicture(s, token), uploadPicture(s, other)].map((p) => p.then((a) => a.info.img_url)))
+    s.clock.now += GRACE - 1000
+    const keep = (urls: unknown, as = token) => s.call(API.keepUploads, { urls: JSON.stringify(urls) }, as)
+    expect(await keep([mine, theirs, 'https://elsewhere.example/uploads/x.png'])).toMatchObject({ code: 1, info: { kept: 1 } })
+    s.clock.now += 2000
+    sweepUploads(s.db, s.settings, s.clock.now)
+    expect([mine, theirs].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
+
+    expect((await keep([1, 2])).code).toBe(0)
+    expect((await keep(Array.from({ length: 201 }, () => mine))).code).toBe(0)
+    expect(await keep([mine], await s.login('13800000005'))).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
   })
 })

@@ -1,26 +1,43 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { nextTick, ref } from 'vue'
+import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { getStorage } from '@/platform/index.ts'
+import { API } from '@ostelle/contract'
+import { getStorage, readFile } from '@/platform/index.ts'
 import { useUserStore } from '@/store/user.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import { HELD_TOAST, useInspectionDraft } from './inspectionDraft.ts'
+import { draftUploads } from './draftUploads.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
+// Pictures are picked from a file input and uploaded by fileImg: here each upload is answered by the test.
+const uploads: { file: Blob; answer: (res: { code: number; msg: string; info: { img_url?: string } } | undefined) => void; progress?: (f: number | null) => void }[] = []
+vi.mock('@/utils/fileImg.ts', () => ({
+  fileImg: ({ file, onProgress }: { file: Blob; onProgress?: (f: number | null) => void }) => new Promise((answer) => uploads.push({ file, answer, progress: onProgress })),
+}))
+vi.mock('@/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }) }))
 
 let services: FakeServices
 beforeEach(() => {
+  uploads.length = 0
   services = fakeServices()
   localStorage.clear()
   setActivePinia(createPinia())
   useUserStore().info = { mobile: '13800000001' }
 })
+// Each draft lives in a scope of its own, as in a screen; a test's screens close when it ends.
+const scopes: EffectScope[] = []
+afterEach(() => scopes.splice(0).forEach((s) => s.stop()))
+function inScope<T>(make: () => T): T {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(make) as T
+}
 
 /** A screen's form of one value, opened on the record with the server holding `versions` inspections. */
 async function open(versions: number | undefined, server = '') {
   const value = ref(server)
-  const draft = useInspectionDraft('/pages/inspection/index', () => ({ value: value.value }), (d) => (value.value = d.value))
+  const draft = inScope(() => useInspectionDraft('/pages/inspection/index', () => ({ value: value.value }), (d) => (value.value = d.value)))
   draft.begin('7', versions)
   await nextTick()
   return { value, draft }
@@ -123,5 +140,112 @@ describe('a submission made without network', () => {
     await flushPromises()
     expect(sends).toEqual([])
     expect(again.value.value).toBe('服务器上的')
+  })
+})
+
+describe('pictures picked for a draft', () => {
+  const network = (up: boolean) => window.dispatchEvent(new Event(up ? 'online' : 'offline'))
+  const uploaded = (i: number, url: string) => uploads[i]!.answer({ code: 1, msg: '上传成功', info: { img_url: url } })
+
+  /** A screen whose form is a list of pictures, as an upload grid fills it. */
+  async function openPictures(versions = 1) {
+    const pictures = ref<string[]>([])
+    const draft = inScope(() => useInspectionDraft('/pages/inspection/index', () => ({ pictures: [...pictures.value] }), (d) => (pictures.value = d.pictures)))
+    draft.begin('7', versions)
+    await nextTick()
+    const add = async () => {
+      pictures.value = [...pictures.value, await draftUploads.pick('img')]
+      await nextTick()
+    }
+    return { pictures, draft, add }
+  }
+
+  it('waits without network on the phone, survives a restart, and uploads when the network is back', async () => {
+    network(false)
+    const first = await openPictures()
+    await first.add()
+    const [local = ''] = first.pictures.value
+    expect(local).toMatch(/^local:img:/)
+    expect(uploads).toHaveLength(0)
+    expect(draftUploads.state(local)).toMatchObject({ state: 'waiting' })
+    expect(getStorage(KEY)).toMatchObject({ values: { pictures: [local] } })
+
+    // The app starts again: the draft names the picture, kept on the phone.
+    const again = await openPictures()
+    expect(again.pictures.value).toEqual([local])
+    network(true)
+    await flushPromises()
+    expect(uploads).toHaveLength(1)
+    expect(await uploads[0]!.file.text()).toBe('png')
+    uploads[0]!.progress?.(0.4)
+    expect(draftUploads.state(local)).toMatchObject({ state: 'uploading', progress: 0.4 })
+    uploaded(0, 'http://h/uploads/1.png')
+    await flushPromises()
+    expect(again.pictures.value).toEqual(['http://h/uploads/1.png'])
+    expect(getStorage(KEY)).toMatchObject({ values: { pictures: ['http://h/uploads/1.png'] } })
+    expect(await readFile(local)).toBeUndefined()
+    // The server is told which uploads the draft names, so that it keeps them.
+    expect(services.sent(API.keepUploads).map((f) => JSON.parse(String(f.urls)))).toEqual([['http://h/uploads/1.png']])
+  })
+
+  it('holds a send until its pictures have their addresses, then sends it once with them, also across a restart', async () => {
+    network(false)
+    const { draft, add } = await openPictures()
+    await add()
+    const sends: unknown[] = []
+    const road = { versions: async () => 1, send: async (fields: object) => (sends.push(fields), { code: 1 }), done: vi.fn() }
+    draft.resendWith(road)
+    const request = vi.fn()
+    expect(await draft.send({ imgs: ['http://h/uploads/0.png', ...[getStorage<{ values: { pictures: string[] } }>(KEY)?.values.pictures[0]]].join(',') }, request)).toBeUndefined()
+    expect(request).not.toHaveBeenCalled()
+    expect(draft.waiting.value).toBe(true)
+    expect(services.toasts).toEqual([HELD_TOAST])
+
+    const again = await openPictures()
+    again.draft.resendWith(road)
+    network(true)
+    await flushPromises()
+    // Back online: the picture goes first; the held send waits for it.
+    expect(sends).toEqual([])
+    uploaded(0, 'http://h/uploads/1.png')
+    await flushPromises()
+    network(false)
+    network(true)
+    await flushPromises()
+    expect(sends).toEqual([{ imgs: 'http://h/uploads/0.png,http://h/uploads/1.png' }])
+    expect(road.done).toHaveBeenCalledTimes(1)
+    expect(getStorage(KEY)).toBeUndefined()
+  })
+
+  it('refuses a send while a picture failed, and uploads it again at a tap', async () => {
+    const { pictures, draft, add } = await openPictures()
+    await add()
+    const [local = ''] = pictures.value
+    uploads[0]!.answer({ code: 0, msg: '仅支持PNG、JPEG、WebP或GIF图片', info: {} })
+    await flushPromises()
+    expect(draftUploads.state(local)).toMatchObject({ state: 'failed', msg: '仅支持PNG、JPEG、WebP或GIF图片' })
+    const request = vi.fn()
+    await draft.send({}, request)
+    expect(request).not.toHaveBeenCalled()
+    expect(draft.waiting.value).toBe(false)
+    expect(services.toasts.at(-1)).toBe('有图片未能上传，请点按图片重试或删除后再提交')
+    draftUploads.retry(local)
+    await flushPromises()
+    uploaded(1, 'http://h/uploads/2.png')
+    await flushPromises()
+    expect(pictures.value).toEqual(['http://h/uploads/2.png'])
+  })
+
+  it('drops the kept file of a picture removed from the draft or of a draft that gives way to the server', async () => {
+    network(false)
+    const first = await openPictures()
+    await first.add()
+    const [local = ''] = first.pictures.value
+    const gone = await openPictures(2)
+    expect(gone.pictures.value).toEqual([])
+    expect(await readFile(local)).toBeUndefined()
+    network(true)
+    await flushPromises()
+    expect(uploads).toHaveLength(0)
   })
 })

@@ -4,13 +4,16 @@
  * belongs to the signed-in user (sign-out clears the app's storage, and the key names the user) and
  * to the inspection the server held when it began: once the server holds a newer one, that one is
  * shown and the draft is dropped. Sending the inspection drops the draft. A submission made without
- * network is kept too, and sent once when the network is back (see `release`).
+ * network is kept too, and sent once when the network is back (see `release`). Pictures and video
+ * picked for the draft are kept on the phone until they are uploaded (see draftUploads.ts); a kept
+ * submission waits for them. The server is told which uploads the draft names, so that it keeps them.
  */
-import { ref, watch, type Ref } from 'vue'
-import { isOk, type PayTermOption } from '@ostelle/contract'
+import { computed, getCurrentInstance, onScopeDispose, provide, ref, watch, type Ref } from 'vue'
+import { API, isOk, type PayTermOption } from '@ostelle/contract'
 import { getStorage, removeStorage, setStorage } from '@/platform/index.ts'
 import { online } from '@/platform/network.ts'
-import { $toolTip } from '@/services.ts'
+import { $service, $toolTip } from '@/services.ts'
+import { DRAFT_UPLOADS, draftUploads, localReferences, onUploadSettled, resumeUploads, swapDeep, uploadsPending } from './draftUploads.ts'
 import { useUserStore } from '@/store/user.ts'
 import type { Readings, SupplyRow } from '@/movein/inspection.ts'
 import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from '@/inspections/recorded.ts'
@@ -26,6 +29,13 @@ export interface InspectionDraft {
   readonly restored: Readonly<{ value: boolean }>
   /** True while a submission made without network waits to be sent. */
   readonly waiting: Readonly<{ value: boolean }>
+  /** True while pictures or a video of the draft wait to be uploaded. */
+  readonly uploading: Readonly<{ value: boolean }>
+  /**
+   * Before a send that is not `send`'s (the patrol): true when every picture of the draft has been
+   * uploaded; otherwise says what it waits for and answers false.
+   */
+  uploaded(): boolean
   /**
    * Once the record has been read (`versions` on the server; undefined when it could not be read):
    * restores a draft of the same inspection, then keeps what is entered from now on.
@@ -57,7 +67,17 @@ interface Held {
   fields: object
 }
 
+/** The held submissions being sent now, by key: one send at a time, whichever screen of the record starts it. */
+const releasing = new Set<string>()
+/** The uploads the server was last told each draft names, by key. */
+const told = new Map<string, string>()
+
 export const HELD_TOAST = '网络不可用，已保存，网络恢复后自动提交'
+export const HELD_FOR_UPLOADS_TOAST = '已保存，图片上传完成后自动提交'
+const UPLOAD_FAILED_TOAST = '有图片未能上传，请点按图片重试或删除后再提交'
+const STILL_UPLOADING_TOAST = '图片上传中，请稍后再提交'
+/** Addresses of stored uploads in a draft's values (alone or in a ","-joined list). */
+const UPLOADED = /[^,"\\]*\/uploads\/[^,"\\]+/g
 
 export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore: (values: T) => void): InspectionDraft {
   const restored = ref(false)
@@ -67,17 +87,45 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
   /** What the screen showed when the draft began or was last sent: no draft while it is unchanged. */
   let baseline = ''
   let road: Resend | undefined
-  let releasing = false
   const heldKey = () => `${key}:held`
+
+  if (getCurrentInstance()) provide(DRAFT_UPLOADS, draftUploads)
+  const locals = computed(() => localReferences(snapshot()))
+  const uploading = computed(() => uploadsPending(locals.value).waiting)
+
+  /** Tells the server which uploads the draft names once they change, so that it keeps them past its grace period. */
+  function keepNamed(text: string) {
+    const urls = [...new Set(text.match(UPLOADED) ?? [])].sort()
+    const list = JSON.stringify(urls)
+    if (urls.length === 0 || told.get(key) === list) return
+    const at = key
+    told.set(at, list)
+    void $service(API.keepUploads, { urls: list }).catch(() => told.delete(at))
+  }
 
   watch(snapshot, (values) => {
     if (!key) return
     const text = JSON.stringify(values)
     if (text === baseline) removeStorage(key)
-    else setStorage(key, { base, values } satisfies Stored<T>)
+    else {
+      setStorage(key, { base, values } satisfies Stored<T>)
+      keepNamed(text)
+    }
   }, { deep: true })
 
+  // An upload done: its address takes its place here too (the stored draft already has it), and a held send may go.
+  onScopeDispose(onUploadSettled((local, address) => {
+    const values = snapshot()
+    if (JSON.stringify(values).includes(local)) restore(swapDeep(values, local, address))
+    void release()
+  }), true)
+
+  function forgetLocals(values: unknown) {
+    for (const local of localReferences(values)) draftUploads.forget(local)
+  }
+
   function sent() {
+    forgetLocals(getStorage<Stored<T>>(key)?.values)
     removeStorage(key)
     removeStorage(heldKey())
     restored.value = false
@@ -92,8 +140,10 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
    */
   async function release(): Promise<void> {
     const held = key ? getStorage<Held>(heldKey()) : undefined
-    if (!held || !road || releasing || !online.value) return
-    releasing = true
+    // It waits for its pictures: each one's address takes its reference's place in it once uploaded.
+    const lock = heldKey()
+    if (!held || !road || releasing.has(lock) || !online.value || localReferences(held.fields).length > 0) return
+    releasing.add(lock)
     try {
       const versions = await road.versions()
       if (versions === undefined) return
@@ -118,16 +168,35 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
         $toolTip.showToast(res.msg ?? '')
       }
     } finally {
-      releasing = false
+      releasing.delete(lock)
     }
   }
   watch(online, (now) => {
     if (now) void release()
   })
 
+  /** Whether a send may go now: not while pictures are still on their way (then held, or refused when one failed). */
+  function sendable(): 'now' | 'hold' | 'no' {
+    const state = uploadsPending(locals.value)
+    if (!state.waiting) return 'now'
+    $toolTip.showToast(state.failed ? UPLOAD_FAILED_TOAST : online.value ? HELD_FOR_UPLOADS_TOAST : HELD_TOAST)
+    return state.failed ? 'no' : 'hold'
+  }
+
+  function hold(fields: object) {
+    setStorage(heldKey(), { base, fields } satisfies Held)
+    waiting.value = true
+  }
+
   return {
     restored,
     waiting,
+    uploading,
+    uploaded() {
+      const state = uploadsPending(locals.value)
+      if (state.waiting) $toolTip.showToast(state.failed ? UPLOAD_FAILED_TOAST : STILL_UPLOADING_TOAST)
+      return !state.waiting
+    },
     begin(recordId, versions) {
       key = `draft:${useUserStore().info.mobile ?? ''}:${screen}:${recordId}`
       const stored = getStorage<Stored<T>>(key)
@@ -138,18 +207,26 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
         restore(stored.values)
         restored.value = true
       } else if (stored) {
+        forgetLocals(stored.values)
         removeStorage(key)
       }
+      told.delete(key)
+      if (restored.value) keepNamed(JSON.stringify(stored?.values))
+      void resumeUploads(locals.value)
       waiting.value = getStorage<Held>(heldKey()) !== undefined
       void release()
     },
     sent,
     async send(fields, request) {
+      const may = sendable()
+      if (may !== 'now') {
+        if (may === 'hold') hold(fields)
+        return undefined
+      }
       try {
         return await request()
       } catch {
-        setStorage(heldKey(), { base, fields } satisfies Held)
-        waiting.value = true
+        hold(fields)
         $toolTip.showToast(HELD_TOAST)
         return undefined
       }

@@ -1,9 +1,15 @@
-/** `fileImg`: picks one picture (album or camera), uploads it, returns the upload's envelope. */
+/**
+ * `fileImg`: picks one picture (album or camera), uploads it, returns the upload's envelope. Given
+ * a picture picked earlier (a draft's, kept on the phone), it uploads that one and returns nothing
+ * when the transfer fails, so that the draft can try again.
+ */
 import { API, type Envelope, type UploadAnswer } from '@ostelle/contract'
 import { chooseImage } from '../platform/index.ts'
-import { uploadTo, type UploadProgress } from './upload.ts'
+import { sendUpload, uploadTo, type UploadProgress } from './upload.ts'
 
-export async function fileImg({ onProgress }: { onProgress?: UploadProgress } = {}): Promise<Envelope<UploadAnswer>> {
-  const file = await chooseImage(['album', 'camera'])
-  return uploadTo(API.uploadImg, 'img', file, undefined, onProgress)
+export function fileImg(options: { onProgress?: UploadProgress; file: Blob }): Promise<Envelope<UploadAnswer> | undefined>
+export function fileImg(options?: { onProgress?: UploadProgress }): Promise<Envelope<UploadAnswer>>
+export async function fileImg({ onProgress, file }: { onProgress?: UploadProgress; file?: Blob } = {}): Promise<Envelope<UploadAnswer> | undefined> {
+  if (file) return sendUpload(API.uploadImg, 'img', file, undefined, onProgress)
+  return uploadTo(API.uploadImg, 'img', await chooseImage(['album', 'camera']), undefined, onProgress)
 }

@@ -2,7 +2,7 @@
 import type { MultipartFile } from '@fastify/multipart'
 import { API } from '@ostelle/contract'
 import { ok, Refusal, type Api, type Deps } from '../envelope.ts'
-import { receiveUpload, type UploadKind } from '../domain/uploads.ts'
+import { keepUploads, receiveUpload, type UploadKind } from '../domain/uploads.ts'
 
 export function uploadRoutes(api: Api, { settings }: Deps): void {
   const receive = (part: 'img' | 'video', kind: UploadKind) =>
@@ -21,4 +21,15 @@ export function uploadRoutes(api: Api, { settings }: Deps): void {
     })
   receive('img', 'image')
   receive('video', 'video')
+
+  // A draft on the phone names uploads no record names yet: they are kept another grace period.
+  // Only the caller's own uploads are kept; any other address in the list is passed over.
+  api.handle(API.keepUploads, ({ db, input, user, now }) => {
+    const urls = input.urls
+    if (urls.length > KEEP_MAX || !urls.every((u): u is string => typeof u === 'string')) throw new Refusal('上传地址无效')
+    return ok({ kept: keepUploads(db, user.id, urls, now()) })
+  })
 }
+
+/** A draft names at most twenty pictures and a video; a few drafts may be told at once. */
+const KEEP_MAX = 200

@@ -9,6 +9,8 @@ let picture = 0
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 vi.mock('@/utils/fileImg.ts', () => ({ fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://pics/${++picture}.png` } }) }))
+// The patrol keeps a draft: a picked picture is kept on the phone, then uploaded.
+vi.mock('@/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }) }))
 
 const room = (house_id: number, room_number: string) => ({ house_id, room_number, typelist: '普通租赁', user_info: { contract_username: `签约${room_number}` } })
 const answer = (rooms: unknown[]) => ({ code: 1, msg: '', info: rooms })

@@ -122,7 +122,7 @@ onFilesCleared(() => {
 export const draftUploads = {
   /**
    * Picks a picture or a video, keeps it on the phone and starts its upload when there is network;
-   * answers its local reference, to be put in the draft in place of an address.
+   * returns its local reference, to be put in the draft in place of an address.
    */
   async pick(kind: MediaKind): Promise<string> {
     const file = kind === 'img' ? await chooseImage(['album', 'camera']) : await chooseVideo(['camera', 'album'])
@@ -174,7 +174,7 @@ export async function resumeUploads(locals: readonly string[]): Promise<void> {
   }
 }
 
-/** Told each upload's address once it has taken its reference's place in storage; answers the way to stop. */
+/** Told each upload's address once it has taken its reference's place in storage; returns the way to stop. */
 export function onUploadSettled(listener: (local: string, address: string) => void): () => void {
   settledListeners.add(listener)
   return () => settledListeners.delete(listener)

@@ -33,7 +33,7 @@ export interface InspectionDraft {
   readonly uploading: Readonly<{ value: boolean }>
   /**
    * Before a send that is not `send`'s (the patrol): true when every picture of the draft has been
-   * uploaded; otherwise says what it waits for and answers false.
+   * uploaded; otherwise says what it waits for and returns false.
    */
   uploaded(): boolean
   /**

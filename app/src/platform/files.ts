@@ -1,7 +1,7 @@
 /**
  * Files kept on the phone (pictures and videos picked for a draft while they wait to upload), in
  * the browser's IndexedDB so that they survive a restart. Where IndexedDB cannot be opened (a
- * private window that refuses it), they are kept for the run only. Every call answers, never rejects.
+ * private window that refuses it), they are kept for the run only. Every call settles, never rejects.
  */
 const DB_NAME = 'ostelle-files'
 const STORE = 'files'
@@ -25,7 +25,7 @@ function database(): Promise<IDBDatabase | undefined> {
   return opening
 }
 
-/** Runs one request in its own transaction; answers its result, or undefined when it failed. */
+/** Runs one request in its own transaction; returns its result, or undefined when it failed. */
 async function run<T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> {
   const db = await database()
   if (!db) return undefined
@@ -42,7 +42,7 @@ async function run<T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) =>
   })
 }
 
-/** Keeps a file under `id`; answers false when it could be kept for this run only. */
+/** Keeps a file under `id`; returns false when it could be kept for this run only. */
 export async function keepFile(id: string, file: Blob): Promise<boolean> {
   forRun.set(id, file)
   const done = await run('readwrite', (s) => s.put(file, id))

@@ -2,7 +2,7 @@
  * The smallest phone in use, 320 px wide: what the lists print stays whole.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listsDrawn, screen, signIn, snap, startSystem, type System } from '../support/harness.ts'
+import { STEWARD, demoMobile, listsDrawn, screen, signIn, snap, startSystem, type System } from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -10,37 +10,43 @@ beforeAll(async () => {
 })
 afterAll(() => sys?.stop())
 
+const BENCH = '/pages/index/index'
+/** The dial buttons: the shared one, and the expert move-out cards' own. */
+const NUMBER = '.tel, .moveout__tel'
+
 describe('a 320 px phone', () => {
-  it('keeps every mobile number of the lists on one line', async () => {
+  const EXPERT_HOME = '/pages/expertenwohnung/home'
+  // The account, the screen the list is entered from, its entry and the list.
+  const lists: [mobile: string, from: string, entry: string, path: string][] = [
+    [STEWARD, BENCH, '房屋预约', '/pages/appointment/index'],
+    [STEWARD, BENCH, '加租列表', '/pages/raise-list/index'],
+    [STEWARD, BENCH, '退租管理', '/pages/refund/index'],
+    [STEWARD, BENCH, '房屋续租', '/pages/renewal-list/index'],
+    [STEWARD, BENCH, '临期合同', '/pages/urge/index'],
+    [STEWARD, BENCH, '临期催缴', '/pages/call-house/index'],
+    [demoMobile('operation_officer'), EXPERT_HOME, '运营官审批退租', '/pages/expertenwohnung/check-out-list'],
+  ]
+
+  it.each(lists)('keeps every mobile number on one line (%s: %s → %s)', async (mobile, from, entry, path) => {
     const { page } = await sys.phone({ viewport: { width: 320, height: 640 } })
-    await signIn(page, sys.baseUrl)
-    const lists: [entry: string, path: string][] = [
-      ['房屋预约', '/pages/appointment/index'],
-      ['加租列表', '/pages/raise-list/index'],
-      ['退租管理', '/pages/refund/index'],
-      ['房屋续租', '/pages/renewal-list/index'],
-      ['临期合同', '/pages/urge/index'],
-      ['临期催缴', '/pages/call-house/index'],
-    ]
-    for (const [entry, path] of lists) {
-      await screen(page, '/pages/index/index').getByText(entry, { exact: true }).click()
-      const list = screen(page, path)
-      await list.locator('.tel').first().waitFor()
-      await listsDrawn(list)
-      await snap(page, `narrow-${path.split('/')[2]}`)
-      // A number broken over two lines draws its text in two boxes.
-      const lines = await list.locator('.tel').evaluateAll((buttons) =>
-        buttons.map((button) => {
-          const digits = Array.from(button.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
-          const range = document.createRange()
-          range.selectNodeContents(digits ?? button)
-          return { number: button.textContent?.trim(), boxes: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
-        }),
-      )
-      expect(lines.length, entry).toBeGreaterThan(0)
-      expect(lines.filter((l) => l.boxes !== 1), entry).toEqual([])
-      await page.goBack()
-      await screen(page, '/pages/index/index').waitFor()
-    }
+    await signIn(page, sys.baseUrl, mobile)
+    if (from !== BENCH) await screen(page, BENCH).getByText('专家公寓', { exact: true }).click()
+    await screen(page, from).getByText(entry, { exact: true }).click()
+    const list = screen(page, path)
+    await list.locator(NUMBER).first().waitFor()
+    await listsDrawn(list)
+    await snap(page, `narrow-${entry}`)
+    // A number broken over two lines draws its digits in boxes on two lines.
+    const lines = await list.locator(NUMBER).evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const digits = Array.from(button.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+        const range = document.createRange()
+        range.selectNodeContents(digits ?? button)
+        return { number: button.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
+      }),
+    )
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.filter((l) => l.lines !== 1)).toEqual([])
+    await page.context().close()
   })
 })

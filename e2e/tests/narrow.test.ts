@@ -2,6 +2,7 @@
  * The smallest phone in use, 320 px wide: what the lists print stays whole.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { STEWARD, demoMobile, listsDrawn, screen, signIn, snap, startSystem, type System } from '../support/harness.ts'
 
 let sys: System
@@ -13,6 +14,18 @@ afterAll(() => sys?.stop())
 const BENCH = '/pages/index/index'
 /** The dial buttons: the shared one, and the expert move-out cards' own. */
 const NUMBER = '.tel, .moveout__tel'
+
+/** How many lines each number's digits are drawn on: a number broken in two draws them on two. */
+function numberLines(numbers: Locator) {
+  return numbers.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const digits = Array.from(button.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+      const range = document.createRange()
+      range.selectNodeContents(digits ?? button)
+      return { number: button.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
+    }),
+  )
+}
 
 describe('a 320 px phone', () => {
   const EXPERT_HOME = '/pages/expertenwohnung/home'
@@ -36,17 +49,21 @@ describe('a 320 px phone', () => {
     await list.locator(NUMBER).first().waitFor()
     await listsDrawn(list)
     await snap(page, `narrow-${entry}`)
-    // A number broken over two lines draws its digits in boxes on two lines.
-    const lines = await list.locator(NUMBER).evaluateAll((buttons) =>
-      buttons.map((button) => {
-        const digits = Array.from(button.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
-        const range = document.createRange()
-        range.selectNodeContents(digits ?? button)
-        return { number: button.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
-      }),
-    )
+    const lines = await numberLines(list.locator(NUMBER))
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.filter((l) => l.lines !== 1)).toEqual([])
+    await page.context().close()
+  })
+
+  it('keeps the number of a record’s phone row on one line beside its hint', async () => {
+    const { page } = await sys.phone({ viewport: { width: 320, height: 640 } })
+    await signIn(page, sys.baseUrl, demoMobile('store_manager'))
+    await screen(page, BENCH).getByText('退租审批', { exact: true }).click()
+    await screen(page, '/pages/lease-out/index').locator('.approval').first().click()
+    const row = screen(page, '/pages/lease-out/detail').locator('.tb4 .tb__value')
+    await expect.poll(() => row.textContent()).toMatch(/^1\d{10}$/)
+    await snap(page, 'narrow-退租审批详情')
+    expect(await numberLines(row)).toEqual([{ number: await row.textContent(), lines: 1 }])
     await page.context().close()
   })
 })

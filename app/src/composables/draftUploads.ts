@@ -52,16 +52,24 @@ export function swapDeep<T>(value: T, from: string, to: string): T {
   return value
 }
 
+/** `value` without `local`: left out of every list (also a ","-joined one), and an empty text where it stood alone. */
+function withoutDeep<T>(value: T, local: string): T {
+  if (typeof value === 'string') return (value.includes(local) ? value.split(',').filter((v) => v !== local).join(',') : value) as T
+  if (Array.isArray(value)) return value.filter((v) => v !== local).map((v: unknown) => withoutDeep(v, local)) as T
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutDeep(v, local)])) as T
+  return value
+}
+
 /** Every local reference a value names. */
 export function localReferences(value: unknown): string[] {
   return [...JSON.stringify(value ?? null).matchAll(/local:(?:img|video):[0-9a-f]+/g)].map((m) => m[0])
 }
 
 /** Rewrites every stored draft and held submission that names `local`. */
-function swapInStorage(local: string, address: string) {
-  for (const key of storageKeys(DRAFT_KEYS)) {
+function rewriteStored(local: string, rewrite: <T>(value: T) => T, only: (key: string) => boolean = () => true) {
+  for (const key of storageKeys(DRAFT_KEYS).filter(only)) {
     const stored = getStorage<unknown>(key)
-    if (JSON.stringify(stored ?? null).includes(local)) setStorage(key, swapDeep(stored, local, address))
+    if (JSON.stringify(stored ?? null).includes(local)) setStorage(key, rewrite(stored))
   }
 }
 
@@ -71,7 +79,8 @@ const LOST = '文件已不在手机上，请删除后重新上传'
 function track(local: string, file?: Blob): PendingUpload {
   const entry: PendingUpload = { kind: kindOf(local), state: 'waiting', progress: 0, preview: file ? URL.createObjectURL(file) : '' }
   pending.set(local, entry)
-  return entry
+  // The map's own (reactive) entry, so that changes to it are drawn and it compares equal to itself.
+  return pending.get(local) ?? entry
 }
 
 function forgetEntry(local: string) {
@@ -103,7 +112,7 @@ async function upload(local: string): Promise<void> {
 }
 
 function settle(local: string, address: string) {
-  swapInStorage(local, address)
+  rewriteStored(local, (v) => swapDeep(v, local, address))
   for (const listener of settledListeners) listener(local, address)
   forgetEntry(local)
   void dropFile(local)
@@ -146,8 +155,9 @@ export const draftUploads = {
       else $toolTip.showToast('网络不可用，网络恢复后自动上传')
     }
   },
-  /** The reference was removed from its draft: its upload is no longer wanted. */
+  /** The reference was removed from its draft: its upload is no longer wanted, nor awaited by a held submission. */
   forget(local: string): void {
+    rewriteStored(local, (v) => withoutDeep(v, local), (key) => key.endsWith(':held'))
     forgetEntry(local)
     void dropFile(local)
   },

@@ -236,6 +236,26 @@ describe('pictures picked for a draft', () => {
     expect(pictures.value).toEqual(['http://h/uploads/2.png'])
   })
 
+  it('sends a held submission without a picture that failed once the user removes it', async () => {
+    network(false)
+    const { pictures, draft, add } = await openPictures()
+    await add()
+    const [local = ''] = pictures.value
+    const sends: unknown[] = []
+    draft.resendWith({ versions: async () => 1, send: async (fields: object) => (sends.push(fields), { code: 1 }), done: vi.fn() })
+    await draft.send({ imgs: `http://h/uploads/0.png,${local}` }, vi.fn())
+    network(true)
+    await flushPromises()
+    uploads[0]!.answer({ code: 0, msg: '图片过大', info: {} })
+    await flushPromises()
+    expect(sends).toEqual([])
+    // As the grid's close mark does.
+    draftUploads.forget(local)
+    pictures.value = []
+    await flushPromises()
+    expect(sends).toEqual([{ imgs: 'http://h/uploads/0.png' }])
+  })
+
   it('drops the kept file of a picture removed from the draft or of a draft that gives way to the server', async () => {
     network(false)
     const first = await openPictures()

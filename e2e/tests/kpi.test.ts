@@ -81,6 +81,7 @@ describe('company dashboard', () => {
     expect(Object.fromEntries(sent[0]!)).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
     await expect.poll(() => charts(dash)).toEqual(expected(serverFigures('1', 2023, 1, 1)))
     expect(await rankingRows(dash)).toEqual([])
+    await dash.locator('.rank-table').getByText('暂无数据', { exact: true }).waitFor()
 
     // The year view: the picked year goes with the month and quarter chosen before.
     await dash.getByRole('button', { name: '季度数据' }).click()

@@ -1,9 +1,10 @@
 /**
  * The accessibility pass that rides along every end-to-end test: axe-core is put into every page of
  * every phone, and scans each screen (and each overlay over it) once it has settled, the first time
- * it is seen. What it finds of impact critical or serious is reported to the test run, which fails
- * the file at its end. Contrast findings whose colours are the screens' own prescribed ones are
- * allowed (`PRESCRIBED`); nothing else is.
+ * it is seen; the same scan measures every control's touch area (44 × 44 px, `TARGET_RULE`). What
+ * it finds of impact critical or serious is reported to the test run, which fails the file at its
+ * end. Contrast findings whose colours are the screens' own prescribed ones are allowed
+ * (`PRESCRIBED`); nothing else is.
  */
 import { appendFileSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -33,6 +34,7 @@ export const ALLOWED_RULES_FOR_PRESCRIBED = ['color-contrast']
 
 /** Runs in the page: scans a screen once nothing has changed for a moment, once per screen and overlay. */
 function watch(): void {
+  const TARGET_RULE = 'target-size-44'
   type Report = (finding: unknown) => void
   const w = window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> }; reportAxe: Report; reportAxeScan: (key: string) => void }
   interface AxeViolation { id: string; impact: string | null; nodes: { target: unknown[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[] }
@@ -52,6 +54,7 @@ function watch(): void {
     try {
       const { violations } = await w.axe.run(document, { resultTypes: ['violations'] })
       w.reportAxeScan(key)
+      for (const t of smallTargets()) w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
       for (const v of violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue
         for (const n of v.nodes) {
@@ -63,6 +66,63 @@ function watch(): void {
       running = false
     }
   }
+  /**
+   * Every control on screen and not covered takes touches over at least 44 px across and 44 px down
+   * through its centre (its own box, or a larger area drawn around it), wherever they lie.
+   */
+  function smallTargets(): { target: string; html: string }[] {
+    const found: { target: string; html: string }[] = []
+    const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="link"]'
+    const controls = document.querySelectorAll<HTMLElement>(CONTROLS.replace('input,', 'input[type="checkbox"], input[type="radio"],'))
+    const isControl = (node: Element | null) => !!node?.closest(CONTROLS)
+    const takes = (el: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && el.contains(hit)
+    }
+    // Where the area meets a neighbouring control's, the two share the gap between them.
+    const reachable = (el: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (el.contains(hit) || isControl(hit))
+    }
+    /** How far touches reach from the centre along one axis, up to 44 px each way; the screen's edge is as far as any touch goes. */
+    const underBar = (el: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      const scroller = el.closest('.screen__body')
+      if (hit && scroller && !scroller.contains(hit) && !hit.closest('.van-overlay, .van-popup')) return true
+      for (let n = hit; n && n !== document.body; n = n.parentElement) {
+        const position = getComputedStyle(n).position
+        if ((position === 'sticky' || position === 'fixed') && !n.contains(el)) return true
+      }
+      return false
+    }
+    let stoppedBy = ''
+    const reach = (el: Element, cx: number, cy: number, dx: number, dy: number) => {
+      let n = 0
+      for (; n < 44; n++) {
+        const [x, y] = [cx + dx * (n + 1), cy + dy * (n + 1)]
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 44
+        // A bar that stays put (the title bar, a sticky tab strip) over a control scrolled under it is the edge of what is seen.
+        if (underBar(el, x, y)) return 44
+        if (!reachable(el, x, y)) {
+          stoppedBy ||= document.elementFromPoint(x, y)?.className.toString() ?? 'nothing'
+          break
+        }
+      }
+      return n
+    }
+    for (const el of Array.from(controls)) {
+      const r = el.getBoundingClientRect()
+      if (!r.width || !r.height || (r.width >= 44 && r.height >= 44)) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      if (cx < 0 || cy < 0 || cx >= innerWidth || cy >= innerHeight || !takes(el, cx, cy)) continue
+      stoppedBy = ''
+      const across = reach(el, cx, cy, -1, 0) + reach(el, cx, cy, 1, 0) + 1
+      const down = reach(el, cx, cy, 0, -1) + reach(el, cx, cy, 0, 1) + 1
+      if (across < 44 || down < 44) found.push({ target: `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 20) || el.getAttribute('aria-label') || ''}" ${Math.round(across)}×${Math.round(down)} (stopped by ${stoppedBy})`, html: el.outerHTML.slice(0, 160) })
+    }
+    return found
+  }
   function schedule() {
     clearTimeout(timer)
     timer = window.setTimeout(() => void scan(), 400)
@@ -71,6 +131,9 @@ function watch(): void {
   if (document.documentElement) start()
   else document.addEventListener('DOMContentLoaded', start)
 }
+
+/** The touch-target check's name among the findings. */
+export const TARGET_RULE = 'target-size-44'
 
 /** Whether a finding is one of the prescribed colours' contrast. */
 export function allowed(f: AxeFinding): boolean {

@@ -50,6 +50,8 @@ describe('the system back with something open', () => {
     await page.goBack()
     await picker.waitFor({ state: 'hidden' })
     expect(await list.isVisible()).toBe(true)
+    // The address bar still names the list, not the screen the app opened at.
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/appointment/index')
 
     await list.getByRole('button', { name: '请选择小区' }).click()
     await picker.waitFor()
@@ -61,6 +63,7 @@ describe('the system back with something open', () => {
     // With nothing open, back leaves the list as before.
     await page.goBack()
     await screen(page, '/pages/index/index').waitFor()
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/index/index')
     expect(await picker.isVisible()).toBe(false)
   })
 
@@ -264,7 +267,7 @@ describe('a new release', () => {
 })
 
 describe('an upload on a slow line', () => {
-  it('shows its progress on the add tile until the picture is in', async () => {
+  it('shows its progress on the add tile until the picture is in, then the picture from the phone', async () => {
     const { page, context } = await sys.phone({ serviceWorkers: 'block' })
     await signIn(page, sys.baseUrl)
     await page.locator('.tab-bar').getByText('房源', { exact: true }).click()
@@ -278,6 +281,8 @@ describe('an upload on a slow line', () => {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 200 * 1024, uploadThroughput: 64 * 1024 })
     const picture = Buffer.concat([PNG_HEAD, Buffer.alloc(192 * 1024)])
+    const fetchedBack: string[] = []
+    page.on('request', (request) => new URL(request.url()).pathname.startsWith('/uploads/') && fetchedBack.push(request.url()))
     await pick(page, panel.getByRole('button', { name: '上传图片' }), { name: 'wide.png', mimeType: 'image/png', buffer: picture })
     const bar = panel.getByRole('progressbar', { name: '上传进度' })
     await bar.waitFor()
@@ -290,6 +295,9 @@ describe('an upload on a slow line', () => {
     seen.delete('')
     // More than one step between nothing and all.
     expect(seen.size).toBeGreaterThan(1)
+    // The picture shows from the phone's own copy: the upload is not fetched back over the slow line.
+    expect(await panel.locator('.grid__pic').getAttribute('src')).toMatch(/^blob:/)
+    expect(fetchedBack).toEqual([])
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   })
 })

@@ -125,7 +125,9 @@ const systemBack = {
       this.guarded = false
       // An open picker, popup, dialog or preview is closed first; the screens stay as they are.
       if (closeTopOverlay()) {
+        // The guard comes back under the top screen's own address, not the base entry's.
         this.guard()
+        this.follow(stack?.top)
         return
       }
       const top = stack?.top

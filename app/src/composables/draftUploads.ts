@@ -12,6 +12,7 @@ import { online } from '@/platform/network.ts'
 import { $toolTip } from '@/services.ts'
 import { fileImg } from '@/utils/fileImg.ts'
 import { fileVideo } from '@/utils/fileVideo.ts'
+import { dropAllPhoneCopies, keepPhoneCopy } from './phoneCopies.ts'
 
 export type MediaKind = 'img' | 'video'
 export const LOCAL = 'local:'
@@ -112,6 +113,12 @@ async function upload(local: string): Promise<void> {
 }
 
 function settle(local: string, address: string) {
+  // The preview stays as the phone's copy of the upload, which the grid goes on showing.
+  const entry = pending.get(local)
+  if (entry?.kind === 'img' && entry.preview) {
+    keepPhoneCopy(address, entry.preview)
+    entry.preview = ''
+  }
   rewriteStored(local, (v) => swapDeep(v, local, address))
   for (const listener of settledListeners) listener(local, address)
   forgetEntry(local)
@@ -125,6 +132,7 @@ watch(online, (now) => {
 
 onFilesCleared(() => {
   for (const local of [...pending.keys()]) forgetEntry(local)
+  dropAllPhoneCopies()
 })
 
 /** The queue as the upload grids use it (given to them by a screen that keeps a draft). */

@@ -1,6 +1,6 @@
 /** Pictures picked without network wait on the phone, survive a restart, and upload when it is back. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { API, MOVEOUT_API } from '@ostelle/contract'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
@@ -30,6 +30,30 @@ function newRequest(): { id: number; address: string } {
   return { id, address: tenancy.address }
 }
 
+/** How many files the phone keeps for drafts (run in the page). */
+const keptFiles = () =>
+  new Promise<number>((resolve) => {
+    const open = indexedDB.open('ostelle-files')
+    open.onsuccess = () => {
+      const count = open.result.transaction('files').objectStore('files').count()
+      count.onsuccess = () => resolve(count.result)
+    }
+  })
+
+async function openInspection(page: Page, address: string) {
+  await screen(page, '/pages/index/index').getByText('退租管理', { exact: true }).tap()
+  const list = screen(page, '/pages/refund/index')
+  await list.getByRole('tab', { name: '待验房' }).tap()
+  await list.locator('.moveout', { hasText: address }).first().tap()
+  await screen(page, '/pages/redetails/index').getByRole('button', { name: '去验房' }).tap()
+}
+
+async function addPicture(page: Page, scope: Locator) {
+  const chooser = page.waitForEvent('filechooser')
+  await scope.getByRole('button', { name: '上传图片' }).tap()
+  await (await chooser).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: PNG })
+}
+
 describe('a move-out inspection half filled without network', () => {
   it('keeps its values and waiting picture across a restart; back online the picture uploads and the inspection is sent once', async () => {
     const request = newRequest()
@@ -42,14 +66,7 @@ describe('a move-out inspection half filled without network', () => {
       if (path === MOVEOUT_API.confirmMatch.path) answered.sends++
     })
     await signIn(page, sys.baseUrl)
-    const openInspection = async () => {
-      await screen(page, '/pages/index/index').getByText('退租管理', { exact: true }).tap()
-      const list = screen(page, '/pages/refund/index')
-      await list.getByRole('tab', { name: '待验房' }).tap()
-      await list.locator('.moveout', { hasText: request.address }).first().tap()
-      await screen(page, '/pages/redetails/index').getByRole('button', { name: '去验房' }).tap()
-    }
-    await openInspection()
+    await openInspection(page, request.address)
     const inspection = screen(page, '/pages/inspection/index')
     const first = inspection.locator('.inspection__item').first()
     await first.waitFor()
@@ -60,9 +77,7 @@ describe('a move-out inspection half filled without network', () => {
 
     // Offline: the picture is kept on the phone and shown from there, waiting.
     await context.setOffline(true)
-    const chooser = page.waitForEvent('filechooser')
-    await inspection.getByRole('button', { name: '上传图片' }).tap()
-    await (await chooser).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: PNG })
+    await addPicture(page, inspection)
     const tile = inspection.locator('.grid__item').first()
     await tile.getByText('等待网络，恢复后上传').waitFor()
     expect(await tile.locator('.grid__pic').getAttribute('src')).toMatch(/^blob:/)
@@ -81,7 +96,7 @@ describe('a move-out inspection half filled without network', () => {
     await context.setOffline(false)
     await page.goto(sys.baseUrl + '/')
     await screen(page, '/pages/index/index').waitFor()
-    await openInspection()
+    await openInspection(page, request.address)
     await first.waitFor()
     await expect.poll(() => first.getByPlaceholder('请输入定损原因').inputValue()).toBe('墙面污损')
     await expect.poll(() => inspection.getByLabel('水表示数').inputValue()).toBe('512.5')
@@ -106,16 +121,30 @@ describe('a move-out inspection half filled without network', () => {
 
     // Nothing is left on the phone: neither the draft nor the kept picture.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
-    const kept = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const open = indexedDB.open('ostelle-files')
-          open.onsuccess = () => {
-            const count = open.result.transaction('files').objectStore('files').count()
-            count.onsuccess = () => resolve(count.result)
-          }
-        }),
-    )
+    const kept = await page.evaluate(keptFiles)
     expect(kept).toBe(0)
+  })
+
+  it('goes with sign-out, the picture kept on the phone too', async () => {
+    const request = newRequest()
+    const { page } = await sys.phone()
+    // The upload never gets through.
+    await page.route(`**${API.uploadImg.path}`, () => {})
+    await signIn(page, sys.baseUrl)
+    await openInspection(page, request.address)
+    const inspection = screen(page, '/pages/inspection/index')
+    await inspection.locator('.inspection__item').first().waitFor()
+    await inspection.getByLabel('水表示数').fill('88')
+    await addPicture(page, inspection)
+    await inspection.getByText(/^上传中 \d+%$/).waitFor()
+    expect(await page.evaluate(keptFiles)).toBe(1)
+
+    await page.goto(sys.baseUrl + '/')
+    await screen(page, '/pages/index/index').waitFor()
+    await page.locator('.tab-bar').getByText('我的').click()
+    await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).click()
+    await screen(page, '/pages/login/index').waitFor()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
+    await expect.poll(() => page.evaluate(keptFiles)).toBe(0)
   })
 })

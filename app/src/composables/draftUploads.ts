@@ -7,7 +7,9 @@
  */
 import { reactive, watch, type InjectionKey } from 'vue'
 import { isOk } from '@ostelle/contract'
-import { chooseImage, chooseVideo, dropFile, getStorage, keepFile, onFilesCleared, readFile, setStorage, storageKeys } from '@/platform/index.ts'
+import { chooseImage, chooseVideo, getStorage, setStorage, storageKeys } from '@/platform/index.ts'
+// Not through the platform's index: the launch does without it.
+import { dropFile, keepFile, onFilesCleared, readFile } from '@/platform/files.ts'
 import { online } from '@/platform/network.ts'
 import { $toolTip } from '@/services.ts'
 import { fileImg } from '@/utils/fileImg.ts'

@@ -1,7 +1,7 @@
 /** The sign-in store: the signed-in user's record for the whole run, mirrored in the app's storage. */
 import { defineStore } from 'pinia'
 import type { SignInRecord } from '@ostelle/contract'
-import { clearFiles, clearStorage, getStorage, navigation, setStorage } from '../platform/index.ts'
+import { clearStorage, getStorage, navigation, setStorage } from '../platform/index.ts'
 import { WORKBENCH } from '../pages.ts'
 
 export const useUserStore = defineStore('user', {
@@ -28,7 +28,8 @@ export const useUserStore = defineStore('user', {
       this.loginStatic = false
       this.info = {}
       clearStorage()
-      void clearFiles()
+      // The files kept for drafts go too; their code comes with the first draft, not with the launch.
+      void import('../platform/files.ts').then((files) => files.clearFiles(), () => {})
     },
   },
 })

@@ -93,7 +93,7 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
   const locals = computed(() => localReferences(snapshot()))
   const uploading = computed(() => uploadsPending(locals.value).waiting)
   // A picture removed meanwhile is no longer awaited by a held send.
-  watch(locals, () => void release())
+  watch(() => locals.value.join(','), () => void release())
 
   /** Tells the server which uploads the draft names once they change, so that it keeps them past its grace period. */
   function keepNamed(text: string) {

@@ -76,6 +76,7 @@ export const HELD_TOAST = '网络不可用，已保存，网络恢复后自动�
 export const HELD_FOR_UPLOADS_TOAST = '已保存，图片上传完成后自动提交'
 const UPLOAD_FAILED_TOAST = '有图片未能上传，请点按图片重试或删除后再提交'
 const STILL_UPLOADING_TOAST = '图片上传中，请稍后再提交'
+const UPLOADS_OFFLINE_TOAST = '网络不可用，图片将在网络恢复后上传，请稍后再提交'
 /** Addresses of stored uploads in a draft's values (alone or in a ","-joined list). */
 const UPLOADED = /[^,"\\]*\/uploads\/[^,"\\]+/g
 
@@ -196,7 +197,7 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
     uploading,
     uploaded() {
       const state = uploadsPending(locals.value)
-      if (state.waiting) $toolTip.showToast(state.failed ? UPLOAD_FAILED_TOAST : STILL_UPLOADING_TOAST)
+      if (state.waiting) $toolTip.showToast(state.failed ? UPLOAD_FAILED_TOAST : online.value ? STILL_UPLOADING_TOAST : UPLOADS_OFFLINE_TOAST)
       return !state.waiting
     },
     begin(recordId, versions) {

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { compileHints } from './build/compileHints.ts'
 import { inlineEntryStyles } from './build/inlineEntryStyles.ts'
 import { preloadFirstScreens } from './build/preloadFirstScreens.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
@@ -25,6 +26,7 @@ export default defineConfig({
     preloadFirstScreens(),
     warmStart(),
     inlineEntryStyles(),
+    compileHints(/^echarts$/),
     serviceWorker(),
     // Vant components are imported one by one where a template uses them, with their own styles.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),

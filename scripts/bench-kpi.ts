@@ -14,8 +14,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { benchTools, type Browser } from './bench-tools/index.ts'
-import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, startSystem } from '../e2e/support/harness.ts'
+import { traceTasks, type Tasks } from './bench-drawing.ts'
+import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
 
 const HEAD = demoMobile('department_head')
 const DASHBOARD = '/pages/kpi/company-kpi/index'
@@ -26,37 +28,53 @@ const chartsDrawn = (selector: string) => document.querySelectorAll(selector).le
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const gz = (path: string) => gzipSync(readFileSync(join(CLIENT_DIR, path)), { level: 9 }).length
 
+const ROUNDS = 7
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** A fresh phone signed in as the head, at the KPI menu with the chart library fetched; gives the JS and CSS fetched. */
+async function atKpiMenu(sys: System): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
+  const { page } = await sys.phone()
+  const fetched: string[] = []
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname
+    if (/\.(js|css)$/.test(path)) fetched.push(path)
+  })
+  await signIn(page, sys.baseUrl, HEAD)
+  await page.waitForLoadState('networkidle')
+  const before = new Set(fetched)
+  await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
+  const menu = screen(page, '/pages/kpi/index/index')
+  await menu.waitFor()
+  // The menu fetches the chart library while it is read.
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  return { page, menu, before, fetched }
+}
+
 async function dashboardCode(): Promise<void> {
   const sys = await startSystem()
   try {
-    const { page } = await sys.phone()
-    const fetched: string[] = []
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname
-      if (/\.(js|css)$/.test(path)) fetched.push(path)
-    })
-    await signIn(page, sys.baseUrl, HEAD)
-    await page.waitForLoadState('networkidle')
-    const before = new Set(fetched)
-    await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
-    const menu = screen(page, '/pages/kpi/index/index')
-    await menu.waitFor()
-    // The menu fetches the chart library while it is read.
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(500)
-    await page.evaluate(`(() => {
-      const w = (window.__kpiTasks = [])
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.push(Math.round(e.duration)))).observe({ type: 'longtask' })
-    })()`)
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const started = Date.now()
-    await menu.getByText('总公司KPI', { exact: true }).click()
-    await page.waitForFunction(chartsDrawn, CHART_CANVASES)
-    const drawnMs = Date.now() - started
-    await page.waitForTimeout(1500)
-    const tasks = (await page.evaluate('window.__kpiTasks')) as number[]
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const runs: { drawnMs: number; tasks: Tasks }[] = []
+    let code: { before: Set<string>; fetched: string[] } | undefined
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each run a fresh phone: the first drawing of each kind of chart is the one measured.
+      const { page, menu, before, fetched } = await atKpiMenu(sys)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
+        const started = Date.now()
+        await menu.getByText('总公司KPI', { exact: true }).click()
+        await page.waitForFunction(chartsDrawn, CHART_CANVASES)
+        const drawnMs = Date.now() - started
+        await page.waitForTimeout(1500)
+        return drawnMs
+      })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      runs.push({ drawnMs, tasks })
+      code ??= { before, fetched }
+      await page.context().close()
+    }
+    const { before, fetched } = code!
     const forKpi = [...new Set(fetched)].filter((p) => !before.has(p))
     const entry = readFileSync(join(CLIENT_DIR, 'index.html'), 'utf8')
     const isLibrary = (p: string) => /\/echarts-[^/]+\.js$/.test(p)
@@ -67,7 +85,8 @@ async function dashboardCode(): Promise<void> {
     const early = [...before].filter(isLibrary)
     const inEntry = forKpi.filter((p) => entry.includes(p.replace(/^\//, '')))
     console.log(`  in the entry: ${inEntry.length ? inEntry.join(', ') : 'none'}; the chart library fetched before the KPI menu: ${early.length ? early.join(', ') : 'no'}`)
-    console.log(`  tap on "总公司KPI" to four charts drawn at 4x CPU: ${drawnMs} ms on loopback; long tasks ${tasks.length}${tasks.length ? ` (${tasks.join(', ')} ms)` : ''} (budget: none over 50 ms)`)
+    console.log(`  tap on "总公司KPI" to four charts drawn at 4x CPU, loopback, ${ROUNDS} fresh phones: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`)
+    console.log(`             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${ROUNDS}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`)
   } finally {
     await sys.stop()
   }
@@ -142,5 +161,5 @@ async function dashboardLighthouse(): Promise<void> {
 
 export async function benchKpi(): Promise<void> {
   await dashboardCode()
-  await dashboardLighthouse()
+  if (!process.env.BENCH_KPI_NO_LIGHTHOUSE) await dashboardLighthouse()
 }

@@ -54,6 +54,11 @@ describe('the build steps', () => {
     for (const css of assets.filter((f) => f.endsWith('.css'))) expect(read(`assets/${css}`)).not.toContain('data:font/woff2')
   })
 
+  it('compileHints: the chart library, and only it, asks to be compiled whole as it loads', () => {
+    const hinted = assets.filter((f) => f.endsWith('.js') && read(`assets/${f}`).startsWith('//# allFunctionsCalledOnLoad\n'))
+    expect(hinted).toEqual([expect.stringMatching(/^echarts-[^.]+\.js$/)])
+  })
+
   it('serviceWorker: sw.js lists every file of the build but the chart library, under a name of its content', () => {
     const sw = read('sw.js')
     const build = /const BUILD = "([0-9a-f]{12})"/.exec(sw)?.[1]

@@ -66,4 +66,22 @@ describe('a 320 px phone', () => {
     expect(await numberLines(row)).toEqual([{ number: await row.textContent(), lines: 1 }])
     await page.context().close()
   })
+
+  it('keeps each label of a four-tab strip on one line inside its tab', async () => {
+    const { page } = await sys.phone({ viewport: { width: 320, height: 640 } })
+    await signIn(page, sys.baseUrl)
+    await screen(page, BENCH).getByText('退租管理', { exact: true }).click()
+    const tabs = screen(page, '/pages/refund/index').locator('.slide__tab')
+    await expect.poll(() => tabs.count()).toBe(4)
+    const drawn = await tabs.evaluateAll((all) =>
+      all.map((tab) => {
+        const range = document.createRange()
+        range.selectNodeContents(tab)
+        const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size
+        return { label: tab.textContent?.trim(), lines, inside: tab.scrollWidth <= tab.clientWidth }
+      }),
+    )
+    expect(drawn.filter((t) => t.lines !== 1 || !t.inside)).toEqual([])
+    await page.context().close()
+  })
 })

@@ -76,21 +76,28 @@ describe('company dashboard', () => {
     await signIn(page, sys.baseUrl, HEAD)
     const { dash, sent } = await openCompany(page)
 
-    // It opens at January 2023, before the records begin: empty charts and an empty table.
+    // It opens at January 2023, where the demo records already run.
     await expect.poll(() => sent.length).toBe(1)
     expect(Object.fromEntries(sent[0]!)).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
-    await expect.poll(() => charts(dash)).toEqual(expected(serverFigures('1', 2023, 1, 1)))
-    expect(await rankingRows(dash)).toEqual([])
-    await dash.locator('.rank-table').getByText('暂无数据', { exact: true }).waitFor()
+    const opening = serverFigures('1', 2023, 1, 1)
+    expect(opening.has_data).toBe(true)
+    await expect.poll(() => charts(dash)).toEqual(expected(opening))
+    await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(opening))
 
-    // The year view: the picked year goes with the month and quarter chosen before.
+    // The year view: the picked year goes with the month and quarter chosen before; a year before
+    // the records begin has an empty table that says so.
     await dash.getByRole('button', { name: '季度数据' }).click()
     await dash.getByRole('button', { name: '二季度' }).click()
     await dash.getByRole('button', { name: '年数据' }).click()
     await dash.getByLabel('选择年份').click()
-    await pickInPicker(page, new RegExp(`^${YEAR}$`))
+    await pickInPicker(page, /^2020$/)
     await expect.poll(() => sent.length).toBe(5)
-    expect(Object.fromEntries(sent[4]!)).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
+    await expect.poll(() => rankingRows(dash)).toEqual([])
+    await dash.locator('.rank-table').getByText('暂无数据', { exact: true }).waitFor()
+    await dash.getByLabel('选择年份').click()
+    await pickInPicker(page, new RegExp(`^${YEAR}$`))
+    await expect.poll(() => sent.length).toBe(6)
+    expect(Object.fromEntries(sent[5]!)).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
     const year = serverFigures('3', YEAR, 1, 2)
     expect(year.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(year))

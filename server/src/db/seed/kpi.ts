@@ -1,5 +1,5 @@
 /**
- * Demo data of the KPI dashboards: the districts of the communities, a year and more of past
+ * Demo data of the KPI dashboards: the districts of the communities, the years since 2023 of past
  * tenancies of the rooms offered for letting (so that the month ends of the trend charts move),
  * the staff's scores for every let and for the viewings of this month's bookings, and targets of
  * the company, of 湖滨店 and of some of its staff for the twelve months up to now (城北店 has none).
@@ -58,10 +58,16 @@ export function seedKpi(db: Database.Database, now: number): void {
     ]),
   )
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
+  // Past tenants are among those the shop deals with today, so years of history leave each shop's registrations as they are.
+  const tenantsOfShop = new Map<number, number[]>()
+  for (const t of db.prepare('SELECT shop_id, tenant_id FROM shop_tenants WHERE shop_id > 0 ORDER BY shop_id, tenant_id').all() as { shop_id: number; tenant_id: number }[]) {
+    tenantsOfShop.set(t.shop_id, [...(tenantsOfShop.get(t.shop_id) ?? []), t.tenant_id])
+  }
 
   // Past tenancies, walking back from each offered unit's current tenancy (or from when it became
-  // vacant) until a year and a month ago.
-  const horizon = now - 395 * DAY_MS
+  // vacant) until a year and a month ago, and at least to the start of 2023, where the company
+  // dashboard opens.
+  const horizon = Math.min(now - 395 * DAY_MS, new Date(2023, 0, 1).getTime())
   const insertContract = db.prepare(
     `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -78,7 +84,7 @@ export function seedKpi(db: Database.Database, now: number): void {
       const expires = new Date(begin)
       expires.setFullYear(expires.getFullYear() + 1)
       const contractNo = `HT${ymd(begin).replace(/-/g, '')}${String(++signed).padStart(5, '0')}`
-      insertContract.run(unit.room_id, unit.part, r.pick(tenants), ymd(begin), ymd(expires.getTime()), ymd(end), end, contractNo, r.pick(['1', '2', '3']), unit.rent, r.chance(0.2) ? 1 : 0, begin)
+      insertContract.run(unit.room_id, unit.part, r.pick(tenantsOfShop.get(unit.shop_id) ?? tenants), ymd(begin), ymd(expires.getTime()), ymd(end), end, contractNo, r.pick(['1', '2', '3']), unit.rent, r.chance(0.2) ? 1 : 0, begin)
       end = begin - gapDays(r, begin) * DAY_MS
     }
   }

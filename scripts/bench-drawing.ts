@@ -36,7 +36,11 @@ interface TraceEvent {
 }
 
 /** Runs `action` under a trace and answers its value with the main-thread tasks of the page seen meanwhile. */
-export async function traceTasks<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ value: T; tasks: Tasks }> {
+export async function traceTasks<T>(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<T>,
+): Promise<{ value: T; tasks: Tasks }> {
   // The lightest category that holds the tasks, so that tracing adds little to what it measures.
   await browser.startTracing(page, { categories: ['toplevel'] })
   let value: T
@@ -47,12 +51,19 @@ export async function traceTasks<T>(browser: Browser, page: Page, action: () => 
     trace = await browser.stopTracing()
   }
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
-  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const mains = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  )
   const byThread = new Map<string, { start: number; end: number }[]>()
   // A task's microtasks (promise callbacks: a fetch answered, a component updated) run in a
   // checkpoint just after it, outside its own event but in the same task for the page.
   const parts = events
-    .filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint') && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .filter(
+      (e) =>
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint') &&
+        e.ph === 'X' &&
+        mains.has(`${e.pid}:${e.tid}`),
+    )
     .sort((a, b) => a.ts - b.ts)
   for (const e of parts) {
     const key = `${e.pid}:${e.tid}`
@@ -67,12 +78,22 @@ export async function traceTasks<T>(browser: Browser, page: Page, action: () => 
   }
   // The page's renderer is the busiest one.
   const busy = (tasks: { start: number; end: number }[]) => tasks.reduce((s, t) => s + t.end - t.start, 0)
-  const durations = ([...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? []).map((t) => (t.end - t.start) / 1000)
+  const durations = ([...byThread.values()].sort((a, b) => busy(b) - busy(a))[0] ?? []).map(
+    (t) => (t.end - t.start) / 1000,
+  )
   const long = durations.filter((d) => d >= 50)
-  return { value, tasks: { longest: Math.round(Math.max(0, ...durations)), long: long.length, blocking: Math.round(long.reduce((s, d) => s + d - 50, 0)) } }
+  return {
+    value,
+    tasks: {
+      longest: Math.round(Math.max(0, ...durations)),
+      long: long.length,
+      blocking: Math.round(long.reduce((s, d) => s + d - 50, 0)),
+    },
+  }
 }
 
-export const describeTasks = (t: Tasks) => `longest task ${t.longest} ms, ${t.long} over 50 ms (blocking ${t.blocking} ms)`
+export const describeTasks = (t: Tasks) =>
+  `longest task ${t.longest} ms, ${t.long} over 50 ms (blocking ${t.blocking} ms)`
 
 /** A building of the bench's own in 湖畔花园, its units of 200 and 1000 rooms. */
 const BENCH_BUILDING = '90'
@@ -82,18 +103,52 @@ const BENCH_BUILDING = '90'
  * unit that are not free, with their current tenancies, numbered 10001 on; and three free ones.
  */
 function addUnit(db: Database.Database, unitNo: string, count: number): void {
-  const big = db.prepare("SELECT u.id FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'").pluck().get() as number
+  const big = db
+    .prepare(
+      "SELECT u.id FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'",
+    )
+    .pluck()
+    .get() as number
   const building =
-    (db.prepare("SELECT id FROM buildings WHERE community_id = 1 AND hr_name = '湖畔花园' AND building_no = ?").pluck().get(BENCH_BUILDING) as number | undefined) ??
-    Number(db.prepare("INSERT INTO buildings (community_id, hr_name, building_no) VALUES (1, '湖畔花园', ?)").run(BENCH_BUILDING).lastInsertRowid)
-  const unit = Number(db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(building, unitNo).lastInsertRowid)
-  const columns = (db.prepare("SELECT name FROM pragma_table_info('rooms') WHERE name NOT IN ('id', 'unit_id', 'room_number')").pluck().all() as string[]).join(', ')
-  const contractColumns = (db.prepare("SELECT name FROM pragma_table_info('room_contracts') WHERE name NOT IN ('id', 'room_id', 'booking_id')").pluck().all() as string[]).join(', ')
-  const sources = db.prepare(`SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS NOT 1 ORDER BY id`).pluck().all(big) as number[]
-  const copyRoom = db.prepare(`INSERT INTO rooms (unit_id, room_number, ${columns}) SELECT ?, ?, ${columns} FROM rooms WHERE id = ?`)
-  const copyTenancies = db.prepare(`INSERT INTO room_contracts (room_id, ${contractColumns}) SELECT ?, ${contractColumns} FROM room_contracts WHERE room_id = ? AND ended_at IS NULL`)
+    (db
+      .prepare("SELECT id FROM buildings WHERE community_id = 1 AND hr_name = '湖畔花园' AND building_no = ?")
+      .pluck()
+      .get(BENCH_BUILDING) as number | undefined) ??
+    Number(
+      db
+        .prepare("INSERT INTO buildings (community_id, hr_name, building_no) VALUES (1, '湖畔花园', ?)")
+        .run(BENCH_BUILDING).lastInsertRowid,
+    )
+  const unit = Number(
+    db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(building, unitNo).lastInsertRowid,
+  )
+  const columns = (
+    db
+      .prepare("SELECT name FROM pragma_table_info('rooms') WHERE name NOT IN ('id', 'unit_id', 'room_number')")
+      .pluck()
+      .all() as string[]
+  ).join(', ')
+  const contractColumns = (
+    db
+      .prepare("SELECT name FROM pragma_table_info('room_contracts') WHERE name NOT IN ('id', 'room_id', 'booking_id')")
+      .pluck()
+      .all() as string[]
+  ).join(', ')
+  const sources = db
+    .prepare(`SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS NOT 1 ORDER BY id`)
+    .pluck()
+    .all(big) as number[]
+  const copyRoom = db.prepare(
+    `INSERT INTO rooms (unit_id, room_number, ${columns}) SELECT ?, ?, ${columns} FROM rooms WHERE id = ?`,
+  )
+  const copyTenancies = db.prepare(
+    `INSERT INTO room_contracts (room_id, ${contractColumns}) SELECT ?, ${contractColumns} FROM room_contracts WHERE room_id = ? AND ended_at IS NULL`,
+  )
   // A few free rooms too, for the "空闲" tab the list opens at.
-  const free = db.prepare('SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS 1 ORDER BY id LIMIT 3').pluck().all(big) as number[]
+  const free = db
+    .prepare('SELECT id FROM rooms WHERE unit_id = ? AND house_statuslist IS 1 ORDER BY id LIMIT 3')
+    .pluck()
+    .all(big) as number[]
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const source = sources[i % sources.length]!
@@ -118,7 +173,16 @@ interface Drawn {
  * the screen `within`) are on the page and a frame has been drawn after each. The page code is
  * given as text: the TypeScript loader would add helpers the page does not have.
  */
-function tapToCards(page: Page, target: string, firstText: string, lastText: string, count: number, text: string, path: string, within = LIST): Promise<Drawn> {
+function tapToCards(
+  page: Page,
+  target: string,
+  firstText: string,
+  lastText: string,
+  count: number,
+  text: string,
+  path: string,
+  within = LIST,
+): Promise<Drawn> {
   return page.evaluate<Drawn>(`new Promise((resolve) => {
     const start = performance.now()
     const painted = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start))))
@@ -142,7 +206,13 @@ function tapToCards(page: Page, target: string, firstText: string, lastText: str
 async function scrollList(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   for (let i = 0; i < 4; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: i % 2 ? 2500 : -2500, speed: 3000, gestureSourceType: 'touch' })
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 600,
+      yDistance: i % 2 ? 2500 : -2500,
+      speed: 3000,
+      gestureSourceType: 'touch',
+    })
   }
   await cdp.detach()
 }
@@ -157,13 +227,19 @@ function report(label: string, runs: Measured[], budget: string): void {
   const longest = runs.map((r) => r.tasks.longest)
   const worst = runs.reduce((w, r) => (r.tasks.longest > w.longest ? r.tasks : w), { longest: 0, long: 0, blocking: 0 })
   const m = (f: (d: Drawn) => number) => median(runs.map((r) => f(r.drawn))).toFixed(0)
-  console.log(`  ${label}: answer in ${m((d) => d.answer)} ms, first card painted ${m((d) => d.first)} ms, last card in place ${m((d) => d.last)} ms after the tap (medians of ${runs.length})`)
-  console.log(`             runs with a task over 50 ms: ${longest.filter((t) => t > 50).length} of ${runs.length}; longest task of each run ${longest.join(', ')} ms; worst run ${describeTasks(worst)} (${budget})`)
+  console.log(
+    `  ${label}: answer in ${m((d) => d.answer)} ms, first card painted ${m((d) => d.first)} ms, last card in place ${m((d) => d.last)} ms after the tap (medians of ${runs.length})`,
+  )
+  console.log(
+    `             runs with a task over 50 ms: ${longest.filter((t) => t > 50).length} of ${runs.length}; longest task of each run ${longest.join(', ')} ms; worst run ${describeTasks(worst)} (${budget})`,
+  )
 }
 
 /** Opens the room list of a unit from the building list of 湖畔花园. */
 async function openUnit(page: Page, building: string, unitIndex: number): Promise<void> {
-  await screen(page, '/pages/resodetails/index').locator('.stock', { hasText: `湖畔花园${building}栋` }).tap()
+  await screen(page, '/pages/resodetails/index')
+    .locator('.stock', { hasText: `湖畔花园${building}栋` })
+    .tap()
   await screen(page, '/pages/building-hourse/index').locator('.stock').nth(unitIndex).tap()
   await screen(page, ROOMS).locator('.room').first().waitFor()
 }
@@ -183,11 +259,34 @@ export async function benchDrawing(): Promise<void> {
 
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    console.log(`\n== Drawing at ${CPU_SLOWDOWN}× CPU slowdown (390×844, loopback; room lists: tap on "非空闲" from "空闲"; ${ROUNDS} runs each) ==`)
+    console.log(
+      `\n== Drawing at ${CPU_SLOWDOWN}× CPU slowdown (390×844, loopback; room lists: tap on "非空闲" from "空闲"; ${ROUNDS} runs each) ==`,
+    )
     const units = [
-      { count: real.length, building: '1', unit: 0, first: real[0]!.room_number, last: real.at(-1)!.room_number, budget: 'budget: no task over 50 ms' },
-      { count: 200, building: BENCH_BUILDING, unit: 0, first: '10001', last: '10200', budget: 'budget: no task over 50 ms, painted within 300 ms' },
-      { count: 1000, building: BENCH_BUILDING, unit: 1, first: '10001', last: '11000', budget: 'budget: no task over 50 ms' },
+      {
+        count: real.length,
+        building: '1',
+        unit: 0,
+        first: real[0]!.room_number,
+        last: real.at(-1)!.room_number,
+        budget: 'budget: no task over 50 ms',
+      },
+      {
+        count: 200,
+        building: BENCH_BUILDING,
+        unit: 0,
+        first: '10001',
+        last: '10200',
+        budget: 'budget: no task over 50 ms, painted within 300 ms',
+      },
+      {
+        count: 1000,
+        building: BENCH_BUILDING,
+        unit: 1,
+        first: '10001',
+        last: '11000',
+        budget: 'budget: no task over 50 ms',
+      },
     ]
     const list = screen(page, ROOMS)
     for (const u of units) {
@@ -198,7 +297,15 @@ export async function benchDrawing(): Promise<void> {
         await list.locator('.room').first().waitFor()
         await page.waitForTimeout(600)
         const { value, tasks } = await traceTasks(sys.browser, page, async () => {
-          const drawn = await tapToCards(page, `${LIST} [role="tab"]:nth-child(2)`, u.first, u.last, u.count, '.room__number strong', HOUSING_API.room.path)
+          const drawn = await tapToCards(
+            page,
+            `${LIST} [role="tab"]:nth-child(2)`,
+            u.first,
+            u.last,
+            u.count,
+            '.room__number strong',
+            HOUSING_API.room.path,
+          )
           // Slices still running after the last card count towards the drawing.
           await page.waitForTimeout(400)
           return drawn
@@ -221,7 +328,9 @@ export async function benchDrawing(): Promise<void> {
     await workbench.getByText('我的租户', { exact: true }).waitFor()
     // The entry marked once, for the tap inside the page (the workbench stays alive below the list).
     await page.evaluate(() => {
-      const entry = Array.from(document.querySelectorAll<HTMLElement>('section.screen[data-screen="/pages/index/index"] .cell')).find((b) => b.textContent?.includes('我的租户'))
+      const entry = Array.from(
+        document.querySelectorAll<HTMLElement>('section.screen[data-screen="/pages/index/index"] .cell'),
+      ).find((b) => b.textContent?.includes('我的租户'))
       if (entry) entry.dataset.bench = 'tenants'
     })
     const runs: Measured[] = []
@@ -229,7 +338,16 @@ export async function benchDrawing(): Promise<void> {
       await workbench.getByText('我的租户', { exact: true }).waitFor()
       await page.waitForTimeout(600)
       const { value, tasks } = await traceTasks(sys.browser, page, async () => {
-        const drawn = await tapToCards(page, '[data-bench="tenants"]', tenants[0]!, tenants.at(-1)!, tenants.length, '.tenant__name', '/api/hk/v1/hk_get_tenant_list', TENANTS)
+        const drawn = await tapToCards(
+          page,
+          '[data-bench="tenants"]',
+          tenants[0]!,
+          tenants.at(-1)!,
+          tenants.length,
+          '.tenant__name',
+          '/api/hk/v1/hk_get_tenant_list',
+          TENANTS,
+        )
         await page.waitForTimeout(400)
         return drawn
       })
@@ -249,8 +367,20 @@ const TENANTS = `section.screen[data-screen="/pages/mytenant/index"]:not([style*
 function firstTenants(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const info = JSON.parse(localStorage.getItem('ostelle:info') ?? '{}') as { token: string }
-    const body = new URLSearchParams({ page: '1', hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '' })
-    const res = await fetch('/api/hk/v1/hk_get_tenant_list', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: info.token }, body })
+    const body = new URLSearchParams({
+      page: '1',
+      hr_name: '',
+      building_id_id: '',
+      unit: '',
+      room: '',
+      name: '',
+      phone: '',
+    })
+    const res = await fetch('/api/hk/v1/hk_get_tenant_list', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: info.token },
+      body,
+    })
     return ((await res.json()) as { info: { list: { real_name: string }[] } }).info.list.map((t) => t.real_name)
   })
 }
@@ -259,8 +389,19 @@ function firstTenants(page: Page): Promise<string[]> {
 function otherRooms(page: Page): Promise<{ room_number: string }[]> {
   return page.evaluate(async (path) => {
     const info = JSON.parse(localStorage.getItem('ostelle:info') ?? '{}') as { token: string }
-    const body = new URLSearchParams({ community_id: '1', hr_name: '湖畔花园', building_id: '1', unit: '1', status: '2', room_number: '' })
-    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: info.token }, body })
+    const body = new URLSearchParams({
+      community_id: '1',
+      hr_name: '湖畔花园',
+      building_id: '1',
+      unit: '1',
+      status: '2',
+      room_number: '',
+    })
+    const res = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: info.token },
+      body,
+    })
     return ((await res.json()) as { info: { room_number: string }[] }).info
   }, HOUSING_API.room.path)
 }

@@ -28,15 +28,49 @@ interface Case {
 const year = (now: Date) => String(now.getFullYear())
 const month = (now: Date) => String(now.getMonth() + 1)
 const CASES: Case[] = [
-  { label: 'company, this month', mobile: '13800000004', path: KPI_API.companyStatistics.path, fields: (n) => ({ type: '1', month: month(n), season: '1', year: year(n) }) },
-  { label: 'company, a closed quarter', mobile: '13800000004', path: KPI_API.companyStatistics.path, fields: (n) => ({ type: '2', month: '1', season: '1', year: year(n) }) },
-  { label: 'company, this year', mobile: '13800000004', path: KPI_API.companyStatistics.path, fields: (n) => ({ type: '3', month: '1', season: '1', year: year(n) }) },
-  { label: 'store, this month', mobile: '13800000003', path: KPI_API.shopStatistics.path, fields: (n) => ({ year: year(n), month: month(n) }) },
-  { label: 'staff, this month', mobile: '13800000001', path: KPI_API.userStatistics.path, fields: (n) => ({ year: year(n), month: month(n) }) },
+  {
+    label: 'company, this month',
+    mobile: '13800000004',
+    path: KPI_API.companyStatistics.path,
+    fields: (n) => ({ type: '1', month: month(n), season: '1', year: year(n) }),
+  },
+  {
+    label: 'company, a closed quarter',
+    mobile: '13800000004',
+    path: KPI_API.companyStatistics.path,
+    fields: (n) => ({ type: '2', month: '1', season: '1', year: year(n) }),
+  },
+  {
+    label: 'company, this year',
+    mobile: '13800000004',
+    path: KPI_API.companyStatistics.path,
+    fields: (n) => ({ type: '3', month: '1', season: '1', year: year(n) }),
+  },
+  {
+    label: 'store, this month',
+    mobile: '13800000003',
+    path: KPI_API.shopStatistics.path,
+    fields: (n) => ({ year: year(n), month: month(n) }),
+  },
+  {
+    label: 'staff, this month',
+    mobile: '13800000001',
+    path: KPI_API.userStatistics.path,
+    fields: (n) => ({ year: year(n), month: month(n) }),
+  },
 ]
 
-async function post(base: string, path: string, fields: Record<string, string>, token = ''): Promise<{ code: number; info: unknown }> {
-  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields).toString() })
+async function post(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<{ code: number; info: unknown }> {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields).toString(),
+  })
   return (await res.json()) as { code: number; info: unknown }
 }
 
@@ -53,7 +87,15 @@ async function measure(scale: number): Promise<Map<string, { median: number; max
     try {
       const tokens = new Map<string, string>()
       for (const c of CASES) {
-        if (!tokens.has(c.mobile)) tokens.set(c.mobile, ((await post(base, '/api/hk/v1/hk_login', { mobile: c.mobile, password: DEMO_PASSWORD })).info as { token: string }).token)
+        if (!tokens.has(c.mobile))
+          tokens.set(
+            c.mobile,
+            (
+              (await post(base, '/api/hk/v1/hk_login', { mobile: c.mobile, password: DEMO_PASSWORD })).info as {
+                token: string
+              }
+            ).token,
+          )
         const fields = c.fields(new Date())
         for (let i = 0; i < 5; i++) await post(base, c.path, fields, tokens.get(c.mobile))
         const times: number[] = []
@@ -79,7 +121,9 @@ async function measure(scale: number): Promise<Map<string, { median: number; max
 export async function benchKpiScale(): Promise<void> {
   const figures = new Map<number, Map<string, { median: number; max: number }>>()
   for (const scale of SCALES) figures.set(scale, await measure(scale))
-  console.log(`\n== KPI endpoints at 1×, 10× and 100× the seeded stock (one request at a time over loopback, ${RUNS} runs: median, slowest; budget < ${BUDGET_MS} ms and 100× ≤ 2× of 1×) ==`)
+  console.log(
+    `\n== KPI endpoints at 1×, 10× and 100× the seeded stock (one request at a time over loopback, ${RUNS} runs: median, slowest; budget < ${BUDGET_MS} ms and 100× ≤ 2× of 1×) ==`,
+  )
   for (const c of CASES) {
     const cells = SCALES.map((s) => {
       const f = figures.get(s)!.get(c.label)!

@@ -17,7 +17,16 @@ import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { benchTools, type Browser } from './bench-tools/index.ts'
 import { traceTasks, type Tasks } from './bench-drawing.ts'
-import { CLIENT_DIR, DEMO_PASSWORD, demoMobile, findChromium, screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
+import {
+  CLIENT_DIR,
+  DEMO_PASSWORD,
+  demoMobile,
+  findChromium,
+  screen,
+  signIn,
+  startSystem,
+  type System,
+} from '../e2e/support/harness.ts'
 
 const HEAD = demoMobile('department_head')
 const DASHBOARD = '/pages/kpi/company-kpi/index'
@@ -32,7 +41,9 @@ const ROUNDS = 7
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** A fresh phone signed in as the head, at the KPI menu with the chart library fetched; gives the JS and CSS fetched. */
-async function atKpiMenu(sys: System): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
+async function atKpiMenu(
+  sys: System,
+): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
   const { page } = await sys.phone()
   const fetched: string[] = []
   page.on('response', (res) => {
@@ -79,14 +90,24 @@ async function dashboardCode(): Promise<void> {
     const entry = readFileSync(join(CLIENT_DIR, 'index.html'), 'utf8')
     const isLibrary = (p: string) => /\/echarts-[^/]+\.js$/.test(p)
     const js = forKpi.filter((p) => p.endsWith('.js')).reduce((n, p) => n + gz(p), 0)
-    console.log('\n== KPI: the code of the KPI menu and the company dashboard (gzip; budget 200 KB, never in the entry) ==')
+    console.log(
+      '\n== KPI: the code of the KPI menu and the company dashboard (gzip; budget 200 KB, never in the entry) ==',
+    )
     for (const p of forKpi.sort()) console.log(`  ${p.padEnd(56)} ${kb(gz(p))}`)
-    console.log(`  JavaScript: ${kb(js)}; the chart library: ${forKpi.some(isLibrary) ? kb(forKpi.filter(isLibrary).reduce((n, p) => n + gz(p), 0)) : 'not fetched'}`)
+    console.log(
+      `  JavaScript: ${kb(js)}; the chart library: ${forKpi.some(isLibrary) ? kb(forKpi.filter(isLibrary).reduce((n, p) => n + gz(p), 0)) : 'not fetched'}`,
+    )
     const early = [...before].filter(isLibrary)
     const inEntry = forKpi.filter((p) => entry.includes(p.replace(/^\//, '')))
-    console.log(`  in the entry: ${inEntry.length ? inEntry.join(', ') : 'none'}; the chart library fetched before the KPI menu: ${early.length ? early.join(', ') : 'no'}`)
-    console.log(`  tap on "总公司KPI" to four charts drawn at 4x CPU, loopback, ${ROUNDS} fresh phones: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`)
-    console.log(`             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${ROUNDS}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`)
+    console.log(
+      `  in the entry: ${inEntry.length ? inEntry.join(', ') : 'none'}; the chart library fetched before the KPI menu: ${early.length ? early.join(', ') : 'no'}`,
+    )
+    console.log(
+      `  tap on "总公司KPI" to four charts drawn at 4x CPU, loopback, ${ROUNDS} fresh phones: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`,
+    )
+    console.log(
+      `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${ROUNDS}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
+    )
   } finally {
     await sys.stop()
   }
@@ -105,19 +126,37 @@ async function dashboardLighthouse(): Promise<void> {
   const sys = await startSystem()
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'ostelle-lh-kpi-'))
-  const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const chromium = spawn(findChromium(), [...args, 'about:blank'], { stdio: 'ignore' })
   try {
     let browser: Browser | undefined
     for (let i = 0; i < 100 && !browser; i++) {
-      browser = await (await benchTools()).connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
-        await new Promise((r) => setTimeout(r, 100))
-        return undefined
-      })
+      browser = await (
+        await benchTools()
+      )
+        .connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null })
+        .catch(async () => {
+          await new Promise((r) => setTimeout(r, 100))
+          return undefined
+        })
     }
     if (!browser) throw new Error('Chromium did not open its debugging port')
-    const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile: HEAD, password: DEMO_PASSWORD } })
+    const login = await sys.app.inject({
+      method: 'POST',
+      url: '/api/hk/v1/hk_login',
+      payload: { mobile: HEAD, password: DEMO_PASSWORD },
+    })
     const record = login.json().info
     const page = await browser.newPage()
     await page.goto(sys.baseUrl + '/')
@@ -130,9 +169,17 @@ async function dashboardLighthouse(): Promise<void> {
     await page.goto(sys.baseUrl + '/')
     await page.waitForSelector('section.screen[data-screen="/pages/index/index"]')
 
-    const flow = await (await benchTools()).startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
+    const flow = await (
+      await benchTools()
+    ).startFlow(page, {
+      config: {
+        extends: 'lighthouse:default',
+        settings: { formFactor: 'mobile', throttlingMethod: 'devtools', onlyCategories: ['performance'] },
+      },
+    })
     await flow.startTimespan({ name: 'company dashboard' })
-    const tap = async (text: string) => (await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`))!.click()
+    const tap = async (text: string) =>
+      (await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`))!.click()
     await tap('KPI查看')
     await tap('总公司KPI')
     await page.waitForFunction(chartsDrawn, {}, CHART_CANVASES)
@@ -142,7 +189,11 @@ async function dashboardLighthouse(): Promise<void> {
     await (await page.waitForSelector(`.van-picker-column__item ::-p-text(${year})`))!.click()
     await new Promise((r) => setTimeout(r, 400))
     await (await page.waitForSelector('.van-picker__confirm'))!.click()
-    await page.waitForFunction((selector: string) => !!document.querySelector(selector)?.getAttribute('aria-label')?.includes('已租'), {}, RING)
+    await page.waitForFunction(
+      (selector: string) => !!document.querySelector(selector)?.getAttribute('aria-label')?.includes('已租'),
+      {},
+      RING,
+    )
     await new Promise((r) => setTimeout(r, 1000))
     await flow.endTimespan()
     const lhr = (await flow.createFlowResult()).steps[0]!.lhr

@@ -37,7 +37,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function summary(label: string, runs: Scored[], budget: number | null): void {
   const scores = runs.map((r) => r.score)
   const mid = runs.find((r) => r.score === median(scores))!
-  console.log(`  ${label.padEnd(34)} min ${Math.min(...scores)}, median ${median(scores)} (runs ${scores.join(', ')})${budget ? ` (budget: median ≥ ${budget})` : ' (no budget)'}`)
+  console.log(
+    `  ${label.padEnd(34)} min ${Math.min(...scores)}, median ${median(scores)} (runs ${scores.join(', ')})${budget ? ` (budget: median ≥ ${budget})` : ' (no budget)'}`,
+  )
   console.log(`  ${''.padEnd(34)} median run: ${mid.metrics}`)
 }
 
@@ -45,7 +47,11 @@ const scoreOf = (lhr: Lhr) => Math.round((lhr.categories.performance?.score ?? 0
 const metric = (lhr: Lhr, id: string) => lhr.audits[id]?.displayValue || '-'
 
 async function signInRecord(sys: System): Promise<unknown> {
-  const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile: STEWARD, password: DEMO_PASSWORD } })
+  const login = await sys.app.inject({
+    method: 'POST',
+    url: '/api/hk/v1/hk_login',
+    payload: { mobile: STEWARD, password: DEMO_PASSWORD },
+  })
   return login.json().info
 }
 
@@ -68,7 +74,15 @@ async function freshPhone(browser: Browser, sys: System, record?: unknown): Prom
 }
 
 async function pageLoad(port: number, url: string, keepStorage: boolean): Promise<Scored> {
-  const result = await (await benchTools()).lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage })
+  const result = await (
+    await benchTools()
+  ).lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: keepStorage,
+  })
   const lhr = result!.lhr
   return {
     score: scoreOf(lhr),
@@ -81,7 +95,14 @@ const quiet = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 
 const tapOn = async (page: Page, selector: string) => (await page.waitForSelector(selector))!.tap()
 
 /** A timespan from `tap` to `painted`, on the workbench of a phone that has opened the app before. */
-async function timespan(browser: Browser, sys: System, record: unknown, before: (page: Page) => Promise<void>, tap: (page: Page) => Promise<void>, painted: string): Promise<Scored> {
+async function timespan(
+  browser: Browser,
+  sys: System,
+  record: unknown,
+  before: (page: Page) => Promise<void>,
+  tap: (page: Page) => Promise<void>,
+  painted: string,
+): Promise<Scored> {
   const page = await freshPhone(browser, sys, record)
   await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   await page.goto(sys.baseUrl + '/')
@@ -90,7 +111,19 @@ async function timespan(browser: Browser, sys: System, record: unknown, before: 
   await page.waitForFunction(() => navigator.serviceWorker?.ready.then((r) => r.active?.state === 'activated'))
   await quiet(page)
   await before(page)
-  const flow = await (await benchTools()).startFlow(page, { config: { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false }, throttlingMethod: 'devtools', onlyCategories: ['performance'] } } })
+  const flow = await (
+    await benchTools()
+  ).startFlow(page, {
+    config: {
+      extends: 'lighthouse:default',
+      settings: {
+        formFactor: 'mobile',
+        screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false },
+        throttlingMethod: 'devtools',
+        onlyCategories: ['performance'],
+      },
+    },
+  })
   await flow.startTimespan()
   await tap(page)
   await page.waitForFunction((selector: string) => !!document.querySelector(selector), {}, painted)
@@ -98,26 +131,45 @@ async function timespan(browser: Browser, sys: System, record: unknown, before: 
   await flow.endTimespan()
   const lhr = (await flow.createFlowResult()).steps[0]!.lhr
   await page.close()
-  return { score: scoreOf(lhr), metrics: `TBT ${metric(lhr, 'total-blocking-time')}, CLS ${metric(lhr, 'cumulative-layout-shift')}, INP ${metric(lhr, 'interaction-to-next-paint')}, transferred ${metric(lhr, 'total-byte-weight')}` }
+  return {
+    score: scoreOf(lhr),
+    metrics: `TBT ${metric(lhr, 'total-blocking-time')}, CLS ${metric(lhr, 'cumulative-layout-shift')}, INP ${metric(lhr, 'interaction-to-next-paint')}, transferred ${metric(lhr, 'total-byte-weight')}`,
+  }
 }
 
 export async function benchLighthouse(): Promise<void> {
   const sys = await startSystem()
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'ostelle-lh-'))
-  const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const chromium = spawn(findChromium(), [...args, 'about:blank'], { stdio: 'ignore' })
   let browser: Browser | undefined
   try {
     for (let i = 0; i < 100 && !browser; i++) {
-      browser = await (await benchTools()).connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }).catch(async () => {
-        await new Promise((r) => setTimeout(r, 100))
-        return undefined
-      })
+      browser = await (
+        await benchTools()
+      )
+        .connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null })
+        .catch(async () => {
+          await new Promise((r) => setTimeout(r, 100))
+          return undefined
+        })
     }
     if (!browser) throw new Error('Chromium did not open its debugging port')
-    console.log(`\n== Lighthouse, mobile, ${RUNS} runs each (page loads with simulated throttling; timespans with a phone's CPU and network) ==`)
+    console.log(
+      `\n== Lighthouse, mobile, ${RUNS} runs each (page loads with simulated throttling; timespans with a phone's CPU and network) ==`,
+    )
 
     const signIn: Scored[] = []
     for (let i = 0; i < RUNS; i++) signIn.push(await pageLoad(port, sys.baseUrl + '/', false))
@@ -156,7 +208,14 @@ export async function benchLighthouse(): Promise<void> {
     const bookings: Scored[] = []
     for (let i = 0; i < RUNS; i++) {
       bookings.push(
-        await timespan(browser, sys, record, async () => {}, (page) => tapOn(page, `${VISIBLE}[data-screen="/pages/index/index"] ::-p-text(房屋预约)`), `${VISIBLE}[data-screen="/pages/appointment/index"] .card`),
+        await timespan(
+          browser,
+          sys,
+          record,
+          async () => {},
+          (page) => tapOn(page, `${VISIBLE}[data-screen="/pages/index/index"] ::-p-text(房屋预约)`),
+          `${VISIBLE}[data-screen="/pages/appointment/index"] .card`,
+        ),
       )
     }
     summary('booking list, tap to painted', bookings, null)

@@ -35,10 +35,14 @@ export async function benchScreens(): Promise<void> {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // A long scribble: 600 touch points in loops across the surface.
-    const at = (i: number) => ({ x: box.x + box.width * (0.5 + 0.4 * Math.sin(i / 17)), y: box.y + box.height * (0.5 + 0.4 * Math.sin(i / 11)) })
+    const at = (i: number) => ({
+      x: box.x + box.width * (0.5 + 0.4 * Math.sin(i / 17)),
+      y: box.y + box.height * (0.5 + 0.4 * Math.sin(i / 11)),
+    })
     const { tasks } = await traceTasks(sys.browser, page, async () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-      for (let i = 1; i <= 600; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] })
+      for (let i = 1; i <= 600; i++)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })

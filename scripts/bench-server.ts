@@ -19,7 +19,18 @@ import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import autocannon from 'autocannon'
-import { API, BOOKING_API, COUNTERSIGN_API, EXPERT_API, HOUSING_API, IDENTITY_API, MOVEOUT_API, REPAIR_API, TENANCY_API, TOOLS_API } from '@ostelle/contract'
+import {
+  API,
+  BOOKING_API,
+  COUNTERSIGN_API,
+  EXPERT_API,
+  HOUSING_API,
+  IDENTITY_API,
+  MOVEOUT_API,
+  REPAIR_API,
+  TENANCY_API,
+  TOOLS_API,
+} from '@ostelle/contract'
 import { DEMO_PASSWORD, STEWARD, demoMobile } from '../e2e/support/harness.ts'
 import { buildApp } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/index.ts'
@@ -61,10 +72,17 @@ async function serveApp(scale: number): Promise<void> {
   const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD })
   const { db } = openDatabase(file)
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now(), scale })
-  const steward = db.prepare('SELECT role, shop_id, password_hash FROM users WHERE mobile = ?').get(STEWARD) as { role: string; shop_id: number; password_hash: string }
-  const addAccount = db.prepare('INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const steward = db.prepare('SELECT role, shop_id, password_hash FROM users WHERE mobile = ?').get(STEWARD) as {
+    role: string
+    shop_id: number
+    password_hash: string
+  }
+  const addAccount = db.prepare(
+    'INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   db.transaction(() => {
-    for (let i = 0; i < BENCH_ACCOUNTS; i++) addAccount.run(benchMobile(i), `压测${i}`, steward.role, steward.shop_id, steward.password_hash, Date.now())
+    for (let i = 0; i < BENCH_ACCOUNTS; i++)
+      addAccount.run(benchMobile(i), `压测${i}`, steward.role, steward.shop_id, steward.password_hash, Date.now())
   })()
   const app = await buildApp({ db, settings })
   const second = openDatabase(file).db
@@ -79,9 +97,17 @@ async function serveApp(scale: number): Promise<void> {
     )
     .all(steward.shop_id) as { id: number; real_name: string; mobile: string }[]
   const someone = listed[Math.floor(listed.length / 2)]!
-  const hid = db.prepare("SELECT r.id FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id LIMIT 1").pluck().get() as number
+  const hid = db
+    .prepare(
+      "SELECT r.id FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id LIMIT 1",
+    )
+    .pluck()
+    .get() as number
   const stock: Stock = {
-    urls: { api: await app.listen({ port: 0, host: '127.0.0.1' }), uncached: await uncached.listen({ port: 0, host: '127.0.0.1' }) },
+    urls: {
+      api: await app.listen({ port: 0, host: '127.0.0.1' }),
+      uncached: await uncached.listen({ port: 0, host: '127.0.0.1' }),
+    },
     deepTenancy: listed[listed.length - 6]!.id,
     tenantPages: Math.ceil(listed.length / 10),
     name: someone.real_name,
@@ -90,10 +116,24 @@ async function serveApp(scale: number): Promise<void> {
     hid: String(hid),
   }
 
-  process.on('message', (m: { kind: string; path?: string; fields?: Record<string, string>; token?: string; uncached?: boolean }) => {
-    if (m.kind === 'memory') process.send!({ kind: 'memory', ...process.memoryUsage() })
-    if (m.kind === 'floor') process.send!({ kind: 'floor', micros: floor(m.uncached ? uncached : app, m.uncached ? second : db, settings, m.path!, m.token!, m.fields ?? {}) })
-  })
+  process.on(
+    'message',
+    (m: { kind: string; path?: string; fields?: Record<string, string>; token?: string; uncached?: boolean }) => {
+      if (m.kind === 'memory') process.send!({ kind: 'memory', ...process.memoryUsage() })
+      if (m.kind === 'floor')
+        process.send!({
+          kind: 'floor',
+          micros: floor(
+            m.uncached ? uncached : app,
+            m.uncached ? second : db,
+            settings,
+            m.path!,
+            m.token!,
+            m.fields ?? {},
+          ),
+        })
+    },
+  )
   process.send!({ kind: 'stock', stock })
   process.once('disconnect', () => {
     void Promise.all([app.close(), uncached.close()]).then(() => {
@@ -110,13 +150,30 @@ async function serveApp(scale: number): Promise<void> {
  * fields read, the handler's statements, the answer as JSON with its addresses, compressed as the
  * phone takes it. Answers the time of one, in µs.
  */
-function floor(app: Awaited<ReturnType<typeof buildApp>>, db: ReturnType<typeof openDatabase>['db'], settings: ReturnType<typeof readSettings>, path: string, token: string, fields: Record<string, string>): number {
+function floor(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  db: ReturnType<typeof openDatabase>['db'],
+  settings: ReturnType<typeof readSettings>,
+  path: string,
+  token: string,
+  fields: Record<string, string>,
+): number {
   const { endpoint, handler } = HANDLERS.get(app)!.get(path)!
   const once = () => {
     const user = resolveSession(db, settings, token, Date.now())
     const body = readFields(fields)
-    const result = handler({ db, settings, now: Date.now, body, user, input: readInput(endpoint.fields, body) } as never) as Serialized | object
-    const bytes = result instanceof Serialized ? result.bytes : Buffer.from(JSON.stringify(issueAddresses(settings.publicUrl, result)))
+    const result = handler({
+      db,
+      settings,
+      now: Date.now,
+      body,
+      user,
+      input: readInput(endpoint.fields, body),
+    } as never) as Serialized | object
+    const bytes =
+      result instanceof Serialized
+        ? result.bytes
+        : Buffer.from(JSON.stringify(issueAddresses(settings.publicUrl, result)))
     return bytes.length > COMPRESS_MIN_BYTES ? compress(bytes, 'br') : bytes
   }
   for (let i = 0; i < 200; i++) once()
@@ -190,31 +247,61 @@ interface Probe {
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 })
 
 /** One request as a phone sends it, its bytes kept as they came. */
-function send(base: string, endpoint: Endpoint, tokens: Tokens, n = 0): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+function send(
+  base: string,
+  endpoint: Endpoint,
+  tokens: Tokens,
+  n = 0,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   const fields = typeof endpoint.fields === 'function' ? endpoint.fields(n) : endpoint.fields
   const body = fields ? new URLSearchParams(fields).toString() : ''
   const token = tokens[endpoint.as ?? 'steward']
   return new Promise((resolve, reject) => {
-    const req = request(new URL(endpoint.path, base), { agent: keepAlive, method: endpoint.method, headers: { 'accept-encoding': PHONE_ENCODINGS, ...(body ? { 'content-type': FORM } : {}), ...(endpoint.signedIn === false ? {} : { token }) } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body: Buffer.concat(chunks) }))
-      res.on('error', reject)
-    })
+    const req = request(
+      new URL(endpoint.path, base),
+      {
+        agent: keepAlive,
+        method: endpoint.method,
+        headers: {
+          'accept-encoding': PHONE_ENCODINGS,
+          ...(body ? { 'content-type': FORM } : {}),
+          ...(endpoint.signedIn === false ? {} : { token }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers as Record<string, string>,
+            body: Buffer.concat(chunks),
+          }),
+        )
+        res.on('error', reject)
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
 }
 
-const decode = (body: Buffer, coding: string | undefined) => (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body)
-const infoCount = (info: unknown) => (Array.isArray(info) ? info.length : Array.isArray((info as { list?: unknown })?.list) ? (info as { list: unknown[] }).list.length : null)
+const decode = (body: Buffer, coding: string | undefined) =>
+  coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body
+const infoCount = (info: unknown) =>
+  Array.isArray(info)
+    ? info.length
+    : Array.isArray((info as { list?: unknown })?.list)
+      ? (info as { list: unknown[] }).list.length
+      : null
 
 async function probe(base: string, endpoint: Endpoint, tokens: Tokens): Promise<Probe> {
   const res = await send(base, endpoint, tokens)
   const raw = decode(res.body, res.headers['content-encoding'])
   const answer = JSON.parse(raw.toString()) as { code: number; msg: string; info: unknown }
   const kind = endpoint.judge(answer)
-  if (res.status !== 200 || !kind) throw new Error(`${endpoint.name}: unexpected answer ${raw.toString().slice(0, 200)}`)
+  if (res.status !== 200 || !kind)
+    throw new Error(`${endpoint.name}: unexpected answer ${raw.toString().slice(0, 200)}`)
   const headers: Record<string, string> = { 'content-type': res.headers['content-type'] ?? 'application/json' }
   if (res.headers['content-encoding']) headers['content-encoding'] = res.headers['content-encoding']
   return { body: res.body, headers, raw: raw.length, count: infoCount(answer.info) }
@@ -234,7 +321,14 @@ interface Run {
  * Loads one route for `seconds`. Every answer is checked: read in full when it comes plain; when it
  * comes compressed, by its coding and length against the probe answer, which was read in full.
  */
-async function load(url: string, endpoint: Endpoint | null, tokens: Tokens, expected: Probe, connections: number, seconds: number): Promise<Run> {
+async function load(
+  url: string,
+  endpoint: Endpoint | null,
+  tokens: Tokens,
+  expected: Probe,
+  connections: number,
+  seconds: number,
+): Promise<Run> {
   let wrong = 0
   let n = 0
   const kinds = new Map<string, number>()
@@ -244,7 +338,8 @@ async function load(url: string, endpoint: Endpoint | null, tokens: Tokens, expe
     const headers = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k.toLowerCase(), v]))
     const coding = headers['content-encoding']
     if (coding) {
-      if (coding !== expected.headers['content-encoding'] || Number(headers['content-length']) !== expected.body.length) wrong++
+      if (coding !== expected.headers['content-encoding'] || Number(headers['content-length']) !== expected.body.length)
+        wrong++
       else note('same')
       return
     }
@@ -260,23 +355,44 @@ async function load(url: string, endpoint: Endpoint | null, tokens: Tokens, expe
   const fields = endpoint?.fields
   const request = {
     method: endpoint?.method ?? 'GET',
-    headers: { 'accept-encoding': PHONE_ENCODINGS, ...(fields ? { 'content-type': FORM } : {}), ...(endpoint && endpoint.signedIn !== false ? { token: tokens[endpoint.as ?? 'steward'] } : {}) },
+    headers: {
+      'accept-encoding': PHONE_ENCODINGS,
+      ...(fields ? { 'content-type': FORM } : {}),
+      ...(endpoint && endpoint.signedIn !== false ? { token: tokens[endpoint.as ?? 'steward'] } : {}),
+    },
     ...(typeof fields === 'function'
-      ? { setupRequest: (req: Record<string, unknown>) => ({ ...req, body: new URLSearchParams(fields(n++)).toString() }) }
+      ? {
+          setupRequest: (req: Record<string, unknown>) => ({
+            ...req,
+            body: new URLSearchParams(fields(n++)).toString(),
+          }),
+        }
       : fields
         ? { body: new URLSearchParams(fields).toString() }
         : {}),
     onResponse,
   }
   const result = await autocannon({ url, connections, duration: seconds, requests: [request as never] })
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, mean: result.latency.average, errors: result.errors + result.timeouts + result.non2xx, wrong, kinds }
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    mean: result.latency.average,
+    errors: result.errors + result.timeouts + result.non2xx,
+    wrong,
+    kinds,
+  }
 }
 
-const describeRun = (r: Run) => `${r.rps.toFixed(0).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${String(r.p99).padStart(3)} ms${r.errors || r.wrong ? `, errors ${r.errors}, wrong ${r.wrong}` : ''}`
+const describeRun = (r: Run) =>
+  `${r.rps.toFixed(0).padStart(6)} req/s, p50 ${r.p50} ms, p99 ${String(r.p99).padStart(3)} ms${r.errors || r.wrong ? `, errors ${r.errors}, wrong ${r.wrong}` : ''}`
 
 /** A child process of this file, serving in the `mode` given, with its first message. */
 async function child<T>(mode: string, args: string[], first: string): Promise<{ process: ChildProcess; first: T }> {
-  const process = fork(fileURLToPath(import.meta.url), [mode, ...args], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const process = fork(fileURLToPath(import.meta.url), [mode, ...args], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   const message = await new Promise<T>((resolve, reject) => {
     process.on('message', (m: { kind: string }) => m.kind === first && resolve(m as T))
     process.once('exit', (code) => reject(new Error(`the bench's ${mode} process stopped (${code})`)))
@@ -306,46 +422,186 @@ const SERVE_BARE = '--serve-bare'
 const appServer = (scale: number) => child<{ stock: Stock }>(SERVE_APP, ['--scale', String(scale)], 'stock')
 const bareServer = () => child<{ url: string }>(SERVE_BARE, [], 'bare')
 
-const isList = (min: number) => (a: { code: number; info: unknown }) => (a.code === 1 && (infoCount(a.info) ?? -1) >= min ? 'ok' : null)
+const isList = (min: number) => (a: { code: number; info: unknown }) =>
+  a.code === 1 && (infoCount(a.info) ?? -1) >= min ? 'ok' : null
 const isOk = (a: { code: number; info: unknown }) => (a.code === 1 && typeof a.info === 'object' ? 'ok' : null)
 const BIG_UNIT = { community_id: '1', hr_name: '湖畔花园', building_id: '1', unit: '1' }
 const NO_FILTER = { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '' }
 
 /** Every endpoint measured, for the stock at hand. */
 function endpoints(stock: Stock): Endpoint[] {
-  const room = { method: 'POST' as const, path: HOUSING_API.room.path, fields: { ...BIG_UNIT, status: '2', room_number: '' }, judge: isList(1) }
+  const room = {
+    method: 'POST' as const,
+    path: HOUSING_API.room.path,
+    fields: { ...BIG_UNIT, status: '2', room_number: '' },
+    judge: isList(1),
+  }
   const community = { method: 'GET' as const, path: HOUSING_API.community.path, judge: isList(1) }
-  const building = { method: 'POST' as const, path: HOUSING_API.building.path, fields: { community_id: '1' }, judge: isList(1) }
-  const unit = { method: 'POST' as const, path: HOUSING_API.unit.path, fields: { community_id: '1', hr_name: '湖畔花园', building_id_id: '1' }, judge: isList(1) }
-  const tenants = (fields: Record<string, string>, min = 1) => ({ method: 'POST' as const, path: TENANCY_API.tenantList.path, fields: { page: '1', ...NO_FILTER, ...fields }, judge: isList(min), flat: 'flat-5ms' as const })
+  const building = {
+    method: 'POST' as const,
+    path: HOUSING_API.building.path,
+    fields: { community_id: '1' },
+    judge: isList(1),
+  }
+  const unit = {
+    method: 'POST' as const,
+    path: HOUSING_API.unit.path,
+    fields: { community_id: '1', hr_name: '湖畔花园', building_id_id: '1' },
+    judge: isList(1),
+  }
+  const tenants = (fields: Record<string, string>, min = 1) => ({
+    method: 'POST' as const,
+    path: TENANCY_API.tenantList.path,
+    fields: { page: '1', ...NO_FILTER, ...fields },
+    judge: isList(min),
+    flat: 'flat-5ms' as const,
+  })
   return [
     { name: 'room', label: 'hk_get_room, cached', ...room, cached: true, flat: 'flat' },
     { name: 'room-uncached', label: 'hk_get_room, uncached', ...room, uncached: true, floor: true, flat: 'flat' },
     { ...community, name: 'community', label: 'hk_get_community, cached', cached: true, flat: 'flat' },
-    { ...community, name: 'community-uncached', label: 'hk_get_community, uncached', uncached: true, floor: true, flat: 'flat' },
+    {
+      ...community,
+      name: 'community-uncached',
+      label: 'hk_get_community, uncached',
+      uncached: true,
+      floor: true,
+      flat: 'flat',
+    },
     { ...building, name: 'building', label: 'hk_get_building, cached', cached: true, flat: 'flat' },
-    { ...building, name: 'building-uncached', label: 'hk_get_building, uncached', uncached: true, floor: true, flat: 'flat' },
+    {
+      ...building,
+      name: 'building-uncached',
+      label: 'hk_get_building, uncached',
+      uncached: true,
+      floor: true,
+      flat: 'flat',
+    },
     { ...unit, name: 'unit', label: 'hk_get_unit, cached', cached: true, flat: 'flat' },
     { ...unit, name: 'unit-uncached', label: 'hk_get_unit, uncached', uncached: true, floor: true, flat: 'flat' },
-    { name: 'bookings', label: 'hk_get_booking_list', method: 'POST', path: BOOKING_API.list.path, fields: { page: '1', search_status: '' }, floor: true, judge: isList(1), flat: 'flat' },
-    { name: 'raises', label: 'hk_raise_booking_list', method: 'POST', path: BOOKING_API.raiseList.path, fields: { page: '1', search_status: '' }, judge: isList(0), flat: 'flat' },
-    { name: 'renewals', label: 'hk_rental_booking_list', method: 'POST', path: TENANCY_API.renewalList.path, fields: { page: '1', status: '0' }, judge: isList(1), flat: 'flat' },
-    { name: 'expiring', label: 'expiring contracts', method: 'POST', path: TENANCY_API.expiringContracts.path, judge: isList(1), flat: 'flat-5ms' },
-    { name: 'payments', label: 'payment reminders', method: 'POST', path: TENANCY_API.paymentReminders.path, judge: isList(1), flat: 'flat-5ms' },
+    {
+      name: 'bookings',
+      label: 'hk_get_booking_list',
+      method: 'POST',
+      path: BOOKING_API.list.path,
+      fields: { page: '1', search_status: '' },
+      floor: true,
+      judge: isList(1),
+      flat: 'flat',
+    },
+    {
+      name: 'raises',
+      label: 'hk_raise_booking_list',
+      method: 'POST',
+      path: BOOKING_API.raiseList.path,
+      fields: { page: '1', search_status: '' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'renewals',
+      label: 'hk_rental_booking_list',
+      method: 'POST',
+      path: TENANCY_API.renewalList.path,
+      fields: { page: '1', status: '0' },
+      judge: isList(1),
+      flat: 'flat',
+    },
+    {
+      name: 'expiring',
+      label: 'expiring contracts',
+      method: 'POST',
+      path: TENANCY_API.expiringContracts.path,
+      judge: isList(1),
+      flat: 'flat-5ms',
+    },
+    {
+      name: 'payments',
+      label: 'payment reminders',
+      method: 'POST',
+      path: TENANCY_API.paymentReminders.path,
+      judge: isList(1),
+      flat: 'flat-5ms',
+    },
     { name: 'tenants', label: 'tenant list, page 1', ...tenants({}), floor: true },
     { name: 'tenants-name', label: 'tenant list, a full name', ...tenants({ name: stock.name }) },
     { name: 'tenants-family', label: 'tenant list, a family name', ...tenants({ name: stock.family }) },
     { name: 'tenants-digits', label: 'tenant list, 4 digits of a mobile', ...tenants({ phone: stock.digits }) },
     { name: 'tenants-nobody', label: 'tenant list, matching nobody', ...tenants({ name: '无此人' }, 0) },
-    { name: 'tenants-deep', label: 'tenant list, last page after a card', ...tenants({ page: String(stock.tenantPages), after: String(stock.deepTenancy) }) },
-    { name: 'tenants-offset', label: 'tenant list, last page by number', ...tenants({ page: String(stock.tenantPages) }), flat: undefined },
-    { name: 'moveouts', label: 'hk_withdrawal_list', method: 'POST', path: MOVEOUT_API.list.path, fields: { status: '2' }, judge: isList(0), flat: 'flat' },
-    { name: 'repairs', label: 'hk_repair_list', method: 'POST', path: REPAIR_API.list.path, fields: { page: '1', search_type: '0' }, judge: isList(0), flat: 'flat' },
-    { name: 'countersign', label: 'hk_get_withsign_list', method: 'POST', path: COUNTERSIGN_API.list.path, fields: { page: '1' }, judge: isList(0), flat: 'flat' },
-    { name: 'claims', label: 'hk_get_authen_list', method: 'POST', path: IDENTITY_API.list.path, fields: { page: '1', search_type: '0', name: '' }, judge: isList(0), flat: 'flat' },
-    { name: 'team', label: 'hk_get_userlists', method: 'POST', path: TOOLS_API.userList.path, fields: { page: '1' }, judge: isList(1), flat: 'flat' },
-    { name: 'expert', label: 'hk_get_expert_booking_list', as: 'officer', method: 'POST', path: EXPERT_API.bookingList.path, fields: { page: '1', search_status: '1' }, judge: isList(0), flat: 'flat' },
-    { name: 'workbench', label: 'hk_get_index_info (workbench)', method: 'GET', path: API.indexInfo.path, judge: isOk, flat: 'flat' },
+    {
+      name: 'tenants-deep',
+      label: 'tenant list, last page after a card',
+      ...tenants({ page: String(stock.tenantPages), after: String(stock.deepTenancy) }),
+    },
+    {
+      name: 'tenants-offset',
+      label: 'tenant list, last page by number',
+      ...tenants({ page: String(stock.tenantPages) }),
+      flat: undefined,
+    },
+    {
+      name: 'moveouts',
+      label: 'hk_withdrawal_list',
+      method: 'POST',
+      path: MOVEOUT_API.list.path,
+      fields: { status: '2' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'repairs',
+      label: 'hk_repair_list',
+      method: 'POST',
+      path: REPAIR_API.list.path,
+      fields: { page: '1', search_type: '0' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'countersign',
+      label: 'hk_get_withsign_list',
+      method: 'POST',
+      path: COUNTERSIGN_API.list.path,
+      fields: { page: '1' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'claims',
+      label: 'hk_get_authen_list',
+      method: 'POST',
+      path: IDENTITY_API.list.path,
+      fields: { page: '1', search_type: '0', name: '' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'team',
+      label: 'hk_get_userlists',
+      method: 'POST',
+      path: TOOLS_API.userList.path,
+      fields: { page: '1' },
+      judge: isList(1),
+      flat: 'flat',
+    },
+    {
+      name: 'expert',
+      label: 'hk_get_expert_booking_list',
+      as: 'officer',
+      method: 'POST',
+      path: EXPERT_API.bookingList.path,
+      fields: { page: '1', search_status: '1' },
+      judge: isList(0),
+      flat: 'flat',
+    },
+    {
+      name: 'workbench',
+      label: 'hk_get_index_info (workbench)',
+      method: 'GET',
+      path: API.indexInfo.path,
+      judge: isOk,
+      flat: 'flat',
+    },
     {
       name: 'patrol',
       label: 'hk_house_patrol (a write)',
@@ -363,7 +619,12 @@ function endpoints(stock: Stock): Endpoint[] {
       signedIn: false,
       fields: (n) => ({ mobile: benchMobile(n % BENCH_ACCOUNTS), password: DEMO_PASSWORD }),
       // A refusal by the sign-in limit or the hashing queue is a right answer too; they are counted apart.
-      judge: (a) => (a.code === 1 && typeof (a.info as { token?: unknown })?.token === 'string' ? 'signed in' : a.code === 0 && typeof a.msg === 'string' ? `refused: ${a.msg}` : null),
+      judge: (a) =>
+        a.code === 1 && typeof (a.info as { token?: unknown })?.token === 'string'
+          ? 'signed in'
+          : a.code === 0 && typeof a.msg === 'string'
+            ? `refused: ${a.msg}`
+            : null,
     },
   ]
 }
@@ -377,21 +638,46 @@ const UNDER_LOAD: Record<number, string[]> = {
 async function signInAll(api: string): Promise<Tokens> {
   const tokens = {} as Tokens
   for (const [account, mobile] of Object.entries(ACCOUNTS) as [Account, string][]) {
-    const login: Endpoint = { name: 'login', label: '', method: 'POST', path: API.login.path, signedIn: false, fields: { mobile, password: DEMO_PASSWORD }, judge: () => 'ok' }
+    const login: Endpoint = {
+      name: 'login',
+      label: '',
+      method: 'POST',
+      path: API.login.path,
+      signedIn: false,
+      fields: { mobile, password: DEMO_PASSWORD },
+      judge: () => 'ok',
+    }
     const res = await send(api, login, tokens)
-    tokens[account] = (JSON.parse(decode(res.body, res.headers['content-encoding']).toString()) as { info: { token: string } }).info.token
+    tokens[account] = (
+      JSON.parse(decode(res.body, res.headers['content-encoding']).toString()) as { info: { token: string } }
+    ).info.token
   }
   return tokens
 }
 
 const urlOf = (stock: Stock, e: Endpoint) => `${e.uncached ? stock.urls.uncached : stock.urls.api}${e.path}`
 const baseOf = (stock: Stock, e: Endpoint) => (e.uncached ? stock.urls.uncached : stock.urls.api)
-const TINY: Endpoint = { name: 'tiny', label: 'bare route, tiny answer', method: 'GET', path: '/tiny', signedIn: false, judge: (a) => (a.code === 1 ? 'ok' : null) }
+const TINY: Endpoint = {
+  name: 'tiny',
+  label: 'bare route, tiny answer',
+  method: 'GET',
+  path: '/tiny',
+  signedIn: false,
+  judge: (a) => (a.code === 1 ? 'ok' : null),
+}
 const kindsOf = (r: Run) => ` [${[...r.kinds].map(([k, v]) => `${k}: ${v}`).join(', ')}]`
 const fieldsOf = (e: Endpoint) => (typeof e.fields === 'function' ? e.fields(0) : (e.fields ?? {}))
 
 /** Median of three alternating runs of the app and of the bare route, `seconds` each. */
-async function alternate(stock: Stock, bareUrl: string, e: Endpoint, tokens: Tokens, p: Probe, connections: number, seconds: number): Promise<{ run: Run; base: Run }> {
+async function alternate(
+  stock: Stock,
+  bareUrl: string,
+  e: Endpoint,
+  tokens: Tokens,
+  p: Probe,
+  connections: number,
+  seconds: number,
+): Promise<{ run: Run; base: Run }> {
   const runs: Run[] = []
   const bases: Run[] = []
   for (let i = 0; i < 3; i++) {
@@ -401,7 +687,10 @@ async function alternate(stock: Stock, bareUrl: string, e: Endpoint, tokens: Tok
   const mid = (rs: Run[]) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)))!
   const run = mid(runs)
   // Errors and wrong answers of every run count.
-  return { run: { ...run, errors: runs.reduce((n, r) => n + r.errors, 0), wrong: runs.reduce((n, r) => n + r.wrong, 0) }, base: mid(bases) }
+  return {
+    run: { ...run, errors: runs.reduce((n, r) => n + r.errors, 0), wrong: runs.reduce((n, r) => n + r.wrong, 0) },
+    base: mid(bases),
+  }
 }
 
 async function loadTable(): Promise<void> {
@@ -414,7 +703,9 @@ async function loadTable(): Promise<void> {
     const tokens = await signInAll(stock.urls.api)
     const all = endpoints(stock)
     const tinyProbe: Probe = { body: Buffer.alloc(0), headers: {}, raw: 0, count: null }
-    console.log(`\n== The server under load (loopback, autocannon, ${SECONDS} s runs, app and bare route (a process of its own) in turn three times, medians; every answer checked; the phone's Accept-Encoding) ==`)
+    console.log(
+      `\n== The server under load (loopback, autocannon, ${SECONDS} s runs, app and bare route (a process of its own) in turn three times, medians; every answer checked; the phone's Accept-Encoding) ==`,
+    )
     const sizes: string[] = []
     for (const connections of [10, 100]) {
       const p99Budget = connections === 10 ? 5 : 25
@@ -424,26 +715,51 @@ async function loadTable(): Promise<void> {
       for (const e of all.filter((x) => UNDER_LOAD[connections]!.includes(x.name))) {
         // Probed just before its runs: a write run changes the answers of the lists after it.
         const p = await probe(baseOf(stock, e), e, tokens)
-        await ask(bare.process, { kind: 'same', name: e.name, body: p.body.toString('base64'), headers: p.headers }, 'same-ok')
-        if (connections === 10) sizes.push(`${e.name} ${kb(p.raw)} (${kb(p.body.length)} as sent${p.count !== null ? `, ${p.count} records` : ''})`)
+        await ask(
+          bare.process,
+          { kind: 'same', name: e.name, body: p.body.toString('base64'), headers: p.headers },
+          'same-ok',
+        )
+        if (connections === 10)
+          sizes.push(
+            `${e.name} ${kb(p.raw)} (${kb(p.body.length)} as sent${p.count !== null ? `, ${p.count} records` : ''})`,
+          )
         // A short run of each first, so that neither side is measured cold.
         await load(urlOf(stock, e), e, tokens, p, connections, 0.5)
         await load(`${bareUrl}/same/${e.name}`, null, tokens, p, connections, 0.5)
         const { run, base } = await alternate(stock, bareUrl, e, tokens, p, connections, SECONDS)
         const signedIn = run.kinds.get('signed in') ?? 0
-        console.log(`    ${e.label.padEnd(36)} ${describeRun(run)}${e.name === 'signin' ? ` — signed in ${(signedIn / SECONDS).toFixed(1)}/s;${kindsOf(run)}` : ''}`)
+        console.log(
+          `    ${e.label.padEnd(36)} ${describeRun(run)}${e.name === 'signin' ? ` — signed in ${(signedIn / SECONDS).toFixed(1)}/s;${kindsOf(run)}` : ''}`,
+        )
         const budget = e.cached ? ' (budget ≥ 0.5)' : ''
-        console.log(`    ${'  bare route, same bytes'.padEnd(36)} ${describeRun(base)} → ${(run.rps / base.rps).toFixed(2)} of it${budget}, ${(run.rps / tiny.rps).toFixed(2)} of the tiny one`)
+        console.log(
+          `    ${'  bare route, same bytes'.padEnd(36)} ${describeRun(base)} → ${(run.rps / base.rps).toFixed(2)} of it${budget}, ${(run.rps / tiny.rps).toFixed(2)} of the tiny one`,
+        )
         if (e.floor && connections === 10) {
-          const { micros } = await ask<{ micros: number }>(app.process, { kind: 'floor', path: e.path, fields: fieldsOf(e), token: tokens[e.as ?? 'steward'], uncached: e.uncached }, 'floor')
+          const { micros } = await ask<{ micros: number }>(
+            app.process,
+            {
+              kind: 'floor',
+              path: e.path,
+              fields: fieldsOf(e),
+              token: tokens[e.as ?? 'steward'],
+              uncached: e.uncached,
+            },
+            'floor',
+          )
           const each = 1e6 / run.rps
-          console.log(`    ${'  floor (same work, plain loop)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`)
+          console.log(
+            `    ${'  floor (same work, plain loop)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`,
+          )
         }
       }
     }
     console.log(`  answers (as read, and as sent): ${sizes.join('; ')}`)
     const memory = await ask<NodeJS.MemoryUsage>(app.process, { kind: 'memory' }, 'memory')
-    console.log(`  server memory after the runs: rss ${(memory.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`)
+    console.log(
+      `  server memory after the runs: rss ${(memory.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`,
+    )
   } finally {
     await Promise.all([stop(app.process), stop(bare.process)])
   }
@@ -504,7 +820,9 @@ async function scaling(): Promise<void> {
       await stop(app.process)
     }
   }
-  console.log(`\n== Every list, the due and tenant lists, the counts and a write at 1×, 10× and 100× the seeded stock (SEED_SCALE; one connection, ${SECONDS} s runs, median of three; mean latency, answer size, records) ==`)
+  console.log(
+    `\n== Every list, the due and tenant lists, the counts and a write at 1×, 10× and 100× the seeded stock (SEED_SCALE; one connection, ${SECONDS} s runs, median of three; mean latency, answer size, records) ==`,
+  )
   for (const e of names) {
     const row = figures.get(e.name)!
     const cells = scales.map((s) => {
@@ -515,7 +833,9 @@ async function scaling(): Promise<void> {
     const budget = e.flat === 'flat-5ms' ? ' (budget ≤ 2, under 5 ms)' : e.flat ? ' (budget ≤ 2)' : ''
     console.log(`  ${e.label.padEnd(36)} ${cells.join(' | ')} → 100× takes ${growth.toFixed(2)}×${budget}`)
   }
-  console.log(`  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(memory.get(s)!.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.get(s)!.heapUsed / 2 ** 20).toFixed(0)} MB`).join(' | ')}`)
+  console.log(
+    `  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(memory.get(s)!.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.get(s)!.heapUsed / 2 ** 20).toFixed(0)} MB`).join(' | ')}`,
+  )
 }
 
 export async function benchServer(): Promise<void> {

@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core'
 import { CLIENT_DIR, screen, signIn, startSystem } from '../e2e/support/harness.ts'
 
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const gz = (file: string) => (existsSync(file) && statSync(file).isFile() ? gzipSync(readFileSync(file), { level: 9 }).length : 0)
+const gz = (file: string) =>
+  existsSync(file) && statSync(file).isFile() ? gzipSync(readFileSync(file), { level: 9 }).length : 0
 const PHONE_ENCODINGS = 'gzip, deflate, br'
 
 /** The bytes the server sends for a path, undecoded, with their coding. */
@@ -35,7 +36,8 @@ async function fetchedDuring(page: Page, base: string, step: () => Promise<void>
   const seen: string[] = []
   const onRequest = (req: { url(): string }) => {
     const url = new URL(req.url())
-    if (url.origin === new URL(base).origin && !url.pathname.startsWith('/api/') && !seen.includes(url.pathname)) seen.push(url.pathname)
+    if (url.origin === new URL(base).origin && !url.pathname.startsWith('/api/') && !seen.includes(url.pathname))
+      seen.push(url.pathname)
   }
   page.on('request', onRequest)
   await step()
@@ -48,7 +50,12 @@ function fileOf(path: string): string {
   return join(CLIENT_DIR, clean === '/' ? 'index.html' : clean)
 }
 
-async function table(base: string, title: string, paths: string[], budgets: { total?: number; css?: number }): Promise<void> {
+async function table(
+  base: string,
+  title: string,
+  paths: string[],
+  budgets: { total?: number; css?: number },
+): Promise<void> {
   console.log(`\n== ${title} ==`)
   console.log(`  ${'file'.padEnd(52)} ${'as served'.padStart(10)}  coding  ${'gzip -9'.padStart(9)}`)
   let total = 0
@@ -60,9 +67,13 @@ async function table(base: string, title: string, paths: string[], budgets: { to
     total += bytes
     totalGz += zipped
     if (path.endsWith('.css')) css += bytes
-    console.log(`  ${path.slice(0, 52).padEnd(52)} ${kb(bytes).padStart(10)}  ${coding.padEnd(6)}  ${kb(zipped).padStart(9)}`)
+    console.log(
+      `  ${path.slice(0, 52).padEnd(52)} ${kb(bytes).padStart(10)}  ${coding.padEnd(6)}  ${kb(zipped).padStart(9)}`,
+    )
   }
-  console.log(`  all: ${kb(total)} as served (gzip -9 of the files ${kb(totalGz)})${budgets.total ? `; budget ${budgets.total} KB` : ''}`)
+  console.log(
+    `  all: ${kb(total)} as served (gzip -9 of the files ${kb(totalGz)})${budgets.total ? `; budget ${budgets.total} KB` : ''}`,
+  )
   console.log(`  of which styles: ${kb(css)}${budgets.css ? `; budget ${budgets.css} KB` : ''}`)
 }
 
@@ -87,7 +98,10 @@ export async function benchSizes(): Promise<void> {
     )
     const beforeSignIn = asked.filter((path) => path === '/' || early.includes(path))
     const later = asked.filter((path) => !beforeSignIn.includes(path))
-    await table(sys.baseUrl, 'Fetched before the sign-in screen paints (a first visit)', beforeSignIn, { total: 48, css: 40 })
+    await table(sys.baseUrl, 'Fetched before the sign-in screen paints (a first visit)', beforeSignIn, {
+      total: 48,
+      css: 40,
+    })
     if (later.length) console.log(`  asked for once it had painted: ${later.join(', ')}`)
 
     await signIn(page, sys.baseUrl)
@@ -111,7 +125,12 @@ export async function benchSizes(): Promise<void> {
       const path = (e) => new URL(e.name).pathname
       return { before: files.filter((e) => e.startTime < window.__firstCard).map(path), after: files.filter((e) => e.startTime >= window.__firstCard).map(path) }
     })()`)
-    await table(sys.baseUrl, 'Styles and fonts the room list waited for (fetched from the workbench on, before its first card)', before, {})
+    await table(
+      sys.baseUrl,
+      'Styles and fonts the room list waited for (fetched from the workbench on, before its first card)',
+      before,
+      {},
+    )
     const icon = (paths: string[]) => paths.filter((p) => /vant-icon|\/icon-[^/]*\.css$/.test(p))
     console.log(`  Vant's icon rules or font among them: ${icon(before).join(', ') || 'none'} (aim: none)`)
     if (after.length) console.log(`  fetched after the first card (ahead of a patrol): ${after.join(', ')}`)
@@ -124,8 +143,11 @@ export async function benchSizes(): Promise<void> {
   const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f))
   const sized = files.map((f) => ({ f, size: gz(join(assets, f)) })).sort((a, b) => b.size - a.size)
   console.log(`\n== The build's ${files.length} chunks (gzip -9), largest first ==`)
-  for (const { f, size } of sized.slice(0, 12)) console.log(`  ${f.padEnd(52)} ${kb(size).padStart(9)}${entry.includes(f) ? ' (entry)' : ''}`)
-  if (sized.length > 12) console.log(`  ... ${sized.length - 12} more, together ${kb(sized.slice(12).reduce((s, x) => s + x.size, 0))}`)
+  for (const { f, size } of sized.slice(0, 12))
+    console.log(`  ${f.padEnd(52)} ${kb(size).padStart(9)}${entry.includes(f) ? ' (entry)' : ''}`)
+  if (sized.length > 12)
+    console.log(`  ... ${sized.length - 12} more, together ${kb(sized.slice(12).reduce((s, x) => s + x.size, 0))}`)
   const chart = sized.find((x) => /echarts|chart/i.test(x.f) && x.f.endsWith('.js'))
-  if (chart) console.log(`  chart library chunk ${chart.f}: ${kb(chart.size)} (budget 200 KB, loaded on the KPI screens only)`)
+  if (chart)
+    console.log(`  chart library chunk ${chart.f}: ${kb(chart.size)} (budget 200 KB, loaded on the KPI screens only)`)
 }

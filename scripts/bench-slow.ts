@@ -16,7 +16,12 @@ const dist = process.env.CLIENT_DIR ? CLIENT_DIR : join(root, 'app', 'dist')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 // DevTools' "Slow 3G" preset.
-const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1000) / 8) * 0.8, uploadThroughput: ((500 * 1000) / 8) * 0.8 }
+const SLOW_3G = {
+  offline: false,
+  latency: 400 * 5,
+  downloadThroughput: ((500 * 1000) / 8) * 0.8,
+  uploadThroughput: ((500 * 1000) / 8) * 0.8,
+}
 const CPU_SLOWDOWN = 4
 
 const MARKS = {
@@ -41,7 +46,9 @@ const watchMarks = (marks: Record<string, string>) => `(() => {
   requestAnimationFrame(tick)
 })()`
 
-async function slowPhone(sys: System): Promise<{ context: BrowserContext; page: Page; slow: () => Promise<void>; fast: () => Promise<void> }> {
+async function slowPhone(
+  sys: System,
+): Promise<{ context: BrowserContext; page: Page; slow: () => Promise<void>; fast: () => Promise<void> }> {
   const { context, page } = await sys.phone()
   await context.addInitScript({ content: watchMarks(MARKS) })
   const cdp = await context.newCDPSession(page)
@@ -54,7 +61,12 @@ async function slowPhone(sys: System): Promise<{ context: BrowserContext; page: 
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     },
     fast: async () => {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     },
   }
@@ -80,7 +92,11 @@ async function timings(page: Page, mark: keyof typeof MARKS): Promise<{ paint: n
 }
 
 async function signInRecord(sys: System): Promise<unknown> {
-  const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile: STEWARD, password: DEMO_PASSWORD } })
+  const login = await sys.app.inject({
+    method: 'POST',
+    url: '/api/hk/v1/hk_login',
+    payload: { mobile: STEWARD, password: DEMO_PASSWORD },
+  })
   return login.json().info as unknown
 }
 
@@ -91,7 +107,9 @@ const keepSignIn = (record: unknown) => `(() => {
 })()`
 
 const line = (label: string, t: { paint: number; shown: number }, what: string) =>
-  console.log(`  ${label.padEnd(30)} first paint ${String(t.paint).padStart(6)} ms, ${what} ${String(t.shown).padStart(6)} ms`)
+  console.log(
+    `  ${label.padEnd(30)} first paint ${String(t.paint).padStart(6)} ms, ${what} ${String(t.shown).padStart(6)} ms`,
+  )
 
 function precacheSize(): void {
   const sw = join(dist, 'sw.js')
@@ -107,7 +125,9 @@ function precacheSize(): void {
     gz += compressible ? gzipSync(bytes, { level: 9 }).length : bytes.length
     br += compressible ? brotliCompressSync(bytes).length : bytes.length
   }
-  console.log(`  service worker keeps ${list.length} files at install: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli (as served)`)
+  console.log(
+    `  service worker keeps ${list.length} files at install: ${kb(raw)} raw, ${kb(gz)} gzip, ${kb(br)} brotli (as served)`,
+  )
 }
 
 export async function benchSlowNetwork(): Promise<void> {

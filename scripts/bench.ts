@@ -32,9 +32,17 @@ const STEPS: (Step & { file: string })[] = [
 async function otherSteps(): Promise<Step[]> {
   const ours = new Set(STEPS.map((s) => s.file))
   const steps: Step[] = []
-  for (const file of readdirSync(join(root, 'scripts')).filter((f) => /^bench-.+\.ts$/.test(f) && !ours.has(f)).sort()) {
+  for (const file of readdirSync(join(root, 'scripts'))
+    .filter((f) => /^bench-.+\.ts$/.test(f) && !ours.has(f))
+    .sort()) {
     const mod = (await import(join(root, 'scripts', file))) as Record<string, unknown>
-    for (const [name, run] of Object.entries(mod)) if (typeof run === 'function') steps.push({ name: `${file.replace(/^bench-|\.ts$/g, '')}:${name}`, run: run as () => Promise<void>, limitS: 180 })
+    for (const [name, run] of Object.entries(mod))
+      if (typeof run === 'function')
+        steps.push({
+          name: `${file.replace(/^bench-|\.ts$/g, '')}:${name}`,
+          run: run as () => Promise<void>,
+          limitS: 180,
+        })
   }
   return steps
 }

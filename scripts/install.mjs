@@ -35,7 +35,13 @@ function upToDate() {
  */
 export function runNpm(args, title) {
   if (title) console.log(title)
-  const r = spawnSync(npm, args, title ? { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 } : { cwd: root, stdio: 'inherit' })
+  const r = spawnSync(
+    npm,
+    args,
+    title
+      ? { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }
+      : { cwd: root, stdio: 'inherit' },
+  )
   if (r.status === 0) return
   if (title) {
     process.stdout.write(r.stdout ?? '')
@@ -48,7 +54,11 @@ export function runNpm(args, title) {
 /** `quiet`: one line in place of npm's progress and notices (`npm start`). */
 export function ensureInstalled({ quiet = false } = {}) {
   if (upToDate()) return
-  if (quiet) runNpm(['install', '--no-audit', '--no-fund', '--no-progress', '--loglevel=error'], '正在安装依赖，首次运行需要几分钟…')
+  if (quiet)
+    runNpm(
+      ['install', '--no-audit', '--no-fund', '--no-progress', '--loglevel=error'],
+      '正在安装依赖，首次运行需要几分钟…',
+    )
   else runNpm(['install', '--no-audit', '--no-fund'])
 }
 

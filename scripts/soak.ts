@@ -44,8 +44,10 @@ function judge(check: string, figure: string, budget: string, within: boolean): 
   rows.push([check, figure, budget, verdict])
   console.log(`  ${check}: ${figure} (budget ${budget}: ${verdict})`)
 }
-const atMost = (check: string, value: number, max: number, unit = '') => judge(check, `${value}${unit}`, `≤ ${max}${unit}`, value <= max)
-const atLeast = (check: string, value: number, min: number, unit = '') => judge(check, `${value}${unit}`, `≥ ${min}${unit}`, value >= min)
+const atMost = (check: string, value: number, max: number, unit = '') =>
+  judge(check, `${value}${unit}`, `≤ ${max}${unit}`, value <= max)
+const atLeast = (check: string, value: number, min: number, unit = '') =>
+  judge(check, `${value}${unit}`, `≥ ${min}${unit}`, value >= min)
 
 /** The port the soak's servers listen on: SOAK_PORT, or one found free. */
 async function soakPort(): Promise<number> {
@@ -88,10 +90,22 @@ async function startServer(dataDir: string, port: number, waitMs = 120_000): Pro
   throw new Error('server did not start')
 }
 
-const kill = (r: Running) => new Promise<void>((resolve) => (r.child.exitCode !== null ? resolve() : (r.child.once('exit', () => resolve()), r.child.kill('SIGKILL'))))
+const kill = (r: Running) =>
+  new Promise<void>((resolve) =>
+    r.child.exitCode !== null ? resolve() : (r.child.once('exit', () => resolve()), r.child.kill('SIGKILL')),
+  )
 
-async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<{ code: number; msg: string; info: any }> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) }, body: new URLSearchParams(fields) })
+async function post(
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<{ code: number; msg: string; info: any }> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(fields),
+  })
   return res.json() as Promise<{ code: number; msg: string; info: any }>
 }
 
@@ -137,7 +151,11 @@ async function killDuringWrites(): Promise<void> {
   }
   await kill(server)
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const stored = new Set((db.prepare("SELECT remark FROM room_patrols WHERE remark LIKE 'soak-%'").all() as { remark: string }[]).map((r) => r.remark))
+  const stored = new Set(
+    (db.prepare("SELECT remark FROM room_patrols WHERE remark LIKE 'soak-%'").all() as { remark: string }[]).map(
+      (r) => r.remark,
+    ),
+  )
   const integrity = db.pragma('integrity_check', { simple: true })
   const broken = checkDatabase(db)
   db.close()
@@ -145,7 +163,12 @@ async function killDuringWrites(): Promise<void> {
   atLeast(`writes acknowledged over ${KILLS} kills`, acknowledged.size, 1)
   atMost('acknowledged writes lost', lost, 0)
   judge('integrity_check', String(integrity), 'ok', integrity === 'ok')
-  judge('admin check (rules broken)', broken.length ? broken.map((b) => b.rule).join('; ') : '0', '0', broken.length === 0)
+  judge(
+    'admin check (rules broken)',
+    broken.length ? broken.map((b) => b.rule).join('; ') : '0',
+    '0',
+    broken.length === 0,
+  )
   rmSync(dataDir, { recursive: true, force: true })
 }
 
@@ -153,7 +176,11 @@ async function killDuringSeed(): Promise<void> {
   console.log('kill -9 during the first seed')
   const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
   const port = await soakPort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PORTAL_PORT: '0' }, stdio: 'ignore' })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PORTAL_PORT: '0' },
+    stdio: 'ignore',
+  })
   // The demo passwords take a few seconds to hash: the kill lands inside the seed.
   await new Promise((r) => setTimeout(r, 1500))
   await kill({ child, base: '' })
@@ -165,15 +192,28 @@ async function killDuringSeed(): Promise<void> {
     verdict = `REFUSED: ${(error as Error).message}`
   }
   await kill(server)
-  judge('sign-in after a kill during the first seed', verdict === 'ok' ? 'signed in' : verdict, 'signed in', verdict === 'ok')
+  judge(
+    'sign-in after a kill during the first seed',
+    verdict === 'ok' ? 'signed in' : verdict,
+    'signed in',
+    verdict === 'ok',
+  )
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
   const broken = checkDatabase(db)
   db.close()
-  judge('admin check after the seed was killed (rules broken)', broken.length ? broken.map((b) => b.rule).join('; ') : '0', '0', broken.length === 0)
+  judge(
+    'admin check after the seed was killed (rules broken)',
+    broken.length ? broken.map((b) => b.rule).join('; ') : '0',
+    '0',
+    broken.length === 0,
+  )
   rmSync(dataDir, { recursive: true, force: true })
 }
 
-const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 /** A 1 MB picture: the tiny PNG with padding after its end. */
 const MB_PNG = Buffer.concat([TINY_PNG, Buffer.alloc(1024 * 1024 - TINY_PNG.length)])
 
@@ -200,7 +240,9 @@ type Probes = Record<string, () => Promise<unknown>>
 
 /** What a user does meanwhile: opens the app page, loads its entry script, calls the API, uploads a picture (1 MB or tiny). */
 function probes(base: string, token: string, picture = MB_PNG) {
-  const entry = /<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8'))![1]!
+  const entry = /<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(
+    readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8'),
+  )![1]!
   return {
     page: () => fetch(`${base}/`).then((r) => r.text()),
     asset: () => fetch(`${base}${entry}`, { headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer()),
@@ -208,7 +250,9 @@ function probes(base: string, token: string, picture = MB_PNG) {
     upload: async () => {
       const form = new FormData()
       form.append('img', new Blob([picture], { type: 'image/png' }), 'a.png')
-      const answer = (await (await fetch(`${base}/api/app/v1/app_upload_img`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; msg: string }
+      const answer = (await (
+        await fetch(`${base}/api/app/v1/app_upload_img`, { method: 'POST', headers: { token }, body: form })
+      ).json()) as { code: number; msg: string }
       if (answer.code !== 1) throw new Error(`upload refused: ${answer.msg}`)
     },
   }
@@ -234,10 +278,16 @@ const unknownNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padSta
  */
 function floodFromAnotherProcess(base: string, connections: number, seconds: number): Promise<FloodFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak.ts'), '--flood', base, String(connections), String(seconds)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts/soak.ts'), '--flood', base, String(connections), String(seconds)],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    )
     let out = ''
     child.stdout!.on('data', (chunk) => (out += chunk))
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as FloodFigures) : reject(new Error(`flood exited with ${code}`))))
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as FloodFigures) : reject(new Error(`flood exited with ${code}`)),
+    )
   })
 }
 
@@ -255,7 +305,14 @@ async function flood(base: string, connections: number, seconds: number): Promis
     connections,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString() }) }],
+    requests: [
+      {
+        setupRequest: (req: any) => ({
+          ...req,
+          body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString(),
+        }),
+      },
+    ],
     setupClient: (client) =>
       client.on('body', (body: Buffer) => {
         if (/登录请求过多|登录失败次数过多/.test(body.toString())) refusedAtOnce++
@@ -269,16 +326,27 @@ async function signInFlood(): Promise<void> {
   const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
   const server = await startServer(dataDir, await soakPort())
   const token = await signIn(server.base)
-  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), P90_OF_20, () => floodFromAnotherProcess(server.base, 100, LOAD_SECONDS))
+  const { names, idle, loaded, result } = await timeAround(probes(server.base, token), P90_OF_20, () =>
+    floodFromAnotherProcess(server.base, 100, LOAD_SECONDS),
+  )
   await kill(server)
   rmSync(dataDir, { recursive: true, force: true })
   atMost('sign-in flood: errors', result.errors, 0)
   // From one address: its free attempts, and those already waiting for the hashing when it locked.
   console.log(`  sign-in flood: ${result.requests} attempts, ${result.refusedAtOnce} refused at once`)
-  atMost('sign-in flood: passwords checked from one address', result.requests - result.refusedAtOnce, THROTTLES.address.free + 10)
+  atMost(
+    'sign-in flood: passwords checked from one address',
+    result.requests - result.refusedAtOnce,
+    THROTTLES.address.free + 10,
+  )
   for (const name of names) {
     const factor = loaded[name]! / idle[name]!
-    judge(`during the flood, ${name} (${P90_OF_20.label})`, `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`, '≤ ×3', factor <= 3)
+    judge(
+      `during the flood, ${name} (${P90_OF_20.label})`,
+      `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`,
+      '≤ ×3',
+      factor <= 3,
+    )
   }
 }
 
@@ -287,7 +355,11 @@ function trickle(base: string): Promise<{ seconds: number; said408: boolean }> {
   const { port } = new URL(base)
   return new Promise((resolve) => {
     const started = Date.now()
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write('POST /api/hk/v1/hk_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n'))
+    const socket = connect(Number(port), '127.0.0.1', () =>
+      socket.write(
+        'POST /api/hk/v1/hk_login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+      ),
+    )
     let received = ''
     const drip = setInterval(() => socket.writable && socket.write('a'), 1000)
     socket.on('data', (chunk) => (received += chunk))
@@ -328,7 +400,14 @@ async function underLoad(): Promise<void> {
         url: `${server.base}/api/hk/v1/hk_house_patrol`,
         method: 'POST',
         headers: { ...form, token },
-        requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ hid, remark: `load-${written++}`, image: '' }).toString() }) }],
+        requests: [
+          {
+            setupRequest: (req: any) => ({
+              ...req,
+              body: new URLSearchParams({ hid, remark: `load-${written++}`, image: '' }).toString(),
+            }),
+          },
+        ],
       }),
       autocannon({
         ...common,
@@ -336,7 +415,14 @@ async function underLoad(): Promise<void> {
         url: `${server.base}/api/hk/v1/hk_login`,
         method: 'POST',
         headers: form,
-        requests: [{ setupRequest: (req: any) => ({ ...req, body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString() }) }],
+        requests: [
+          {
+            setupRequest: (req: any) => ({
+              ...req,
+              body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString(),
+            }),
+          },
+        ],
       }),
     ])
   const { page, upload } = probes(server.base, token, TINY_PNG)
@@ -345,10 +431,16 @@ async function underLoad(): Promise<void> {
   const cut = await trickled
   await kill(server)
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const stored = (db.prepare("SELECT COUNT(*) AS n FROM room_patrols WHERE remark LIKE 'load-%'").get() as { n: number }).n
+  const stored = (
+    db.prepare("SELECT COUNT(*) AS n FROM room_patrols WHERE remark LIKE 'load-%'").get() as { n: number }
+  ).n
   db.close()
   rmSync(dataDir, { recursive: true, force: true })
-  for (const [what, run] of [['read', read], ['write', write], ['sign-in', signIns]] as const) {
+  for (const [what, run] of [
+    ['read', read],
+    ['write', write],
+    ['sign-in', signIns],
+  ] as const) {
     console.log(`  ${what}: ${Math.round(run.requests.average)} requests/s, p99 ${run.latency.p99} ms`)
     atMost(`${what}: errors`, run.errors + run.non2xx, 0)
   }
@@ -356,15 +448,27 @@ async function underLoad(): Promise<void> {
   judge('writes answered / stored', `${write['2xx']} / ${stored}`, 'stored ≥ answered', stored >= write['2xx'])
   // Under a load that keeps the one thread busy a request waits its turn behind the queued ones;
   // what must not happen is a wait on the hashing (seconds), so the bar is half a second.
-  for (const name of names) atMost(`under the load, ${name} (${MEDIAN_OF_5.label}; idle ${idle[name]!.toFixed(1)} ms)`, Math.round(loaded[name]!), 500, ' ms')
-  judge('a body trickled a byte a second', `closed after ${cut.seconds} s${cut.said408 ? ' with 408' : ''}`, `408 within ${BODY_TIMEOUT_S + 5} s`, cut.said408 && cut.seconds <= BODY_TIMEOUT_S + 5)
+  for (const name of names)
+    atMost(
+      `under the load, ${name} (${MEDIAN_OF_5.label}; idle ${idle[name]!.toFixed(1)} ms)`,
+      Math.round(loaded[name]!),
+      500,
+      ' ms',
+    )
+  judge(
+    'a body trickled a byte a second',
+    `closed after ${cut.seconds} s${cut.said408 ? ' with 408' : ''}`,
+    `408 within ${BODY_TIMEOUT_S + 5} s`,
+    cut.said408 && cut.seconds <= BODY_TIMEOUT_S + 5,
+  )
 }
 
 if (process.argv[2] === '--flood') {
   const [base, connections, seconds] = process.argv.slice(3)
   console.log(JSON.stringify(await flood(base!, Number(connections), Number(seconds))))
 } else {
-  if (!existsSync(join(ROOT, 'app/dist/index.html'))) spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
+  if (!existsSync(join(ROOT, 'app/dist/index.html')))
+    spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
   await killDuringWrites()
   await killDuringSeed()
   await signInFlood()
@@ -372,7 +476,8 @@ if (process.argv[2] === '--flood') {
 
   const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 6))
   console.log(`\n${'check'.padEnd(width[0]!)}  ${'figure'.padEnd(width[1]!)}  ${'budget'.padEnd(width[2]!)}  verdict`)
-  for (const [check, figure, budget, verdict] of rows) console.log(`${check.padEnd(width[0]!)}  ${figure.padEnd(width[1]!)}  ${budget.padEnd(width[2]!)}  ${verdict}`)
+  for (const [check, figure, budget, verdict] of rows)
+    console.log(`${check.padEnd(width[0]!)}  ${figure.padEnd(width[1]!)}  ${budget.padEnd(width[2]!)}  ${verdict}`)
   console.log(over ? `\n${over} figure(s) over budget` : '\nevery figure within its budget')
   process.exitCode = over ? 1 : 0
 }

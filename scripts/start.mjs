@@ -10,7 +10,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureInstalled({ quiet: true })
 runNpm(['run', 'build', '--silent'], '正在构建客户端…')
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: process.env })
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+})
 const forward = (signal) => () => server.kill(signal)
 process.on('SIGINT', forward('SIGINT'))
 process.on('SIGTERM', forward('SIGTERM'))

@@ -15,7 +15,12 @@ let assets: string[] = []
 const read = (file: string) => readFileSync(join(outDir, file), 'utf8')
 
 beforeAll(async () => {
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  })
   html = read('index.html')
   assets = readdirSync(join(outDir, 'assets'))
 }, 240_000)
@@ -35,13 +40,17 @@ describe('the build steps', () => {
 
   it('preloadFirstScreens: the sign-in screen comes with the entry, not after it', () => {
     // In a script index.html names, or in one it preloads.
-    const named = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1] ?? '')
+    const named = [
+      ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/(assets\/[^"]+)"/g),
+    ].map((m) => m[1] ?? '')
     const files = named.map(read)
     expect(files.some((code) => code.includes('请输入手机号'))).toBe(true)
   })
 
   it('warmStart: a script before the entry names the workbench, and nothing of the sign-in screen', () => {
-    const script = /<script async src="\.\/(assets\/warm-start-[^"]+\.js)"><\/script>\s*<script type="module"/.exec(html)?.[1]
+    const script = /<script async src="\.\/(assets\/warm-start-[^"]+\.js)"><\/script>\s*<script type="module"/.exec(
+      html,
+    )?.[1]
     expect(script).toBeDefined()
     const files = JSON.parse(/const FILES = (\[.*\])/.exec(read(script ?? ''))?.[1] ?? '[]') as string[]
     expect(files.some((f) => /\/assets\/workbench-[^/]+\.js$/.test(f))).toBe(true)
@@ -51,11 +60,14 @@ describe('the build steps', () => {
 
   it('vantIconFont: the icon font is a file of its own, not inside a stylesheet', () => {
     expect(assets.some((f) => /^vant-icon-.*\.woff2$/.test(f))).toBe(true)
-    for (const css of assets.filter((f) => f.endsWith('.css'))) expect(read(`assets/${css}`)).not.toContain('data:font/woff2')
+    for (const css of assets.filter((f) => f.endsWith('.css')))
+      expect(read(`assets/${css}`)).not.toContain('data:font/woff2')
   })
 
   it('compileHints: the chart library, and only it, asks to be compiled whole as it loads', () => {
-    const hinted = assets.filter((f) => f.endsWith('.js') && read(`assets/${f}`).startsWith('//# allFunctionsCalledOnLoad\n'))
+    const hinted = assets.filter(
+      (f) => f.endsWith('.js') && read(`assets/${f}`).startsWith('//# allFunctionsCalledOnLoad\n'),
+    )
     expect(hinted).toEqual([expect.stringMatching(/^echarts-[^.]+\.js$/)])
   })
 

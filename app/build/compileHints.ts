@@ -8,7 +8,8 @@ export function compileHints(chunkName: RegExp): Plugin {
     name: 'compile-hints',
     apply: 'build',
     generateBundle(_, bundle) {
-      for (const file of Object.values(bundle)) if (file.type === 'chunk' && chunkName.test(file.name)) file.code = HINT + file.code
+      for (const file of Object.values(bundle))
+        if (file.type === 'chunk' && chunkName.test(file.name)) file.code = HINT + file.code
     },
   }
 }

@@ -12,11 +12,15 @@ export function inlineEntryStyles(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {}
         const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry)
-        const first = [entry, ...(entry?.imports ?? []).map((file) => bundle[file])].filter((c): c is Rolldown.OutputChunk => c?.type === 'chunk')
+        const first = [entry, ...(entry?.imports ?? []).map((file) => bundle[file])].filter(
+          (c): c is Rolldown.OutputChunk => c?.type === 'chunk',
+        )
         for (const file of first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])) {
           const css = bundle[file]
           if (css?.type !== 'asset') continue
-          const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          const link = new RegExp(
+            `<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`,
+          )
           html = html.replace(link, () => `<style>${String(css.source)}</style>`)
           inlined.add(file)
         }

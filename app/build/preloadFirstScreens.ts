@@ -12,8 +12,18 @@ export function preloadFirstScreens(): Plugin {
       handler(html, ctx) {
         const { scripts, styles } = screenFiles(ctx.bundle ?? {}, FIRST, html)
         return [
-          ...scripts.filter((file) => !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-          ...styles.map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` }, injectTo: 'head' as const })),
+          ...scripts
+            .filter((file) => !html.includes(`/${file}"`))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...styles.map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${css}` },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

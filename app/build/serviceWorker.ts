@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url'
 const here = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url))
 
 // The chart library, a third of the build, is kept once a KPI screen has used it, not at install.
-const holdsCharts = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.some((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
+const holdsCharts = (chunk: Rolldown.OutputChunk) =>
+  chunk.moduleIds.some((id) => /\/node_modules\/(echarts|zrender)\//.test(id))
 
 function listFiles(dir: string, prefix = ''): string[] {
   if (!existsSync(dir)) return []
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]))
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  )
 }
 
 // The worker's name changes with the content of any file, so a new build is a new worker.
@@ -26,8 +29,12 @@ export function serviceWorker(): Plugin {
     },
     writeBundle(options, bundle) {
       const outDir = options.dir ?? here('dist')
-      const built = Object.values(bundle).filter((f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && holdsCharts(f)))
-      const files = [...new Set([...built.map((f) => f.fileName), ...listFiles(publicDir)])].filter((f) => f !== 'sw.js').sort()
+      const built = Object.values(bundle).filter(
+        (f) => !f.fileName.endsWith('.map') && !(f.type === 'chunk' && holdsCharts(f)),
+      )
+      const files = [...new Set([...built.map((f) => f.fileName), ...listFiles(publicDir)])]
+        .filter((f) => f !== 'sw.js')
+        .sort()
       const hash = createHash('sha256')
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)))
       const build = hash.digest('hex').slice(0, 12)

@@ -4,6 +4,9 @@ import type { Plugin } from 'vite'
 export function shellVersion(version: string): Plugin {
   return {
     name: 'shell-version',
-    transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/%APP_VERSION_NAME%/g, version).replace(/\s*<!--[\s\S]*?-->/g, '') },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/%APP_VERSION_NAME%/g, version).replace(/\s*<!--[\s\S]*?-->/g, ''),
+    },
   }
 }

@@ -20,7 +20,9 @@ export function warmStart(): Plugin {
       const { scripts, styles } = screenFiles(bundle, SCREENS, html)
       const files = [...scripts, ...styles].map((file) => `./${file}`)
       // Sent without its comments: it is on the way of every launch.
-      const text = readFileSync(here('./src/platform/warm-start.js'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*\n/gm, '')
+      const text = readFileSync(here('./src/platform/warm-start.js'), 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/^\s*\/\/.*\n/gm, '')
       const source = `{\nconst FILES = ${JSON.stringify(files)}\n${text.trim()}\n}\n`
       const file = this.getFileName(this.emitFile({ type: 'asset', name: 'warm-start.js', source }))
       const at = html.indexOf('<script type="module"')

@@ -39,14 +39,16 @@ useUserStore().initUser()
 
 // The shell stays until the first screen's code is in, so the screen replaces it without a flicker.
 const firstScreen = Promise.resolve(topScreen.value && screenLoader(topScreen.value.record.entry.path)?.())
-void Promise.race([firstScreen.catch(() => {}), new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]).then(() => {
-  app.mount('#app')
-  // What signing in leads to comes while the sign-in screen is being filled in.
-  afterPaint(() => {
-    void screenLoader(WORKBENCH)?.().catch(() => {})
-    void screenTable().catch(() => {})
-    void overlayCode().catch(() => {})
-    checkForUpdate()
-    keepForOffline()
-  })
-})
+void Promise.race([firstScreen.catch(() => {}), new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS))]).then(
+  () => {
+    app.mount('#app')
+    // What signing in leads to comes while the sign-in screen is being filled in.
+    afterPaint(() => {
+      void screenLoader(WORKBENCH)?.().catch(() => {})
+      void screenTable().catch(() => {})
+      void overlayCode().catch(() => {})
+      checkForUpdate()
+      keepForOffline()
+    })
+  },
+)

@@ -50,7 +50,11 @@ export const PAGES = [
   { path: '/pages/renewal-details/index', title: '续租详情', query: ['id'] },
   { path: '/pages/resodetails/index', title: '我的房源', query: ['data'] },
   { path: '/pages/building-hourse/index', title: '我的房源', query: ['data', 'name', 'communityId'] },
-  { path: '/pages/resolist/index', title: '我的房源', query: ['data', 'name', 'communityId', 'unit', 'building_id_id'] },
+  {
+    path: '/pages/resolist/index',
+    title: '我的房源',
+    query: ['data', 'name', 'communityId', 'unit', 'building_id_id'],
+  },
   { path: '/pages/repairdetails/index', title: '报修进度详情', query: ['id'] },
   { path: '/pages/mytenant/index', title: '我的租户' },
   { path: '/pages/mytenant/detail', title: '租户详情', query: ['id'] },
@@ -74,7 +78,11 @@ export const PAGES = [
   { path: '/pages/property/zjgy/list/index', title: '专家公寓报修' },
   { path: '/pages/property/zjgy/detail/index', title: '专家公寓报修详情', query: ['id'] },
   { path: '/pages/setting-data/index', title: '资料修改' },
-  { path: '/pages/my-house-detail/index', title: '我的房源详情', query: ['building_id', 'community_id', 'hid', 'unit'] },
+  {
+    path: '/pages/my-house-detail/index',
+    title: '我的房源详情',
+    query: ['building_id', 'community_id', 'hid', 'unit'],
+  },
   { path: '/pages/kpi/index/index', title: 'KPI查看' },
   { path: '/pages/kpi/company-kpi/index', title: '总公司KPI' },
   { path: '/pages/useragreement/index', title: '用户协议' },
@@ -97,7 +105,11 @@ export const PAGES = [
   { path: '/pages/web-view/index', title: '', query: ['src', 'type?'] },
   { path: '/pages/audit-identity/index', title: '审核用户身份' },
   { path: '/pages/audit-identity/details', title: '审核用户身份详情', query: ['id'] },
-  { path: '/pages/edit-house-info/index', title: '修改房源信息', query: ['building_id', 'community_id', 'hid', 'unit'] },
+  {
+    path: '/pages/edit-house-info/index',
+    title: '修改房源信息',
+    query: ['building_id', 'community_id', 'hid', 'unit'],
+  },
 ] as const satisfies readonly RegistryEntry[]
 
 declare module './platform/stack.ts' {

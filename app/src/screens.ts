@@ -5,4 +5,8 @@
 import type { Component } from 'vue'
 import 'vant/es/style/base.css'
 
-export const SCREEN_FILES = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/login/index.vue', '!./pages/index/index.vue'])
+export const SCREEN_FILES = import.meta.glob<{ default: Component }>([
+  './pages/**/*.vue',
+  '!./pages/login/index.vue',
+  '!./pages/index/index.vue',
+])

@@ -12,7 +12,10 @@ import { fakeServices, type FakeServices } from './services.ts'
 import type { ScreenPath } from '@/platform/stack.ts'
 
 vi.mock('@/services.ts', () => import('./services.ts'))
-vi.mock('@/platform/index.ts', async (original) => ({ ...(await original<typeof import('@/platform/index.ts')>()), showModal: async () => true }))
+vi.mock('@/platform/index.ts', async (original) => ({
+  ...(await original<typeof import('@/platform/index.ts')>()),
+  showModal: async () => true,
+}))
 
 interface DecisionScreen {
   name: string
@@ -92,7 +95,9 @@ async function take(steps: Step[]) {
       box.value = step[1]
       box.dispatchEvent(new Event('input'))
     } else {
-      const target = [...document.body.querySelectorAll<HTMLElement>('button, .van-radio')].find((el) => el.textContent?.trim() === step)
+      const target = [...document.body.querySelectorAll<HTMLElement>('button, .van-radio')].find(
+        (el) => el.textContent?.trim() === step,
+      )
       if (!target) throw new Error(`nothing reads "${step}"`)
       target.click()
     }
@@ -105,21 +110,24 @@ beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
 describe('the buttons of one decision', () => {
-  it.each(SCREENS)('$name: the other choice sends nothing while the first is on its way; a refusal frees both', async (s) => {
-    services = fakeServices()
-    for (const [endpoint, info] of s.loads) services.answer(endpoint, { info: info as never })
-    for (const endpoint of s.sends) services.hold(endpoint)
-    await mountScreen((await s.screen()).default, { path: s.path, query: s.query as never })
-    const sent = () => services.calls.filter((c) => s.sends.some((e) => e.path === c.path))
+  it.each(SCREENS)(
+    '$name: the other choice sends nothing while the first is on its way; a refusal frees both',
+    async (s) => {
+      services = fakeServices()
+      for (const [endpoint, info] of s.loads) services.answer(endpoint, { info: info as never })
+      for (const endpoint of s.sends) services.hold(endpoint)
+      await mountScreen((await s.screen()).default, { path: s.path, query: s.query as never })
+      const sent = () => services.calls.filter((c) => s.sends.some((e) => e.path === c.path))
 
-    await take(s.first)
-    await take(s.other)
-    expect(sent()).toHaveLength(1)
+      await take(s.first)
+      await take(s.other)
+      expect(sent()).toHaveLength(1)
 
-    sent()[0]!.answer({ code: 0, msg: '当前状态不能操作' })
-    await flushPromises()
-    expect(services.toasts).toContain('当前状态不能操作')
-    await take(s.other)
-    expect(sent()).toHaveLength(2)
-  })
+      sent()[0]!.answer({ code: 0, msg: '当前状态不能操作' })
+      await flushPromises()
+      expect(services.toasts).toContain('当前状态不能操作')
+      await take(s.other)
+      expect(sent()).toHaveLength(2)
+    },
+  )
 })

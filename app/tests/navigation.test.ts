@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGES } from '@/pages.ts'
-import { BACK_DELAY_MS, REPEAT_WINDOW_MS, navigation, startNavigation, stackDepth, topScreen } from '@/platform/navigation.ts'
+import {
+  BACK_DELAY_MS,
+  REPEAT_WINDOW_MS,
+  navigation,
+  startNavigation,
+  stackDepth,
+  topScreen,
+} from '@/platform/navigation.ts'
 import { buildAddress, type PageEntry } from '@/platform/stack.ts'
 
 const registered = new Map<string, PageEntry>(PAGES.map((p) => [p.path, p]))

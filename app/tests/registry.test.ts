@@ -4,7 +4,11 @@ import { SCREEN_FILES } from '@/screens.ts'
 
 describe('the page registry', () => {
   it('has the file of every registered screen, in the table or among the first screens', () => {
-    const files = new Set([ENTRY_SCREEN, WORKBENCH, ...Object.keys(SCREEN_FILES).map((key) => key.slice(1, -'.vue'.length))])
+    const files = new Set([
+      ENTRY_SCREEN,
+      WORKBENCH,
+      ...Object.keys(SCREEN_FILES).map((key) => key.slice(1, -'.vue'.length)),
+    ])
     expect(PAGES.map((p) => p.path).filter((path) => !files.has(path))).toEqual([])
   })
 
@@ -15,7 +19,10 @@ describe('the page registry', () => {
   })
 
   it('loads a screen through the table and the first screens without it', async () => {
-    const [privacy, login] = await Promise.all([screenLoader('/pages/privacyclause/index')!(), screenLoader(ENTRY_SCREEN)!()])
+    const [privacy, login] = await Promise.all([
+      screenLoader('/pages/privacyclause/index')!(),
+      screenLoader(ENTRY_SCREEN)!(),
+    ])
     expect(privacy.default).toBeTruthy()
     expect(login.default).toBeTruthy()
   })

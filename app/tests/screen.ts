@@ -43,7 +43,10 @@ export interface MountedScreen {
 
 let key = 0
 
-export async function mountScreen<P extends ScreenPath>(component: Component, { path, query = {}, user, visible = true }: ScreenOptions<P>): Promise<MountedScreen> {
+export async function mountScreen<P extends ScreenPath>(
+  component: Component,
+  { path, query = {}, user, visible = true }: ScreenOptions<P>,
+): Promise<MountedScreen> {
   const entry: PageEntry | undefined = PAGES.find((p) => p.path === path)
   if (!entry) throw new Error(`no screen is registered at ${path}`)
   const texts: Query = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
@@ -52,7 +55,10 @@ export async function mountScreen<P extends ScreenPath>(component: Component, { 
   const pinia = createPinia()
   setActivePinia(pinia)
   if (user) useUserStore().info = user
-  const view = mount(component, { attachTo: document.body, global: { plugins: [pinia], provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
+  const view = mount(component, {
+    attachTo: document.body,
+    global: { plugins: [pinia], provide: { [SCREEN_CONTEXT as symbol]: ctx } },
+  })
   await flushPromises()
   const settle = async (hooks: (() => unknown)[]) => {
     runHooks(hooks)

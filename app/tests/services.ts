@@ -95,7 +95,10 @@ export class FakeServices {
       const scripted = this.replies.get(endpoint.path) ?? []
       const index = this.calls.filter((c) => c.path === endpoint.path).length - 1
       const reply = scripted.length ? scripted[Math.min(index, scripted.length - 1)] : this.fallback
-      Promise.resolve(typeof reply === 'function' ? reply(fields as Request<Endpoint>) : reply).then((r) => call.answer(r), reject)
+      Promise.resolve(typeof reply === 'function' ? reply(fields as Request<Endpoint>) : reply).then(
+        (r) => call.answer(r),
+        reject,
+      )
     })
   }
 }

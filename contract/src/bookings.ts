@@ -127,7 +127,10 @@ export interface AcceptanceAnswer {
 
 const page = optional(int('页码', { min: 1, max: 100_000 }))
 const bookingId = id('预约')
-const tab = oneOf(BOOKING_TABS.map((t) => t.search_status), '状态')
+const tab = oneOf(
+  BOOKING_TABS.map((t) => t.search_status),
+  '状态',
+)
 const amount = (label: string) => optional(decimal(label, { max: 1e7 }))
 const reading = meterReading
 
@@ -135,7 +138,11 @@ const reading = meterReading
 const inspectionFields = {
   booking_id: bookingId,
   order_id: text('订单', { max: 20 }),
-  pay_term: oneOf(PAY_TERMS.map((t) => String(t.value)), '支付方式', { empty: '请选择支付方式' }),
+  pay_term: oneOf(
+    PAY_TERMS.map((t) => String(t.value)),
+    '支付方式',
+    { empty: '请选择支付方式' },
+  ),
   charge_water: amount('水表金额'),
   electricity_fees: amount('电表金额'),
   gas_fee: amount('燃气金额'),
@@ -155,16 +162,38 @@ export const BOOKING_API = {
     answer: as<BookingSummary[]>(),
   }),
   shopCommunities: post('/api/hk/v1/hk_get_shop_community_list', { answer: as<CommunityOption[]>() }),
-  raiseList: post('/api/hk/v1/hk_raise_booking_list', { fields: { page, search_status: tab }, answer: as<BookingSummary[]>() }),
-  info: post('/api/hk/v1/hk_get_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: BookingDetail } & InspectionAnswer<RecordedMoveIn>>() }),
+  raiseList: post('/api/hk/v1/hk_raise_booking_list', {
+    fields: { page, search_status: tab },
+    answer: as<BookingSummary[]>(),
+  }),
+  info: post('/api/hk/v1/hk_get_booking_info', {
+    fields: { booking_id: bookingId },
+    answer: as<{ info: BookingDetail } & InspectionAnswer<RecordedMoveIn>>(),
+  }),
   contactInfo: post('/api/hk/v1/hk_contact_info', { fields: { booking_id: bookingId } }),
   raiseOperation: post('/api/hk/v1/hk_raise_operation', {
-    fields: { booking_id: bookingId, status: oneOf([RAISE_ACCEPT, RAISE_REFUSE], '操作'), reason: text('拒绝原因', { max: 500, trim: true }) },
+    fields: {
+      booking_id: bookingId,
+      status: oneOf([RAISE_ACCEPT, RAISE_REFUSE], '操作'),
+      reason: text('拒绝原因', { max: 500, trim: true }),
+    },
   }),
-  matchingList: post('/api/hk/v1/hk_get_macthing_list', { fields: { booking_id: optional(id('预约')), order_id: text('订单', { max: 20 }) }, answer: as<MatchingAnswer>() }),
+  matchingList: post('/api/hk/v1/hk_get_macthing_list', {
+    fields: { booking_id: optional(id('预约')), order_id: text('订单', { max: 20 }) },
+    answer: as<MatchingAnswer>(),
+  }),
   uploadInspection: post('/api/hk/v1/hk_nrelease_upload_room_inspection', { fields: inspectionFields, large: true }),
   raiseUploadInspection: post('/api/hk/v1/hk_raise_upload_room_inspection', { fields: inspectionFields, large: true }),
-  inspection: post('/api/hk/v1/hk_get_booking_inspection', { fields: { booking_id: bookingId }, answer: as<AcceptanceAnswer>() }),
-  raiseInspection: post('/api/hk/v1/hk_raise_booking_inspection', { fields: { booking_id: bookingId }, answer: as<AcceptanceAnswer>() }),
-  housekeeperSign: post('/api/hk/v1/hk_housekeeper_sign', { fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 8_000_000, trim: true }) }, large: true }),
+  inspection: post('/api/hk/v1/hk_get_booking_inspection', {
+    fields: { booking_id: bookingId },
+    answer: as<AcceptanceAnswer>(),
+  }),
+  raiseInspection: post('/api/hk/v1/hk_raise_booking_inspection', {
+    fields: { booking_id: bookingId },
+    answer: as<AcceptanceAnswer>(),
+  }),
+  housekeeperSign: post('/api/hk/v1/hk_housekeeper_sign', {
+    fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 8_000_000, trim: true }) },
+    large: true,
+  }),
 } as const

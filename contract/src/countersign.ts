@@ -62,11 +62,19 @@ export interface CountersignDetail {
 const withId = id('退租申请')
 
 export const COUNTERSIGN_API = {
-  list: post('/api/hk/v1/hk_get_withsign_list', { fields: { page: optional(int('页码', { min: 1, max: 100_000 })) }, answer: as<CountersignSummary[]>() }),
-  info: post('/api/hk/v1/hk_get_withsign_info', { fields: { with_id: withId }, answer: as<{ info: CountersignDetail }>() }),
+  list: post('/api/hk/v1/hk_get_withsign_list', {
+    fields: { page: optional(int('页码', { min: 1, max: 100_000 })) },
+    answer: as<CountersignSummary[]>(),
+  }),
+  info: post('/api/hk/v1/hk_get_withsign_info', {
+    fields: { with_id: withId },
+    answer: as<{ info: CountersignDetail }>(),
+  }),
   /**
    * One office's signature on a form: from the detail's "审批" without a picture, or from the
    * signature screen (signature kind 4) with the address of the drawn one.
    */
-  jointlySign: post('/api/hk/v1/hk_jointly_sign_with', { fields: { with_id: withId, yfhu_autographimage: text('签名', { max: 500, trim: true }) } }),
+  jointlySign: post('/api/hk/v1/hk_jointly_sign_with', {
+    fields: { with_id: withId, yfhu_autographimage: text('签名', { max: 500, trim: true }) },
+  }),
 } as const

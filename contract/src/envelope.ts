@@ -13,4 +13,5 @@ export const CODE_REFUSED = 0
 export type Code = number | string
 
 /** True for a success answer; codes arrive as numbers or texts, so 1 and "1" are the same. */
-export const isOk = (res: { code: number | string } | null | undefined): boolean => !!res && Number(res.code) === CODE_OK
+export const isOk = (res: { code: number | string } | null | undefined): boolean =>
+  !!res && Number(res.code) === CODE_OK

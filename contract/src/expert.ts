@@ -62,7 +62,8 @@ export const EXPERT_WA_LABELS: Readonly<Record<number, string>> = {
 export const EXPERT_DECISION = { pending: 0, agreed: 1, refused: 2 } as const
 
 /** The decision cell of the managers' lists: only an agreed request reads as confirmed. */
-export const expertDecisionLabel = (status: Code | null | undefined): string => (status == EXPERT_DECISION.agreed ? '已确认 ' : '未确认')
+export const expertDecisionLabel = (status: Code | null | undefined): string =>
+  status == EXPERT_DECISION.agreed ? '已确认 ' : '未确认'
 
 /** `status` sent with a decision, by all three roles. */
 export const EXPERT_AGREE = '1'
@@ -177,17 +178,34 @@ export const EXPERT_API = {
   roomInfo: post('/api/hk/v1/hk_get_expert_room_info', { fields: { hid: id('房源') }, answer: as<ExpertRoomDetail>() }),
   candidates: post('/api/hk/v1/hk_get_expert_user', { answer: as<ExpertCandidate[]>() }),
   /** Binds an occupant to a free room: a new booking. */
-  bind: post('/api/hk/v1/hk_booking_expert', { fields: { user_id: id('入住人'), hid: id('房源') }, answer: as<{ booking_id: number }>() }),
+  bind: post('/api/hk/v1/hk_booking_expert', {
+    fields: { user_id: id('入住人'), hid: id('房源') },
+    answer: as<{ booking_id: number }>(),
+  }),
   bookingList: post('/api/hk/v1/hk_get_expert_booking_list', {
-    fields: { page: optional(int('页码', { min: 1, max: 100_000 })), search_status: oneOf(EXPERT_BOOKING_TABS.map((t) => t.search_status), '状态') },
+    fields: {
+      page: optional(int('页码', { min: 1, max: 100_000 })),
+      search_status: oneOf(
+        EXPERT_BOOKING_TABS.map((t) => t.search_status),
+        '状态',
+      ),
+    },
     answer: as<BookingSummary[]>(),
   }),
-  bookingInfo: post('/api/hk/v1/hk_get_expert_booking_info', { fields: { booking_id: bookingId }, answer: as<{ info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn>>() }),
+  bookingInfo: post('/api/hk/v1/hk_get_expert_booking_info', {
+    fields: { booking_id: bookingId },
+    answer: as<{ info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn>>(),
+  }),
   /** The operation officer's signature on the check-in notice (signature kind 3). */
-  criterionSign: post('/api/hk/v1/hk_housekeeper_criterion_sign', { fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 500, trim: true }) } }),
+  criterionSign: post('/api/hk/v1/hk_housekeeper_criterion_sign', {
+    fields: { booking_id: bookingId, hr_sign: text('签名', { required: true, max: 500, trim: true }) },
+  }),
 
   /** The supply catalogue and the payment terms of the move-in inspection. */
-  matchingList: post('/api/hk/v1/hk_get_exmacthing_list', { fields: { order_id: text('订单', { max: 20 }) }, answer: as<MatchingAnswer>() }),
+  matchingList: post('/api/hk/v1/hk_get_exmacthing_list', {
+    fields: { order_id: text('订单', { max: 20 }) },
+    answer: as<MatchingAnswer>(),
+  }),
   uploadInspection: post('/api/hk/v1/hk_exnrelease_upload_room_inspection', {
     fields: {
       booking_id: bookingId,
@@ -210,7 +228,10 @@ export const EXPERT_API = {
   }),
 
   /** The supplies of a move-out request's room. */
-  roomSupplies: post('/api/hk/v1/hk_exmacthing_list', { fields: { with_id: withId }, answer: as<ExpertRoomSupply[]>() }),
+  roomSupplies: post('/api/hk/v1/hk_exmacthing_list', {
+    fields: { with_id: withId },
+    answer: as<ExpertRoomSupply[]>(),
+  }),
   confirmMatch: post('/api/hk/v1/hk_expert_confirm_match', {
     fields: {
       with_id: withId,
@@ -227,13 +248,24 @@ export const EXPERT_API = {
     },
   }),
   /** The operation officer's signature on the expert move-out inspection (signature kind 5). */
-  rentHsign: post('/api/hk/v1/hk_expert_rent_hsign', { fields: { with_id: withId, yfhu_autographimage: text('签名', { required: true, max: 500, trim: true }) } }),
+  rentHsign: post('/api/hk/v1/hk_expert_rent_hsign', {
+    fields: { with_id: withId, yfhu_autographimage: text('签名', { required: true, max: 500, trim: true }) },
+  }),
 
   withdrawalList: post('/api/hk/v1/hk_expert_withdrawal_list', { answer: as<ExpertMoveoutEntry[]>() }),
-  withdrawalInfo: post('/api/hk/v1/hk_expert_withdrawal_info', { fields: { with_id: withId }, answer: as<{ info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut>>() }),
-  operationReason: post('/api/hk/v1/hk_expert_operation_reason', { fields: { with_id: withId, status: decision, reasons_rejection: text('驳回理由', { max: 500, trim: true }) } }),
+  withdrawalInfo: post('/api/hk/v1/hk_expert_withdrawal_info', {
+    fields: { with_id: withId },
+    answer: as<{ info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut>>(),
+  }),
+  operationReason: post('/api/hk/v1/hk_expert_operation_reason', {
+    fields: { with_id: withId, status: decision, reasons_rejection: text('驳回理由', { max: 500, trim: true }) },
+  }),
   shopWithdrawalList: post('/api/hk/v1/hk_expert_swithdrawal_list', { answer: as<ExpertMoveoutEntry[]>() }),
-  shopOperationReason: post('/api/hk/v1/hk_expert_soperation_reason', { fields: { with_id: withId, status: decision } }),
+  shopOperationReason: post('/api/hk/v1/hk_expert_soperation_reason', {
+    fields: { with_id: withId, status: decision },
+  }),
   headWithdrawalList: post('/api/hk/v1/hk_expert_mwithdrawal_list', { answer: as<ExpertMoveoutEntry[]>() }),
-  headOperationReason: post('/api/hk/v1/hk_expert_moperation_reason', { fields: { with_id: withId, status: decision } }),
+  headOperationReason: post('/api/hk/v1/hk_expert_moperation_reason', {
+    fields: { with_id: withId, status: decision },
+  }),
 } as const

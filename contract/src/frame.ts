@@ -15,15 +15,26 @@ export const API = {
   portalTicket: post('/api/hk/v1/hk_portal_ticket', { answer: as<{ ticket: string }>() }),
   /** Ends the sign-in on the server; sent at sign-out without waiting for its answer. */
   logout: post('/api/hk/v1/hk_logout'),
-  editUserInfo: post('/api/hk/v1/hk_edit_userinfo', { fields: { pass: text('密码', { max: 128 }), avatar: text('头像', { max: 500 }) } }),
+  editUserInfo: post('/api/hk/v1/hk_edit_userinfo', {
+    fields: { pass: text('密码', { max: 128 }), avatar: text('头像', { max: 500 }) },
+  }),
   /** Multipart uploads: one file part (`img` or `video`), no form fields. */
   uploadImg: post('/api/app/v1/app_upload_img', { answer: as<UploadAnswer>() }),
   uploadVideo: post('/api/upload/app_upload_video', { answer: as<UploadAnswer>() }),
   /** Tells the server that drafts on the phone still name these uploads (a JSON list of addresses), so that they are not swept. */
-  keepUploads: post('/api/app/v1/app_keep_uploads', { fields: { urls: jsonList('上传地址', { max: 20_000 }) }, answer: as<{ kept: number }>() }),
+  keepUploads: post('/api/app/v1/app_keep_uploads', {
+    fields: { urls: jsonList('上传地址', { max: 20_000 }) },
+    answer: as<{ kept: number }>(),
+  }),
   checkVersion: post('/api/app/v1/app_check_version', {
     auth: false,
-    fields: { version: text('版本号', { max: 20 }), versionName: text('版本名称', { max: 40 }), setupPage: text('setupPage', { max: 10 }), project: text('项目', { max: 60 }), type: text('平台', { max: 10 }) },
+    fields: {
+      version: text('版本号', { max: 20 }),
+      versionName: text('版本名称', { max: 40 }),
+      setupPage: text('setupPage', { max: 10 }),
+      project: text('项目', { max: 60 }),
+      type: text('平台', { max: 10 }),
+    },
     answer: as<CheckVersionAnswer>(),
   }),
 } as const

@@ -47,9 +47,16 @@ const statusField = (label: string) => optional(int(label, { min: 1, max: 19 }))
 
 export const HOUSING_API = {
   community: get('/api/hk/v1/hk_get_community', { answer: as<CommunityRecord[]>() }),
-  building: post('/api/hk/v1/hk_get_building', { fields: { community_id: id('小区') }, answer: as<BuildingRecord[]>() }),
+  building: post('/api/hk/v1/hk_get_building', {
+    fields: { community_id: id('小区') },
+    answer: as<BuildingRecord[]>(),
+  }),
   unit: post('/api/hk/v1/hk_get_unit', {
-    fields: { community_id: id('小区'), hr_name: text('楼栋名称', { max: 100 }), building_id_id: text('楼栋', { max: 50 }) },
+    fields: {
+      community_id: id('小区'),
+      hr_name: text('楼栋名称', { max: 100 }),
+      building_id_id: text('楼栋', { max: 50 }),
+    },
     answer: as<UnitRecord[]>(),
   }),
   room: post('/api/hk/v1/hk_get_room', {
@@ -58,14 +65,24 @@ export const HOUSING_API = {
       hr_name: text('楼栋名称', { max: 100 }),
       building_id: text('楼栋', { max: 50 }),
       unit: text('单元', { max: 50 }),
-      status: oneOf(ROOM_TABS.map((t) => t.status), '房源状态'),
+      status: oneOf(
+        ROOM_TABS.map((t) => t.status),
+        '房源状态',
+      ),
       room_number: text('门牌号', { max: 50, trim: true }),
     },
     answer: as<RoomRecord[]>(),
   }),
-  patrol: post('/api/hk/v1/hk_house_patrol', { fields: { hid: id('房源'), remark: text('备注', { max: 500 }), image: text('图片', { max: 20_000 }) } }),
+  patrol: post('/api/hk/v1/hk_house_patrol', {
+    fields: { hid: id('房源'), remark: text('备注', { max: 500 }), image: text('图片', { max: 20_000 }) },
+  }),
   roomInfo: post('/api/hk/v1/hk_get_room_info', {
-    fields: { hid: id('房源'), building_id: text('楼栋', { max: 50 }), community_id: text('小区', { max: 20 }), unit: text('单元', { max: 50 }) },
+    fields: {
+      hid: id('房源'),
+      building_id: text('楼栋', { max: 50 }),
+      community_id: text('小区', { max: 20 }),
+      unit: text('单元', { max: 50 }),
+    },
     answer: as<RoomDetail>(),
   }),
   saveRoomInfo: post('/api/hk/v1/hk_save_room_info', {

@@ -40,7 +40,10 @@ export const IDENTITY_API = {
   list: post('/api/hk/v1/hk_get_authen_list', {
     fields: {
       page: optional(int('页码', { min: 1, max: 100_000 })),
-      search_type: oneOf(AUTH_TABS.map((t) => t.search_type), '审核状态'),
+      search_type: oneOf(
+        AUTH_TABS.map((t) => t.search_type),
+        '审核状态',
+      ),
       name: text('姓名/手机号', { max: 40, trim: true }),
     },
     answer: as<ClaimSummary[]>(),

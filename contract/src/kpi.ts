@@ -10,7 +10,20 @@ export const KPI_PERIOD_TYPES = [
 export type KpiPeriodType = (typeof KPI_PERIOD_TYPES)[number]['type']
 
 /** Month labels of the period selector, January first. */
-export const KPI_MONTH_LABELS = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'] as const
+export const KPI_MONTH_LABELS = [
+  '一月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一月',
+  '十二月',
+] as const
 
 /** Quarters by the number that travels and the label shown. */
 export const KPI_QUARTERS = [
@@ -170,7 +183,11 @@ const TARGET_FIELDS = {
   quarter_rent_rate: decimal('季度租率', { min: 0, max: 100, places: 2 }),
   month_rent_rate: decimal('月租率', { min: 0, max: 100, places: 2 }),
   year: int('年度指标时间', { min: KPI_YEAR_MIN, max: KPI_YEAR_MAX, empty: '请选择年度指标时间' }),
-  quarter: oneOf(KPI_QUARTERS.map((q) => q.value), '季度指标时间', { empty: '请选择季度指标时间' }),
+  quarter: oneOf(
+    KPI_QUARTERS.map((q) => q.value),
+    '季度指标时间',
+    { empty: '请选择季度指标时间' },
+  ),
   month: int('月指标时间', { min: 1, max: 12, empty: '请选择月指标时间' }),
 }
 
@@ -183,15 +200,24 @@ const MONTH_FIELDS = {
 export const KPI_API = {
   companyStatistics: post('/api/hk/v1/hk_get_comp_achievement_statistics', {
     fields: {
-      type: oneOf(KPI_PERIOD_TYPES.map((p) => p.type), '数据类型'),
+      type: oneOf(
+        KPI_PERIOD_TYPES.map((p) => p.type),
+        '数据类型',
+      ),
       month: int('月份', { min: 1, max: 12 }),
       season: int('季度', { min: 1, max: 4 }),
       year: int('年份', { min: KPI_YEAR_MIN, max: KPI_YEAR_MAX, empty: '请选择年份' }),
     },
     answer: as<CompanyStatistics>(),
   }),
-  shopStatistics: post('/api/hk/v1/hk_get_shop_achievement_statistics', { fields: MONTH_FIELDS, answer: as<ShopStatistics>() }),
-  userStatistics: post('/api/hk/v1/hk_get_user_achievement_statistics', { fields: MONTH_FIELDS, answer: as<UserStatistics>() }),
+  shopStatistics: post('/api/hk/v1/hk_get_shop_achievement_statistics', {
+    fields: MONTH_FIELDS,
+    answer: as<ShopStatistics>(),
+  }),
+  userStatistics: post('/api/hk/v1/hk_get_user_achievement_statistics', {
+    fields: MONTH_FIELDS,
+    answer: as<UserStatistics>(),
+  }),
 
   shopList: get('/api/hk/v1/hk_get_shop_list', { answer: as<KpiShopRow[]>() }),
   shopAssistant: post('/api/hk/v1/hk_get_shop_assistant', { answer: as<KpiStaffRow[]>() }),

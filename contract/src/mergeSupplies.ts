@@ -6,7 +6,10 @@
  */
 type Keyed = { id?: unknown }
 
-export function mergeSupplies<T extends Keyed>(recorded: readonly T[] | null | undefined, catalogue: readonly Keyed[] | null | undefined): T[] {
+export function mergeSupplies<T extends Keyed>(
+  recorded: readonly T[] | null | undefined,
+  catalogue: readonly Keyed[] | null | undefined,
+): T[] {
   const rows: Keyed[] = Array.isArray(recorded) ? recorded.map((line) => ({ ...line })) : []
   for (const entry of Array.isArray(catalogue) ? catalogue : []) {
     const match = rows.find((row) => row.id === entry.id)

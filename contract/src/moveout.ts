@@ -60,7 +60,8 @@ export const TAKE_BACK_REASONS = [
  * number), else undefined. Sums are taken in fen, so 12.5 + 7.5 is exactly 20 and 0.1 + 0.2 is 0.3.
  */
 export function fenOfText(value: unknown): number | undefined {
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const text =
+    typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return undefined
   const [whole = '0', part = ''] = text.split('.')
   return Number(whole) * 100 + Number(part.padEnd(2, '0'))
@@ -69,7 +70,9 @@ export function fenOfText(value: unknown): number | undefined {
 /** Fen written as the shortest decimal text in yuan: 2000 as "20", 30 as "0.3", 1235 as "12.35". */
 export function yuanText(fen: number): string {
   const whole = Math.floor(fen / 100)
-  const cents = String(fen % 100).padStart(2, '0').replace(/0+$/, '')
+  const cents = String(fen % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return cents ? `${whole}.${cents}` : String(whole)
 }
 
@@ -182,28 +185,56 @@ const fee = (label: string) => optional(decimal(label, { max: 1e7, places: 2 }))
 const reading = meterReading
 
 export const MOVEOUT_API = {
-  list: post('/api/hk/v1/hk_withdrawal_list', { fields: { status: oneOf(MOVEOUT_TABS.map((t) => t.status), '状态') }, answer: as<MoveoutSummary[]>() }),
-  info: post('/api/hk/v1/hk_withdrawal_info', { fields: { with_id: withId }, answer: as<MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut>>() }),
+  list: post('/api/hk/v1/hk_withdrawal_list', {
+    fields: {
+      status: oneOf(
+        MOVEOUT_TABS.map((t) => t.status),
+        '状态',
+      ),
+    },
+    answer: as<MoveoutSummary[]>(),
+  }),
+  info: post('/api/hk/v1/hk_withdrawal_info', {
+    fields: { with_id: withId },
+    answer: as<MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut>>(),
+  }),
   rentReason: post('/api/hk/v1/hk_rent_reason', { answer: as<MoveoutType[]>() }),
   /** The steward agrees with a move-out type and an explanation. */
   operationReason: post('/api/hk/v1/hk_operation_reason', {
-    fields: { with_id: withId, rw_reasonlist: id('退租类型', { empty: '请选择退租类型' }), rw_reason_explain: text('退租原因', { max: 500, trim: true }) },
+    fields: {
+      with_id: withId,
+      rw_reasonlist: id('退租类型', { empty: '请选择退租类型' }),
+      rw_reason_explain: text('退租原因', { max: 500, trim: true }),
+    },
   }),
   /** The steward refuses, with a reason that may be empty. */
-  refuseReason: post('/api/hk/v1/hk_roperation_reason', { fields: { with_id: withId, reason: text('拒绝原因', { max: 500, trim: true }) } }),
+  refuseReason: post('/api/hk/v1/hk_roperation_reason', {
+    fields: { with_id: withId, reason: text('拒绝原因', { max: 500, trim: true }) },
+  }),
   /** The steward takes a room back from its tenant. */
   apply: post('/api/hk/v1/hk_withdrawal_apply', {
     fields: {
       order_id: id('租约'),
-      urw_reasonlist: oneOf(TAKE_BACK_REASONS.map((r) => r.id), '收房理由'),
+      urw_reasonlist: oneOf(
+        TAKE_BACK_REASONS.map((r) => r.id),
+        '收房理由',
+      ),
       rent_with_picture: text('图片', { max: 20_000 }),
     },
   }),
   approvalList: post('/api/hk/v1/hk_approval_withdrawal_list', {
-    fields: { page: optional(int('页码', { min: 1, max: 100_000 })), status: oneOf(APPROVAL_TABS.map((t) => t.status), '状态') },
+    fields: {
+      page: optional(int('页码', { min: 1, max: 100_000 })),
+      status: oneOf(
+        APPROVAL_TABS.map((t) => t.status),
+        '状态',
+      ),
+    },
     answer: as<ApprovalSummary[]>(),
   }),
-  approvalCheck: post('/api/hk/v1/hk_approval_check', { fields: { with_id: withId, agree: oneOf([APPROVAL_AGREE, APPROVAL_REFUSE], '审批结果') } }),
+  approvalCheck: post('/api/hk/v1/hk_approval_check', {
+    fields: { with_id: withId, agree: oneOf([APPROVAL_AGREE, APPROVAL_REFUSE], '审批结果') },
+  }),
   getMatch: post('/api/hk/v1/hk_with_get_match', { fields: { with_id: withId }, answer: as<MoveoutSupply[]>() }),
   /** The move-out inspection: damage lines with their total, the final readings and amounts, pictures. */
   confirmMatch: post('/api/hk/v1/hk_with_confirm_match', {
@@ -223,5 +254,7 @@ export const MOVEOUT_API = {
     large: true,
   }),
   /** The steward's signature on the move-out acceptance sheet (signature kind 2). */
-  withHsign: post('/api/hk/v1/hk_with_hsign', { fields: { with_id: withId, yfhu_autographimage: text('签名', { required: true, max: 500, trim: true }) } }),
+  withHsign: post('/api/hk/v1/hk_with_hsign', {
+    fields: { with_id: withId, yfhu_autographimage: text('签名', { required: true, max: 500, trim: true }) },
+  }),
 } as const

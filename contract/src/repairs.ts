@@ -171,14 +171,22 @@ export const REPAIR_API = {
   list: post('/api/hk/v1/hk_repair_list', { fields: { page, search_type: tab }, answer: as<RepairSummary[]>() }),
   info: post('/api/hk/v1/hk_repair_info', { fields: { repair_manage_id: repairId }, answer: as<RepairRecord>() }),
   /** The steward's return visit once the result is in. */
-  visit: post('/api/hk/v1/hk_visit_repair', { fields: { repair_manage_id: repairId, visit_res: oneOf([VISIT.satisfied, VISIT.unsatisfied], '回访结果') } }),
+  visit: post('/api/hk/v1/hk_visit_repair', {
+    fields: { repair_manage_id: repairId, visit_res: oneOf([VISIT.satisfied, VISIT.unsatisfied], '回访结果') },
+  }),
   /** The property company's repairs, by tab. */
   compList: post('/api/hk/v1/comp_repair_list', { fields: { page, search_type: tab }, answer: as<RepairSummary[]>() }),
   compInfo: post('/api/hk/v1/comp_repair_info', { fields: { repair_manage_id: repairId }, answer: as<RepairRecord>() }),
   submitMoney: post('/api/hk/v1/comp_submit_repair_money', {
-    fields: { repair_manage_id: repairId, money: amount('维修金额', '请填写维修金额'), remark: text('备注', { max: 500, trim: true }) },
+    fields: {
+      repair_manage_id: repairId,
+      money: amount('维修金额', '请填写维修金额'),
+      remark: text('备注', { max: 500, trim: true }),
+    },
   }),
-  submitTime: post('/api/hk/v1/comp_submit_repair_time', { fields: { repair_manage_id: repairId, repair_time: datetime('维修时间', { empty: '请选择维修时间' }) } }),
+  submitTime: post('/api/hk/v1/comp_submit_repair_time', {
+    fields: { repair_manage_id: repairId, repair_time: datetime('维修时间', { empty: '请选择维修时间' }) },
+  }),
   submitResult: post('/api/hk/v1/comp_submit_repair_res', {
     fields: {
       repair_manage_id: repairId,
@@ -192,20 +200,40 @@ export const REPAIR_API = {
 
 export const EXPERT_REPAIR_API = {
   /** The operation officer's and the property company's expert repairs, by tab. */
-  list: post('/api/hk/v1/hk_expert_repair_list', { fields: { page, search_type: tab }, answer: as<ExpertRepairRecord[]>() }),
-  info: post('/api/hk/v1/hk_expert_repair_info', { fields: { repair_manage_id: repairId }, answer: as<ExpertRepairRecord>() }),
+  list: post('/api/hk/v1/hk_expert_repair_list', {
+    fields: { page, search_type: tab },
+    answer: as<ExpertRepairRecord[]>(),
+  }),
+  info: post('/api/hk/v1/hk_expert_repair_info', {
+    fields: { repair_manage_id: repairId },
+    answer: as<ExpertRepairRecord>(),
+  }),
   /** "报修受理" of the operation officer or the property company. */
   accept: post('/api/hk/v1/hk_expert_repair_accept', { fields: { repair_manage_id: repairId } }),
   /** The operation officer's price. */
   price: post('/api/hk/v1/hk_expert_repair_money', {
-    fields: { repair_manage_id: repairId, money: amount('报修金额', '请输入报修金额'), remark: text('报修备注', { max: 500, trim: true }) },
+    fields: {
+      repair_manage_id: repairId,
+      money: amount('报修金额', '请输入报修金额'),
+      remark: text('报修备注', { max: 500, trim: true }),
+    },
   }),
   /** The real-estate company's repairs: to decide ("0") and decided ("1"). */
-  estateList: post('/api/hk/v1/comp_expert_repair_list', { fields: { page, search_type: oneOf(['0', '1'], '状态') }, answer: as<ExpertRepairRecord[]>() }),
-  estateInfo: post('/api/hk/v1/comp_expert_repair_info', { fields: { repair_manage_id: repairId }, answer: as<ExpertRepairRecord>() }),
+  estateList: post('/api/hk/v1/comp_expert_repair_list', {
+    fields: { page, search_type: oneOf(['0', '1'], '状态') },
+    answer: as<ExpertRepairRecord[]>(),
+  }),
+  estateInfo: post('/api/hk/v1/comp_expert_repair_info', {
+    fields: { repair_manage_id: repairId },
+    answer: as<ExpertRepairRecord>(),
+  }),
   /** The real-estate company approves or rejects the price. */
   checkPrice: post('/api/hk/v1/comp_expert_check_repair_money', {
-    fields: { repair_manage_id: repairId, status: oneOf([PRICE_DECISION.approve, PRICE_DECISION.reject], '审核结果'), reason: text('拒绝原因', { max: 500, trim: true }) },
+    fields: {
+      repair_manage_id: repairId,
+      status: oneOf([PRICE_DECISION.approve, PRICE_DECISION.reject], '审核结果'),
+      reason: text('拒绝原因', { max: 500, trim: true }),
+    },
   }),
   /** The property company's result. */
   submitResult: post('/api/hk/v1/comp_expert_submit_repair_res', {

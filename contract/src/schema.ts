@@ -15,13 +15,33 @@ interface FieldBase<Out, Optional extends boolean> {
   readonly out?: Out
 }
 
-export type TextField<O extends boolean = boolean> = FieldBase<string, O> & { readonly kind: 'text'; readonly max: number; readonly trim: boolean; readonly required: boolean }
-export type IntField<O extends boolean = boolean> = FieldBase<number, O> & { readonly kind: 'int'; readonly min: number; readonly max: number }
-export type DecimalField<O extends boolean = boolean> = FieldBase<number, O> & { readonly kind: 'decimal'; readonly min: number; readonly max: number; readonly places: number }
-export type OneOfField<V extends string = string, O extends boolean = boolean> = FieldBase<V, O> & { readonly kind: 'oneOf'; readonly values: readonly V[] }
+export type TextField<O extends boolean = boolean> = FieldBase<string, O> & {
+  readonly kind: 'text'
+  readonly max: number
+  readonly trim: boolean
+  readonly required: boolean
+}
+export type IntField<O extends boolean = boolean> = FieldBase<number, O> & {
+  readonly kind: 'int'
+  readonly min: number
+  readonly max: number
+}
+export type DecimalField<O extends boolean = boolean> = FieldBase<number, O> & {
+  readonly kind: 'decimal'
+  readonly min: number
+  readonly max: number
+  readonly places: number
+}
+export type OneOfField<V extends string = string, O extends boolean = boolean> = FieldBase<V, O> & {
+  readonly kind: 'oneOf'
+  readonly values: readonly V[]
+}
 export type DateField<O extends boolean = boolean> = FieldBase<string, O> & { readonly kind: 'date' }
 export type DateTimeField<O extends boolean = boolean> = FieldBase<string, O> & { readonly kind: 'datetime' }
-export type JsonListField<O extends boolean = boolean> = FieldBase<unknown[], O> & { readonly kind: 'jsonList'; readonly max: number }
+export type JsonListField<O extends boolean = boolean> = FieldBase<unknown[], O> & {
+  readonly kind: 'jsonList'
+  readonly max: number
+}
 
 export type Field = TextField | IntField | DecimalField | OneOfField | DateField | DateTimeField | JsonListField
 export type FieldMap = Readonly<Record<string, Field>>
@@ -32,12 +52,23 @@ type Opts<T> = Partial<T> & { empty?: string }
  * Free text, empty allowed unless `required`. `max` counts characters (UTF-16 units); the
  * server hands the text over untrimmed unless `trim` is set.
  */
-export function text(label: string, { max = 2000, required = false, trim = false, empty }: { max?: number; required?: boolean; trim?: boolean; empty?: string } = {}): TextField<false> {
+export function text(
+  label: string,
+  {
+    max = 2000,
+    required = false,
+    trim = false,
+    empty,
+  }: { max?: number; required?: boolean; trim?: boolean; empty?: string } = {},
+): TextField<false> {
   return { kind: 'text', label, max, trim, optional: false, required, empty }
 }
 
 /** A whole number in [min, max]. */
-export function int(label: string, { min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER, empty }: Opts<{ min: number; max: number }> = {}): IntField<false> {
+export function int(
+  label: string,
+  { min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER, empty }: Opts<{ min: number; max: number }> = {},
+): IntField<false> {
   return { kind: 'int', label, min, max, optional: false, empty }
 }
 
@@ -47,12 +78,19 @@ export function id(label: string, { empty }: { empty?: string } = {}): IntField<
 }
 
 /** A decimal number (money, a reading) with at most `places` decimal places. */
-export function decimal(label: string, { min = 0, max = 1e9, places = 2, empty }: Opts<{ min: number; max: number; places: number }> = {}): DecimalField<false> {
+export function decimal(
+  label: string,
+  { min = 0, max = 1e9, places = 2, empty }: Opts<{ min: number; max: number; places: number }> = {},
+): DecimalField<false> {
   return { kind: 'decimal', label, min, max, places, optional: false, empty }
 }
 
 /** One of a fixed set of codes. */
-export function oneOf<const V extends string>(values: readonly V[], label: string, { empty }: { empty?: string } = {}): OneOfField<V, false> {
+export function oneOf<const V extends string>(
+  values: readonly V[],
+  label: string,
+  { empty }: { empty?: string } = {},
+): OneOfField<V, false> {
   return { kind: 'oneOf', label, values, optional: false, empty }
 }
 
@@ -67,7 +105,10 @@ export function datetime(label: string, { empty }: { empty?: string } = {}): Dat
 }
 
 /** JSON text of a list. */
-export function jsonList(label: string, { max = 200_000, empty }: { max?: number; empty?: string } = {}): JsonListField<false> {
+export function jsonList(
+  label: string,
+  { max = 200_000, empty }: { max?: number; empty?: string } = {},
+): JsonListField<false> {
   return { kind: 'jsonList', label, max, optional: false, empty }
 }
 
@@ -100,11 +141,17 @@ interface EndpointOptions<F extends FieldMap, A> {
   large?: boolean
 }
 
-export function post<F extends FieldMap = Record<string, never>, A = Record<string, never>>(path: string, o: EndpointOptions<F, A> = {}): Endpoint<F, A> {
+export function post<F extends FieldMap = Record<string, never>, A = Record<string, never>>(
+  path: string,
+  o: EndpointOptions<F, A> = {},
+): Endpoint<F, A> {
   return { method: 'POST', path, fields: (o.fields ?? {}) as F, auth: o.auth ?? true, large: o.large ?? false }
 }
 
-export function get<F extends FieldMap = Record<string, never>, A = Record<string, never>>(path: string, o: EndpointOptions<F, A> = {}): Endpoint<F, A> {
+export function get<F extends FieldMap = Record<string, never>, A = Record<string, never>>(
+  path: string,
+  o: EndpointOptions<F, A> = {},
+): Endpoint<F, A> {
   return { method: 'GET', path, fields: (o.fields ?? {}) as F, auth: o.auth ?? true, large: o.large ?? false }
 }
 

@@ -131,10 +131,19 @@ const filter = (label: string) => text(label, { max: 50, trim: true })
 
 export const TENANCY_API = {
   renewalList: post('/api/hk/v1/hk_rental_booking_list', {
-    fields: { page, status: oneOf(RENEWAL_TABS.map((t) => t.status), '状态') },
+    fields: {
+      page,
+      status: oneOf(
+        RENEWAL_TABS.map((t) => t.status),
+        '状态',
+      ),
+    },
     answer: as<RenewalSummary[]>(),
   }),
-  renewalInfo: post('/api/hk/v1/hk_rental_booking_info', { fields: { booking_id: renewalId }, answer: as<{ info: RenewalRecord }>() }),
+  renewalInfo: post('/api/hk/v1/hk_rental_booking_info', {
+    fields: { booking_id: renewalId },
+    answer: as<{ info: RenewalRecord }>(),
+  }),
   renewalOperation: post('/api/hk/v1/hk_rental_booking_operation', {
     fields: {
       booking_id: renewalId,

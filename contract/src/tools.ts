@@ -42,11 +42,20 @@ const boardUser = id('留言对象')
 export const TOOLS_API = {
   userList: post('/api/hk/v1/hk_get_userlists', { fields: { page }, answer: as<StaffRow[]>() }),
   gradeUser: post('/api/hk/v1/hk_garde_user', {
-    fields: { grade_user_id: id('评价对象'), grade_score: decimal('评分', { min: SCORE_MIN, max: SCORE_MAX, places: 1, empty: '请输入评分' }) },
+    fields: {
+      grade_user_id: id('评价对象'),
+      grade_score: decimal('评分', { min: SCORE_MIN, max: SCORE_MAX, places: 1, empty: '请输入评分' }),
+    },
   }),
-  messages: post('/api/hk/v1/hk_leave_message', { fields: { page, message_user_id: boardUser }, answer: as<BoardMessage[]>() }),
+  messages: post('/api/hk/v1/hk_leave_message', {
+    fields: { page, message_user_id: boardUser },
+    answer: as<BoardMessage[]>(),
+  }),
   submitMessage: post('/api/hk/v1/hk_submit_message', {
-    fields: { message: text('留言内容', { max: MESSAGE_MAX, trim: true, required: true, empty: '留言内容不能为空' }), message_user_id: boardUser },
+    fields: {
+      message: text('留言内容', { max: MESSAGE_MAX, trim: true, required: true, empty: '留言内容不能为空' }),
+      message_user_id: boardUser,
+    },
   }),
   files: post('/api/hk/v1/hk_get_files', { fields: { page }, answer: as<SharedItem[]>() }),
   uploadFiles: post('/api/hk/v1/hk_upload_files', {

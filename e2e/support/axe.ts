@@ -36,17 +36,32 @@ export const ALLOWED_RULES_FOR_PRESCRIBED = ['color-contrast']
 function watch(): void {
   const TARGET_RULE = 'target-size-44'
   type Report = (finding: unknown) => void
-  const w = window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> }; reportAxe: Report; reportAxeScan: (key: string) => void }
-  interface AxeViolation { id: string; impact: string | null; nodes: { target: unknown[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[] }
+  const w = window as unknown as {
+    axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> }
+    reportAxe: Report
+    reportAxeScan: (key: string) => void
+  }
+  interface AxeViolation {
+    id: string
+    impact: string | null
+    nodes: { target: unknown[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[]
+  }
   const scanned = new Set<string>()
   let timer: number | undefined
   let running = false
-  const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed' && getComputedStyle(el).display !== 'none'
+  const visible = (el: Element) =>
+    (el as HTMLElement).offsetParent !== null ||
+    (getComputedStyle(el).position === 'fixed' && getComputedStyle(el).display !== 'none')
   async function scan() {
     if (running) return schedule()
-    const top = Array.from(document.querySelectorAll<HTMLElement>('section.screen')).find((s) => s.style.display !== 'none')
+    const top = Array.from(document.querySelectorAll<HTMLElement>('section.screen')).find(
+      (s) => s.style.display !== 'none',
+    )
     if (!top || top.hasAttribute('data-awaiting')) return
-    const overlays = Array.from(document.querySelectorAll('.van-popup, .van-dialog, .van-image-preview, .van-overlay')).filter(visible).map((o) => o.className.split(' ')[0]).sort()
+    const overlays = Array.from(document.querySelectorAll('.van-popup, .van-dialog, .van-image-preview, .van-overlay'))
+      .filter(visible)
+      .map((o) => o.className.split(' ')[0])
+      .sort()
     const key = `${top.dataset.screen}${overlays.length ? ` + ${overlays.join(',')}` : ''}`
     if (scanned.has(key)) return
     scanned.add(key)
@@ -54,12 +69,21 @@ function watch(): void {
     try {
       const { violations } = await w.axe.run(document, { resultTypes: ['violations'] })
       w.reportAxeScan(key)
-      for (const t of smallTargets()) w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
+      for (const t of smallTargets())
+        w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
       for (const v of violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue
         for (const n of v.nodes) {
           const data = n.any.find((a) => a.data?.fgColor)?.data
-          w.reportAxe({ screen: key, rule: v.id, impact: v.impact, target: n.target.join(' '), html: n.html.slice(0, 160), fg: data?.fgColor, bg: data?.bgColor })
+          w.reportAxe({
+            screen: key,
+            rule: v.id,
+            impact: v.impact,
+            target: n.target.join(' '),
+            html: n.html.slice(0, 160),
+            fg: data?.fgColor,
+            bg: data?.bgColor,
+          })
         }
       }
     } finally {
@@ -72,8 +96,11 @@ function watch(): void {
    */
   function smallTargets(): { target: string; html: string }[] {
     const found: { target: string; html: string }[] = []
-    const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="link"]'
-    const controls = document.querySelectorAll<HTMLElement>(CONTROLS.replace('input,', 'input[type="checkbox"], input[type="radio"],'))
+    const CONTROLS =
+      'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="link"]'
+    const controls = document.querySelectorAll<HTMLElement>(
+      CONTROLS.replace('input,', 'input[type="checkbox"], input[type="radio"],'),
+    )
     const isControl = (node: Element | null) => !!node?.closest(CONTROLS)
     const takes = (el: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y)
@@ -119,7 +146,11 @@ function watch(): void {
       stoppedBy = ''
       const across = reach(el, cx, cy, -1, 0) + reach(el, cx, cy, 1, 0) + 1
       const down = reach(el, cx, cy, 0, -1) + reach(el, cx, cy, 0, 1) + 1
-      if (across < 44 || down < 44) found.push({ target: `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 20) || el.getAttribute('aria-label') || ''}" ${Math.round(across)}×${Math.round(down)} (stopped by ${stoppedBy})`, html: el.outerHTML.slice(0, 160) })
+      if (across < 44 || down < 44)
+        found.push({
+          target: `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 20) || el.getAttribute('aria-label') || ''}" ${Math.round(across)}×${Math.round(down)} (stopped by ${stoppedBy})`,
+          html: el.outerHTML.slice(0, 160),
+        })
     }
     return found
   }
@@ -127,7 +158,13 @@ function watch(): void {
     clearTimeout(timer)
     timer = window.setTimeout(() => void scan(), 400)
   }
-  const start = () => new MutationObserver(schedule).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'data-awaiting'] })
+  const start = () =>
+    new MutationObserver(schedule).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'data-awaiting'],
+    })
   if (document.documentElement) start()
   else document.addEventListener('DOMContentLoaded', start)
 }
@@ -157,5 +194,7 @@ export async function watchAccessibility(context: BrowserContext, findings: AxeF
 
 /** The findings that break the budget, one line each. */
 export function breaches(findings: AxeFinding[]): string[] {
-  return findings.filter((f) => !allowed(f)).map((f) => `${f.impact} ${f.rule} on ${f.screen}: ${f.target} ${f.fg ? `(${f.fg} on ${f.bg}) ` : ''}${f.html}`)
+  return findings
+    .filter((f) => !allowed(f))
+    .map((f) => `${f.impact} ${f.rule} on ${f.screen}: ${f.target} ${f.fg ? `(${f.fg} on ${f.bg}) ` : ''}${f.html}`)
 }

@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, dirname } from 'node:path'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
@@ -41,10 +48,13 @@ export const OTHER_STEWARD = demoMobile('steward', 2)
 async function freePorts(): Promise<[number, number]> {
   const probes = [createServer(), createServer()]
   const ports = await Promise.all(
-    probes.map((probe) => new Promise<number>((resolve, reject) => {
-      probe.once('error', reject)
-      probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port))
-    })),
+    probes.map(
+      (probe) =>
+        new Promise<number>((resolve, reject) => {
+          probe.once('error', reject)
+          probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port))
+        }),
+    ),
   )
   await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
   return ports as [number, number]
@@ -86,16 +96,30 @@ async function listenOnFreePorts<T>(start: () => Promise<T>, attempts = 5): Prom
 }
 
 /** `clientDir` serves another copy of the build (one a test changes, as a new release would). */
-export async function startSystem(env: Record<string, string> = {}, { clientDir = CLIENT_DIR }: { clientDir?: string } = {}): Promise<System> {
+export async function startSystem(
+  env: Record<string, string> = {},
+  { clientDir = CLIENT_DIR }: { clientDir?: string } = {},
+): Promise<System> {
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('build the client first (npm run build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-e2e-'))
   const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
-  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: readSettings({ DATA_DIR: dataDir }).scryptN, now: Date.now() })
+  await seedDatabase(db, {
+    demoPassword: DEMO_PASSWORD,
+    scryptN: readSettings({ DATA_DIR: dataDir }).scryptN,
+    now: Date.now(),
+  })
   // The ports are chosen only now, just before they are taken: other test files start their own
   // systems at the same time, and a port found free a while ago may have been taken since.
   const { settings, app, portal } = await listenOnFreePorts(async () => {
     const [port, portalPort] = await freePorts()
-    const settings = readSettings({ PORT: String(port), PORTAL_PORT: String(portalPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, ...env })
+    const settings = readSettings({
+      PORT: String(port),
+      PORTAL_PORT: String(portalPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD,
+      ...env,
+    })
     const app = await buildApp({ db, settings, clientDir })
     // The repair portal's stand-in on its own port, as `npm start` runs it.
     const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
@@ -108,7 +132,14 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
     }
     return { settings, app, portal }
   })
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
   const contexts: BrowserContext[] = []
   const findings: AxeFinding[] = []
@@ -119,7 +150,14 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
     app,
     browser,
     async phone(options = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        ...options,
+      })
       contexts.push(context)
       await watchAccessibility(context, findings)
       const page = await context.newPage()
@@ -135,9 +173,11 @@ export async function startSystem(env: Record<string, string> = {}, { clientDir 
       const broken = checkDatabase(db)
       db.close()
       rmSync(dataDir, { recursive: true, force: true })
-      if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, findings.map((f) => `FINDING ${JSON.stringify(f)}\n`).join(''))
+      if (process.env.AXE_LOG)
+        appendFileSync(process.env.AXE_LOG, findings.map((f) => `FINDING ${JSON.stringify(f)}\n`).join(''))
       const inaccessible = breaches(findings)
-      if (inaccessible.length) throw new Error(`accessibility (axe-core), critical or serious:\n${inaccessible.join('\n')}`)
+      if (inaccessible.length)
+        throw new Error(`accessibility (axe-core), critical or serious:\n${inaccessible.join('\n')}`)
       if (broken.length) throw new Error(`the database breaks its invariants after the tests:\n${checkReport(broken)}`)
     },
   }
@@ -179,12 +219,23 @@ export async function snap(page: Page, name: string): Promise<void> {
  * A finger drawn across the screen through real touch events, in page coordinates, quickly and
  * lifted while still moving, as a hurried signature ends (the tap that follows must still count).
  */
-export async function drawWithFinger(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+export async function drawWithFinger(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const steps = 12
-  const along = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+  const along = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  await Promise.all(Array.from({ length: steps }, (_, i) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [along(i + 1)] })))
+  await Promise.all(
+    Array.from({ length: steps }, (_, i) =>
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [along(i + 1)] }),
+    ),
+  )
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }

@@ -23,7 +23,11 @@ describe('raise bookings', () => {
     const list = await openFromWorkbench(page, '加租列表', '/pages/raise-list/index')
     const cards = list.locator('.booking')
     await cards.first().waitFor()
-    const waiting = sys.db.prepare("SELECT id, address FROM bookings WHERE kind = 'raise' AND raise_status = 0 AND community_id IN (1, 2, 3) ORDER BY created_at DESC LIMIT 1").get() as { id: number; address: string }
+    const waiting = sys.db
+      .prepare(
+        "SELECT id, address FROM bookings WHERE kind = 'raise' AND raise_status = 0 AND community_id IN (1, 2, 3) ORDER BY created_at DESC LIMIT 1",
+      )
+      .get() as { id: number; address: string }
     await cards.filter({ hasText: waiting.address }).tap()
 
     const detail = screen(page, '/pages/appodetails/index')
@@ -34,7 +38,11 @@ describe('raise bookings', () => {
     await page.getByRole('button', { name: '确认拒绝' }).tap()
     await toast(page, '已拒绝').waitFor()
     await list.waitFor()
-    expect(sys.db.prepare('SELECT processing_statuslist p, raise_status r, raise_reason FROM bookings WHERE id = ?').get(waiting.id)).toEqual({ p: 7, r: 2, raise_reason: '租户已选择其他房源' })
+    expect(
+      sys.db
+        .prepare('SELECT processing_statuslist p, raise_status r, raise_reason FROM bookings WHERE id = ?')
+        .get(waiting.id),
+    ).toEqual({ p: 7, r: 2, raise_reason: '租户已选择其他房源' })
 
     // Coming back does not reload the list; a tab change does.
     await list.getByRole('tab', { name: '已签约' }).tap()
@@ -74,14 +82,20 @@ describe('booking list', () => {
     await page.locator('.van-picker-column__item', { hasText: '枫林雅苑' }).tap()
     await page.locator('.van-picker__confirm').tap()
     await list.getByRole('button', { name: '枫林雅苑' }).waitFor()
-    const inCommunity = sys.db.prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2").get() as { n: number }
+    const inCommunity = sys.db
+      .prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2")
+      .get() as { n: number }
     await expect.poll(() => cards.count()).toBe(Math.min(10, inCommunity.n))
     expect((await addresses(list)).every((a) => a.startsWith('枫林雅苑'))).toBe(true)
 
     // The choice stays in force on a tab change.
     await list.getByRole('tab', { name: '待看房' }).tap()
     // The list draws its cards in slices: it is read once every card of the answer is in.
-    const openInCommunity = sys.db.prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2 AND processing_statuslist IN (0, 1, 2)").get() as { n: number }
+    const openInCommunity = sys.db
+      .prepare(
+        "SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2 AND processing_statuslist IN (0, 1, 2)",
+      )
+      .get() as { n: number }
     await expect.poll(async () => (await addresses(list)).length).toBe(Math.min(10, openInCommunity.n))
     const open = await addresses(list)
     expect(open.every((a) => a.startsWith('枫林雅苑'))).toBe(true)
@@ -92,7 +106,9 @@ describe('booking list', () => {
 describe('another role', () => {
   it('the property company signed in sees no booking of the steward’s shop and cannot open one', async () => {
     const { page } = await sys.phone()
-    const booking = sys.db.prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1 LIMIT 1").get() as { id: number }
+    const booking = sys.db
+      .prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1 LIMIT 1")
+      .get() as { id: number }
     await signIn(page, sys.baseUrl, '13800000005')
     await screen(page, '/pages/index/index').getByText('房屋预约', { exact: true }).tap()
     const list = screen(page, '/pages/appointment/index')
@@ -102,7 +118,11 @@ describe('another role', () => {
     // The detail's own request, sent with this phone's sign-in, is refused.
     const answer = await page.evaluate(async (id) => {
       const token = JSON.parse(localStorage.getItem('ostelle:info') ?? '{}').token as string
-      const res = await fetch('/api/hk/v1/hk_get_booking_info', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: `booking_id=${id}` })
+      const res = await fetch('/api/hk/v1/hk_get_booking_info', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: `booking_id=${id}`,
+      })
       return res.json()
     }, booking.id)
     expect(answer).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })

@@ -60,10 +60,15 @@ describe('the countersign form', () => {
       await flow.waitFor()
       await expect.poll(() => flow.locator('.flow__stage--signed').count()).toBe(i + 1)
       expect(await stages.nth(i).innerText()).toBe(`${who.office}(已签)`)
-      const [signedColour, nextColour] = await Promise.all([stages.nth(i).evaluate((el) => getComputedStyle(el).backgroundColor), stages.nth(Math.min(i + 1, 6)).evaluate((el) => getComputedStyle(el).backgroundColor)])
+      const [signedColour, nextColour] = await Promise.all([
+        stages.nth(i).evaluate((el) => getComputedStyle(el).backgroundColor),
+        stages.nth(Math.min(i + 1, 6)).evaluate((el) => getComputedStyle(el).backgroundColor),
+      ])
       expect(signedColour).toBe('rgb(14, 79, 149)')
       if (i < 6) expect(nextColour).toBe('rgba(14, 79, 149, 0.1)')
-      expect(sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(form.id)).toBe(thresholds[i])
+      expect(
+        sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(form.id),
+      ).toBe(thresholds[i])
       if (i === 2 || i === 6) await snap(page, `countersign-progress-${i + 1}`)
 
       // A second signature by the same office is refused and names whose turn it is.

@@ -19,7 +19,11 @@ async function signOnScreen(page: Page) {
   const signing = screen(page, '/pages/autograph/index')
   await page.locator('.frame--turned').waitFor({ timeout: 5000 })
   const box = (await signing.locator('canvas#mycanvas').boundingBox())!
-  await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
+  await drawWithFinger(
+    page,
+    { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 },
+    { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 },
+  )
   await signing.getByRole('button', { name: '确定' }).tap()
 }
 
@@ -31,7 +35,9 @@ async function openExpertMenu(page: Page) {
 describe('the expert line', () => {
   it('binds an occupant to a free room, signs the check-in notice and lands on the workbench alone', async () => {
     const room = sys.db
-      .prepare('SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id LIMIT 1')
+      .prepare(
+        'SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id LIMIT 1',
+      )
       .get() as { id: number; address: string }
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl, OFFICER)
@@ -58,7 +64,9 @@ describe('the expert line', () => {
     await toast(page, '绑定成功').waitFor()
 
     const booking = sys.db
-      .prepare('SELECT b.id, b.processing_statuslist FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.room_id = ? AND b.ended_at IS NULL AND t.mobile = ?')
+      .prepare(
+        'SELECT b.id, b.processing_statuslist FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.room_id = ? AND b.ended_at IS NULL AND t.mobile = ?',
+      )
       .get(room.id, mobile) as { id: number; processing_statuslist: number }
     expect(booking.processing_statuslist).toBe(0)
 
@@ -75,14 +83,18 @@ describe('the expert line', () => {
     await screen(page, '/pages/index/index').waitFor()
     await expect.poll(() => page.locator('section.screen').count()).toBe(1)
 
-    const signed = sys.db.prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?').get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
+    const signed = sys.db
+      .prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?')
+      .get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
     expect(signed.processing_statuslist).toBe(1)
     expect(isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
   })
 
   it('a booking whose notice was left unsigned goes on from 0: 去验房, the supplies, the notice and its signature; after the review the recorded supplies come back', async () => {
     const room = sys.db
-      .prepare('SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id DESC LIMIT 1')
+      .prepare(
+        'SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id DESC LIMIT 1',
+      )
       .get() as { id: number; address: string }
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl, OFFICER)
@@ -92,10 +104,18 @@ describe('the expert line', () => {
     const rooms = screen(page, '/pages/expertenwohnung/index')
     await rooms.locator('.room', { hasText: room.address }).first().locator('.room__address').tap()
     await screen(page, '/pages/expertenwohnung/detail').getByRole('button', { name: '绑定入住人' }).tap()
-    await screen(page, '/pages/expertenwohnung/expertUser').locator('.candidate').first().getByRole('button', { name: '绑定他' }).tap()
+    await screen(page, '/pages/expertenwohnung/expertUser')
+      .locator('.candidate')
+      .first()
+      .getByRole('button', { name: '绑定他' })
+      .tap()
     await toast(page, '绑定成功').waitFor()
-    const bookingId = sys.db.prepare('SELECT id FROM expert_bookings WHERE room_id = ? AND ended_at IS NULL').pluck().get(room.id) as number
-    const status = () => sys.db.prepare('SELECT processing_statuslist FROM expert_bookings WHERE id = ?').pluck().get(bookingId) as number
+    const bookingId = sys.db
+      .prepare('SELECT id FROM expert_bookings WHERE room_id = ? AND ended_at IS NULL')
+      .pluck()
+      .get(room.id) as number
+    const status = () =>
+      sys.db.prepare('SELECT processing_statuslist FROM expert_bookings WHERE id = ?').pluck().get(bookingId) as number
 
     // The officer leaves the notice unsigned: the booking stays at 0.
     const notice = screen(page, '/pages/expertenwohnung/noticeForCheckIn')
@@ -144,7 +164,9 @@ describe('the expert line', () => {
     await signOnScreen(page)
     await toast(page, '签字成功').waitFor()
     await screen(page, '/pages/index/index').waitFor()
-    const done = sys.db.prepare('SELECT processing_statuslist, expiration_time, jfexpiration_time FROM expert_bookings WHERE id = ?').get(bookingId) as Record<string, string | number>
+    const done = sys.db
+      .prepare('SELECT processing_statuslist, expiration_time, jfexpiration_time FROM expert_bookings WHERE id = ?')
+      .get(bookingId) as Record<string, string | number>
     // Paid up yearly, as inspected: the paid-up date is the contract's end.
     expect(done).toMatchObject({ processing_statuslist: 4, jfexpiration_time: done.expiration_time })
   })
@@ -156,7 +178,10 @@ describe('the expert line', () => {
           WHERE m.shop_id = 1 AND m.wa_statuslist = 0 ORDER BY m.id LIMIT 1`,
       )
       .get() as { id: number; address: string }
-    const state = () => sys.db.prepare('SELECT wa_statuslist, shop_status, head_status FROM expert_moveouts WHERE id = ?').get(request.id) as { wa_statuslist: number; shop_status: number; head_status: number }
+    const state = () =>
+      sys.db
+        .prepare('SELECT wa_statuslist, shop_status, head_status FROM expert_moveouts WHERE id = ?')
+        .get(request.id) as { wa_statuslist: number; shop_status: number; head_status: number }
 
     // The operation officer agrees on the detail.
     const officer = (await sys.phone()).page
@@ -178,8 +203,18 @@ describe('the expert line', () => {
 
     // The store manager and then the department head agree on their lists, each on their own phone.
     for (const [mobile, row, path, decided] of [
-      [STORE_MANAGER, '店长审批退租', '/pages/expertenwohnung/check-out-list-shopowner', { wa_statuslist: 1, shop_status: 1, head_status: 0 }],
-      [DEPARTMENT_HEAD, '部长审批退租', '/pages/expertenwohnung/check-out-list-minister', { wa_statuslist: 2, shop_status: 1, head_status: 1 }],
+      [
+        STORE_MANAGER,
+        '店长审批退租',
+        '/pages/expertenwohnung/check-out-list-shopowner',
+        { wa_statuslist: 1, shop_status: 1, head_status: 0 },
+      ],
+      [
+        DEPARTMENT_HEAD,
+        '部长审批退租',
+        '/pages/expertenwohnung/check-out-list-minister',
+        { wa_statuslist: 2, shop_status: 1, head_status: 1 },
+      ],
     ] as const) {
       const page = (await sys.phone()).page
       await signIn(page, sys.baseUrl, mobile)
@@ -219,9 +254,22 @@ describe('the expert line', () => {
     await inspection.getByRole('button', { name: '确认' }).tap()
     await toast(officer, '提交成功').waitFor()
 
-    const inspected = sys.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(request.id) as Record<string, string | number>
-    expect(inspected).toMatchObject({ wa_statuslist: 2, loss_amount_fen: 1250, water_num: '1032', gas_num: '501.5', electric_num: '0', electric_fee_fen: 8640, remarks_loss: '门禁卡已收回' })
-    expect(JSON.parse(String(inspected.amount_description))).toEqual([expect.objectContaining({ loss_item: supplyName, loss_amount: '12.5', loss_reason: '表面划伤' })])
+    const inspected = sys.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(request.id) as Record<
+      string,
+      string | number
+    >
+    expect(inspected).toMatchObject({
+      wa_statuslist: 2,
+      loss_amount_fen: 1250,
+      water_num: '1032',
+      gas_num: '501.5',
+      electric_num: '0',
+      electric_fee_fen: 8640,
+      remarks_loss: '门禁卡已收回',
+    })
+    expect(JSON.parse(String(inspected.amount_description))).toEqual([
+      expect.objectContaining({ loss_item: supplyName, loss_amount: '12.5', loss_reason: '表面划伤' }),
+    ])
 
     await signOnScreen(officer)
     await toast(officer, '签字成功').waitFor()
@@ -229,7 +277,9 @@ describe('the expert line', () => {
     await inspection.waitFor()
     await expect.poll(() => firstSupply.getByPlaceholder('请输入定损金额').inputValue()).toBe('12.5')
     const done = sys.db
-      .prepare('SELECT m.wa_statuslist, m.yfhu_autographimage, b.end_reason FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?')
+      .prepare(
+        'SELECT m.wa_statuslist, m.yfhu_autographimage, b.end_reason FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?',
+      )
       .get(request.id) as { wa_statuslist: number; yfhu_autographimage: string; end_reason: string }
     expect(done).toMatchObject({ wa_statuslist: 3, end_reason: 'moved_out' })
     expect(isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)

@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
-import { CLIENT_DIR, drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import {
+  CLIENT_DIR,
+  drawWithFinger,
+  screen,
+  signIn,
+  snap,
+  startSystem,
+  toast,
+  type System,
+} from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -18,7 +27,10 @@ afterAll(() => sys?.stop())
 
 const RETRY = '网络不可用，点击重试'
 // A PNG picture: its head is what the server checks.
-const PNG_HEAD = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG_HEAD = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** Waits until a condition in the page (which may be asynchronous) holds. */
 async function until(page: Page, condition: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
@@ -77,7 +89,11 @@ describe('the system back with something open', () => {
     const rooms = screen(page, '/pages/resolist/index')
     await rooms.locator('.room').first().getByRole('button', { name: '巡查' }).click()
     const panel = page.locator('.patrol')
-    await pick(page, panel.getByRole('button', { name: '上传图片' }), { name: 'door.png', mimeType: 'image/png', buffer: PNG_HEAD })
+    await pick(page, panel.getByRole('button', { name: '上传图片' }), {
+      name: 'door.png',
+      mimeType: 'image/png',
+      buffer: PNG_HEAD,
+    })
     await panel.locator('.grid__pic').waitFor()
     await panel.getByPlaceholder('请输入备注').fill('门锁已更换')
 
@@ -120,7 +136,9 @@ describe('a network that drops', () => {
     await signIn(page, sys.baseUrl)
     // Every fetch of the screen's file fails until the retry is offered (a browser may try again by itself).
     let arrives = false
-    await page.route(/\/assets\/page-mine-index-[^/]+\.js(\?.*)?$/, (route) => (arrives ? route.continue() : route.abort('internetdisconnected')))
+    await page.route(/\/assets\/page-mine-index-[^/]+\.js(\?.*)?$/, (route) =>
+      arrives ? route.continue() : route.abort('internetdisconnected'),
+    )
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     const mine = screen(page, '/pages/mine/index')
     const retry = mine.getByRole('button', { name: RETRY })
@@ -153,7 +171,9 @@ describe('a notched phone', () => {
   it('grows the title bar and the tab bar by the insets, keeping their contents inside', async () => {
     const { page, context } = await sys.phone()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, topMax: 47, bottom: 34, bottomMax: 34 } })
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 47, topMax: 47, bottom: 34, bottomMax: 34 },
+    })
     await signIn(page, sys.baseUrl)
     const bench = screen(page, '/pages/index/index')
     const bar = (await bench.locator('.nav-bar').boundingBox())!
@@ -185,8 +205,12 @@ describe('installed on the home screen', () => {
     await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
     // The worker has kept the build once it is active.
     await until(page, workerActive)
-    expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('ostelle-build-')))).toBe(true)
-    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json())
+    expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('ostelle-build-')))).toBe(
+      true,
+    )
+    const manifest = await page.evaluate(async () =>
+      (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json(),
+    )
     expect(manifest).toMatchObject({ name: 'Ostelle管理端', theme_color: '#063D78', orientation: 'portrait' })
 
     await context.setOffline(true)
@@ -198,7 +222,10 @@ describe('installed on the home screen', () => {
     await signIn(page, sys.baseUrl)
     // Shown again without network, the workbench keeps the figures it had.
     const bench = screen(page, '/pages/index/index')
-    const figures = () => bench.locator('.figure__value [data-value]').evaluateAll((spans) => spans.map((s) => s.getAttribute('data-value')))
+    const figures = () =>
+      bench
+        .locator('.figure__value [data-value]')
+        .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-value')))
     await expect.poll(figures).not.toEqual(['0', '0', '0', '0', '0'])
     const before = await figures()
     await context.setOffline(true)
@@ -243,7 +270,9 @@ describe('a new release', () => {
         writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
       }
       rewrite('index.html', (html) => html.replace('<title>', '<meta name="release" content="next" /><title>'))
-      rewrite('sw.js', (worker) => worker.replace(/const BUILD = "[^"]+"/, 'const BUILD = "next"').replace(`"./assets/${agreement}",`, ''))
+      rewrite('sw.js', (worker) =>
+        worker.replace(/const BUILD = "[^"]+"/, 'const BUILD = "next"').replace(`"./assets/${agreement}",`, ''),
+      )
       for (const ext of ['', '.br', '.gz']) rmSync(join(dir, 'assets', agreement + ext), { force: true })
       const released = () => page.evaluate(() => !!document.querySelector('meta[name=release]'))
 
@@ -251,7 +280,9 @@ describe('a new release', () => {
       await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
       expect(await released()).toBe(false)
       // Meanwhile the new worker has kept the release and taken over.
-      await until(page, async () => ((await (await caches.match('list', { cacheName: 'ostelle-builds' }))?.text()) ?? '').includes('next'))
+      await until(page, async () =>
+        ((await (await caches.match('list', { cacheName: 'ostelle-builds' }))?.text()) ?? '').includes('next'),
+      )
       // The build running still opens a screen whose file the server no longer has.
       await login.getByText('《用户协议》').click()
       await screen(page, '/pages/useragreement/index').getByText('特别提示').first().waitFor()
@@ -279,11 +310,23 @@ describe('an upload on a slow line', () => {
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 200 * 1024, uploadThroughput: 64 * 1024 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 200 * 1024,
+      uploadThroughput: 64 * 1024,
+    })
     const picture = Buffer.concat([PNG_HEAD, Buffer.alloc(192 * 1024)])
     const fetchedBack: string[] = []
-    page.on('request', (request) => new URL(request.url()).pathname.startsWith('/uploads/') && fetchedBack.push(request.url()))
-    await pick(page, panel.getByRole('button', { name: '上传图片' }), { name: 'wide.png', mimeType: 'image/png', buffer: picture })
+    page.on(
+      'request',
+      (request) => new URL(request.url()).pathname.startsWith('/uploads/') && fetchedBack.push(request.url()),
+    )
+    await pick(page, panel.getByRole('button', { name: '上传图片' }), {
+      name: 'wide.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    })
     const bar = panel.getByRole('progressbar', { name: '上传进度' })
     await bar.waitFor()
     const seen = new Set<string>()
@@ -298,7 +341,12 @@ describe('an upload on a slow line', () => {
     // The picture shows from the phone's own copy: the upload is not fetched back over the slow line.
     expect(await panel.locator('.grid__pic').getAttribute('src')).toMatch(/^blob:/)
     expect(fetchedBack).toEqual([])
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
   })
 })
 
@@ -332,10 +380,17 @@ describe('the move-in acceptance sheet', () => {
     expect([Math.round(bar.x + bar.width), Math.round(bar.height)]).toEqual([390, 844])
     await snap(page, 'frame-signature-turned')
     const box = (await signing.locator('canvas#mycanvas').boundingBox())!
-    await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
+    await drawWithFinger(
+      page,
+      { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 },
+      { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 },
+    )
     // The upload fails twice (a connection reset, then a server error that is no envelope): each
     // time "确定" is free again at once, and the next press uploads anew.
-    const failures: ((route: Route) => Promise<void>)[] = [(route) => route.abort('connectionreset'), (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' })]
+    const failures: ((route: Route) => Promise<void>)[] = [
+      (route) => route.abort('connectionreset'),
+      (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }),
+    ]
     let uploads = 0
     await page.route('**/api/app/v1/app_upload_img', (route) => {
       uploads++
@@ -351,9 +406,13 @@ describe('the move-in acceptance sheet', () => {
     await toast(page, '签名成功').waitFor()
 
     await sheet.getByRole('button', { name: '确认' }).waitFor()
-    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as { hr_sign_image: string }
+    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
+      hr_sign_image: string
+    }
     const shown = sheet.locator('img.sheet__signature')
-    expect(new URL((await shown.getAttribute('src'))!).pathname).toBe(new URL(filed.hr_sign_image, sys.baseUrl).pathname)
+    expect(new URL((await shown.getAttribute('src'))!).pathname).toBe(
+      new URL(filed.hr_sign_image, sys.baseUrl).pathname,
+    )
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'frame-sheet-signed')
   })

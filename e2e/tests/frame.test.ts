@@ -8,7 +8,11 @@ beforeAll(async () => {
 afterAll(() => sys?.stop())
 
 async function figuresOf(mobile: string) {
-  const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile, password: DEMO_PASSWORD } })
+  const login = await sys.app.inject({
+    method: 'POST',
+    url: '/api/hk/v1/hk_login',
+    payload: { mobile, password: DEMO_PASSWORD },
+  })
   const token = login.json().info.token as string
   return (await sys.app.inject({ method: 'GET', url: '/api/hk/v1/hk_get_index_info', headers: { token } })).json().info
 }
@@ -63,7 +67,13 @@ describe('workbench', () => {
     const values = bench.locator('.figure__value')
     await expect
       .poll(async () => (await values.allInnerTexts()).map((t) => t.trim()), { timeout: 5000 })
-      .toEqual([`${expected.not_evaluated}`, `${expected.order_count}`, `${expected.lease_rate}%`, `${expected.today_regis}`, `${expected.total_regis}`])
+      .toEqual([
+        `${expected.not_evaluated}`,
+        `${expected.order_count}`,
+        `${expected.lease_rate}%`,
+        `${expected.today_regis}`,
+        `${expected.total_regis}`,
+      ])
     await expect(bench.locator('.cell').count()).resolves.toBe(19)
     await snap(page, 'workbench')
 
@@ -105,7 +115,12 @@ describe('personal centre', () => {
     await screen(page, '/pages/login/index').waitFor()
     expect(await page.evaluate(() => Object.keys(localStorage).length)).toBe(0)
     // The server has ended the sign-in too.
-    const sessions = () => (sys.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').get(mobile) as { n: number }).n
+    const sessions = () =>
+      (
+        sys.db
+          .prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?')
+          .get(mobile) as { n: number }
+      ).n
     await expect.poll(sessions).toBe(0)
 
     await signIn(page, sys.baseUrl, mobile, 'new-pass-1')
@@ -137,7 +152,9 @@ describe('web page screen', () => {
     await screen(page, '/pages/index/index').getByRole('button', { name: 'Halvorn报修' }).click()
     await screen(page, '/pages/halvorn-repair/index/index').getByText('查看报修').click()
     const frame = screen(page, '/pages/web-view/index').locator('iframe')
-    expect(await frame.getAttribute('src')).toMatch(new RegExp(`^${sys.baseUrl}/weixiuxiaoqu\\?mobile=${STEWARD}&type=app&ticket=\\d+\\.[\\w-]{43}$`))
+    expect(await frame.getAttribute('src')).toMatch(
+      new RegExp(`^${sys.baseUrl}/weixiuxiaoqu\\?mobile=${STEWARD}&type=app&ticket=\\d+\\.[\\w-]{43}$`),
+    )
     // An address on the app's own origin gets no access to it, whatever it runs.
     expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin')
     await page.frameLocator('iframe').getByRole('heading', { name: 'Halvorn小区报修进度' }).waitFor()

@@ -9,7 +9,10 @@ const ROOMS = '/pages/resolist/index'
 const EDITOR = '/pages/edit-house-info/index'
 
 // A 1×1 PNG picture.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 let sys: System
 let page: Page
@@ -43,12 +46,20 @@ function bigUnitRoom(cardTitle: string): Record<string, unknown> {
     .get(cardTitle.replace('号房间', '')) as Record<string, unknown>
 }
 
-const count = (status: number) => (sys.db.prepare('SELECT COUNT(*) AS n FROM rooms WHERE community_id = 1 AND house_statuslist = ?').get(status) as { n: number }).n
+const count = (status: number) =>
+  (
+    sys.db.prepare('SELECT COUNT(*) AS n FROM rooms WHERE community_id = 1 AND house_statuslist = ?').get(status) as {
+      n: number
+    }
+  ).n
 const roomCards = () => screen(page, ROOMS).locator('.room')
 // Cards off screen skip their layout, and the rendered text of those is empty: read their text.
 const cardNumbers = () => screen(page, ROOMS).locator('.room__number').allTextContents()
 const communityCard = () => screen(page, RESOURCES).locator('.community', { hasText: '湖畔花园' })
-const countCell = (caption: string) => communityCard().locator('.counts__cell').filter({ hasText: new RegExp(`^\\d+${caption}$`) })
+const countCell = (caption: string) =>
+  communityCard()
+    .locator('.counts__cell')
+    .filter({ hasText: new RegExp(`^\\d+${caption}$`) })
 const back = () => page.locator('section.screen:visible .nav-bar__back').click()
 
 async function openBigUnit() {
@@ -69,7 +80,9 @@ describe('housing stock', () => {
 
     await communityCard().click()
     const community = screen(page, COMMUNITY)
-    await expect.poll(() => community.locator('.stock__name').allInnerTexts()).toEqual(['湖畔花园1栋', '湖畔花园2栋', '湖畔花园3栋'])
+    await expect
+      .poll(() => community.locator('.stock__name').allInnerTexts())
+      .toEqual(['湖畔花园1栋', '湖畔花园2栋', '湖畔花园3栋'])
     await community.locator('.stock', { hasText: '湖畔花园1栋' }).click()
     const building = screen(page, BUILDING)
     await building.getByText('湖畔花园1栋', { exact: true }).waitFor()
@@ -115,7 +128,10 @@ describe('housing stock', () => {
     await panel.waitFor({ state: 'hidden' })
     await card.getByText('最后巡查备注:门锁已更换').waitFor()
     expect(await card.innerText()).toMatch(/最后巡查时间:\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
-    const patrol = sys.db.prepare('SELECT remark, images FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string; images: string }
+    const patrol = sys.db.prepare('SELECT remark, images FROM room_patrols ORDER BY id DESC LIMIT 1').get() as {
+      remark: string
+      images: string
+    }
     expect(patrol.remark).toBe('门锁已更换')
     expect(patrol.images).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
   })
@@ -200,7 +216,9 @@ describe('a patrol not yet sent', () => {
     await panel.getByRole('button', { name: '删除图片' }).waitFor()
     await panel.getByRole('button', { name: '确认巡查' }).click()
     await phone.getByText('巡查成功').waitFor()
-    expect((sys.db.prepare('SELECT remark FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string }).remark).toBe('楼道灯不亮，待复查')
+    expect(
+      (sys.db.prepare('SELECT remark FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string }).remark,
+    ).toBe('楼道灯不亮，待复查')
     expect(await phone.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
   })
 })

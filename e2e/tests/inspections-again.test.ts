@@ -9,7 +9,10 @@ beforeAll(async () => {
 afterAll(() => sys?.stop())
 
 const OFFICER = '13800000002'
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function pickPicture(page: Page, scope: Locator) {
   const chooser = page.waitForEvent('filechooser')
@@ -28,7 +31,11 @@ async function pickYearly(page: Page, scope: Locator) {
 const value = (field: Locator) => field.inputValue()
 /** The versions the server keeps, oldest first, each read back as it was sent. */
 const versions = (table: string, where: string, id: number) =>
-  (sys.db.prepare(`SELECT version, inspected_by, content FROM ${table} WHERE ${where} = ? ORDER BY version`).all(id) as { version: number; inspected_by: number; content: string }[]).map((v) => ({
+  (
+    sys.db
+      .prepare(`SELECT version, inspected_by, content FROM ${table} WHERE ${where} = ? ORDER BY version`)
+      .all(id) as { version: number; inspected_by: number; content: string }[]
+  ).map((v) => ({
     ...v,
     content: JSON.parse(v.content) as Record<string, unknown>,
   }))
@@ -44,7 +51,11 @@ describe('an inspection screen opened again shows what was recorded', () => {
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
     await screen(page, '/pages/index/index').getByText('房屋预约', { exact: true }).tap()
-    await screen(page, '/pages/appointment/index').locator('.card', { hasText: booking.address }).filter({ hasText: booking.real_name }).first().tap()
+    await screen(page, '/pages/appointment/index')
+      .locator('.card', { hasText: booking.address })
+      .filter({ hasText: booking.real_name })
+      .first()
+      .tap()
     await screen(page, '/pages/appodetails/index').getByRole('button', { name: '去验房' }).tap()
 
     const supplies = screen(page, '/pages/matching/index')
@@ -67,7 +78,9 @@ describe('an inspection screen opened again shows what was recorded', () => {
     await sheet.getByText('价格：90').waitFor()
 
     const kept = versions('inspection_versions', 'booking_id', booking.id)
-    expect(kept.map((v) => [v.version, v.content.electricity_fees, v.content.pay_term, v.content.charge_water_num])).toEqual([
+    expect(
+      kept.map((v) => [v.version, v.content.electricity_fees, v.content.pay_term, v.content.charge_water_num]),
+    ).toEqual([
       [1, 88.8, '3', '1.23456'],
       [2, 90, '3', '1.23456'],
     ])
@@ -95,9 +108,15 @@ describe('an inspection screen opened again shows what was recorded', () => {
     const inspection = screen(page, '/pages/inspection/index')
     const cards = inspection.locator('.inspection__item')
     await cards.first().waitFor()
-    for (const [i, amount] of [[0, '200'], [1, '35.5']] as const) {
+    for (const [i, amount] of [
+      [0, '200'],
+      [1, '35.5'],
+    ] as const) {
       await cards.nth(i).getByRole('switch').tap()
-      await cards.nth(i).getByPlaceholder('请输入定损原因').fill(i ? '划痕' : '床板断裂')
+      await cards
+        .nth(i)
+        .getByPlaceholder('请输入定损原因')
+        .fill(i ? '划痕' : '床板断裂')
       await cards.nth(i).getByPlaceholder('请输入定损金额').fill(amount)
     }
     await inspection.getByLabel('水表示数').fill('1.23456')
@@ -130,7 +149,15 @@ describe('an inspection screen opened again shows what was recorded', () => {
     await sheet.locator('.sheet__damages tbody tr', { hasText: '150' }).waitFor()
 
     const kept = versions('moveout_inspection_versions', 'moveout_id', request.id)
-    expect(kept.map((v) => [v.version, v.content.loss_amount_fen, (v.content.amount_description as unknown[]).length, v.content.water_num, v.content.remarks_loss])).toEqual([
+    expect(
+      kept.map((v) => [
+        v.version,
+        v.content.loss_amount_fen,
+        (v.content.amount_description as unknown[]).length,
+        v.content.water_num,
+        v.content.remarks_loss,
+      ]),
+    ).toEqual([
       [1, 23_550, 2, '1.23456', '钥匙已交'],
       [2, 18_550, 2, '1.23456', '钥匙已交'],
     ])
@@ -183,7 +210,15 @@ describe('an inspection screen opened again shows what was recorded', () => {
     await notice.waitFor()
 
     const kept = versions('expert_inspection_versions', "kind = 'movein' AND record_id", booking.id)
-    expect(kept.map((v) => [v.version, v.content.pay_term, v.content.gas_fee_fen, v.content.charge_water_num, (v.content.bm_content as { weigh: number }[])[0]!.weigh])).toEqual([
+    expect(
+      kept.map((v) => [
+        v.version,
+        v.content.pay_term,
+        v.content.gas_fee_fen,
+        v.content.charge_water_num,
+        (v.content.bm_content as { weigh: number }[])[0]!.weigh,
+      ]),
+    ).toEqual([
       [1, '3', 4000, '1.23456', 3],
       [2, '3', 4500, '1.23456', 3],
     ])
@@ -200,7 +235,10 @@ describe('an inspection screen opened again shows what was recorded', () => {
     await signIn(page, sys.baseUrl, OFFICER)
     await screen(page, '/pages/index/index').getByText('专家公寓', { exact: true }).tap()
     await screen(page, '/pages/expertenwohnung/home').getByText('运营官审批退租').tap()
-    await screen(page, '/pages/expertenwohnung/check-out-list').locator('.moveout', { hasText: request.address }).locator('.moveout__address').tap()
+    await screen(page, '/pages/expertenwohnung/check-out-list')
+      .locator('.moveout', { hasText: request.address })
+      .locator('.moveout__address')
+      .tap()
     const detail = screen(page, '/pages/expertenwohnung/check-out-detail')
     await detail.getByRole('button', { name: '去验房' }).tap()
 
@@ -277,7 +315,10 @@ describe('an inspection not yet sent is kept on the phone', () => {
     await first.getByPlaceholder('请输入定损金额').fill('60')
     await inspection.getByRole('button', { name: '确认并签字' }).tap()
     await toast(page, '验房已提交').waitFor()
-    expect(sys.db.prepare('SELECT loss_amount_fen, water_num FROM moveouts WHERE id = ?').get(request.id)).toEqual({ loss_amount_fen: 6000, water_num: '77.125' })
+    expect(sys.db.prepare('SELECT loss_amount_fen, water_num FROM moveouts WHERE id = ?').get(request.id)).toEqual({
+      loss_amount_fen: 6000,
+      water_num: '77.125',
+    })
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
   })
 })
@@ -295,7 +336,9 @@ describe('an inspection sent without network', () => {
       .get() as { id: number; address: string }
     const id = Number(
       sys.db
-        .prepare("INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)")
+        .prepare(
+          "INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)",
+        )
         .run(tenancy.id, Date.now()).lastInsertRowid,
     )
     const request = { id, address: tenancy.address }
@@ -328,8 +371,12 @@ describe('an inspection sent without network', () => {
     await page.goto(sys.baseUrl + '/')
     await screen(page, '/pages/index/index').waitFor()
     await openInspection()
-    await screen(page, '/pages/acceptance-check/index').locator('.sheet__damages tbody tr', { hasText: '门把手松动' }).waitFor()
-    const versions = sys.db.prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?').all(request.id) as { content: string }[]
+    await screen(page, '/pages/acceptance-check/index')
+      .locator('.sheet__damages tbody tr', { hasText: '门把手松动' })
+      .waitFor()
+    const versions = sys.db
+      .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
+      .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)
     expect(JSON.parse(versions[0]!.content)).toMatchObject({ loss_amount_fen: 2500, water_num: '301.5' })
   })

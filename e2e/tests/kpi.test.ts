@@ -27,14 +27,17 @@ async function charts(dash: Locator): Promise<Record<string, string>> {
   await expect.poll(() => views.count()).toBe(4)
   // Every chart is drawn by the chart library.
   await expect.poll(() => dash.locator('[data-chart] canvas').count()).toBe(4)
-  const pairs = await views.evaluateAll((els) => els.map((e) => [e.getAttribute('data-chart')!, e.getAttribute('aria-label')!]))
+  const pairs = await views.evaluateAll((els) =>
+    els.map((e) => [e.getAttribute('data-chart')!, e.getAttribute('aria-label')!]),
+  )
   return Object.fromEntries(pairs)
 }
 
 /** What the charts should say for the server's figures. */
 function expected(f: CompanyStatistics): Record<string, string> {
   const months = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12月']
-  const trend = (name: string, values: (number | null)[]) => `${name}：${months.map((m, i) => `${m} ${values[i] ?? '—'}`).join('、')}`
+  const trend = (name: string, values: (number | null)[]) =>
+    `${name}：${months.map((m, i) => `${m} ${values[i] ?? '—'}`).join('、')}`
   const rate = f.has_data && f.let_count + f.vacant_count > 0 ? `${f.lease_rate}%` : '--'
   return {
     ring: `总公司出租率：${f.has_data ? `已租 ${f.let_count}，未租 ${f.vacant_count}，` : ''}出租率 ${rate}`,
@@ -46,10 +49,18 @@ function expected(f: CompanyStatistics): Record<string, string> {
 
 /** The ranking table's rows as texts. */
 async function rankingRows(dash: Locator): Promise<string[][]> {
-  return dash.locator('.rank-table__row:not(.rank-table__head)').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => c.textContent!.trim())))
+  return dash
+    .locator('.rank-table__row:not(.rank-table__head)')
+    .evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => c.textContent!.trim())))
 }
 const rankingOf = (f: CompanyStatistics) =>
-  f.ranking.map((r) => [String(r.rank), r.shop_name, r.target === null ? '—' : String(r.target), String(r.rent_count), r.finish_rate === null ? '—' : `${r.finish_rate}%`])
+  f.ranking.map((r) => [
+    String(r.rank),
+    r.shop_name,
+    r.target === null ? '—' : String(r.target),
+    String(r.rent_count),
+    r.finish_rate === null ? '—' : `${r.finish_rate}%`,
+  ])
 
 async function pickInPicker(page: Page, item: RegExp): Promise<void> {
   await page.locator('.van-picker-column__item', { hasText: item }).first().click()
@@ -201,7 +212,18 @@ describe('targets', () => {
     await index.waitFor()
     const steward = sys.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }
     expect(saves.length).toBe(1)
-    expect([...saves[0]!.keys()]).toEqual(['year_rent_num', 'quarter_rent_num', 'month_rent_num', 'year_rent_rate', 'quarter_rent_rate', 'month_rent_rate', 'year', 'quarter', 'month', 'user_id'])
+    expect([...saves[0]!.keys()]).toEqual([
+      'year_rent_num',
+      'quarter_rent_num',
+      'month_rent_num',
+      'year_rent_rate',
+      'quarter_rent_rate',
+      'month_rent_rate',
+      'year',
+      'quarter',
+      'month',
+      'user_id',
+    ])
     expect(saves[0]!.get('user_id')).toBe(String(steward.id))
 
     // The store dashboard opens at the current month; the ranking shows the new target.
@@ -211,27 +233,66 @@ describe('targets', () => {
     const store = screen(page, STORE)
     const picker = store.getByRole('button', { name: '选择日期' })
     expect((await picker.textContent())?.trim()).toBe('请选择日期')
-    const manager = { ...(sys.db.prepare('SELECT id, mobile, username FROM users WHERE mobile = ?').get(MANAGER) as { id: number; mobile: string; username: string }), role: 'store_manager' as const, shopId: 1 }
+    const manager = {
+      ...(sys.db.prepare('SELECT id, mobile, username FROM users WHERE mobile = ?').get(MANAGER) as {
+        id: number
+        mobile: string
+        username: string
+      }),
+      role: 'store_manager' as const,
+      shopId: 1,
+    }
     const month = new Date().getMonth() + 1
     // The form opened at the latest saved month, the current one.
     expect(saves[0]!.get('month')).toBe(String(month).padStart(2, '0'))
     const now = shopStatistics(sys.db, manager, { year: YEAR, month }, Date.now())
     expect(now.ranking.find((r) => r.username === '林管家')?.target).toBe(9)
-    await expect.poll(() => rankingRows(store)).toEqual(now.ranking.map((r) => [String(r.rank), r.username, r.target === null ? '—' : String(r.target), String(r.rent_count), r.finish_rate === null ? '—' : `${r.finish_rate}%`]))
-    await expect.poll(() => store.locator('[data-chart="ring"]').getAttribute('aria-label')).toBe(`店铺出租率：已租 ${now.let_count}，未租 ${now.vacant_count}，出租率 ${now.lease_rate}%`)
+    await expect
+      .poll(() => rankingRows(store))
+      .toEqual(
+        now.ranking.map((r) => [
+          String(r.rank),
+          r.username,
+          r.target === null ? '—' : String(r.target),
+          String(r.rent_count),
+          r.finish_rate === null ? '—' : `${r.finish_rate}%`,
+        ]),
+      )
+    await expect
+      .poll(() => store.locator('[data-chart="ring"]').getAttribute('aria-label'))
+      .toBe(`店铺出租率：已租 ${now.let_count}，未租 ${now.vacant_count}，出租率 ${now.lease_rate}%`)
 
     // Another month through "请选择日期".
     await picker.click()
     const earlier = new Date(YEAR, month - 3, 1)
-    await page.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: new RegExp(`^${earlier.getFullYear()}$`) }).click()
+    await page
+      .locator('.van-picker-column')
+      .nth(0)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${earlier.getFullYear()}$`) })
+      .click()
     await page.waitForTimeout(300)
-    await page.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: new RegExp(`^${String(earlier.getMonth() + 1).padStart(2, '0')}$`) }).click()
+    await page
+      .locator('.van-picker-column')
+      .nth(1)
+      .locator('.van-picker-column__item', {
+        hasText: new RegExp(`^${String(earlier.getMonth() + 1).padStart(2, '0')}$`),
+      })
+      .click()
     await page.waitForTimeout(300)
     await page.locator('.van-picker__confirm').click()
-    await expect.poll(async () => (await picker.textContent())?.trim()).toBe(`${earlier.getFullYear()}年${earlier.getMonth() + 1}月`)
-    const then = shopStatistics(sys.db, manager, { year: earlier.getFullYear(), month: earlier.getMonth() + 1 }, Date.now())
+    await expect
+      .poll(async () => (await picker.textContent())?.trim())
+      .toBe(`${earlier.getFullYear()}年${earlier.getMonth() + 1}月`)
+    const then = shopStatistics(
+      sys.db,
+      manager,
+      { year: earlier.getFullYear(), month: earlier.getMonth() + 1 },
+      Date.now(),
+    )
     expect(then.has_data).toBe(true)
-    await expect.poll(() => store.locator('[data-chart="ring"]').getAttribute('aria-label')).toBe(`店铺出租率：已租 ${then.let_count}，未租 ${then.vacant_count}，出租率 ${then.lease_rate}%`)
+    await expect
+      .poll(() => store.locator('[data-chart="ring"]').getAttribute('aria-label'))
+      .toBe(`店铺出租率：已租 ${then.let_count}，未租 ${then.vacant_count}，出租率 ${then.lease_rate}%`)
     await snap(page, 'kpi-store')
   })
 })

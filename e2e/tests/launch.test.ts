@@ -59,16 +59,22 @@ describe('the files of a launch', () => {
     // The page's own account of the code it could not fetch (the event the build fires for it).
     await context.addInitScript(() => {
       const failed: string[] = ((window as unknown as { failedImports: string[] }).failedImports = [])
-      window.addEventListener('vite:preloadError', (event) => failed.push(String((event as Event & { payload?: unknown }).payload)))
+      window.addEventListener('vite:preloadError', (event) =>
+        failed.push(String((event as Event & { payload?: unknown }).payload)),
+      )
     })
     // The file fails at every fetch until the page has found that it did not come.
     let arrive = false
-    await page.route(/\/assets\/screens-[^/]+\.js(\?.*)?$/, (route) => (arrive ? route.continue() : route.abort('internetdisconnected')))
+    await page.route(/\/assets\/screens-[^/]+\.js(\?.*)?$/, (route) =>
+      arrive ? route.continue() : route.abort('internetdisconnected'),
+    )
     await page.goto(sys.baseUrl + '/')
     const login = screen(page, '/pages/login/index')
     await login.getByRole('heading', { name: 'Ostelle管理端' }).waitFor()
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { failedImports: string[] }).failedImports.join(' ')), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => (window as unknown as { failedImports: string[] }).failedImports.join(' ')), {
+        timeout: 20_000,
+      })
       .toMatch(/\/assets\/screens-/)
     arrive = true
     // The first tap on "登录" signs in, and the other screens open.
@@ -82,9 +88,15 @@ describe('the files of a launch', () => {
   })
 
   it('a stored sign-in asks for the workbench before the entry has its code, and lands there', async () => {
-    const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile: STEWARD, password: DEMO_PASSWORD } })
+    const login = await sys.app.inject({
+      method: 'POST',
+      url: '/api/hk/v1/hk_login',
+      payload: { mobile: STEWARD, password: DEMO_PASSWORD },
+    })
     const { context, page } = await sys.phone()
-    await context.addInitScript({ content: `localStorage.setItem('ostelle:info', ${JSON.stringify(JSON.stringify(login.json().info))})` })
+    await context.addInitScript({
+      content: `localStorage.setItem('ostelle:info', ${JSON.stringify(JSON.stringify(login.json().info))})`,
+    })
     const asked = workbenchAsked(page)
     // The entry's code is held back until the workbench has been asked for: only the page itself can ask first.
     let before: 'asked' | 'late' | undefined

@@ -37,20 +37,47 @@ describe('a shared flat let room by room', () => {
           ORDER BY EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) DESC, bk.id LIMIT 1`,
       )
       .get() as Booking
-    const letRooms = () => sys.db.prepare('SELECT COUNT(*) FROM room_contracts WHERE room_id = ? AND ended_at IS NULL').pluck().get(booking.room_id) as number
+    const letRooms = () =>
+      sys.db
+        .prepare('SELECT COUNT(*) FROM room_contracts WHERE room_id = ? AND ended_at IS NULL')
+        .pluck()
+        .get(booking.room_id) as number
     const before = letRooms()
     expect(before).toBeGreaterThan(0)
-    expect(booking.address).toBe(`${booking.hr_name}${booking.building_no}栋${booking.unit_no}单元${booking.room_number}房间${booking.part}`)
+    expect(booking.address).toBe(
+      `${booking.hr_name}${booking.building_no}栋${booking.unit_no}单元${booking.room_number}房间${booking.part}`,
+    )
     // The steward's contact check, inspection and signature (the move-in screens have their own walk), then the tenant signs.
-    const steward = sys.db.prepare("SELECT id, mobile, username, role, shop_id AS shopId FROM users WHERE mobile = '13800000001'").get() as SessionUser
+    const steward = sys.db
+      .prepare("SELECT id, mobile, username, role, shop_id AS shopId FROM users WHERE mobile = '13800000001'")
+      .get() as SessionUser
     checkContact(sys.db, steward, booking.id, Date.now())
-    const values = { pay_term: '1', charge_water: 0, electricity_fees: 0, gas_fee: 0, charge_water_num: '', electricity_num: '', gas_num: '', hi_picture: [], hi_video: '', lines: [], is_continue: '0' }
+    const values = {
+      pay_term: '1',
+      charge_water: 0,
+      electricity_fees: 0,
+      gas_fee: 0,
+      charge_water_num: '',
+      electricity_num: '',
+      gas_num: '',
+      hi_picture: [],
+      hi_video: '',
+      lines: [],
+      is_continue: '0',
+    }
     recordInspection(sys.db, steward, booking.id, 'ordinary', values, Date.now())
     signAcceptance(sys.db, steward, booking.id, () => handSignature(steward.username), Date.now())
-    const counts = () => sys.db.prepare("SELECT SUM(house_statuslist = 3) AS whole, SUM(house_statuslist = 4) AS part FROM rooms WHERE community_id = (SELECT community_id FROM rooms WHERE id = ?)").get(booking.room_id) as { whole: number; part: number }
+    const counts = () =>
+      sys.db
+        .prepare(
+          'SELECT SUM(house_statuslist = 3) AS whole, SUM(house_statuslist = 4) AS part FROM rooms WHERE community_id = (SELECT community_id FROM rooms WHERE id = ?)',
+        )
+        .get(booking.room_id) as { whole: number; part: number }
     runAdmin(sys.db, 'booking', String(booking.id), 'sign')
     expect(letRooms()).toBe(before + 1)
-    const flat = sys.db.prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?').get(booking.room_id) as Record<string, number>
+    const flat = sys.db
+      .prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?')
+      .get(booking.room_id) as Record<string, number>
     expect(flat[['fo_statuslist', 'ft_statuslist', 'fth_statuslist'][Number(booking.part) - 1]!]).toBe(3)
     expect([3, 4]).toContain(flat.house_statuslist)
 
@@ -61,7 +88,11 @@ describe('a shared flat let room by room', () => {
     const tenants = screen(page, '/pages/mytenant/index')
     await tenants.getByPlaceholder('输入手机号').fill(booking.mobile)
     await tenants.getByRole('button', { name: '查询' }).tap()
-    await tenants.locator('.tcard', { hasText: booking.real_name }).filter({ hasText: `地址：${booking.address}` }).first().waitFor()
+    await tenants
+      .locator('.tcard', { hasText: booking.real_name })
+      .filter({ hasText: `地址：${booking.address}` })
+      .first()
+      .waitFor()
     await snap(page, 'lettings-tenant')
 
     // The community's counts read the flat as the rooms make it: let once all are, partly let while some are.

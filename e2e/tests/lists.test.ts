@@ -24,7 +24,11 @@ describe('a long list', () => {
         const answer = (await res.json()) as { info: Record<string, unknown>[] }
         if (new URLSearchParams(route.request().postData() ?? '').get('status') === '2') {
           real = answer.info
-          answer.info = Array.from({ length: LONG }, (_, i) => (i < real.length ? real[i]! : { ...real[i % real.length]!, house_id: 900_000 + i, room_number: String(10_001 + i) }))
+          answer.info = Array.from({ length: LONG }, (_, i) =>
+            i < real.length
+              ? real[i]!
+              : { ...real[i % real.length]!, house_id: 900_000 + i, room_number: String(10_001 + i) },
+          )
         }
         await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) })
       },
@@ -41,11 +45,16 @@ describe('a long list', () => {
 
     // As soon as the first cards are drawn the scroll area has about the list's full length.
     const numbers = list.locator('.room__number')
-    await expect.poll(async () => real.length > 0 && (await numbers.first().textContent()) === `${real[0]!.room_number}号房间`).toBe(true)
+    await expect
+      .poll(async () => real.length > 0 && (await numbers.first().textContent()) === `${real[0]!.room_number}号房间`)
+      .toBe(true)
     const early = await height()
     await expect.poll(() => numbers.count()).toBe(LONG)
     expect(Math.abs((await height()) - early) / early).toBeLessThan(0.05)
-    const expected = Array.from({ length: LONG }, (_, i) => `${i < real.length ? real[i]!.room_number : 10_001 + i}号房间`)
+    const expected = Array.from(
+      { length: LONG },
+      (_, i) => `${i < real.length ? real[i]!.room_number : 10_001 + i}号房间`,
+    )
     expect(await numbers.allTextContents()).toEqual(expected)
 
     // Open a card from the middle of the list, then come back to it.
@@ -75,7 +84,12 @@ describe('a load that fails says so', () => {
       (url) => url.pathname === BOOKING_API.list.path,
       async (route) => {
         const failure = failures.shift()
-        if (failure === '502') await route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+        if (failure === '502')
+          await route.fulfill({
+            status: 502,
+            contentType: 'text/html',
+            body: '<html><body>502 Bad Gateway</body></html>',
+          })
         else if (failure === 'reset') await route.abort('connectionreset')
         else await route.continue()
       },
@@ -97,7 +111,12 @@ describe('a load that fails says so', () => {
     await page.unroute((url) => url.pathname === BOOKING_API.list.path)
     await page.route(
       (url) => url.pathname === BOOKING_API.list.path,
-      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', info: [] }) }),
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 1, msg: '', info: [] }),
+        }),
     )
     await list.getByRole('tab', { name: '已签约' }).tap()
     await list.getByText('暂无数据').waitFor()

@@ -9,9 +9,18 @@ beforeAll(async () => {
 })
 afterAll(() => sys?.stop())
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 // The head of an MP4 file: a box of type "ftyp" is what marks it as one.
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41'), Buffer.alloc(64)])
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isomiso2mp41'),
+  Buffer.alloc(64),
+])
 
 async function pickFile(page: Page, tile: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser')
@@ -59,16 +68,34 @@ describe('the road of one move-in', () => {
     await page.locator('.van-picker__confirm').tap()
     await supplies.locator('.matching__term-value', { hasText: /^年付$/ }).waitFor()
 
-    await pickFile(page, supplies.getByRole('button', { name: '上传图片' }), { name: 'room.png', mimeType: 'image/png', buffer: PNG })
+    await pickFile(page, supplies.getByRole('button', { name: '上传图片' }), {
+      name: 'room.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
     await supplies.locator('.grid__pic').waitFor()
-    await pickFile(page, supplies.getByRole('button', { name: '上传视频' }), { name: 'room.mp4', mimeType: 'video/mp4', buffer: MP4 })
+    await pickFile(page, supplies.getByRole('button', { name: '上传视频' }), {
+      name: 'room.mp4',
+      mimeType: 'video/mp4',
+      buffer: MP4,
+    })
     await supplies.locator('video').waitFor({ state: 'attached' })
     await snap(page, 'movein-supplies')
     await supplies.getByRole('button', { name: '确认' }).tap()
     await toast(page, '操作成功').waitFor()
 
-    const inspection = sys.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(booking.id) as Record<string, string | number>
-    expect(inspection).toMatchObject({ pay_term: '3', charge_water: 0, electricity_fees: 88.8, charge_water_num: '123.5', electricity_num: '4567', gas_num: '' })
+    const inspection = sys.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(booking.id) as Record<
+      string,
+      string | number
+    >
+    expect(inspection).toMatchObject({
+      pay_term: '3',
+      charge_water: 0,
+      electricity_fees: 88.8,
+      charge_water_num: '123.5',
+      electricity_num: '4567',
+      gas_num: '',
+    })
     expect(String(inspection.hi_picture).split(',')).toHaveLength(1)
     expect(isIssuedUpload(sys.db, sys.settings, String(inspection.hi_video), 'video')).toBe(true)
     const firstLine = (JSON.parse(String(inspection.bm_content)) as { id: number; weigh: number }[])[0]!
@@ -77,7 +104,9 @@ describe('the road of one move-in', () => {
     // The acceptance sheet lists what was handed over; the steward signs.
     const sheet = screen(page, '/pages/check/index')
     await sheet.getByText('房屋坐落：' + booking.address).waitFor()
-    await expect(sheet.locator('.sheet__supplies tbody tr').first().innerText()).resolves.toMatch(new RegExp(`^${firstName}\\s+${startWeigh + 1}\\s`))
+    await expect(sheet.locator('.sheet__supplies tbody tr').first().innerText()).resolves.toMatch(
+      new RegExp(`^${firstName}\\s+${startWeigh + 1}\\s`),
+    )
     await sheet.getByText('示数：4567').waitFor()
     await snap(page, 'movein-sheet')
     await sheet.getByRole('button', { name: '管家签名' }).tap()
@@ -96,7 +125,10 @@ describe('the road of one move-in', () => {
     const to = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 }
     const middle = { x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 }
     const aside = { x: box.x + box.width * 0.8, y: box.y + box.height * 0.15 }
-    const [middleBefore, asideBefore] = [await page.screenshot({ clip: around(middle) }), await page.screenshot({ clip: around(aside) })]
+    const [middleBefore, asideBefore] = [
+      await page.screenshot({ clip: around(middle) }),
+      await page.screenshot({ clip: around(aside) }),
+    ]
     await drawWithFinger(page, from, to)
     // The line shows under the finger's path and nowhere else.
     expect((await page.screenshot({ clip: around(middle) })).equals(middleBefore)).toBe(false)
@@ -109,7 +141,9 @@ describe('the road of one move-in', () => {
     await sheet.locator('img.sheet__signature').waitFor()
     await sheet.getByRole('button', { name: '确认' }).waitFor()
     expect(await sheet.getByRole('button', { name: '管家签名' }).count()).toBe(0)
-    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as { hr_sign_image: string }
+    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
+      hr_sign_image: string
+    }
     expect(isIssuedUpload(sys.db, sys.settings, filed.hr_sign_image, 'image')).toBe(true)
     await sheet.getByRole('button', { name: '返回' }).tap()
     await supplies.getByRole('button', { name: '返回' }).tap()
@@ -117,8 +151,12 @@ describe('the road of one move-in', () => {
 
     // The sheet opened anew shows the signature and files it once more.
     await sheet.locator('img.sheet__signature').waitFor()
-    expect(new URL((await sheet.locator('img.sheet__signature').getAttribute('src'))!).pathname).toBe(filed.hr_sign_image)
-    expect(await sheet.locator('img.sheet__signature').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(new URL((await sheet.locator('img.sheet__signature').getAttribute('src'))!).pathname).toBe(
+      filed.hr_sign_image,
+    )
+    expect(
+      await sheet.locator('img.sheet__signature').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
     await snap(page, 'movein-sheet-signed')
     await sheet.getByRole('button', { name: '确认' }).tap()
     await toast(page, '签字成功').waitFor()
@@ -126,7 +164,9 @@ describe('the road of one move-in', () => {
     expect(await page.locator('section.screen').count()).toBe(1)
 
     const after = sys.db
-      .prepare('SELECT b.processing_statuslist, i.hr_sign_image FROM bookings b JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?')
+      .prepare(
+        'SELECT b.processing_statuslist, i.hr_sign_image FROM bookings b JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?',
+      )
       .get(booking.id) as { processing_statuslist: number; hr_sign_image: string }
     expect(after.processing_statuslist).toBe(1)
     expect(isIssuedUpload(sys.db, sys.settings, after.hr_sign_image, 'image')).toBe(true)

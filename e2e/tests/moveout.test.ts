@@ -8,7 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => sys?.stop())
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 const STORE_MANAGER = '13800000003'
 
 async function pickFile(page: Page, tile: Locator) {
@@ -20,11 +23,16 @@ async function pickFile(page: Page, tile: Locator) {
 /** A finger drawn across the drawing surface. */
 async function drawOn(page: Page, canvas: Locator) {
   const box = (await canvas.boundingBox())!
-  await drawWithFinger(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 })
+  await drawWithFinger(
+    page,
+    { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 },
+    { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 },
+  )
 }
 
 const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').tap()
-const state = (id: number) => sys.db.prepare('SELECT wa_statuslist FROM moveouts WHERE id = ?').pluck().get(id) as number
+const state = (id: number) =>
+  sys.db.prepare('SELECT wa_statuslist FROM moveouts WHERE id = ?').pluck().get(id) as number
 
 /** The newest request of the demo steward's shop waiting for the steward, filed by a tenant. */
 function waitingRequest(skip = 0): { id: number; address: string; name: string } {
@@ -80,7 +88,9 @@ describe('the move-out road', () => {
     // The delayed back returns to the tenant detail.
     await screen(page, '/pages/mytenant/detail').waitFor()
 
-    const filed = sys.db.prepare('SELECT id, wa_statuslist, urw_reasonlist, rent_with_picture FROM moveouts WHERE tenancy_id = ?').get(tenancy.id) as { id: number; wa_statuslist: number; urw_reasonlist: string; rent_with_picture: string }
+    const filed = sys.db
+      .prepare('SELECT id, wa_statuslist, urw_reasonlist, rent_with_picture FROM moveouts WHERE tenancy_id = ?')
+      .get(tenancy.id) as { id: number; wa_statuslist: number; urw_reasonlist: string; rent_with_picture: string }
     expect(filed).toMatchObject({ wa_statuslist: 0, urw_reasonlist: '2' })
     expect(filed.rent_with_picture.split(',')).toHaveLength(1)
 
@@ -127,7 +137,10 @@ describe('the move-out road', () => {
       [2, '7.5'],
     ] as const) {
       await cards.nth(i).getByRole('switch').tap()
-      await cards.nth(i).getByPlaceholder('请输入定损原因').fill(i ? '划痕' : '损坏')
+      await cards
+        .nth(i)
+        .getByPlaceholder('请输入定损原因')
+        .fill(i ? '划痕' : '损坏')
       await cards.nth(i).getByPlaceholder('请输入定损金额').fill(amount)
     }
     await inspection.getByLabel('水表示数').fill('321.5')
@@ -140,14 +153,28 @@ describe('the move-out road', () => {
     await inspection.getByRole('button', { name: '确认并签字' }).tap()
     await toast(page, '验房已提交').waitFor()
 
-    const inspected = sys.db.prepare('SELECT wa_statuslist, loss_amount_fen, water_fee_fen, water_num, amount_description FROM moveouts WHERE id = ?').get(request.id) as Record<string, string | number>
-    expect(inspected).toMatchObject({ wa_statuslist: 2, loss_amount_fen: 2000, water_fee_fen: 1800, water_num: '321.5' })
-    expect((JSON.parse(String(inspected.amount_description)) as { loss_item: string }[]).map((l) => l.loss_item)).toEqual([names[0], names[2]])
+    const inspected = sys.db
+      .prepare(
+        'SELECT wa_statuslist, loss_amount_fen, water_fee_fen, water_num, amount_description FROM moveouts WHERE id = ?',
+      )
+      .get(request.id) as Record<string, string | number>
+    expect(inspected).toMatchObject({
+      wa_statuslist: 2,
+      loss_amount_fen: 2000,
+      water_fee_fen: 1800,
+      water_num: '321.5',
+    })
+    expect(
+      (JSON.parse(String(inspected.amount_description)) as { loss_item: string }[]).map((l) => l.loss_item),
+    ).toEqual([names[0], names[2]])
 
     // The sheet shows what the server holds; the steward signs.
     const sheet = screen(page, '/pages/acceptance-check/index')
     await sheet.locator('.sheet__damages tbody tr').nth(1).waitFor()
-    expect(await sheet.locator('.sheet__damages tbody tr').allInnerTexts()).toEqual([`${names[0]}\t12.5\t损坏`, `${names[2]}\t7.5\t划痕`])
+    expect(await sheet.locator('.sheet__damages tbody tr').allInnerTexts()).toEqual([
+      `${names[0]}\t12.5\t损坏`,
+      `${names[2]}\t7.5\t划痕`,
+    ])
     await sheet.getByText('金额：18').waitFor()
     await sheet.getByText('示数：321.5').waitFor()
     await sheet.getByText('自双方验房签字3个自然日后').waitFor()
@@ -165,7 +192,9 @@ describe('the move-out road', () => {
     expect(await signature.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await snap(page, 'moveout-sheet-signed')
     expect(state(request.id)).toBe(3)
-    expect(sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(request.id)).toBe(0)
+    expect(
+      sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(request.id),
+    ).toBe(0)
     await sheet.getByRole('button', { name: '确认' }).tap()
     await screen(page, '/pages/index/index').waitFor()
 

@@ -19,10 +19,15 @@ const NUMBER = '.tel, .moveout__tel'
 function numberLines(numbers: Locator) {
   return numbers.evaluateAll((buttons) =>
     buttons.map((button) => {
-      const digits = Array.from(button.childNodes).find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+      const digits = Array.from(button.childNodes).find(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      )
       const range = document.createRange()
       range.selectNodeContents(digits ?? button)
-      return { number: button.textContent?.trim(), lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size }
+      return {
+        number: button.textContent?.trim(),
+        lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size,
+      }
     }),
   )
 }

@@ -10,7 +10,10 @@ beforeAll(async () => {
 })
 afterAll(() => sys?.stop())
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** A tenant's request the steward agreed to, waiting for the inspection, on a current tenancy of the shop. */
 function newRequest(): { id: number; address: string } {
@@ -24,7 +27,9 @@ function newRequest(): { id: number; address: string } {
     .get() as { id: number; address: string }
   const id = Number(
     sys.db
-      .prepare("INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)")
+      .prepare(
+        "INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)",
+      )
       .run(tenancy.id, Date.now()).lastInsertRowid,
   )
   return { id, address: tenancy.address }
@@ -111,11 +116,19 @@ describe('a move-out inspection half filled without network', () => {
     // The upload gets through: the held inspection goes out with the picture's address, once.
     letThrough()
     await toast(page, '验房已提交').waitFor()
-    await screen(page, '/pages/acceptance-check/index').locator('.sheet__damages tbody tr', { hasText: '墙面污损' }).waitFor()
+    await screen(page, '/pages/acceptance-check/index')
+      .locator('.sheet__damages tbody tr', { hasText: '墙面污损' })
+      .waitFor()
     expect(answered).toEqual({ uploads: 1, sends: 1 })
-    const versions = sys.db.prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?').all(request.id) as { content: string }[]
+    const versions = sys.db
+      .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
+      .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)
-    const content = JSON.parse(versions[0]!.content) as { water_num: string; loss_amount_fen: number; rwhi_img?: string }
+    const content = JSON.parse(versions[0]!.content) as {
+      water_num: string
+      loss_amount_fen: number
+      rwhi_img?: string
+    }
     expect(content).toMatchObject({ water_num: '512.5', loss_amount_fen: 4000 })
     expect(JSON.stringify(content)).toMatch(/\/uploads\/[0-9a-f]{32}\.png/)
 

@@ -1,7 +1,18 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { demoMobile, DEMO_PASSWORD, listsDrawn, screen, signIn, snap, startSystem, STEWARD, toast, type System } from '../support/harness.ts'
+import {
+  demoMobile,
+  DEMO_PASSWORD,
+  listsDrawn,
+  screen,
+  signIn,
+  snap,
+  startSystem,
+  STEWARD,
+  toast,
+  type System,
+} from '../support/harness.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -22,14 +33,29 @@ async function downloadFrom(page: Page, shown: Locator): Promise<{ name: string;
 }
 
 /** The smallest valid PNG (1×1): a drawn signature as the signature screen uploads it. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** A request of the steward's own, straight to the server (as another phone of theirs would send it). */
 async function asSteward(url: string, fields: Record<string, string>) {
-  const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(f).toString() })
-  const login = await sys.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', ...form({ mobile: STEWARD, password: DEMO_PASSWORD }) })
+  const form = (f: Record<string, string>) => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(f).toString(),
+  })
+  const login = await sys.app.inject({
+    method: 'POST',
+    url: '/api/hk/v1/hk_login',
+    ...form({ mobile: STEWARD, password: DEMO_PASSWORD }),
+  })
   const { token } = (login.json() as { info: { token: string } }).info
-  const res = await sys.app.inject({ method: 'POST', url, ...form(fields), headers: { ...form(fields).headers, token } })
+  const res = await sys.app.inject({
+    method: 'POST',
+    url,
+    ...form(fields),
+    headers: { ...form(fields).headers, token },
+  })
   return res.json() as { code: number; msg: string }
 }
 
@@ -56,7 +82,12 @@ describe('signed papers', () => {
     expect(await sheet.locator('.nav-bar button', { hasText: '下载PDF' }).count()).toBe(0)
     await sheet.locator('.nav-bar__back').tap()
 
-    expect(await asSteward('/api/hk/v1/hk_housekeeper_sign', { booking_id: String(booking.id), hr_sign: `data:image/png;base64,${PNG.toString('base64')}` })).toMatchObject({ code: 1 })
+    expect(
+      await asSteward('/api/hk/v1/hk_housekeeper_sign', {
+        booking_id: String(booking.id),
+        hr_sign: `data:image/png;base64,${PNG.toString('base64')}`,
+      }),
+    ).toMatchObject({ code: 1 })
     await detail.getByRole('button', { name: '去签字' }).tap()
     await sheet.getByRole('button', { name: '确认' }).waitFor()
     const { name, bytes } = await downloadFrom(page, sheet)
@@ -96,7 +127,9 @@ describe('signed papers', () => {
   it('an expert booking offers the check-in notice once it is signed after the inspection, and not before', async () => {
     const booking = (status: number) =>
       sys.db
-        .prepare('SELECT b.id, r.address FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id WHERE b.shop_id = 1 AND b.ended_at IS NULL AND b.rules_signed_at IS NULL AND b.processing_statuslist = ? ORDER BY b.id LIMIT 1')
+        .prepare(
+          'SELECT b.id, r.address FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id WHERE b.shop_id = 1 AND b.ended_at IS NULL AND b.rules_signed_at IS NULL AND b.processing_statuslist = ? ORDER BY b.id LIMIT 1',
+        )
         .get(status) as { id: number; address: string }
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl, OFFICER)

@@ -15,8 +15,17 @@ const COMPANY = '13800000005'
 const OFFICER = '13800000002'
 const ESTATE = '13800000006'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41'), Buffer.alloc(64)])
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isomiso2mp41'),
+  Buffer.alloc(64),
+])
 
 async function pickFile(page: Page, tile: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser')
@@ -30,12 +39,16 @@ async function toastPasses(page: Page, text: string) {
   await toast(page, text).waitFor({ state: 'detached' })
 }
 
-const userId = (mobile: string) => (sys.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const userId = (mobile: string) =>
+  (sys.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
 const statusOf = (id: number) => sys.db.prepare('SELECT handle_list FROM repairs WHERE id = ?').pluck().get(id)
 
 /** A repair reported just now, so that it heads every list. */
 function reported(estate: 'ostelle' | 'expert', address: string): number {
-  const expertRoom = estate === 'expert' ? (sys.db.prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1').pluck().get() as number) : null
+  const expertRoom =
+    estate === 'expert'
+      ? (sys.db.prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1').pluck().get() as number)
+      : null
   return fileRepair(
     sys.db,
     {
@@ -90,7 +103,9 @@ describe('the road of one repair', () => {
     await company.locator('.van-picker-group').waitFor()
     await expect(company.locator('.van-picker-group .van-picker-column').count()).resolves.toBe(6)
     await company.locator('.van-picker-group .van-picker__confirm').tap()
-    await expect(detail.getByPlaceholder('点击选择维修时间').inputValue()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await expect(detail.getByPlaceholder('点击选择维修时间').inputValue()).resolves.toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    )
     const chosen = await detail.getByPlaceholder('点击选择维修时间').inputValue()
     await detail.getByRole('button', { name: '提交' }).tap()
     await toastPasses(company, '维修时间已提交')
@@ -100,16 +115,32 @@ describe('the road of one repair', () => {
     await card.getByRole('button', { name: '查看详情' }).tap()
     await detail.getByText('维修进度：确定维修时间').waitFor()
     await detail.getByPlaceholder('请填写实际维修金额').fill('240')
-    await pickFile(company, detail.getByRole('button', { name: '上传图片' }), { name: 'a.png', mimeType: 'image/png', buffer: PNG })
+    await pickFile(company, detail.getByRole('button', { name: '上传图片' }), {
+      name: 'a.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
     await detail.locator('.grid__pic').first().waitFor()
-    await pickFile(company, detail.getByRole('button', { name: '上传图片' }), { name: 'b.png', mimeType: 'image/png', buffer: PNG })
+    await pickFile(company, detail.getByRole('button', { name: '上传图片' }), {
+      name: 'b.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
     await expect.poll(() => detail.locator('.grid__pic').count()).toBe(2)
-    await pickFile(company, detail.getByRole('button', { name: '上传视频' }), { name: 'fix.mp4', mimeType: 'video/mp4', buffer: MP4 })
+    await pickFile(company, detail.getByRole('button', { name: '上传视频' }), {
+      name: 'fix.mp4',
+      mimeType: 'video/mp4',
+      buffer: MP4,
+    })
     await detail.locator('video').waitFor({ state: 'attached' })
     await snap(company, 'repairs-result-form')
     await detail.getByRole('button', { name: '提交' }).tap()
     await toastPasses(company, '维修结果已提交')
-    const row = sys.db.prepare('SELECT handle_list, rm_time, money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?').get(id) as Record<string, string | number>
+    const row = sys.db
+      .prepare(
+        'SELECT handle_list, rm_time, money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?',
+      )
+      .get(id) as Record<string, string | number>
     expect(row).toMatchObject({ handle_list: 6, rm_time: chosen, money_fen: 26850, actual_fen: 24000 })
     const pictures = String(row.result_images).split(',')
     expect(pictures).toHaveLength(2)
@@ -162,7 +193,9 @@ describe('the road of one expert repair', () => {
     const officer = (await sys.phone()).page
     await signIn(officer, sys.baseUrl, OFFICER)
     await openMenuRow(officer, '报修列表')
-    await screen(officer, '/pages/expertenwohnung/keepInRepair/steward/list/index').locator('.repair', { hasText: address }).tap()
+    await screen(officer, '/pages/expertenwohnung/keepInRepair/steward/list/index')
+      .locator('.repair', { hasText: address })
+      .tap()
     const officerDetail = screen(officer, '/pages/expertenwohnung/keepInRepair/steward/detail/index')
     await officerDetail.getByText('未处理').waitFor()
     await officerDetail.getByRole('button', { name: '报修受理' }).tap()
@@ -182,7 +215,9 @@ describe('the road of one expert repair', () => {
     const estate = (await sys.phone()).page
     await signIn(estate, sys.baseUrl, ESTATE)
     await openMenuRow(estate, '地产公司报修')
-    await screen(estate, '/pages/expertenwohnung/keepInRepair/landedEstate/list/index').locator('.repair', { hasText: address }).tap()
+    await screen(estate, '/pages/expertenwohnung/keepInRepair/landedEstate/list/index')
+      .locator('.repair', { hasText: address })
+      .tap()
     const estateDetail = screen(estate, '/pages/expertenwohnung/keepInRepair/landedEstate/detail/index')
     await estateDetail.getByText('560.00').waitFor()
     await estateDetail.getByText('需更换压缩机电容').waitFor()
@@ -199,20 +234,34 @@ describe('the road of one expert repair', () => {
     const company = (await sys.phone()).page
     await signIn(company, sys.baseUrl, COMPANY)
     await openMenuRow(company, '物业报修列表')
-    await screen(company, '/pages/expertenwohnung/keepInRepair/property/list/index').locator('.repair', { hasText: address }).tap()
+    await screen(company, '/pages/expertenwohnung/keepInRepair/property/list/index')
+      .locator('.repair', { hasText: address })
+      .tap()
     const companyDetail = screen(company, '/pages/expertenwohnung/keepInRepair/property/detail/index')
     await companyDetail.getByText('提交报修结果').waitFor()
     await companyDetail.getByPlaceholder('请输入实际支付金额').fill('540')
-    await pickFile(company, companyDetail.getByRole('button', { name: '上传图片' }), { name: 'a.png', mimeType: 'image/png', buffer: PNG })
+    await pickFile(company, companyDetail.getByRole('button', { name: '上传图片' }), {
+      name: 'a.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
     await companyDetail.locator('.grid__pic').waitFor()
-    await pickFile(company, companyDetail.getByRole('button', { name: '上传视频' }), { name: 'fix.mp4', mimeType: 'video/mp4', buffer: MP4 })
+    await pickFile(company, companyDetail.getByRole('button', { name: '上传视频' }), {
+      name: 'fix.mp4',
+      mimeType: 'video/mp4',
+      buffer: MP4,
+    })
     await companyDetail.locator('video').waitFor({ state: 'attached' })
     await snap(company, 'repairs-expert-result')
     await companyDetail.getByRole('button', { name: '确认提交' }).tap()
     await toast(company, '报修结果已提交').waitFor()
     await screen(company, '/pages/expertenwohnung/keepInRepair/property/list/index').waitFor()
 
-    const row = sys.db.prepare('SELECT handle_list, money_fen, actual_fen, repair_res, result_images, result_videos FROM repairs WHERE id = ?').get(id) as Record<string, string | number>
+    const row = sys.db
+      .prepare(
+        'SELECT handle_list, money_fen, actual_fen, repair_res, result_images, result_videos FROM repairs WHERE id = ?',
+      )
+      .get(id) as Record<string, string | number>
     expect(row).toMatchObject({ handle_list: 6, money_fen: 56000, actual_fen: 54000, repair_res: '1' })
     expect(isIssuedUpload(sys.db, sys.settings, String(row.result_images), 'image')).toBe(true)
     expect(isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)

@@ -66,7 +66,13 @@ describe('renewals', () => {
     await page.locator('.van-dialog__confirm').tap()
     await toast(page, '已同意续租').waitFor()
     await list.waitFor()
-    expect(sys.db.prepare('SELECT b.processing_statuslist p, n.pay_term FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?').get(renewal.id)).toEqual({ p: 1, pay_term: '3' })
+    expect(
+      sys.db
+        .prepare(
+          'SELECT b.processing_statuslist p, n.pay_term FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?',
+        )
+        .get(renewal.id),
+    ).toEqual({ p: 1, pay_term: '3' })
 
     await list.getByRole('tab', { name: '待签约' }).tap()
     await list.locator('.tcard', { hasText: renewal.address }).waitFor()
@@ -96,7 +102,11 @@ describe('renewals', () => {
     await toast(page, '已驳回').waitFor()
     await list.waitFor()
     expect(sent()).toBe(1)
-    expect(sys.db.prepare('SELECT processing_statuslist p, raise_status d, raise_reason FROM bookings WHERE id = ?').get(renewal.id)).toEqual({ p: 4, d: 2, raise_reason: '租户多次拖欠租金' })
+    expect(
+      sys.db
+        .prepare('SELECT processing_statuslist p, raise_status d, raise_reason FROM bookings WHERE id = ?')
+        .get(renewal.id),
+    ).toEqual({ p: 4, d: 2, raise_reason: '租户多次拖欠租金' })
     await list.getByRole('tab', { name: '已驳回' }).tap()
     await list.locator('.tcard', { hasText: renewal.address }).waitFor()
   })
@@ -108,7 +118,7 @@ describe('payment reminders', () => {
     // The list draws its cards in slices: count what the answer holds, then wait for all of it.
     const answer = page.waitForResponse((r) => r.url().includes('/api/hk/v1/hk_get_advent_pay'))
     const list = await openFromWorkbench(page, '临期催缴', '/pages/call-house/index')
-    const due = ((await (await answer).json()).info as { payment: number | string }[])
+    const due = (await (await answer).json()).info as { payment: number | string }[]
     const before = due.filter((d) => Number(d.payment) !== 1).length
     const waiting = list.locator('.tcard', { hasText: '未催缴' })
     await expect.poll(() => waiting.count()).toBe(before)
@@ -123,7 +133,11 @@ describe('payment reminders', () => {
     await expect.poll(() => waiting.count()).toBe(before - 1)
     expect(reloads()).toBe(1)
     await snap(page, 'payment-reminders')
-    const logged = sys.db.prepare("SELECT COUNT(*) n FROM tenancy_reminders m JOIN users u ON u.id = m.created_by WHERE m.kind = 'payment' AND u.mobile = '13800000001' AND m.created_at > ?").get(Date.now() - 60_000)
+    const logged = sys.db
+      .prepare(
+        "SELECT COUNT(*) n FROM tenancy_reminders m JOIN users u ON u.id = m.created_by WHERE m.kind = 'payment' AND u.mobile = '13800000001' AND m.created_at > ?",
+      )
+      .get(Date.now() - 60_000)
     expect(logged).toEqual({ n: 1 })
   })
 })
@@ -178,7 +192,17 @@ describe('tenants', () => {
       )
       .get(name) as { id: number; contract_start_time: string; jfexpiration_time: string }
     const text = await detail.innerText()
-    for (const label of ['房屋地址：', '房屋类型：', '用户名：', '手机号：', '合同开始时间：', '合同结束时间：', '支付方式：', '租金截止日期：']) expect(text).toContain(label)
+    for (const label of [
+      '房屋地址：',
+      '房屋类型：',
+      '用户名：',
+      '手机号：',
+      '合同开始时间：',
+      '合同结束时间：',
+      '支付方式：',
+      '租金截止日期：',
+    ])
+      expect(text).toContain(label)
     expect(text).toContain(tenancy.contract_start_time)
     expect(text).toContain(tenancy.jfexpiration_time)
 

@@ -4,7 +4,8 @@ import type { Locator, Page } from 'playwright-core'
 import { listsDrawn, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 const STORE_MANAGER = '13800000003'
-const media = (file: string) => readFileSync(new URL(`../../server/src/db/seed/tools-identity-media/${file}`, import.meta.url))
+const media = (file: string) =>
+  readFileSync(new URL(`../../server/src/db/seed/tools-identity-media/${file}`, import.meta.url))
 
 let sys: System
 beforeAll(async () => {
@@ -19,7 +20,11 @@ async function openFromWorkbench(page: Page, mobile: string, entry: string, path
 }
 
 const userId = (mobile: string) => sys.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-const unread = (mobile: string) => sys.db.prepare('SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0').pluck().get(userId(mobile)) as number
+const unread = (mobile: string) =>
+  sys.db
+    .prepare('SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0')
+    .pluck()
+    .get(userId(mobile)) as number
 
 describe('steward tools', () => {
   it('a message posted on a colleague’s board shows first on the board, as typed, and is unread for its owner', async () => {
@@ -57,7 +62,10 @@ describe('steward tools', () => {
     expect(await page.getByPlaceholder('请输入评分').inputValue()).toBe('92.5')
     await page.getByRole('button', { name: '确认评价' }).tap()
     await toast(page, '评价成功').waitFor()
-    const latest = sys.db.prepare('SELECT score FROM staff_ratings WHERE grader_id = ? ORDER BY id DESC LIMIT 2').pluck().all(userId('13800000001'))
+    const latest = sys.db
+      .prepare('SELECT score FROM staff_ratings WHERE grader_id = ? ORDER BY id DESC LIMIT 2')
+      .pluck()
+      .all(userId('13800000001'))
     expect(latest).toEqual([92.5, 92.5])
   })
 
@@ -86,9 +94,18 @@ describe('steward tools', () => {
     const first = files.locator('.files__item').first()
     await first.waitFor()
     expect(await first.locator('.files__by').innerText()).toMatch(/^林管家 /)
-    const [picture, video] = [await first.locator('.files__pic').getAttribute('src'), await first.locator('video').getAttribute('src')]
-    const stored = sys.db.prepare('SELECT img_list, video_list FROM shared_files ORDER BY id DESC LIMIT 1').get() as { img_list: string; video_list: string }
-    expect([new URL(picture!).pathname, new URL(video!).pathname]).toEqual([...JSON.parse(stored.img_list), ...JSON.parse(stored.video_list)])
+    const [picture, video] = [
+      await first.locator('.files__pic').getAttribute('src'),
+      await first.locator('video').getAttribute('src'),
+    ]
+    const stored = sys.db.prepare('SELECT img_list, video_list FROM shared_files ORDER BY id DESC LIMIT 1').get() as {
+      img_list: string
+      video_list: string
+    }
+    expect([new URL(picture!).pathname, new URL(video!).pathname]).toEqual([
+      ...JSON.parse(stored.img_list),
+      ...JSON.parse(stored.video_list),
+    ])
 
     const link = files.locator('.files__item', { has: page.locator('.files__copy') }).first()
     const url = await link.locator('.files__href').innerText()

@@ -23,7 +23,13 @@ export interface Page {
   goto(url: string): Promise<unknown>
   close(): Promise<void>
   evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>
-  setViewport(viewport: { width: number; height: number; deviceScaleFactor?: number; isMobile?: boolean; hasTouch?: boolean }): Promise<void>
+  setViewport(viewport: {
+    width: number
+    height: number
+    deviceScaleFactor?: number
+    isMobile?: boolean
+    hasTouch?: boolean
+  }): Promise<void>
   createCDPSession(): Promise<CDPSession>
   waitForSelector(selector: string): Promise<ElementHandle | null>
   waitForFunction<A>(fn: (arg: A) => unknown, options?: object, arg?: A): Promise<unknown>

@@ -4,7 +4,23 @@
  * is not in the row is refused before the handler runs. The scope text says what the domain
  * module narrows the answer to; the domain applies it.
  */
-import { API, BOOKING_API, COUNTERSIGN_API, EXPERT_API, EXPERT_REPAIR_API, HOUSING_API, IDENTITY_API, KPI_API, MOVEOUT_API, PAPER_API, REPAIR_API, TENANCY_API, TOOLS_API, type Endpoint, type Role } from '@ostelle/contract'
+import {
+  API,
+  BOOKING_API,
+  COUNTERSIGN_API,
+  EXPERT_API,
+  EXPERT_REPAIR_API,
+  HOUSING_API,
+  IDENTITY_API,
+  KPI_API,
+  MOVEOUT_API,
+  PAPER_API,
+  REPAIR_API,
+  TENANCY_API,
+  TOOLS_API,
+  type Endpoint,
+  type Role,
+} from '@ostelle/contract'
 
 export interface AccessRule {
   roles: readonly Role[]
@@ -13,7 +29,14 @@ export interface AccessRule {
 
 export const ROLE_REFUSED_MSG = '您的角色无权进行此操作'
 
-const COUNTERSIGN_OFFICES: readonly Role[] = ['cs_department_leader', 'cs_finance', 'cs_legal', 'cs_discipline', 'cs_supervising_leader', 'cs_company_head']
+const COUNTERSIGN_OFFICES: readonly Role[] = [
+  'cs_department_leader',
+  'cs_finance',
+  'cs_legal',
+  'cs_discipline',
+  'cs_supervising_leader',
+  'cs_company_head',
+]
 export const EVERYONE: readonly Role[] = [
   'steward',
   'operation_officer',
@@ -43,7 +66,11 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
   row(API.portalTicket, EVERYONE, 'the user’s own repair portal pages'),
   row(API.uploadImg, EVERYONE, 'files of the uploader'),
   row(API.uploadVideo, EVERYONE, 'files of the uploader'),
-  row(API.keepUploads, [...SHOP_STAFF, 'operation_officer'], 'the user’s own uploads, named by their inspection and patrol drafts'),
+  row(
+    API.keepUploads,
+    [...SHOP_STAFF, 'operation_officer'],
+    'the user’s own uploads, named by their inspection and patrol drafts',
+  ),
 
   // ---- Housing stock ----------------------------------------------------------------------------
   row(HOUSING_API.community, STOCK_READERS, "the communities of the user's shop; the department head every shop's"),
@@ -72,9 +99,17 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
   row(TENANCY_API.renewalList, SHOP_STAFF, 'renewals of the communities of the user’s shop'),
   row(TENANCY_API.renewalInfo, SHOP_STAFF, 'a renewal of the user’s shop'),
   row(TENANCY_API.renewalOperation, SHOP_STAFF, 'a renewal of the user’s shop'),
-  row(TENANCY_API.expiringContracts, SHOP_STAFF, 'current tenancies of the user’s shop ending within the contract window'),
+  row(
+    TENANCY_API.expiringContracts,
+    SHOP_STAFF,
+    'current tenancies of the user’s shop ending within the contract window',
+  ),
   row(TENANCY_API.contractReminder, SHOP_STAFF, 'a tenancy of the user’s shop in the contract window'),
-  row(TENANCY_API.paymentReminders, SHOP_STAFF, 'current tenancies of the user’s shop paid up to a day within the payment window'),
+  row(
+    TENANCY_API.paymentReminders,
+    SHOP_STAFF,
+    'current tenancies of the user’s shop paid up to a day within the payment window',
+  ),
   row(TENANCY_API.paymentReminder, SHOP_STAFF, 'a tenancy of the user’s shop in the payment window'),
   row(TENANCY_API.tenantList, SHOP_STAFF, 'current tenancies of the communities of the user’s shop'),
   row(TENANCY_API.tenantInfo, SHOP_STAFF, 'a tenancy of the user’s shop'),
@@ -83,7 +118,11 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
   // The steward works the requests of their shop; the store manager of the shop approves those whose
   // type needs it; the countersign offices read the requests whose form is in their list.
   row(MOVEOUT_API.list, SHOP_STAFF, 'move-out requests of the user’s shop'),
-  row(MOVEOUT_API.info, [...SHOP_STAFF, ...COUNTERSIGN_OFFICES], 'a move-out request of the user’s shop; for an office, one whose countersign form is in its list'),
+  row(
+    MOVEOUT_API.info,
+    [...SHOP_STAFF, ...COUNTERSIGN_OFFICES],
+    'a move-out request of the user’s shop; for an office, one whose countersign form is in its list',
+  ),
   row(MOVEOUT_API.rentReason, SHOP_STAFF, 'the move-out types'),
   row(MOVEOUT_API.operationReason, ['steward'], 'a move-out request of the user’s shop, at the steward’s decision'),
   row(MOVEOUT_API.refuseReason, ['steward'], 'a move-out request of the user’s shop, at the steward’s decision'),
@@ -98,9 +137,21 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
 
   // Countersign forms: the request's own steward (office 1) and the six countersign offices; each sees
   // the forms waiting for its office and those it has signed, and signs in its turn.
-  row(COUNTERSIGN_API.list, ['steward', ...COUNTERSIGN_OFFICES], 'forms waiting for the user’s office, then those the user signed'),
-  row(COUNTERSIGN_API.info, ['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop; for an office, a form in its list'),
-  row(COUNTERSIGN_API.jointlySign, ['steward', ...COUNTERSIGN_OFFICES], 'a form of the steward’s shop, or any form for an office; signed in turn'),
+  row(
+    COUNTERSIGN_API.list,
+    ['steward', ...COUNTERSIGN_OFFICES],
+    'forms waiting for the user’s office, then those the user signed',
+  ),
+  row(
+    COUNTERSIGN_API.info,
+    ['steward', ...COUNTERSIGN_OFFICES],
+    'a form of the steward’s shop; for an office, a form in its list',
+  ),
+  row(
+    COUNTERSIGN_API.jointlySign,
+    ['steward', ...COUNTERSIGN_OFFICES],
+    'a form of the steward’s shop, or any form for an office; signed in turn',
+  ),
 
   // Repairs of the ordinary stock: the steward's shop, the property company's own.
   row(REPAIR_API.list, SHOP_STAFF, 'repairs of the user’s shop'),
@@ -114,15 +165,27 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
 
   // Signed papers: each record's paper goes to those who may read the record (the row of its read endpoint), in the same scope.
   row(PAPER_API.booking, SHOP_STAFF, 'a booking of the user’s shop, its acceptance sheet signed'),
-  row(PAPER_API.withdrawal, [...SHOP_STAFF, ...COUNTERSIGN_OFFICES], 'as hk_withdrawal_info, its sheet signed; the form as hk_get_withsign_info'),
-  row(PAPER_API['expert-booking'], EXPERT_READERS, 'an expert booking of the user’s shop, its notice signed after the inspection'),
+  row(
+    PAPER_API.withdrawal,
+    [...SHOP_STAFF, ...COUNTERSIGN_OFFICES],
+    'as hk_withdrawal_info, its sheet signed; the form as hk_get_withsign_info',
+  ),
+  row(
+    PAPER_API['expert-booking'],
+    EXPERT_READERS,
+    'an expert booking of the user’s shop, its notice signed after the inspection',
+  ),
 
   // ---- Expert apartments --------------------------------------------------------------------------
 
   // The expert line: the operation officer runs it for their shop; the store manager and the department head read it and approve move-outs.
   row(EXPERT_API.rooms, EXPERT_READERS, 'expert rooms of the user’s shop; the department head every shop’s'),
   row(EXPERT_API.roomInfo, EXPERT_READERS, 'an expert room of the user’s shop'),
-  row(EXPERT_API.candidates, ['operation_officer'], 'occupants registered with the user’s shop, without an open expert booking'),
+  row(
+    EXPERT_API.candidates,
+    ['operation_officer'],
+    'occupants registered with the user’s shop, without an open expert booking',
+  ),
   row(EXPERT_API.bind, ['operation_officer'], 'a free expert room and an occupant of the user’s shop'),
   row(EXPERT_API.bookingList, EXPERT_READERS, 'expert bookings of the user’s shop; the department head every shop’s'),
   row(EXPERT_API.bookingInfo, EXPERT_READERS, 'an expert booking of the user’s shop'),
@@ -141,9 +204,21 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
   row(EXPERT_API.rentHsign, ['operation_officer'], 'an expert move-out of the user’s shop'),
 
   // Expert repairs: the operation officer's shop, the property company's own, the real-estate company's to approve.
-  row(EXPERT_REPAIR_API.list, ['operation_officer', 'property_company'], 'expert repairs of the officer’s shop; those reported to the company'),
-  row(EXPERT_REPAIR_API.info, ['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
-  row(EXPERT_REPAIR_API.accept, ['operation_officer', 'property_company'], 'an expert repair of the officer’s shop; one reported to the company'),
+  row(
+    EXPERT_REPAIR_API.list,
+    ['operation_officer', 'property_company'],
+    'expert repairs of the officer’s shop; those reported to the company',
+  ),
+  row(
+    EXPERT_REPAIR_API.info,
+    ['operation_officer', 'property_company'],
+    'an expert repair of the officer’s shop; one reported to the company',
+  ),
+  row(
+    EXPERT_REPAIR_API.accept,
+    ['operation_officer', 'property_company'],
+    'an expert repair of the officer’s shop; one reported to the company',
+  ),
   row(EXPERT_REPAIR_API.price, ['operation_officer'], 'an expert repair of the officer’s shop'),
   row(EXPERT_REPAIR_API.estateList, ['realestate_company'], 'expert repairs priced for the user’s company to decide'),
   row(EXPERT_REPAIR_API.estateInfo, ['realestate_company'], 'an expert repair priced for the user’s company to decide'),
@@ -168,9 +243,21 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
 
   // Steward tools: the team of the user's shop (its stewards, operation officers and store manager).
   row(TOOLS_API.userList, ['steward', 'operation_officer', 'store_manager'], 'the team of the user’s shop'),
-  row(TOOLS_API.gradeUser, ['steward', 'operation_officer', 'store_manager'], 'a colleague of the user’s shop, not the user'),
-  row(TOOLS_API.messages, ['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
-  row(TOOLS_API.submitMessage, ['steward', 'operation_officer', 'store_manager'], 'the board of a colleague of the user’s shop'),
+  row(
+    TOOLS_API.gradeUser,
+    ['steward', 'operation_officer', 'store_manager'],
+    'a colleague of the user’s shop, not the user',
+  ),
+  row(
+    TOOLS_API.messages,
+    ['steward', 'operation_officer', 'store_manager'],
+    'the board of a colleague of the user’s shop',
+  ),
+  row(
+    TOOLS_API.submitMessage,
+    ['steward', 'operation_officer', 'store_manager'],
+    'the board of a colleague of the user’s shop',
+  ),
   row(TOOLS_API.files, ['steward', 'operation_officer', 'store_manager'], 'the files shared in the user’s shop'),
   row(TOOLS_API.uploadFiles, ['steward', 'operation_officer', 'store_manager'], 'shared with the user’s shop'),
   // Identity audit: the stewards and the store manager decide the claims of their shop's tenants.
@@ -180,7 +267,9 @@ const ROWS: readonly (readonly [Endpoint, AccessRule])[] = [
 ]
 
 /** Looked up by path, as a request arrives; one endpoint has one row. */
-export const ACCESS: Readonly<Record<string, AccessRule>> = Object.fromEntries(ROWS.map(([endpoint, access]) => [endpoint.path, access]))
+export const ACCESS: Readonly<Record<string, AccessRule>> = Object.fromEntries(
+  ROWS.map(([endpoint, access]) => [endpoint.path, access]),
+)
 if (Object.keys(ACCESS).length !== ROWS.length) throw new Error('access.ts: an endpoint has two rows')
 
 export { COUNTERSIGN_OFFICES, SHOP_STAFF, STOCK_READERS }

@@ -32,7 +32,8 @@ export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, Admi
 }
 
 /** The entry of a table for a name it lists itself; inherited names (`constructor`, `__proto__`) are none. */
-const listed = <T>(table: Readonly<Record<string, T>>, name: string): T | undefined => (Object.hasOwn(table, name) ? table[name] : undefined)
+const listed = <T>(table: Readonly<Record<string, T>>, name: string): T | undefined =>
+  Object.hasOwn(table, name) ? table[name] : undefined
 
 /**
  * How long an action waits for a server that keeps writing. SQLite's own wait polls ever more
@@ -40,7 +41,8 @@ const listed = <T>(table: Readonly<Record<string, T>>, name: string): T | undefi
  */
 const WAIT_FOR_WRITER_MS = 20_000
 const POLL_MS = 1
-const isBusy = (error: unknown) => error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code))
+const isBusy = (error: unknown) =>
+  error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code))
 const BUSY_MSG = '数据库正忙（服务器正在写入），请稍后再试'
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 
@@ -67,7 +69,12 @@ export function runAdmin(db: Database.Database, record: string, id: string, acti
 }
 
 /** The command itself: answers the exit code, having printed what it did or one sentence why not. */
-export function adminCommand(args: readonly string[], dataDir: string, print: (line: string) => void = console.log, fail: (line: string) => void = console.error): number {
+export function adminCommand(
+  args: readonly string[],
+  dataDir: string,
+  print: (line: string) => void = console.log,
+  fail: (line: string) => void = console.error,
+): number {
   const [record = '', id = '', action = ''] = args
   const file = join(dataDir, 'ostelle.sqlite')
   // Only a database the server has made: an empty folder is not given one.
@@ -86,7 +93,13 @@ export function adminCommand(args: readonly string[], dataDir: string, print: (l
     print(runAdmin(db, record, id, action))
     return 0
   } catch (error) {
-    fail(error instanceof Refusal ? error.message : isBusy(error) ? BUSY_MSG : `操作失败：${error instanceof Error ? error.message : String(error)}`)
+    fail(
+      error instanceof Refusal
+        ? error.message
+        : isBusy(error)
+          ? BUSY_MSG
+          : `操作失败：${error instanceof Error ? error.message : String(error)}`,
+    )
     return 1
   } finally {
     db?.close()
@@ -97,5 +110,8 @@ const isMain = /admin\.ts$/.test(process.argv[1] ?? '')
 if (isMain) {
   const args = process.argv.slice(2)
   // `pdf <record> <id> --out FILE` writes a signed paper (papers/command.ts).
-  process.exitCode = args[0] === 'pdf' ? await paperAdminCommand(args.slice(1), readSettings()) : adminCommand(args, readSettings().dataDir)
+  process.exitCode =
+    args[0] === 'pdf'
+      ? await paperAdminCommand(args.slice(1), readSettings())
+      : adminCommand(args, readSettings().dataDir)
 }

@@ -27,7 +27,10 @@ export function createVersionedCache<T>(db: Database.Database, versionSql: strin
 }
 
 /** Answers of busy read-only lists kept as JSON text (and their compressed forms). */
-export function createAnswerCache(db: Database.Database, versionSql: string): (key: string, build: () => unknown) => Serialized {
+export function createAnswerCache(
+  db: Database.Database,
+  versionSql: string,
+): (key: string, build: () => unknown) => Serialized {
   const cache = createVersionedCache<Serialized>(db, versionSql)
   return (key, build) => cache(key, () => new Serialized(JSON.stringify(ok(build()))))
 }

@@ -54,21 +54,32 @@ function refusalFor(error: FastifyError): string | undefined {
   }
 }
 
-export async function buildApp({ db, settings, clientDir, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  clientDir,
+  now = Date.now,
+  logger = false,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: settings.bodyMaxBytes, trustProxy: false })
   const deps: Deps = { db, settings, now }
 
   const hasClient = !!clientDir && existsSync(join(clientDir, 'index.html'))
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.url.startsWith('/api/')) return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
+    if (req.url.startsWith('/api/'))
+      return reply.status(200).header('Cache-Control', 'no-store').send(refused('接口不存在'))
     // A screen address falls back to the app page; a missing file (an old asset, an upload) does not.
-    const isFile = req.url.startsWith('/uploads/') || req.url.startsWith('/assets/') || /\.[a-z0-9]+(\?|$)/i.test(req.url)
-    if (hasClient && req.method === 'GET' && !isFile) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    const isFile =
+      req.url.startsWith('/uploads/') || req.url.startsWith('/assets/') || /\.[a-z0-9]+(\?|$)/i.test(req.url)
+    if (hasClient && req.method === 'GET' && !isFile)
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('未找到')
   }
   registerRequestGuards(app, settings, notFound)
   registerBodyParsers(app)
-  await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1, fields: 5, parts: 6 } })
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1, fields: 5, parts: 6 },
+  })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const msg = refusalFor(error)
@@ -77,7 +88,11 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
     void reply.header('Cache-Control', 'no-store')
     // The envelope is the API's; a page or a file asked for wrongly gets its status and a line of text.
     if (req.url.startsWith('/api/')) void reply.status(200).send(refused(msg ?? '服务器繁忙，请稍后再试'))
-    else void reply.status(msg ? error.statusCode ?? 400 : 500).type('text/plain; charset=utf-8').send(msg ?? '服务器繁忙，请稍后再试')
+    else
+      void reply
+        .status(msg ? (error.statusCode ?? 400) : 500)
+        .type('text/plain; charset=utf-8')
+        .send(msg ?? '服务器繁忙，请稍后再试')
   })
 
   registerCompression(app)
@@ -137,7 +152,14 @@ export async function buildApp({ db, settings, clientDir, now = Date.now, logger
         res.setHeader('X-Content-Type-Options', 'nosniff')
         // The same address answers br, gzip or plain by the request's Accept-Encoding.
         res.setHeader('Vary', 'Accept-Encoding')
-        res.setHeader('Cache-Control', path.endsWith('index.html') ? 'no-cache' : /\/assets\//.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+        res.setHeader(
+          'Cache-Control',
+          path.endsWith('index.html')
+            ? 'no-cache'
+            : /\/assets\//.test(path)
+              ? 'public, max-age=31536000, immutable'
+              : 'public, max-age=3600',
+        )
       },
     })
   }

@@ -15,7 +15,8 @@ class BadBody extends Error {
 
 export function parseForm(text: string): Record<string, unknown> {
   let fields = 1
-  for (let i = text.indexOf('&'); i !== -1; i = text.indexOf('&', i + 1)) if (++fields > MAX_FIELDS) throw new BadBody('too many fields')
+  for (let i = text.indexOf('&'); i !== -1; i = text.indexOf('&', i + 1))
+    if (++fields > MAX_FIELDS) throw new BadBody('too many fields')
   // A repeated field keeps its first value.
   const out: Record<string, string> = Object.create(null)
   for (const [key, value] of new URLSearchParams(text)) if (!Object.hasOwn(out, key)) out[key] = value
@@ -28,7 +29,8 @@ export function parseJson(text: string): unknown {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
     if (inString) {
-      if (c === 92) i++ // a backslash escapes the next character
+      if (c === 92)
+        i++ // a backslash escapes the next character
       else if (c === 34) inString = false
     } else if (c === 34) inString = true
     else if (c === 123 || c === 91) {

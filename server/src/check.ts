@@ -35,9 +35,15 @@ interface Flat extends RoomUnits {
 }
 
 function flatsWithTenancies(db: Database.Database) {
-  const flats = rows<Flat>(db, 'SELECT id, letting_kind, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms ORDER BY id')
+  const flats = rows<Flat>(
+    db,
+    'SELECT id, letting_kind, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms ORDER BY id',
+  )
   const current = new Map<number, { id: number; part: number }[]>()
-  for (const k of rows<{ id: number; room_id: number; part: number }>(db, 'SELECT id, room_id, part FROM room_contracts WHERE ended_at IS NULL ORDER BY id')) {
+  for (const k of rows<{ id: number; room_id: number; part: number }>(
+    db,
+    'SELECT id, room_id, part FROM room_contracts WHERE ended_at IS NULL ORDER BY id',
+  )) {
     current.set(k.room_id, [...(current.get(k.room_id) ?? []), { id: k.id, part: k.part }])
   }
   return flats.map((flat) => ({ flat, current: current.get(flat.id) ?? [] }))
@@ -52,16 +58,28 @@ const LETTINGS: Rule[] = [
     '出租状态的单元都有在租合同（企业出租除外）',
     (db) =>
       flatsWithTenancies(db).flatMap(({ flat, current }) =>
-        flat.letting_kind === 'company' ? [] : partsOf(flat).filter((p) => LET.includes(unitStatus(flat, p) ?? 0) && !current.some((k) => k.part === p)).map((p) => unitName(flat.id, p)),
+        flat.letting_kind === 'company'
+          ? []
+          : partsOf(flat)
+              .filter((p) => LET.includes(unitStatus(flat, p) ?? 0) && !current.some((k) => k.part === p))
+              .map((p) => unitName(flat.id, p)),
       ),
   ],
   [
     '有在租合同的单元处于出租状态',
-    (db) => flatsWithTenancies(db).flatMap(({ flat, current }) => current.filter((k) => !LET.includes(unitStatus(flat, k.part) ?? 0)).map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`)),
+    (db) =>
+      flatsWithTenancies(db).flatMap(({ flat, current }) =>
+        current
+          .filter((k) => !LET.includes(unitStatus(flat, k.part) ?? 0))
+          .map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`),
+      ),
   ],
   [
     '合同所租的是房源的单元（整租房源整套，合租房源按房间）',
-    (db) => flatsWithTenancies(db).flatMap(({ flat, current }) => current.filter((k) => !partsOf(flat).includes(k.part)).map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`)),
+    (db) =>
+      flatsWithTenancies(db).flatMap(({ flat, current }) =>
+        current.filter((k) => !partsOf(flat).includes(k.part)).map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`),
+      ),
   ],
   [
     '合租房源的状态随房间：全部出租为已租，部分出租为部分在租',
@@ -70,7 +88,9 @@ const LETTINGS: Rule[] = [
         if (flat.is_sharing !== 1 || !current.length) return []
         const let_ = [1, 2, 3].filter((p) => LET.includes(unitStatus(flat, p) ?? 0)).length
         const ok = let_ === 3 ? WHOLLY_LET : let_ > 0 ? PARTLY_LET : LET
-        return ok.includes(flat.house_statuslist ?? 0) ? [] : [`房源 ${flat.id}：状态 ${flat.house_statuslist}，${let_} 间出租`]
+        return ok.includes(flat.house_statuslist ?? 0)
+          ? []
+          : [`房源 ${flat.id}：状态 ${flat.house_statuslist}，${let_} 间出租`]
       }),
   ],
 ]
@@ -79,24 +99,34 @@ const LETTINGS: Rule[] = [
 
 /** Rows of two queries that differ, keyed by their first columns. */
 function differ(db: Database.Database, label: string, kept: string, counted: string): string[] {
-  const key = (r: Record<string, unknown>) => Object.entries(r).filter(([k]) => k !== 'n').map(([, v]) => v).join('/')
+  const key = (r: Record<string, unknown>) =>
+    Object.entries(r)
+      .filter(([k]) => k !== 'n')
+      .map(([, v]) => v)
+      .join('/')
   const a = new Map(rows<Record<string, unknown>>(db, kept).map((r) => [key(r), Number(r.n)]))
   const b = new Map(rows<Record<string, unknown>>(db, counted).map((r) => [key(r), Number(r.n)]))
-  return [...new Set([...a.keys(), ...b.keys()])].filter((k) => (a.get(k) ?? 0) !== (b.get(k) ?? 0)).map((k) => `${label} ${k}：记为 ${a.get(k) ?? 0}，实为 ${b.get(k) ?? 0}`)
+  return [...new Set([...a.keys(), ...b.keys()])]
+    .filter((k) => (a.get(k) ?? 0) !== (b.get(k) ?? 0))
+    .map((k) => `${label} ${k}：记为 ${a.get(k) ?? 0}，实为 ${b.get(k) ?? 0}`)
 }
 
 /** Kept month rows as the value of every month up to today's, a month without a row holding the latest before it. */
 function everyMonth(list: MonthRow[], last: number): Map<string, string> {
   const out = new Map<string, string>()
   const groups = new Map<string, MonthRow[]>()
-  for (const r of list) groups.set(`${r.community_id}/${r.shared}`, [...(groups.get(`${r.community_id}/${r.shared}`) ?? []), r])
+  for (const r of list)
+    groups.set(`${r.community_id}/${r.shared}`, [...(groups.get(`${r.community_id}/${r.shared}`) ?? []), r])
   for (const [group, own] of groups) {
     own.sort((a, b) => a.month - b.month)
     let i = 0
     let held: MonthRow | undefined
     for (let m = own[0]!.month; m <= last; m = nextMonth(m)) {
       while (i < own.length && own[i]!.month <= m) held = own[i++]
-      out.set(`${group}/${m}`, `已租 ${held!.let_n} 空置 ${held!.vacant_n} 新租 ${held!.month === m ? held!.begun_n : 0}`)
+      out.set(
+        `${group}/${m}`,
+        `已租 ${held!.let_n} 空置 ${held!.vacant_n} 新租 ${held!.month === m ? held!.begun_n : 0}`,
+      )
     }
   }
   return out
@@ -108,9 +138,24 @@ const KEPT: Rule[] = [
   [
     '房源计数与房间一致（单元、楼栋、小区）',
     (db) => [
-      ...differ(db, '单元', 'SELECT unit_id, status, company, n FROM stock_counts WHERE n > 0', `SELECT r.unit_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`),
-      ...differ(db, '楼栋', 'SELECT building_id, status, company, n FROM building_counts WHERE n > 0', `SELECT u.building_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r JOIN units u ON u.id = r.unit_id GROUP BY 1, 2, 3`),
-      ...differ(db, '小区', 'SELECT community_id, status, company, n FROM community_counts WHERE n > 0', `SELECT r.community_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`),
+      ...differ(
+        db,
+        '单元',
+        'SELECT unit_id, status, company, n FROM stock_counts WHERE n > 0',
+        `SELECT r.unit_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`,
+      ),
+      ...differ(
+        db,
+        '楼栋',
+        'SELECT building_id, status, company, n FROM building_counts WHERE n > 0',
+        `SELECT u.building_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r JOIN units u ON u.id = r.unit_id GROUP BY 1, 2, 3`,
+      ),
+      ...differ(
+        db,
+        '小区',
+        'SELECT community_id, status, company, n FROM community_counts WHERE n > 0',
+        `SELECT r.community_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`,
+      ),
     ],
   ],
   [
@@ -143,7 +188,9 @@ const KEPT: Rule[] = [
     (db, now) => {
       const { kept, counted } = recountLedger(db, now)
       const [a, b] = [everyMonth(kept, monthOf(now)), everyMonth(counted, monthOf(now))]
-      return [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k)).map((k) => `小区/合租/月 ${k}：记为 ${a.get(k) ?? '无'}，重算为 ${b.get(k) ?? '无'}`)
+      return [...new Set([...a.keys(), ...b.keys()])]
+        .filter((k) => a.get(k) !== b.get(k))
+        .map((k) => `小区/合租/月 ${k}：记为 ${a.get(k) ?? '无'}，重算为 ${b.get(k) ?? '无'}`)
     },
   ],
   [
@@ -155,7 +202,10 @@ const KEPT: Rule[] = [
         'SELECT user_id, month, kind, n FROM staff_score_months WHERE n > 0',
         'SELECT user_id, month, kind, COUNT(*) AS n FROM staff_scores GROUP BY user_id, month, kind',
       ),
-      ...rows<{ id: number; month: number | null; scored_at: number }>(db, 'SELECT id, month, scored_at FROM staff_scores ORDER BY id')
+      ...rows<{ id: number; month: number | null; scored_at: number }>(
+        db,
+        'SELECT id, month, scored_at FROM staff_scores ORDER BY id',
+      )
         .filter((r) => r.month !== monthOf(r.scored_at))
         .map((r) => `得分 ${r.id}：月份 ${r.month}，得分于 ${ymd(r.scored_at)}`),
     ],
@@ -165,7 +215,12 @@ const KEPT: Rule[] = [
 // ---- List tabs ------------------------------------------------------------------------------------
 
 /** The records whose state the tabs take in none (while not final) or more than once. */
-function tabsOf<T extends { id: number; state: number }>(records: T[], tabs: readonly (readonly number[])[], final: readonly number[], name: string): string[] {
+function tabsOf<T extends { id: number; state: number }>(
+  records: T[],
+  tabs: readonly (readonly number[])[],
+  final: readonly number[],
+  name: string,
+): string[] {
   return records.flatMap((r) => {
     const inTabs = tabs.filter((t) => t.includes(r.state)).length
     if (final.includes(r.state) ? inTabs === 0 : inTabs === 1) return []
@@ -177,14 +232,39 @@ const LISTS: Rule[] = [
   [
     '每条未结束的记录恰在一个列表标签中',
     (db) => [
-      ...tabsOf(rows<{ id: number; state: number }>(db, 'SELECT id, wa_statuslist AS state FROM moveouts ORDER BY id'), Object.values(MOVEOUT_TAB_STATES), [5, 6], '退租申请'),
-      ...tabsOf(rows<{ id: number; state: number }>(db, "SELECT id, handle_list AS state FROM repairs WHERE estate != 'expert' ORDER BY id"), REPAIR_TAB_STATUSES.ordinary.slice(1), [], '报修'),
-      ...tabsOf(rows<{ id: number; state: number }>(db, "SELECT id, handle_list AS state FROM repairs WHERE estate = 'expert' ORDER BY id"), REPAIR_TAB_STATUSES.expert.slice(1), [], '专家公寓报修'),
-      // A raise refused has expired (else it would be open in no tab); a renewal sits in the tab of its decision.
-      ...rows<{ id: number; processing_statuslist: number }>(db, "SELECT id, processing_statuslist FROM bookings WHERE kind = 'raise' AND raise_status = 2 AND processing_statuslist != 7").map(
-        (b) => `加租预约 ${b.id}：已拒绝而状态为 ${b.processing_statuslist}`,
+      ...tabsOf(
+        rows<{ id: number; state: number }>(db, 'SELECT id, wa_statuslist AS state FROM moveouts ORDER BY id'),
+        Object.values(MOVEOUT_TAB_STATES),
+        [5, 6],
+        '退租申请',
       ),
-      ...rows<{ id: number; p: number; d: number }>(db, "SELECT id, processing_statuslist AS p, raise_status AS d FROM bookings WHERE kind = 'renewal' ORDER BY id")
+      ...tabsOf(
+        rows<{ id: number; state: number }>(
+          db,
+          "SELECT id, handle_list AS state FROM repairs WHERE estate != 'expert' ORDER BY id",
+        ),
+        REPAIR_TAB_STATUSES.ordinary.slice(1),
+        [],
+        '报修',
+      ),
+      ...tabsOf(
+        rows<{ id: number; state: number }>(
+          db,
+          "SELECT id, handle_list AS state FROM repairs WHERE estate = 'expert' ORDER BY id",
+        ),
+        REPAIR_TAB_STATUSES.expert.slice(1),
+        [],
+        '专家公寓报修',
+      ),
+      // A raise refused has expired (else it would be open in no tab); a renewal sits in the tab of its decision.
+      ...rows<{ id: number; processing_statuslist: number }>(
+        db,
+        "SELECT id, processing_statuslist FROM bookings WHERE kind = 'raise' AND raise_status = 2 AND processing_statuslist != 7",
+      ).map((b) => `加租预约 ${b.id}：已拒绝而状态为 ${b.processing_statuslist}`),
+      ...rows<{ id: number; p: number; d: number }>(
+        db,
+        "SELECT id, processing_statuslist AS p, raise_status AS d FROM bookings WHERE kind = 'renewal' ORDER BY id",
+      )
         .filter((b) => !['0/0', '1/1', '4/2', '3/1'].includes(`${b.p}/${b.d}`))
         .map((b) => `续租申请 ${b.id}：状态 ${b.p}，决定 ${b.d}`),
     ],
@@ -193,15 +273,27 @@ const LISTS: Rule[] = [
 
 // ---- Records against their rooms ------------------------------------------------------------------
 
-const UNIT_OF_BOOKING = "CASE b.reservation_statuslist WHEN '4' THEN 0 ELSE CAST(b.reservation_statuslist AS INTEGER) END"
-const ROOM_JOINS = 'JOIN rooms r ON r.id = b.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b2 ON b2.id = u.building_id'
+const UNIT_OF_BOOKING =
+  "CASE b.reservation_statuslist WHEN '4' THEN 0 ELSE CAST(b.reservation_statuslist AS INTEGER) END"
+const ROOM_JOINS =
+  'JOIN rooms r ON r.id = b.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b2 ON b2.id = u.building_id'
 const ADDRESS_OF_BOOKING = unitAddress(UNIT_OF_BOOKING).replace(/\bb\.(hr_name|building_no)/g, 'b2.$1')
 
 const ROOMS: Rule[] = [
   [
     '预约的地址、租金、门店与所约房间（单元）一致',
     (db) =>
-      rows<{ id: number; community_id: number; room_community: number; address: string; unit_address: string; rent: number; unit_rent: number; sharing: number; part: number }>(
+      rows<{
+        id: number
+        community_id: number
+        room_community: number
+        address: string
+        unit_address: string
+        rent: number
+        unit_rent: number
+        sharing: number
+        part: number
+      }>(
         db,
         `SELECT b.id, b.community_id, r.community_id AS room_community, b.address, ${ADDRESS_OF_BOOKING} AS unit_address,
                 b.rent, ${unitRent(UNIT_OF_BOOKING)} AS unit_rent, r.is_sharing AS sharing, ${UNIT_OF_BOOKING} AS part
@@ -219,7 +311,10 @@ const ROOMS: Rule[] = [
   [
     '预约都有房间，已签约的预约有其合同',
     (db) => [
-      ...rows<{ id: number }>(db, "SELECT id FROM bookings WHERE room_id IS NULL AND kind IN ('ordinary', 'raise') ORDER BY id").map((b) => `预约 ${b.id}：没有房间`),
+      ...rows<{ id: number }>(
+        db,
+        "SELECT id FROM bookings WHERE room_id IS NULL AND kind IN ('ordinary', 'raise') ORDER BY id",
+      ).map((b) => `预约 ${b.id}：没有房间`),
       ...rows<{ id: number; order_id: number }>(
         db,
         `SELECT b.id, b.order_id FROM bookings b LEFT JOIN room_contracts k ON k.id = b.order_id
@@ -241,9 +336,10 @@ const ROOMS: Rule[] = [
   [
     '合同的租金是其单元的租金',
     (db) =>
-      rows<{ id: number; rent: number; unit_rent: number }>(db, `SELECT k.id, k.rent, ${unitRent('k.part')} AS unit_rent FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.rent != ${unitRent('k.part')} ORDER BY k.id`).map(
-        (k) => `合同 ${k.id}：租金 ${k.rent}，单元为 ${k.unit_rent}`,
-      ),
+      rows<{ id: number; rent: number; unit_rent: number }>(
+        db,
+        `SELECT k.id, k.rent, ${unitRent('k.part')} AS unit_rent FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.rent != ${unitRent('k.part')} ORDER BY k.id`,
+      ).map((k) => `合同 ${k.id}：租金 ${k.rent}，单元为 ${k.unit_rent}`),
   ],
   [
     '退租申请与报修的门店、房间、地址与其合同一致',
@@ -307,10 +403,14 @@ const FILE_COLUMNS: [table: string, column: string, form: 'text' | 'json'][] = [
 
 /** The addresses in a stored value: a ","-joined list, where a data address keeps its own comma. */
 function addressesIn(value: string, form: 'text' | 'json'): string[] {
-  if (form === 'json') return (JSON.parse(value) as unknown[]).map((v) => (typeof v === 'string' ? v : typeof v === 'object' && v ? String(Object.values(v)[0] ?? '') : ''))
+  if (form === 'json')
+    return (JSON.parse(value) as unknown[]).map((v) =>
+      typeof v === 'string' ? v : typeof v === 'object' && v ? String(Object.values(v)[0] ?? '') : '',
+    )
   const parts = value.split(',')
   const out: string[] = []
-  for (let i = 0; i < parts.length; i++) out.push(/^data:[^,]*$/.test(parts[i]!) && i + 1 < parts.length ? `${parts[i]},${parts[++i]}` : parts[i]!)
+  for (let i = 0; i < parts.length; i++)
+    out.push(/^data:[^,]*$/.test(parts[i]!) && i + 1 < parts.length ? `${parts[i]},${parts[++i]}` : parts[i]!)
   return out.map((a) => a.trim()).filter((a) => a !== '')
 }
 
@@ -319,9 +419,14 @@ const FILES: Rule[] = [
     '签名和图片的地址都是本系统发出的上传（或本系统画的图）',
     (db) => {
       const issued = new Set(rows<{ name: string }>(db, 'SELECT name FROM uploads').map((u) => u.name))
-      const existing = new Set(rows<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name))
+      const existing = new Set(
+        rows<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name),
+      )
       return FILE_COLUMNS.filter(([table]) => existing.has(table)).flatMap(([table, column, form]) =>
-        rows<{ id: unknown; v: string }>(db, `SELECT rowid AS id, ${column} AS v FROM ${table} WHERE ${column} != '' AND ${column} != '[]'`).flatMap((r) =>
+        rows<{ id: unknown; v: string }>(
+          db,
+          `SELECT rowid AS id, ${column} AS v FROM ${table} WHERE ${column} != '' AND ${column} != '[]'`,
+        ).flatMap((r) =>
           addressesIn(r.v, form)
             .filter((a) => !a.startsWith('data:image/') && !issued.has(uploadName(a) ?? ''))
             .map((a) => `${table}.${column} ${String(r.id)}：${a.length > 60 ? `${a.slice(0, 60)}…` : a}`),
@@ -342,7 +447,13 @@ export function checkDatabase(db: Database.Database, now = Date.now()): Broken[]
 export function checkReport(broken: Broken[]): string {
   if (!broken.length) return `检查完成：${RULES.length} 条规则全部满足`
   return broken
-    .map((b) => [`✗ ${b.rule}（${b.records.length} 条）`, ...b.records.slice(0, 10).map((r) => `    ${r}`), ...(b.records.length > 10 ? [`    …另有 ${b.records.length - 10} 条`] : [])].join('\n'))
+    .map((b) =>
+      [
+        `✗ ${b.rule}（${b.records.length} 条）`,
+        ...b.records.slice(0, 10).map((r) => `    ${r}`),
+        ...(b.records.length > 10 ? [`    …另有 ${b.records.length - 10} 条`] : []),
+      ].join('\n'),
+    )
     .join('\n')
 }
 

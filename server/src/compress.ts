@@ -39,7 +39,11 @@ function readAcceptEncoding(accept: string): Coding | null {
 
 export function compress(bytes: Buffer, coding: Coding): Buffer {
   // Brotli at a middling quality: most of the gain at a small part of the time.
-  return coding === 'br' ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }) : gzipSync(bytes, { level: 6 })
+  return coding === 'br'
+    ? brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      })
+    : gzipSync(bytes, { level: 6 })
 }
 
 /** Bytes of one answer with their compressed forms made on first need. */
@@ -62,18 +66,28 @@ export function sendCached(reply: FastifyReply, answer: CompressibleBytes): Buff
 }
 
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, value?: unknown) => void) => {
-    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return done(null, payload)
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-    reply.header('Vary', 'Accept-Encoding')
-    if (size < COMPRESS_MIN_BYTES) return done(null, payload)
-    const coding = chooseCoding(req.headers['accept-encoding'])
-    if (!coding) return done(null, payload)
-    const cached = cachedOf.get(reply)
-    const out = cached ? cached.as(coding) : compress(typeof payload === 'string' ? Buffer.from(payload) : payload, coding)
-    reply.header('Content-Encoding', coding)
-    reply.removeHeader('content-length')
-    done(null, out)
-  })
+  app.addHook(
+    'onSend',
+    (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      payload: unknown,
+      done: (err: Error | null, value?: unknown) => void,
+    ) => {
+      if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return done(null, payload)
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+      const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+      reply.header('Vary', 'Accept-Encoding')
+      if (size < COMPRESS_MIN_BYTES) return done(null, payload)
+      const coding = chooseCoding(req.headers['accept-encoding'])
+      if (!coding) return done(null, payload)
+      const cached = cachedOf.get(reply)
+      const out = cached
+        ? cached.as(coding)
+        : compress(typeof payload === 'string' ? Buffer.from(payload) : payload, coding)
+      reply.header('Content-Encoding', coding)
+      reply.removeHeader('content-length')
+      done(null, out)
+    },
+  )
 }

@@ -73,7 +73,11 @@ export function readFields(raw: unknown): Fields {
 }
 
 /** Runs a handler on its call (made inside, so that a refusal while reading the fields is answered too). */
-async function answer(reply: FastifyReply, handler: AnyHandler, call: () => unknown): Promise<Envelope<unknown> | Buffer> {
+async function answer(
+  reply: FastifyReply,
+  handler: AnyHandler,
+  call: () => unknown,
+): Promise<Envelope<unknown> | Buffer> {
   try {
     const result = await handler(call())
     if (!(result instanceof Serialized)) return result
@@ -104,7 +108,12 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
   const users = new WeakMap<FastifyRequest, SessionUser>()
 
   // Records keep upload paths; every answer carries them as full addresses under the address its client reaches.
-  app.addHook('preSerialization', (req, _reply, payload, done) => done(null, req.url.startsWith('/api/') ? issueAddresses(publicBase(deps.settings, req.headers.host), payload) : payload))
+  app.addHook('preSerialization', (req, _reply, payload, done) =>
+    done(
+      null,
+      req.url.startsWith('/api/') ? issueAddresses(publicBase(deps.settings, req.headers.host), payload) : payload,
+    ),
+  )
 
   function register(endpoint: Endpoint, handler: AnyHandler) {
     handlers.set(endpoint.path, { endpoint, handler })
@@ -133,7 +142,16 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
       },
       handler: (req, reply) => {
         const body = readFields(req.method === 'GET' ? req.query : req.body)
-        return answer(reply, handler, () => ({ db: deps.db, settings: deps.settings, now: deps.now, body, req, reply, user: users.get(req), input: readInput(endpoint.fields, body) }))
+        return answer(reply, handler, () => ({
+          db: deps.db,
+          settings: deps.settings,
+          now: deps.now,
+          body,
+          req,
+          reply,
+          user: users.get(req),
+          input: readInput(endpoint.fields, body),
+        }))
       },
     })
   }

@@ -10,7 +10,12 @@ export function text(body: Fields, name: string, label = name, { required = fals
 }
 
 /** A whole number; `optional` lets an empty field through as null. */
-export function int(body: Fields, name: string, label = name, { min = -Infinity, max = Infinity, optional = false } = {}): number | null {
+export function int(
+  body: Fields,
+  name: string,
+  label = name,
+  { min = -Infinity, max = Infinity, optional = false } = {},
+): number | null {
   const raw = (body[name] ?? '').trim()
   if (raw === '') {
     if (optional) return null
@@ -28,7 +33,12 @@ export function id(body: Fields, name: string, label = name): number {
 }
 
 /** A decimal amount (money or a meter reading); `optional` lets an empty field through as null. */
-export function decimal(body: Fields, name: string, label = name, { min = 0, max = 1e9, optional = false } = {}): number | null {
+export function decimal(
+  body: Fields,
+  name: string,
+  label = name,
+  { min = 0, max = 1e9, optional = false } = {},
+): number | null {
   const raw = (body[name] ?? '').trim()
   if (raw === '') {
     if (optional) return null
@@ -54,7 +64,8 @@ export function dateOrEmpty(body: Fields, name: string, label = name): string {
   if (m) {
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
     const date = new Date(Date.UTC(y, mo - 1, d))
-    if (date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d) return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+    if (date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d)
+      return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
   }
   throw new Refusal(`${label}不是有效日期`)
 }

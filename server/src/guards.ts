@@ -10,7 +10,9 @@ import type { Settings } from './settings.ts'
 
 const UPLOADS = new Set([API.uploadImg.path, API.uploadVideo.path])
 
-const bodyComing = (raw: IncomingMessage) => (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0') || raw.headers['transfer-encoding'] !== undefined
+const bodyComing = (raw: IncomingMessage) =>
+  (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0') ||
+  raw.headers['transfer-encoding'] !== undefined
 
 /** Answers a request that no route serves, the same way the not-found handler does. */
 export type NotFound = (req: FastifyRequest, reply: FastifyReply) => unknown
@@ -25,7 +27,10 @@ export function registerRequestGuards(app: FastifyInstance, settings: Settings, 
       void reply.header('Connection', 'close')
       return void notFound(req, reply)
     }
-    const timer = setTimeout(() => timedOut(req.raw, reply.raw), UPLOADS.has(req.routeOptions.url ?? '') ? settings.uploadTimeoutMs : settings.bodyTimeoutMs)
+    const timer = setTimeout(
+      () => timedOut(req.raw, reply.raw),
+      UPLOADS.has(req.routeOptions.url ?? '') ? settings.uploadTimeoutMs : settings.bodyTimeoutMs,
+    )
     const stop = () => clearTimeout(timer)
     req.raw.once('end', stop).once('close', stop).once('error', stop)
     done()
@@ -40,5 +45,6 @@ function timedOut(raw: IncomingMessage, res: ServerResponse): void {
   const socket = raw.socket
   if (raw.complete || socket.destroyed) return
   if (res.headersSent) socket.destroy()
-  else socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
+  else
+    socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())
 }

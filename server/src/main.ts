@@ -14,7 +14,12 @@ import { appAddresses, portalAddresses } from './reachable.ts'
 const settings = readSettings()
 const { db, created } = openDatabase(join(settings.dataDir, 'ostelle.sqlite'))
 if (created) {
-  await seedDatabase(db, { demoPassword: settings.demoPassword, scryptN: settings.scryptN, now: Date.now(), scale: settings.seedScale })
+  await seedDatabase(db, {
+    demoPassword: settings.demoPassword,
+    scryptN: settings.scryptN,
+    now: Date.now(),
+    scale: settings.seedScale,
+  })
   console.log('已创建并填充演示数据库')
 }
 // A database kept from before the ledger of lettings gets it from its tenancies.
@@ -23,7 +28,8 @@ const clientDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app
 const app = await buildApp({ db, settings, clientDir })
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Ostelle管理端 已启动: ${appAddresses(settings).join('  ')}`)
-if (!existsSync(settings.pdfFont)) console.warn(`未找到PDF中文字体 ${settings.pdfFont}：签字单据无法下载，请安装 fonts-noto-cjk 或设置 PDF_FONT`)
+if (!existsSync(settings.pdfFont))
+  console.warn(`未找到PDF中文字体 ${settings.pdfFont}：签字单据无法下载，请安装 fonts-noto-cjk 或设置 PDF_FONT`)
 // The repair portal's stand-in, on its own port: an origin apart from the app's.
 const portal = settings.portalPort ? await portalServer({ db, settings, now: Date.now }) : undefined
 if (portal) {

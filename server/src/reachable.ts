@@ -68,7 +68,9 @@ export function appAddresses(settings: Settings): string[] {
 }
 
 export function portalAddresses(settings: Settings): string[] {
-  return settings.portalUrlFixed || !isWildcard(settings.host) ? [settings.portalUrl] : everyInterface(settings.portalPort)
+  return settings.portalUrlFixed || !isWildcard(settings.host)
+    ? [settings.portalUrl]
+    : everyInterface(settings.portalPort)
 }
 
 function everyInterface(port: number): string[] {

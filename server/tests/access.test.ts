@@ -10,7 +10,8 @@ const tokens = new Map<Role, string>()
 
 beforeAll(async () => {
   s = await startTestServer()
-  for (const account of DEMO_ACCOUNTS) if (!tokens.has(account.role)) tokens.set(account.role, await s.login(account.mobile))
+  for (const account of DEMO_ACCOUNTS)
+    if (!tokens.has(account.role)) tokens.set(account.role, await s.login(account.mobile))
 })
 afterAll(() => s.close())
 
@@ -85,7 +86,15 @@ function sample(name: string, field: Field, i: number, records: Record<string, n
 /** What a user may change whatever their shop: their own profile and their own portal ticket. */
 const OWN = new Set(['/api/hk/v1/hk_edit_userinfo', '/api/hk/v1/hk_portal_ticket'])
 /** Roles whose charge is not a shop: the department head sees every shop; a countersign office signs for the company in its turn. */
-const NOT_SHOP_BOUND = new Set<Role>(['department_head', 'cs_department_leader', 'cs_finance', 'cs_legal', 'cs_discipline', 'cs_supervising_leader', 'cs_company_head'])
+const NOT_SHOP_BOUND = new Set<Role>([
+  'department_head',
+  'cs_department_leader',
+  'cs_finance',
+  'cs_legal',
+  'cs_discipline',
+  'cs_supervising_leader',
+  'cs_company_head',
+])
 
 describe('accounts without a shop', () => {
   it('a shopless account of every role reaches what its role allows, and of a shop-bound role sees and changes nothing of any shop', async () => {
@@ -94,32 +103,65 @@ describe('accounts without a shop', () => {
     const shopless = new Map<Role, string>()
     for (const [i, role] of roles.entries()) {
       const mobile = `137${String(i).padStart(8, '0')}`
-      s.db.prepare('INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, NULL, ?, 0)').run(mobile, `无店${i}`, '', role, hash)
+      s.db
+        .prepare(
+          'INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, NULL, ?, 0)',
+        )
+        .run(mobile, `无店${i}`, '', role, hash)
       shopless.set(role, await s.login(mobile))
     }
     // What a shop's records show: the names of its communities, tenants and expert rooms.
-    const marks = s.db.prepare("SELECT name FROM communities UNION SELECT real_name FROM tenants WHERE real_name != '' UNION SELECT address FROM expert_rooms").pluck().all() as string[]
+    const marks = s.db
+      .prepare(
+        "SELECT name FROM communities UNION SELECT real_name FROM tenants WHERE real_name != '' UNION SELECT address FROM expert_rooms",
+      )
+      .pluck()
+      .all() as string[]
     // Most records are numbered from 1 in each shop's turn; the occupants are tenants of their own.
-    const records = { default: Array.from({ length: 44 }, (_, i) => i + 1), user_id: s.db.prepare('SELECT tenant_id FROM expert_occupants ORDER BY shop_id DESC, tenant_id').pluck().all() as number[] }
+    const records = {
+      default: Array.from({ length: 44 }, (_, i) => i + 1),
+      user_id: s.db
+        .prepare('SELECT tenant_id FROM expert_occupants ORDER BY shop_id DESC, tenant_id')
+        .pluck()
+        .all() as number[],
+    }
     const changes = () => s.db.prepare('SELECT total_changes()').pluck().get() as number
     const walked: string[] = []
     for (const [role, token] of shopless) {
-      for (const { path, method } of registeredEndpoints().filter((e) => e.path !== LOGOUT && ACCESS[e.path]!.roles.includes(role))) {
+      for (const { path, method } of registeredEndpoints().filter(
+        (e) => e.path !== LOGOUT && ACCESS[e.path]!.roles.includes(role),
+      )) {
         const fields = DESCRIPTORS.get(path)!.fields
-        for (let id = 0; id < (Object.keys(fields).some((name) => NAMES_RECORD.test(name)) ? records.default.length : 1); id++) {
+        for (
+          let id = 0;
+          id < (Object.keys(fields).some((name) => NAMES_RECORD.test(name)) ? records.default.length : 1);
+          id++
+        ) {
           const before = changes()
-          const res = await s.call(path, Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, sample(name, field, id, records)])), token, method)
+          const res = await s.call(
+            path,
+            Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, sample(name, field, id, records)])),
+            token,
+            method,
+          )
           expect(res.code, `${role} ${path} ${id}`).not.toBe(-1)
           expect(res.msg, `${role} ${path} ${id}`).not.toBe(ROLE_REFUSED_MSG)
           if (NOT_SHOP_BOUND.has(role)) continue
           expect(res.info, `${role} ${path} ${id} gave a paper`).not.toHaveProperty('pdf')
           const text = JSON.stringify(res.info)
-          expect(marks.filter((mark) => text.includes(mark)), `${role} ${path} ${id}`).toEqual([])
+          expect(
+            marks.filter((mark) => text.includes(mark)),
+            `${role} ${path} ${id}`,
+          ).toEqual([])
           if (!OWN.has(path)) expect(changes() - before, `${role} ${path} ${id} wrote`).toBe(0)
         }
         walked.push(`${role} ${path}`)
       }
     }
-    expect(walked.length).toBe(Object.keys(ACCESS).filter((p) => p !== LOGOUT).reduce((n, p) => n + ACCESS[p]!.roles.length, 0))
+    expect(walked.length).toBe(
+      Object.keys(ACCESS)
+        .filter((p) => p !== LOGOUT)
+        .reduce((n, p) => n + ACCESS[p]!.roles.length, 0),
+    )
   }, 120_000)
 })

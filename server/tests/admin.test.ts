@@ -20,7 +20,12 @@ afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: tr
 /** Runs the command and answers its exit code and every line it printed. */
 function admin(dataDir: string, ...args: string[]) {
   const lines: string[] = []
-  const code = adminCommand(args, dataDir, (l) => lines.push(l), (l) => lines.push(l))
+  const code = adminCommand(
+    args,
+    dataDir,
+    (l) => lines.push(l),
+    (l) => lines.push(l),
+  )
   return { code, text: lines.join('\n') }
 }
 
@@ -52,7 +57,10 @@ describe('the admin command', () => {
 
   it('opens only a database that exists: an empty folder stays empty; a file that is no database gets a sentence', () => {
     const empty = folder()
-    expect(admin(empty, 'booking', '1', 'sign')).toEqual({ code: 1, text: `数据库尚未创建（${join(empty, 'ostelle.sqlite')}），请先运行 npm start` })
+    expect(admin(empty, 'booking', '1', 'sign')).toEqual({
+      code: 1,
+      text: `数据库尚未创建（${join(empty, 'ostelle.sqlite')}），请先运行 npm start`,
+    })
     expect(readdirSync(empty)).toEqual([])
     const broken = folder()
     writeFileSync(join(broken, 'ostelle.sqlite'), 'not a database, only text long enough to be read as a header of one')

@@ -10,7 +10,14 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
-  s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload }).then((r) => ({ status: r.statusCode, body: r.json() }))
+  s.app
+    .inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload,
+    })
+    .then((r) => ({ status: r.statusCode, body: r.json() }))
 
 describe('request bodies', () => {
   it('a stranger’s body is not read: a large form without a token is answered -1', async () => {
@@ -21,7 +28,12 @@ describe('request bodies', () => {
   it.each([
     ['more fields than any form has', Array.from({ length: 500 }, (_, i) => `k${i}=v`).join('&'), {}, '请求格式不正确'],
     ['a body over the small limit', `booking_id=1&x=${'a'.repeat(70 * 1024)}`, {}, '请求内容过大'],
-    ['JSON nested deeply', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`, { 'content-type': 'application/json' }, '请求格式不正确'],
+    [
+      'JSON nested deeply',
+      `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      { 'content-type': 'application/json' },
+      '请求格式不正确',
+    ],
     ['JSON that is not JSON', '{"a":', { 'content-type': 'application/json' }, '请求格式不正确'],
   ])('refuses %s with the envelope and no stack in the log', async (_case, payload, headers, msg) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -32,7 +44,9 @@ describe('request bodies', () => {
   })
 
   it('a repeated field keeps its first value; a field named like a prototype is just a field', async () => {
-    const res = await post('/api/hk/v1/hk_get_booking_info', 'booking_id=abc&booking_id=1&__proto__=x&constructor=y', { token })
+    const res = await post('/api/hk/v1/hk_get_booking_info', 'booking_id=abc&booking_id=1&__proto__=x&constructor=y', {
+      token,
+    })
     expect(res.body.msg).toBe('预约必须是整数')
   })
 })

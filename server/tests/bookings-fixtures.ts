@@ -13,7 +13,18 @@ export interface BookingSetup {
 }
 
 /** Inserts a booking (older than every seeded one, so lists show it last) and answers its id. */
-export function makeBooking(db: Database.Database, { kind = 'ordinary', community = 1, processing = 0, raise = 0, checked = false, inspected = false, signed = false }: BookingSetup = {}): number {
+export function makeBooking(
+  db: Database.Database,
+  {
+    kind = 'ordinary',
+    community = 1,
+    processing = 0,
+    raise = 0,
+    checked = false,
+    inspected = false,
+    signed = false,
+  }: BookingSetup = {},
+): number {
   const id = Number(
     db
       .prepare(
@@ -22,14 +33,21 @@ export function makeBooking(db: Database.Database, { kind = 'ordinary', communit
       )
       .run(kind, community, processing, raise, checked ? 1 : null).lastInsertRowid,
   )
-  if (inspected) db.prepare(`INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`).run(id)
-  if (signed) db.prepare(`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 0 WHERE booking_id = ?`).run(id)
+  if (inspected)
+    db.prepare(
+      `INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`,
+    ).run(id)
+  if (signed)
+    db.prepare(`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 0 WHERE booking_id = ?`).run(id)
   return id
 }
 
 /** Everything stored about a booking, to see that a refused action left it untouched. */
 export function snapshot(db: Database.Database, id: number): string {
-  return JSON.stringify([db.prepare('SELECT * FROM bookings WHERE id = ?').get(id), db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id)])
+  return JSON.stringify([
+    db.prepare('SELECT * FROM bookings WHERE id = ?').get(id),
+    db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id),
+  ])
 }
 
 export const validInspection = (bookingId: number): Record<string, unknown> => ({

@@ -25,10 +25,25 @@ describe('inspection input', () => {
   it('stores what was sent: empty amounts as 0, readings as texts, pictures in order, the video, the lines of bm_content', async () => {
     const id = makeBooking(s.db, { checked: true })
     const second = (await uploadPicture(s, token)).info.img_url
-    const res = await inspect({ ...validInspection(id), hi_picture: `${second},${picture}`, hi_video: video, bm_content: JSON.stringify([{ id: '3', weigh: '0' }]), bm_content_list: 'anything' })
+    const res = await inspect({
+      ...validInspection(id),
+      hi_picture: `${second},${picture}`,
+      hi_video: video,
+      bm_content: JSON.stringify([{ id: '3', weigh: '0' }]),
+      bm_content_list: 'anything',
+    })
     expect(res.code).toBe(1)
     const stored = s.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id)
-    expect(stored).toMatchObject({ pay_term: '1', charge_water: 12.5, electricity_fees: 0, electricity_num: '', gas_num: '18.2', hi_picture: `${storedPath(second)},${storedPath(picture)}`, hi_video: storedPath(video), bm_content: '[{"id":3,"weigh":0}]' })
+    expect(stored).toMatchObject({
+      pay_term: '1',
+      charge_water: 12.5,
+      electricity_fees: 0,
+      electricity_num: '',
+      gas_num: '18.2',
+      hi_picture: `${storedPath(second)},${storedPath(picture)}`,
+      hi_video: storedPath(video),
+      bm_content: '[{"id":3,"weigh":0}]',
+    })
   })
 
   it.each([
@@ -40,15 +55,30 @@ describe('inspection input', () => {
     ['supplies that are no JSON', { bm_content: '[{id:1' }, '配套格式不正确'],
     ['supplies that are no list', { bm_content: '{"id":1,"weigh":1}' }, '配套格式不正确'],
     ['a supply outside the catalogue', { bm_content: [{ id: 99, weigh: 1 }] }, '配套不存在'],
-    ['the same supply twice', { bm_content: [{ id: 1, weigh: 1 }, { id: 1, weigh: 2 }] }, '配套重复'],
+    [
+      'the same supply twice',
+      {
+        bm_content: [
+          { id: 1, weigh: 1 },
+          { id: 1, weigh: 2 },
+        ],
+      },
+      '配套重复',
+    ],
     ['a negative quantity', { bm_content: [{ id: 1, weigh: -1 }] }, '配套数量必须是0到999的整数'],
     ['a fractional quantity', { bm_content: [{ id: 1, weigh: 1.5 }] }, '配套数量必须是0到999的整数'],
-    ['a picture this server did not issue', { hi_picture: 'https://elsewhere.example/a.png' }, '图片地址无效，请重新上传'],
+    [
+      'a picture this server did not issue',
+      { hi_picture: 'https://elsewhere.example/a.png' },
+      '图片地址无效，请重新上传',
+    ],
     ['a picture address given as the video', { hi_video: 'PICTURE' }, '视频地址无效，请重新上传'],
   ])('refuses %s and records nothing', async (_, change, msg) => {
     const id = makeBooking(s.db, { checked: true })
     const before = snapshot(s.db, id)
-    const fields = Object.fromEntries(Object.entries({ ...validInspection(id), ...change }).map(([k, v]) => [k, v === 'PICTURE' ? picture : v]))
+    const fields = Object.fromEntries(
+      Object.entries({ ...validInspection(id), ...change }).map(([k, v]) => [k, v === 'PICTURE' ? picture : v]),
+    )
     expect(await inspect(fields)).toMatchObject({ code: 0, msg })
     expect(snapshot(s.db, id)).toBe(before)
   })
@@ -59,14 +89,19 @@ describe('the steward’s signature', () => {
 
   it('takes a PNG data URL, stores it as an upload, and replaces it when signed again', async () => {
     const id = makeBooking(s.db, { processing: 1, checked: true, inspected: true })
-    const sign = () => s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token)
+    const sign = () =>
+      s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token)
     expect((await sign()).code).toBe(1)
-    const first = (s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }).hr_sign_image
+    const first = (
+      s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
+    ).hr_sign_image
     expect(isIssuedUpload(s.db, s.settings, first, 'image')).toBe(true)
     expect(readFileSync(join(uploadsDir(s.settings), first.split('/').pop()!)).equals(TINY_PNG)).toBe(true)
 
     expect((await sign()).code).toBe(1)
-    const second = (s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }).hr_sign_image
+    const second = (
+      s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
+    ).hr_sign_image
     expect(second).not.toBe(first)
     expect(isIssuedUpload(s.db, s.settings, second, 'image')).toBe(true)
   })
@@ -80,14 +115,18 @@ describe('the steward’s signature', () => {
     const id = makeBooking(s.db, { processing: 1, checked: true, inspected: true })
     const uploads = (s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n
     expect(await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign }, token)).toMatchObject({ code: 0 })
-    expect(s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id)).toEqual({ hr_sign_image: '' })
+    expect(s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id)).toEqual({
+      hr_sign_image: '',
+    })
     expect((s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n).toBe(uploads)
   })
 
   it('stores no picture when signing is refused for the booking’s state', async () => {
     const id = makeBooking(s.db, { checked: true })
     const uploads = (s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n
-    expect(await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token)).toMatchObject({ code: 0, msg: '尚未验房，不能签字' })
+    expect(
+      await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token),
+    ).toMatchObject({ code: 0, msg: '尚未验房，不能签字' })
     expect((s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n).toBe(uploads)
   })
 })

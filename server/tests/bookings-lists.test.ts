@@ -17,10 +17,17 @@ interface Stored {
   processing_statuslist: number
   raise_status: number
 }
-const stored = (id: number) => s.db.prepare('SELECT id, kind, community_id, processing_statuslist, raise_status FROM bookings WHERE id = ?').get(id) as Stored
+const stored = (id: number) =>
+  s.db
+    .prepare('SELECT id, kind, community_id, processing_statuslist, raise_status FROM bookings WHERE id = ?')
+    .get(id) as Stored
 
 /** Every page of a list until the first empty one. */
-async function allPages(url: Endpoint, fields: Record<string, unknown>, as = token): Promise<{ pages: BookingSummary[][]; rows: Stored[] }> {
+async function allPages(
+  url: Endpoint,
+  fields: Record<string, unknown>,
+  as = token,
+): Promise<{ pages: BookingSummary[][]; rows: Stored[] }> {
   const pages: BookingSummary[][] = []
   for (let page = 1; page < 20; page++) {
     const res = await s.call<BookingSummary[]>(url, { ...fields, page }, as)
@@ -34,15 +41,31 @@ async function allPages(url: Endpoint, fields: Record<string, unknown>, as = tok
 describe('booking lists', () => {
   it('pages the steward’s ordinary bookings by ten, newest first, without repeats, with an empty page past the end', async () => {
     const { pages, rows } = await allPages(BOOKING_API.list, { search_status: '', community_id_id: '' })
-    const mine = s.db.prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3)").get() as { n: number }
+    const mine = s.db
+      .prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3)")
+      .get() as { n: number }
     expect(mine.n).toBeGreaterThanOrEqual(25)
     expect(rows).toHaveLength(mine.n)
     expect(new Set(rows.map((r) => r.id)).size).toBe(mine.n)
     expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true)
     expect(rows.every((r) => r.kind === 'ordinary' && r.community_id !== 4)).toBe(true)
-    const past = await s.call(BOOKING_API.list, { page: pages.length + 1, search_status: '', community_id_id: '' }, token)
+    const past = await s.call(
+      BOOKING_API.list,
+      { page: pages.length + 1, search_status: '', community_id_id: '' },
+      token,
+    )
     expect(past).toMatchObject({ code: 1, info: [] })
-    expect(Object.keys(pages[0]![0]!).sort()).toEqual(['address', 'booking_id', 'gender', 'identify', 'is_renewal', 'mobile', 'personnel_status', 'pictureimages', 'real_name'])
+    expect(Object.keys(pages[0]![0]!).sort()).toEqual([
+      'address',
+      'booking_id',
+      'gender',
+      'identify',
+      'is_renewal',
+      'mobile',
+      'personnel_status',
+      'pictureimages',
+      'real_name',
+    ])
   })
 
   it.each([
@@ -68,7 +91,9 @@ describe('booking lists', () => {
     ['an unknown tab', { search_status: '9' }, '状态取值不正确'],
     ['page 0', { page: 0 }, '页码超出范围'],
   ])('refuses %s', async (_, fields, msg) => {
-    expect(await s.call(BOOKING_API.list, { page: 1, search_status: '', community_id_id: '', ...fields }, token)).toMatchObject({ code: 0, msg })
+    expect(
+      await s.call(BOOKING_API.list, { page: 1, search_status: '', community_id_id: '', ...fields }, token),
+    ).toMatchObject({ code: 0, msg })
   })
 
   it('the other shop’s steward sees only that shop’s bookings and communities', async () => {
@@ -76,8 +101,14 @@ describe('booking lists', () => {
     const { rows } = await allPages(BOOKING_API.list, { search_status: '', community_id_id: '' }, other)
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => r.community_id === 4)).toBe(true)
-    expect((await s.call(BOOKING_API.shopCommunities, {}, other)).info).toEqual([{ community_id_id: 4, community_name: '北城新村' }])
-    expect((await s.call(BOOKING_API.shopCommunities, {}, token)).info.map((c: { community_id_id: number }) => c.community_id_id)).toEqual([1, 2, 3])
+    expect((await s.call(BOOKING_API.shopCommunities, {}, other)).info).toEqual([
+      { community_id_id: 4, community_name: '北城新村' },
+    ])
+    expect(
+      (await s.call(BOOKING_API.shopCommunities, {}, token)).info.map(
+        (c: { community_id_id: number }) => c.community_id_id,
+      ),
+    ).toEqual([1, 2, 3])
   })
 
   it('the raise list holds raise bookings only; a refused one leaves the open tab but stays under all', async () => {
@@ -85,20 +116,36 @@ describe('booking lists', () => {
     expect(open.rows.length).toBeGreaterThan(0)
     expect(open.rows.every((r) => r.kind === 'raise' && r.community_id !== 4 && r.raise_status !== 2)).toBe(true)
     const waiting = open.rows.find((r) => r.raise_status === 0)!
-    expect((await s.call(BOOKING_API.raiseOperation, { booking_id: waiting.id, status: '2', reason: '' }, token)).code).toBe(1)
-    expect((await allPages(BOOKING_API.raiseList, { search_status: '1' })).rows.map((r) => r.id)).not.toContain(waiting.id)
+    expect(
+      (await s.call(BOOKING_API.raiseOperation, { booking_id: waiting.id, status: '2', reason: '' }, token)).code,
+    ).toBe(1)
+    expect((await allPages(BOOKING_API.raiseList, { search_status: '1' })).rows.map((r) => r.id)).not.toContain(
+      waiting.id,
+    )
     expect((await allPages(BOOKING_API.raiseList, { search_status: '' })).rows.map((r) => r.id)).toContain(waiting.id)
   })
 })
 
 describe('seeded bookings', () => {
   it('cover every processing status for ordinary bookings and each raise decision', () => {
-    const ordinary = s.db.prepare("SELECT DISTINCT processing_statuslist p FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3) ORDER BY p").all() as { p: number }[]
+    const ordinary = s.db
+      .prepare(
+        "SELECT DISTINCT processing_statuslist p FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3) ORDER BY p",
+      )
+      .all() as { p: number }[]
     expect(ordinary.map((r) => r.p)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
-    const raise = s.db.prepare("SELECT DISTINCT raise_status r FROM bookings WHERE kind = 'raise' AND community_id IN (1, 2, 3) ORDER BY r").all() as { r: number }[]
+    const raise = s.db
+      .prepare(
+        "SELECT DISTINCT raise_status r FROM bookings WHERE kind = 'raise' AND community_id IN (1, 2, 3) ORDER BY r",
+      )
+      .all() as { r: number }[]
     expect(raise.map((r) => r.r)).toEqual([0, 1, 2])
     // The detail's "去签字" opens the acceptance sheet: every confirmed booking has its inspection (an agreed renewal has none).
-    const missing = s.db.prepare("SELECT COUNT(*) n FROM bookings b WHERE b.kind != 'renewal' AND processing_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)").get() as { n: number }
+    const missing = s.db
+      .prepare(
+        "SELECT COUNT(*) n FROM bookings b WHERE b.kind != 'renewal' AND processing_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)",
+      )
+      .get() as { n: number }
     expect(missing.n).toBe(0)
   })
 })

@@ -35,12 +35,21 @@ const send: Record<Action, (id: number, kind: 'ordinary' | 'raise') => Promise<{
   accept: (id) => s.call(BOOKING_API.raiseOperation, { booking_id: id, status: '1', reason: '' }, token),
   refuse: (id) => s.call(BOOKING_API.raiseOperation, { booking_id: id, status: '2', reason: '租户放弃' }, token),
   contact: (id) => s.call(BOOKING_API.contactInfo, { booking_id: id }, token),
-  inspect: (id, kind) => s.call(kind === 'raise' ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection, validInspection(id), token),
+  inspect: (id, kind) =>
+    s.call(
+      kind === 'raise' ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection,
+      validInspection(id),
+      token,
+    ),
   sign: (id) => s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: picture }, token),
 }
 
 const row = (id: number) =>
-  s.db.prepare('SELECT b.processing_statuslist AS p, b.raise_status AS r, b.raise_reason, b.contact_checked_at, i.hr_sign_image FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?').get(id) as {
+  s.db
+    .prepare(
+      'SELECT b.processing_statuslist AS p, b.raise_status AS r, b.raise_reason, b.contact_checked_at, i.hr_sign_image FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?',
+    )
+    .get(id) as {
     p: number
     r: number
     raise_reason: string
@@ -113,9 +122,18 @@ describe('booking status rules', () => {
   it('refuses the inspection endpoint of the other kind of booking', async () => {
     const ordinary = makeBooking(s.db, { checked: true })
     const raise = makeBooking(s.db, { kind: 'raise', raise: 1, checked: true })
-    expect(await s.call(BOOKING_API.raiseUploadInspection, validInspection(ordinary), token)).toMatchObject({ code: 0, msg: '该预约不是加租预约' })
+    expect(await s.call(BOOKING_API.raiseUploadInspection, validInspection(ordinary), token)).toMatchObject({
+      code: 0,
+      msg: '该预约不是加租预约',
+    })
     expect(await s.call(BOOKING_API.uploadInspection, validInspection(raise), token)).toMatchObject({ code: 0 })
-    expect(await s.call(BOOKING_API.raiseInspection, { booking_id: makeBooking(s.db, { inspected: true, processing: 1 }) }, token)).toMatchObject({ code: 0 })
+    expect(
+      await s.call(
+        BOOKING_API.raiseInspection,
+        { booking_id: makeBooking(s.db, { inspected: true, processing: 1 }) },
+        token,
+      ),
+    ).toMatchObject({ code: 0 })
     expect(row(ordinary).p).toBe(0)
     expect(row(raise).p).toBe(0)
   })
@@ -123,7 +141,8 @@ describe('booking status rules', () => {
   it('acts only on bookings of the steward’s own communities', async () => {
     const foreign = makeBooking(s.db, { community: 4, kind: 'raise' })
     const before = snapshot(s.db, foreign)
-    for (const action of ['accept', 'refuse', 'contact'] as const) expect(await send[action](foreign, 'raise')).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
+    for (const action of ['accept', 'refuse', 'contact'] as const)
+      expect(await send[action](foreign, 'raise')).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     expect(await s.call(BOOKING_API.info, { booking_id: foreign }, token)).toMatchObject({ code: 0 })
     expect(snapshot(s.db, foreign)).toBe(before)
   })
@@ -143,7 +162,17 @@ describe('the move-in road through the endpoints', () => {
 
     const sheet = await s.call(BOOKING_API.raiseInspection, { booking_id: id }, token)
     expect(sheet.code).toBe(1)
-    expect(sheet.info.info).toMatchObject({ charge_water: 12.5, electricity_fees: 0, gas_num: '18.2', electricity_num: '', hr_sign_image: '', bm_content_arr: [{ id: 1, weigh: 1 }, { id: 5, weigh: 2 }] })
+    expect(sheet.info.info).toMatchObject({
+      charge_water: 12.5,
+      electricity_fees: 0,
+      gas_num: '18.2',
+      electricity_num: '',
+      hr_sign_image: '',
+      bm_content_arr: [
+        { id: 1, weigh: 1 },
+        { id: 5, weigh: 2 },
+      ],
+    })
     expect(sheet.info.info.create_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     // The catalogue carries the recorded quantity of a recorded supply, the default of the others.
     const chairs = sheet.info.matching_list.find((m: { id: number }) => m.id === 5)
@@ -186,9 +215,16 @@ describe('the tenant app on a booking', () => {
       .pluck()
       .get() as number
     expect(booking).toBeTypeOf('number')
-    s.db.prepare("UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ?").run(booking)
+    s.db
+      .prepare("UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ?")
+      .run(booking)
     expect(runAdmin(s.db, 'booking', String(booking), 'sign', s.clock.now)).toMatch(/已生效/)
     expect(s.db.prepare('SELECT processing_statuslist FROM bookings WHERE id = ?').pluck().get(booking)).toBe(3)
-    expect(s.db.prepare('SELECT COUNT(*) FROM room_contracts WHERE booking_id = ? AND ended_at IS NULL').pluck().get(booking)).toBe(1)
+    expect(
+      s.db
+        .prepare('SELECT COUNT(*) FROM room_contracts WHERE booking_id = ? AND ended_at IS NULL')
+        .pluck()
+        .get(booking),
+    ).toBe(1)
   })
 })

@@ -13,18 +13,27 @@ let secondSteward: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const role of OFFICE_ROLES) {
-    const mobile = s.db.prepare('SELECT mobile FROM users WHERE role = ? ORDER BY id LIMIT 1').pluck().get(role) as string
+    const mobile = s.db
+      .prepare('SELECT mobile FROM users WHERE role = ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(role) as string
     tokens.set(role, await s.login(mobile))
   }
   stewardId = s.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
   // A second steward of the demo steward's shop, who is not the forms' steward.
-  s.db.prepare("INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES ('13800000099', '第二管家', 'steward', 1, ?, 0)").run(await hashPassword(DEMO_PASSWORD, s.settings.scryptN))
+  s.db
+    .prepare(
+      "INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES ('13800000099', '第二管家', 'steward', 1, ?, 0)",
+    )
+    .run(await hashPassword(DEMO_PASSWORD, s.settings.scryptN))
   secondSteward = await s.login('13800000099')
 })
 afterAll(() => s.close())
 
-const sign = (id: number, role: Role, picture = '') => s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: picture }, tokens.get(role))
-const stage = (id: number) => s.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(id) as number
+const sign = (id: number, role: Role, picture = '') =>
+  s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: picture }, tokens.get(role))
+const stage = (id: number) =>
+  s.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(id) as number
 const formAt = (hqsh: number) => {
   const id = makeRequest(s.db, 'tenantSign', { steward: stewardId })
   s.db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?').run(hqsh, id)
@@ -33,7 +42,10 @@ const formAt = (hqsh: number) => {
 const STEWARD_MOBILE = '13800000001'
 /** Opens a document's address as the web page screen does: the user's number and a fresh ticket added. */
 const openDocument = (address: string, mobile: string) =>
-  s.app.inject({ method: 'GET', url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(portalTicket(s.db, mobile, s.clock.now))}` })
+  s.app.inject({
+    method: 'GET',
+    url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(portalTicket(s.db, mobile, s.clock.now))}`,
+  })
 const turnName = (office: number) => `当前由“${COUNTERSIGN_STAGES[office - 1]!.office}”签字`
 
 /** Whose turn it is at each `hqsh_status` (0 to 11): office 1 below 2, then one office per threshold, none at 11. */
@@ -48,10 +60,17 @@ describe('the countersign turn order', () => {
     if (turn === office) {
       expect(res).toMatchObject({ code: 1, msg: office === 7 ? '会签完成' : '审批成功' })
       expect(stage(id)).toBe(COUNTERSIGN_STAGES[office - 1]!.threshold)
-      expect(s.db.prepare('SELECT office, picture FROM countersign_signatures WHERE moveout_id = ?').all(id)).toEqual([{ office, picture: '' }])
+      expect(s.db.prepare('SELECT office, picture FROM countersign_signatures WHERE moveout_id = ?').all(id)).toEqual([
+        { office, picture: '' },
+      ])
       return
     }
-    const expected = turn === null ? '该会签表已全部签完' : office < turn ? `本环节已签字，${turnName(turn)}` : `还未轮到您签字，${turnName(turn)}`
+    const expected =
+      turn === null
+        ? '该会签表已全部签完'
+        : office < turn
+          ? `本环节已签字，${turnName(turn)}`
+          : `还未轮到您签字，${turnName(turn)}`
     expect(res).toMatchObject({ code: 0, msg: expected })
     expect(requestSnapshot(s.db, id)).toBe(before)
   })
@@ -70,9 +89,15 @@ describe('the countersign turn order', () => {
   it('the first office is the request’s own steward: another steward of the shop, or of another shop, may not sign', async () => {
     const id = formAt(0)
     const before = requestSnapshot(s.db, id)
-    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, secondSteward)).toMatchObject({ code: 0, msg: `您不是该退租的经办管家，${turnName(1)}` })
-    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000013'))).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
-    expect(await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000003'))).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
+    expect(
+      await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, secondSteward),
+    ).toMatchObject({ code: 0, msg: `您不是该退租的经办管家，${turnName(1)}` })
+    expect(
+      await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000013')),
+    ).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
+    expect(
+      await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000003')),
+    ).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
     expect(requestSnapshot(s.db, id)).toBe(before)
   })
 
@@ -82,12 +107,15 @@ describe('the countersign turn order', () => {
     expect(await sign(id, 'steward', 'https://example.com/x.png')).toMatchObject({ code: 0, msg: '签名图片无效' })
     expect(stage(id)).toBe(0)
     expect((await sign(id, 'steward', picture)).code).toBe(1)
-    expect(s.db.prepare('SELECT picture FROM countersign_signatures WHERE moveout_id = ?').pluck().get(id)).toBe(storedPath(picture))
+    expect(s.db.prepare('SELECT picture FROM countersign_signatures WHERE moveout_id = ?').pluck().get(id)).toBe(
+      storedPath(picture),
+    )
   })
 })
 
 describe('the lists and the detail', () => {
-  const listOf = async (role: Role) => (await s.call(COUNTERSIGN_API.list, { page: 1 }, tokens.get(role))).info.map((x: { wh_id: number }) => x.wh_id)
+  const listOf = async (role: Role) =>
+    (await s.call(COUNTERSIGN_API.list, { page: 1 }, tokens.get(role))).info.map((x: { wh_id: number }) => x.wh_id)
 
   it('each user sees the forms waiting for their office first, then those they signed; page 2 is empty', async () => {
     const waitingFinance = formAt(6)
@@ -100,7 +128,12 @@ describe('the lists and the detail', () => {
     expect(finance).not.toContain(waitingLegal)
     expect(finance.indexOf(waitingFinance)).toBeLessThan(firstSigned)
     // Everything after the first signed form is signed by this user.
-    const signed = new Set(s.db.prepare('SELECT moveout_id FROM countersign_signatures s JOIN users u ON u.id = s.user_id WHERE u.role = ?').pluck().all('cs_finance'))
+    const signed = new Set(
+      s.db
+        .prepare('SELECT moveout_id FROM countersign_signatures s JOIN users u ON u.id = s.user_id WHERE u.role = ?')
+        .pluck()
+        .all('cs_finance'),
+    )
     expect(finance.slice(firstSigned).every((id: number) => signed.has(id))).toBe(true)
     expect(finance.slice(0, firstSigned).every((id: number) => stage(id) === 6)).toBe(true)
     expect((await s.call(COUNTERSIGN_API.list, { page: 2 }, tokens.get('cs_finance'))).info).toEqual([])
@@ -110,7 +143,9 @@ describe('the lists and the detail', () => {
     const waitingHead = formAt(10)
     const head = await listOf('cs_company_head')
     expect(head).toContain(waitingHead)
-    expect(head.filter((id: number) => stage(id) === 10)).toEqual(head.slice(0, head.filter((id: number) => stage(id) === 10).length))
+    expect(head.filter((id: number) => stage(id) === 10)).toEqual(
+      head.slice(0, head.filter((id: number) => stage(id) === 10).length),
+    )
   })
 
   it('an office reads the record and the detail of a form in its list only', async () => {
@@ -123,14 +158,34 @@ describe('the lists and the detail', () => {
       expect((await s.call(MOVEOUT_API.info, { with_id: id }, tokens.get('cs_discipline'))).code).toBe(code)
       expect((await s.call(COUNTERSIGN_API.info, { with_id: id }, tokens.get('cs_discipline'))).code).toBe(code)
     }
-    expect((await s.call(MOVEOUT_API.info, { with_id: inList }, tokens.get('cs_discipline'))).info.info).toMatchObject({ hqsh_status: 8 })
-    expect(await s.call(COUNTERSIGN_API.info, { with_id: makeRequest(s.db, 'tenantSign', { community: 4 }) }, tokens.get('steward'))).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
+    expect((await s.call(MOVEOUT_API.info, { with_id: inList }, tokens.get('cs_discipline'))).info.info).toMatchObject({
+      hqsh_status: 8,
+    })
+    expect(
+      await s.call(
+        COUNTERSIGN_API.info,
+        { with_id: makeRequest(s.db, 'tenantSign', { community: 4 }) },
+        tokens.get('steward'),
+      ),
+    ).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
   })
 
   it('the detail carries the tenant’s filing and two contract documents served by this server', async () => {
-    const seeded = s.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 0 AND created_at > 0 ORDER BY moveout_id LIMIT 1').pluck().get() as number
-    const detail = (await s.call<{ info: CountersignDetail }>(COUNTERSIGN_API.info, { with_id: seeded }, tokens.get('steward'))).info.info
-    expect(detail).toMatchObject({ hr_name: expect.any(String), umobile: expect.any(String), bank_num: expect.any(String), create_timetime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })
+    const seeded = s.db
+      .prepare(
+        'SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 0 AND created_at > 0 ORDER BY moveout_id LIMIT 1',
+      )
+      .pluck()
+      .get() as number
+    const detail = (
+      await s.call<{ info: CountersignDetail }>(COUNTERSIGN_API.info, { with_id: seeded }, tokens.get('steward'))
+    ).info.info
+    expect(detail).toMatchObject({
+      hr_name: expect.any(String),
+      umobile: expect.any(String),
+      bank_num: expect.any(String),
+      create_timetime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+    })
     expect(detail.data_list.map((d) => d.title)).toEqual(['租赁合同', '退租协议'])
     for (const doc of detail.data_list) {
       expect(doc.url.startsWith(`${s.settings.publicUrl}/`)).toBe(true)
@@ -150,17 +205,23 @@ describe('the lists and the detail', () => {
     const id = formAt(0)
     const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
     const url = `/contract-docs?key=${key}&doc=lease`
-    const ticketOf = (mobile: string, at = s.clock.now) => `&mobile=${mobile}&ticket=${encodeURIComponent(portalTicket(s.db, mobile, at))}`
+    const ticketOf = (mobile: string, at = s.clock.now) =>
+      `&mobile=${mobile}&ticket=${encodeURIComponent(portalTicket(s.db, mobile, at))}`
     const cases: [string, string, number][] = [
       ['the key alone', url, 403],
       ['a ticket of the form’s steward', url + ticketOf(STEWARD_MOBILE), 200],
-      ['a ticket of another number than the one given', `${url}&mobile=${STEWARD_MOBILE}&ticket=${encodeURIComponent(portalTicket(s.db, '13800000013', s.clock.now))}`, 403],
+      [
+        'a ticket of another number than the one given',
+        `${url}&mobile=${STEWARD_MOBILE}&ticket=${encodeURIComponent(portalTicket(s.db, '13800000013', s.clock.now))}`,
+        403,
+      ],
       ['an expired ticket', url + ticketOf(STEWARD_MOBILE, s.clock.now - TICKET_LIFETIME_MS - 1), 403],
       ['a made-up ticket', `${url}&mobile=${STEWARD_MOBILE}&ticket=${Date.now() + 60_000}.${'A'.repeat(43)}`, 403],
       ['a ticket of the other shop’s steward', url + ticketOf('13800000013'), 404],
       ['a ticket of an office whose turn has not come', url + ticketOf('13800000010'), 404],
     ]
-    for (const [what, address, status] of cases) expect((await s.app.inject({ method: 'GET', url: address })).statusCode, what).toBe(status)
+    for (const [what, address, status] of cases)
+      expect((await s.app.inject({ method: 'GET', url: address })).statusCode, what).toBe(status)
     // The ticket is checked again on every request: the same address stops opening once it has expired.
     const live = url + ticketOf(STEWARD_MOBILE)
     s.clock.now += TICKET_LIFETIME_MS + 1
@@ -176,7 +237,11 @@ describe('the lists and the detail', () => {
            JOIN room_contracts k ON k.id = m.tenancy_id WHERE k.part > 0 AND m.shop_id = 1 ORDER BY f.moveout_id LIMIT 1`,
       )
       .get() as { id: number; key: string; part: number }
-    const request = await s.call<{ info: { address: string } }>(MOVEOUT_API.info, { with_id: form.id }, tokens.get('steward'))
+    const request = await s.call<{ info: { address: string } }>(
+      MOVEOUT_API.info,
+      { with_id: form.id },
+      tokens.get('steward'),
+    )
     const address = request.info.info.address
     expect(address).toMatch(new RegExp(`房间${form.part}$`))
     for (const doc of ['lease', 'moveout']) {

@@ -11,7 +11,21 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import * as contract from '@ostelle/contract'
-import { BOOKING_API, COUNTERSIGN_API, COUNTERSIGN_STAGES, EXPERT_API, EXPERT_HANDLE_LABELS, EXPERT_REPAIR_API, HANDLE_LABELS, IDENTITY_API, MOVEOUT_API, REPAIR_API, TENANCY_API, type Endpoint, type Role } from '@ostelle/contract'
+import {
+  BOOKING_API,
+  COUNTERSIGN_API,
+  COUNTERSIGN_STAGES,
+  EXPERT_API,
+  EXPERT_HANDLE_LABELS,
+  EXPERT_REPAIR_API,
+  HANDLE_LABELS,
+  IDENTITY_API,
+  MOVEOUT_API,
+  REPAIR_API,
+  TENANCY_API,
+  type Endpoint,
+  type Role,
+} from '@ostelle/contract'
 import { ACCESS } from '../src/access.ts'
 import { ADMIN_ACTIONS } from '../src/admin.ts'
 import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/domain/bookings.ts'
@@ -49,16 +63,20 @@ const APP_TEXT = sources(APP_SRC).join('\n')
 const DESCRIPTORS = new Map<string, string[]>()
 for (const [group, value] of Object.entries(contract)) {
   if (!/_API$/.test(group) || !value || typeof value !== 'object') continue
-  for (const [key, endpoint] of Object.entries(value as Record<string, Endpoint>)) DESCRIPTORS.set(endpoint.path, [...(DESCRIPTORS.get(endpoint.path) ?? []), `${group}.${key}`])
+  for (const [key, endpoint] of Object.entries(value as Record<string, Endpoint>))
+    DESCRIPTORS.set(endpoint.path, [...(DESCRIPTORS.get(endpoint.path) ?? []), `${group}.${key}`])
 }
-const clientCalls = (endpoint: Endpoint) => (DESCRIPTORS.get(endpoint.path) ?? []).some((name) => APP_TEXT.includes(name))
+const clientCalls = (endpoint: Endpoint) =>
+  (DESCRIPTORS.get(endpoint.path) ?? []).some((name) => APP_TEXT.includes(name))
 
 /** Why the road cannot be taken, or null when it can. */
 function blocked(road: Road | undefined): string | null {
   if (!road) return 'no road is named for it, or not by the actor its table names'
   if ('admin' in road) {
     const [record, command] = road.admin
-    return Object.hasOwn(ADMIN_ACTIONS, record) && Object.hasOwn(ADMIN_ACTIONS[record]!, command) ? null : `npm run admin -- ${record} <id> ${command} does not exist`
+    return Object.hasOwn(ADMIN_ACTIONS, record) && Object.hasOwn(ADMIN_ACTIONS[record]!, command)
+      ? null
+      : `npm run admin -- ${record} <id> ${command} does not exist`
   }
   if (!ACCESS[road.endpoint.path]?.roles.includes(road.role)) return `${road.endpoint.path} is not open to ${road.role}`
   if (!clientCalls(road.endpoint)) return `the client never calls ${road.endpoint.path}`
@@ -68,15 +86,24 @@ function blocked(road: Road | undefined): string | null {
 // ---- The machines, from their tables ------------------------------------------------------------------
 
 const OK = true
-const allowedIn = <S extends string>(table: Readonly<Record<string, { states: Readonly<Record<S, true | string>> } | Readonly<Record<S, true | string>>>>, state: S) =>
+const allowedIn = <S extends string>(
+  table: Readonly<Record<string, { states: Readonly<Record<S, true | string>> } | Readonly<Record<S, true | string>>>>,
+  state: S,
+) =>
   Object.entries(table)
-    .filter(([, rule]) => ('states' in rule ? (rule.states as Record<S, unknown>) : (rule as Record<S, unknown>))[state] === OK)
+    .filter(
+      ([, rule]) =>
+        ('states' in rule ? (rule.states as Record<S, unknown>) : (rule as Record<S, unknown>))[state] === OK,
+    )
     .map(([action]) => action)
 
 const STEWARD: Role = 'steward'
 
 /** The booking table serves three kinds; each kind meets some of its states and takes some of its actions. */
-const BOOKING_KINDS: Record<'bookings' | 'raises' | 'renewals', { states: BookingState[]; final: BookingState[]; roads: Partial<Record<BookingAction, Road>> }> = {
+const BOOKING_KINDS: Record<
+  'bookings' | 'raises' | 'renewals',
+  { states: BookingState[]; final: BookingState[]; roads: Partial<Record<BookingAction, Road>> }
+> = {
   bookings: {
     states: ['open', 'checked', 'inspected', 'signed', 'viewed', 'closed'],
     final: ['closed'],
@@ -119,7 +146,10 @@ const bookingMachine = (kind: keyof typeof BOOKING_KINDS): Machine => {
     states,
     final,
     // An action the kind never takes is no road for it.
-    allowed: (state) => allowedIn(BOOKING_RULES, state as BookingState).filter((a) => a in roads).map((action) => ({ action, road: roads[action as BookingAction] })),
+    allowed: (state) =>
+      allowedIn(BOOKING_RULES, state as BookingState)
+        .filter((a) => a in roads)
+        .map((action) => ({ action, road: roads[action as BookingAction] })),
     stays: { checked: ['contact', 'accept'], inspected: ['inspect'], signed: ['sign'], open: ['accept'] },
   }
 }
@@ -149,7 +179,9 @@ const repairMachine = (
   final: number[],
   roads: Readonly<Record<string, Road>>,
 ): Machine => {
-  const moves = Object.entries(table).flatMap(([action, rule]) => Object.entries(rule.moves).map(([from, to]) => ({ action, from, to: String(to), by: rule.by })))
+  const moves = Object.entries(table).flatMap(([action, rule]) =>
+    Object.entries(rule.moves).map(([from, to]) => ({ action, from, to: String(to), by: rule.by })),
+  )
   return {
     states: [...new Set([...Object.keys(labels), ...moves.flatMap((m) => [m.from, m.to])])],
     final: final.map(String),
@@ -169,7 +201,9 @@ const OFFICER: Role = 'operation_officer'
 const PROPERTY: Role = 'property_company'
 
 const MACHINES: Record<string, Machine> = {
-  ...Object.fromEntries((Object.keys(BOOKING_KINDS) as (keyof typeof BOOKING_KINDS)[]).map((kind) => [kind, bookingMachine(kind)])),
+  ...Object.fromEntries(
+    (Object.keys(BOOKING_KINDS) as (keyof typeof BOOKING_KINDS)[]).map((kind) => [kind, bookingMachine(kind)]),
+  ),
   'move-outs': actorMachine(
     MOVEOUT_RULES,
     ['done', 'refused'],
@@ -191,7 +225,14 @@ const MACHINES: Record<string, Machine> = {
     final: ['complete'],
     allowed: (state) => {
       const office = COUNTERSIGN_STAGES.findIndex((s) => s.office === state)
-      return office < 0 ? [] : [{ action: `sign as ${OFFICE_ROLES[office]}`, road: { endpoint: COUNTERSIGN_API.jointlySign, role: OFFICE_ROLES[office]! } }]
+      return office < 0
+        ? []
+        : [
+            {
+              action: `sign as ${OFFICE_ROLES[office]}`,
+              road: { endpoint: COUNTERSIGN_API.jointlySign, role: OFFICE_ROLES[office]! },
+            },
+          ]
     },
   },
   repairs: repairMachine(REPAIR_RULES, HANDLE_LABELS, [7, 8], {
@@ -243,32 +284,40 @@ const MACHINES: Record<string, Machine> = {
   'identity claims': {
     states: Object.keys(CLAIM_RULES.pass),
     final: ['refused', 'passed'],
-    allowed: () => Object.keys(CLAIM_RULES).map((action) => ({ action, road: { endpoint: IDENTITY_API.operate, role: STEWARD } })),
+    allowed: () =>
+      Object.keys(CLAIM_RULES).map((action) => ({ action, road: { endpoint: IDENTITY_API.operate, role: STEWARD } })),
     stays: { refused: ['refuse'], passed: ['pass'] },
   },
 }
 
 describe('no dead ends', () => {
-  it.each(Object.keys(MACHINES))('%s: every state not final has an action that leads on, and someone can take it', (name) => {
-    const machine = MACHINES[name]!
-    for (const state of machine.final) expect(machine.states, `${name}: final state ${state}`).toContain(state)
-    const deadEnds: string[] = []
-    for (const state of machine.states) {
-      if (machine.final.includes(state)) continue
-      const seen = machine.alsoIn?.[state] ?? state
-      const onward = machine.allowed(seen).filter(({ action }) => !machine.stays?.[seen]?.includes(action))
-      const taken = onward.filter(({ road }) => blocked(road) === null)
-      if (!taken.length) {
-        const why = onward.map(({ action, road }) => `${action}: ${blocked(road)}`).join('; ') || 'nothing is allowed'
-        deadEnds.push(`${state} (${why})`)
+  it.each(Object.keys(MACHINES))(
+    '%s: every state not final has an action that leads on, and someone can take it',
+    (name) => {
+      const machine = MACHINES[name]!
+      for (const state of machine.final) expect(machine.states, `${name}: final state ${state}`).toContain(state)
+      const deadEnds: string[] = []
+      for (const state of machine.states) {
+        if (machine.final.includes(state)) continue
+        const seen = machine.alsoIn?.[state] ?? state
+        const onward = machine.allowed(seen).filter(({ action }) => !machine.stays?.[seen]?.includes(action))
+        const taken = onward.filter(({ road }) => blocked(road) === null)
+        if (!taken.length) {
+          const why = onward.map(({ action, road }) => `${action}: ${blocked(road)}`).join('; ') || 'nothing is allowed'
+          deadEnds.push(`${state} (${why})`)
+        }
       }
-    }
-    expect(deadEnds, `${name}: states without a way on`).toEqual([])
-  })
+      expect(deadEnds, `${name}: states without a way on`).toEqual([])
+    },
+  )
 
   it('every action a table allows has a road someone can take, by the actor the table names', () => {
     const broken = Object.entries(MACHINES).flatMap(([name, machine]) =>
-      machine.states.flatMap((state) => machine.allowed(state).flatMap(({ action, road }) => (blocked(road) ? [`${name} ${action}: ${blocked(road)}`] : []))),
+      machine.states.flatMap((state) =>
+        machine
+          .allowed(state)
+          .flatMap(({ action, road }) => (blocked(road) ? [`${name} ${action}: ${blocked(road)}`] : [])),
+      ),
     )
     expect([...new Set(broken)]).toEqual([])
   })

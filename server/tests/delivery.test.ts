@@ -17,12 +17,27 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const roomList = (encoding?: string) => {
-  const unit = s.db.prepare('SELECT b.hr_name, b.building_no, u.unit_no FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.community_id = 1 ORDER BY u.id LIMIT 1').get() as { hr_name: string; building_no: string; unit_no: string }
+  const unit = s.db
+    .prepare(
+      'SELECT b.hr_name, b.building_no, u.unit_no FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.community_id = 1 ORDER BY u.id LIMIT 1',
+    )
+    .get() as { hr_name: string; building_no: string; unit_no: string }
   return s.app.inject({
     method: 'POST',
     url: HOUSING_API.room.path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token, ...(encoding ? { 'accept-encoding': encoding } : {}) },
-    payload: new URLSearchParams({ community_id: '1', hr_name: unit.hr_name, building_id: unit.building_no, unit: unit.unit_no, status: '2', room_number: '' }).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      token,
+      ...(encoding ? { 'accept-encoding': encoding } : {}),
+    },
+    payload: new URLSearchParams({
+      community_id: '1',
+      hr_name: unit.hr_name,
+      building_id: unit.building_no,
+      unit: unit.unit_no,
+      status: '2',
+      room_number: '',
+    }).toString(),
   })
 }
 
@@ -51,7 +66,11 @@ describe('compressed answers', () => {
   })
 
   it('a small answer goes out as it is', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/api/hk/v1/hk_get_user_info', headers: { token, 'accept-encoding': 'br' } })
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/hk/v1/hk_get_user_info',
+      headers: { token, 'accept-encoding': 'br' },
+    })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json().code).toBe(1)
   })

@@ -23,12 +23,24 @@ afterAll(() => s.close())
 let tenantCursor = 0
 /** A tenant registered as an expert occupant of the shop, with no booking. */
 function makeOccupant(shop = 1): number {
-  const tenant = Number(s.db.prepare("INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)").run(`测试专家${++tenantCursor}`, `1390000${String(tenantCursor).padStart(4, '0')}`).lastInsertRowid)
-  s.db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, 0)').run(tenant, shop, tenantCursor % 2 ? '' : '测试昵称')
+  const tenant = Number(
+    s.db
+      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
+      .run(`测试专家${++tenantCursor}`, `1390000${String(tenantCursor).padStart(4, '0')}`).lastInsertRowid,
+  )
+  s.db
+    .prepare('INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, 0)')
+    .run(tenant, shop, tenantCursor % 2 ? '' : '测试昵称')
   return tenant
 }
 function makeRoom(shop = 1): number {
-  return Number(s.db.prepare("INSERT INTO expert_rooms (shop_id, address, measure_area, rent_fen, typelist, created_at) VALUES (?, '测试专家公寓A座101室', 60, 450000, '一室一厅', 0)").run(shop).lastInsertRowid)
+  return Number(
+    s.db
+      .prepare(
+        "INSERT INTO expert_rooms (shop_id, address, measure_area, rent_fen, typelist, created_at) VALUES (?, '测试专家公寓A座101室', 60, 450000, '一室一厅', 0)",
+      )
+      .run(shop).lastInsertRowid,
+  )
 }
 
 interface BookingSetup {
@@ -39,16 +51,35 @@ interface BookingSetup {
   shop?: number
 }
 
-function makeBooking({ processing, rules = false, ended = false, inspected = processing >= 3, shop = 1 }: BookingSetup): number {
+function makeBooking({
+  processing,
+  rules = false,
+  ended = false,
+  inspected = processing >= 3,
+  shop = 1,
+}: BookingSetup): number {
   const id = Number(
     s.db
       .prepare(
         `INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, ended_at, end_reason, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       )
-      .run(shop, makeRoom(shop), makeOccupant(shop), processing, rules ? 1 : null, ended ? 1 : null, ended ? 'rejected' : null).lastInsertRowid,
+      .run(
+        shop,
+        makeRoom(shop),
+        makeOccupant(shop),
+        processing,
+        rules ? 1 : null,
+        ended ? 1 : null,
+        ended ? 'rejected' : null,
+      ).lastInsertRowid,
   )
-  if (inspected) s.db.prepare(`INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '2', '[{"id":1,"weigh":1},{"id":4,"weigh":1}]', 0)`).run(id)
+  if (inspected)
+    s.db
+      .prepare(
+        `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '2', '[{"id":1,"weigh":1},{"id":4,"weigh":1}]', 0)`,
+      )
+      .run(id)
   return id
 }
 
@@ -59,7 +90,11 @@ const snapshot = (id: number) =>
     s.db.prepare('SELECT * FROM expert_moveouts WHERE booking_id = ?').all(id),
   ])
 const booking = (id: number) =>
-  s.db.prepare('SELECT b.*, i.charge_water_fen, i.bm_content FROM expert_bookings b LEFT JOIN expert_inspections i ON i.booking_id = b.id WHERE b.id = ?').get(id) as Record<string, any>
+  s.db
+    .prepare(
+      'SELECT b.*, i.charge_water_fen, i.bm_content FROM expert_bookings b LEFT JOIN expert_inspections i ON i.booking_id = b.id WHERE b.id = ?',
+    )
+    .get(id) as Record<string, any>
 
 const inspection = (bookingId: number): Record<string, unknown> => ({
   booking_id: bookingId,
@@ -100,7 +135,9 @@ type Actor = typeof OFFICER | typeof STORE_MANAGER | typeof DEPARTMENT_HEAD | 'a
 async function act(action: Action, id: number, actor: Actor): Promise<{ code: number; msg: string }> {
   if (action === 'sign' || action === 'inspect') {
     const token = tokens[actor]!
-    return action === 'sign' ? s.call(EXPERT_API.criterionSign, { booking_id: id, hr_sign: picture }, token) : s.call(EXPERT_API.uploadInspection, inspection(id), token)
+    return action === 'sign'
+      ? s.call(EXPERT_API.criterionSign, { booking_id: id, hr_sign: picture }, token)
+      : s.call(EXPERT_API.uploadInspection, inspection(id), token)
   }
   const command = { review: 'review', reject: 'reject', rules: 'rules', moveout: 'moveout' }[action]
   try {
@@ -112,7 +149,12 @@ async function act(action: Action, id: number, actor: Actor): Promise<{ code: nu
 }
 
 const effect: Record<string, (id: number) => void> = {
-  'sign at binding': (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 1, bind_sign_image: storedPath(picture), final_sign_image: '' }),
+  'sign at binding': (id) =>
+    expect(booking(id)).toMatchObject({
+      processing_statuslist: 1,
+      bind_sign_image: storedPath(picture),
+      final_sign_image: '',
+    }),
   'sign after inspection': (id) => {
     const b = booking(id)
     expect(b).toMatchObject({ processing_statuslist: 4, final_sign_image: storedPath(picture) })
@@ -120,13 +162,22 @@ const effect: Record<string, (id: number) => void> = {
     expect(b.contract_start_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(b.expiration_time > b.jfexpiration_time).toBe(true)
   },
-  inspect: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 3, charge_water_fen: 1250, bm_content: '[{"id":1,"weigh":1},{"id":5,"weigh":0}]' }),
+  inspect: (id) =>
+    expect(booking(id)).toMatchObject({
+      processing_statuslist: 3,
+      charge_water_fen: 1250,
+      bm_content: '[{"id":1,"weigh":1},{"id":5,"weigh":0}]',
+    }),
   // Kept, while the booking still waits for the signature that sends it to the review.
-  'inspect before the first signature': (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 0, charge_water_fen: 1250 }),
+  'inspect before the first signature': (id) =>
+    expect(booking(id)).toMatchObject({ processing_statuslist: 0, charge_water_fen: 1250 }),
   review: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 2, ended_at: null }),
   reject: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 1, end_reason: 'rejected' }),
   rules: (id) => expect(booking(id).rules_signed_at).toBe(s.clock.now),
-  moveout: (id) => expect(s.db.prepare('SELECT wa_statuslist FROM expert_moveouts WHERE booking_id = ?').all(id)).toEqual([{ wa_statuslist: 0 }]),
+  moveout: (id) =>
+    expect(s.db.prepare('SELECT wa_statuslist FROM expert_moveouts WHERE booking_id = ?').all(id)).toEqual([
+      { wa_statuslist: 0 },
+    ]),
 }
 
 const RULES_TOO_EARLY = '运营官尚未签字完成，入住人不能签署准则'
@@ -178,11 +229,17 @@ describe('the expert booking machine', () => {
   it('answers a booking of another shop like a missing one', async () => {
     const foreign = makeBooking({ processing: 0, shop: 2 })
     const before = snapshot(foreign)
-    for (const action of ['sign', 'inspect'] as const) expect(await act(action, foreign, OFFICER)).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
-    expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[OFFICER])).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
+    for (const action of ['sign', 'inspect'] as const)
+      expect(await act(action, foreign, OFFICER)).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
+    expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[OFFICER])).toMatchObject({
+      code: 0,
+      msg: '预约不存在或无权查看',
+    })
     expect(snapshot(foreign)).toBe(before)
     // The department head, above the shops, reads it.
-    expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[DEPARTMENT_HEAD])).toMatchObject({ code: 1 })
+    expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[DEPARTMENT_HEAD])).toMatchObject({
+      code: 1,
+    })
   })
 
   it('refuses a second move-out request while one is in progress', async () => {
@@ -200,7 +257,9 @@ describe('the expert booking machine', () => {
       [{ bm_content: [{ id: 999, weigh: 1 }] }, '配套不存在'],
       [{ pay_term: '' }, '请选择支付方式'],
     ] as const) {
-      expect(await s.call(EXPERT_API.uploadInspection, { ...inspection(id), ...change }, tokens[OFFICER])).toMatchObject({ code: 0, msg })
+      expect(
+        await s.call(EXPERT_API.uploadInspection, { ...inspection(id), ...change }, tokens[OFFICER]),
+      ).toMatchObject({ code: 0, msg })
     }
     expect(snapshot(id)).toBe(before)
   })
@@ -208,8 +267,10 @@ describe('the expert booking machine', () => {
 
 // ---- Binding an occupant ---------------------------------------------------------------------------------
 
-const bind = (room: number, occupant: number, token = tokens[OFFICER]) => s.call(EXPERT_API.bind, { user_id: occupant, hid: room }, token)
-const candidateIds = async () => ((await s.call(EXPERT_API.candidates, {}, tokens[OFFICER])).info as { uid: number }[]).map((c) => c.uid)
+const bind = (room: number, occupant: number, token = tokens[OFFICER]) =>
+  s.call(EXPERT_API.bind, { user_id: occupant, hid: room }, token)
+const candidateIds = async () =>
+  ((await s.call(EXPERT_API.candidates, {}, tokens[OFFICER])).info as { uid: number }[]).map((c) => c.uid)
 
 describe('binding an occupant to a room', () => {
   it('creates a booking at the officer’s signature for a free room; the room is taken and the occupant no longer offered', async () => {
@@ -223,7 +284,13 @@ describe('binding an occupant to a room', () => {
     expect(booking(id).contract_no).toMatch(/^ZJGY\d{8}\d{5}$/)
     expect(await candidateIds()).not.toContain(occupant)
     const detail = await s.call(EXPERT_API.bookingInfo, { booking_id: id }, tokens[OFFICER])
-    expect(detail.info.info).toMatchObject({ booking_id: id, processing_statuslist: 0, rent: 4500, measure_area: 60, address: '测试专家公寓A座101室' })
+    expect(detail.info.info).toMatchObject({
+      booking_id: id,
+      processing_statuslist: 0,
+      rent: 4500,
+      measure_area: 60,
+      address: '测试专家公寓A座101室',
+    })
     const firstPage = await s.call(EXPERT_API.bookingList, { page: 1, search_status: '1' }, tokens[OFFICER])
     expect(firstPage.info[0]).toMatchObject({ booking_id: id })
   })
@@ -238,7 +305,10 @@ describe('binding an occupant to a room', () => {
     expect(await bind(makeRoom(), busyOccupant)).toMatchObject({ code: 0, msg: '该入住人已有未结束的专家公寓预约' })
     expect(await bind(makeRoom(), makeOccupant(2))).toMatchObject({ code: 0, msg: '入住人不存在或无权查看' })
     expect(await bind(makeRoom(2), makeOccupant())).toMatchObject({ code: 0, msg: '房源不存在或无权查看' })
-    expect(await bind(makeRoom(), makeOccupant(), tokens[STORE_MANAGER])).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
+    expect(await bind(makeRoom(), makeOccupant(), tokens[STORE_MANAGER])).toMatchObject({
+      code: 0,
+      msg: ROLE_REFUSED_MSG,
+    })
     expect(count()).toBe(before)
   })
 
@@ -256,8 +326,14 @@ describe('the expert booking road', () => {
   it('bind, sign, review, inspect, sign again, and the occupant signs the rules: the booking moves to the signed tab', async () => {
     const room = makeRoom()
     const id = (await bind(room, makeOccupant())).info.booking_id as number
-    const status = async () => (await s.call(EXPERT_API.bookingInfo, { booking_id: id }, tokens[OFFICER])).info.info.processing_statuslist
-    const tab = async (search_status: '1' | '2') => ((await s.call(EXPERT_API.bookingList, { page: 1, search_status }, tokens[OFFICER])).info as { booking_id: number }[]).some((b) => b.booking_id === id)
+    const status = async () =>
+      (await s.call(EXPERT_API.bookingInfo, { booking_id: id }, tokens[OFFICER])).info.info.processing_statuslist
+    const tab = async (search_status: '1' | '2') =>
+      (
+        (await s.call(EXPERT_API.bookingList, { page: 1, search_status }, tokens[OFFICER])).info as {
+          booking_id: number
+        }[]
+      ).some((b) => b.booking_id === id)
 
     expect((await act('sign', id, OFFICER)).code).toBe(1)
     expect(await status()).toBe(1)
@@ -281,13 +357,21 @@ describe('the expert booking road', () => {
 
   it('lists free rooms first, with the rent in yuan, and pages the booking tabs', async () => {
     const rooms = (await s.call(EXPERT_API.rooms, {}, tokens[OFFICER])).info as { house_id: number; rent: number }[]
-    const taken = new Set((s.db.prepare('SELECT room_id FROM expert_bookings WHERE ended_at IS NULL').all() as { room_id: number }[]).map((r) => r.room_id))
+    const taken = new Set(
+      (s.db.prepare('SELECT room_id FROM expert_bookings WHERE ended_at IS NULL').all() as { room_id: number }[]).map(
+        (r) => r.room_id,
+      ),
+    )
     const firstTaken = rooms.findIndex((r) => taken.has(r.house_id))
     expect(firstTaken).toBeGreaterThan(0)
     expect(rooms.slice(firstTaken).every((r) => taken.has(r.house_id))).toBe(true)
     expect(rooms.every((r) => typeof r.rent === 'number')).toBe(true)
-    const page1 = (await s.call(EXPERT_API.bookingList, { page: 1, search_status: '1' }, tokens[OFFICER])).info as { booking_id: number }[]
-    const page2 = (await s.call(EXPERT_API.bookingList, { page: 2, search_status: '1' }, tokens[OFFICER])).info as { booking_id: number }[]
+    const page1 = (await s.call(EXPERT_API.bookingList, { page: 1, search_status: '1' }, tokens[OFFICER])).info as {
+      booking_id: number
+    }[]
+    const page2 = (await s.call(EXPERT_API.bookingList, { page: 2, search_status: '1' }, tokens[OFFICER])).info as {
+      booking_id: number
+    }[]
     expect(page1).toHaveLength(10)
     expect(page2.some((b) => page1.some((a) => a.booking_id === b.booking_id))).toBe(false)
     expect((await s.call(EXPERT_API.bookingList, { page: 999, search_status: '2' }, tokens[OFFICER])).info).toEqual([])

@@ -33,26 +33,50 @@ let cursor = 0
  */
 function makeMoveout({ wa, shop = 0, head = 0, inspected = false, at = 1 }: MoveoutSetup): number {
   cursor += 1
-  const tenant = Number(s.db.prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)').run(`退房专家${cursor}`, `1370000${String(cursor).padStart(4, '0')}`).lastInsertRowid)
-  s.db.prepare("INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (?, ?, 0)").run(tenant, at)
-  const room = Number(s.db.prepare("INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (?, '测试专家公寓B座202室', 380000, 0)").run(at).lastInsertRowid)
-  const booking = Number(
-    s.db.prepare("INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (?, ?, ?, 4, 1, 0)").run(at, room, tenant).lastInsertRowid,
+  const tenant = Number(
+    s.db
+      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
+      .run(`退房专家${cursor}`, `1370000${String(cursor).padStart(4, '0')}`).lastInsertRowid,
   )
-  s.db.prepare(`INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1},{"id":4,"weigh":1},{"id":7,"weigh":0}]', 0)`).run(booking)
+  s.db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (?, ?, 0)').run(tenant, at)
+  const room = Number(
+    s.db
+      .prepare(
+        "INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (?, '测试专家公寓B座202室', 380000, 0)",
+      )
+      .run(at).lastInsertRowid,
+  )
+  const booking = Number(
+    s.db
+      .prepare(
+        'INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (?, ?, ?, 4, 1, 0)',
+      )
+      .run(at, room, tenant).lastInsertRowid,
+  )
+  s.db
+    .prepare(
+      `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1},{"id":4,"weigh":1},{"id":7,"weigh":0}]', 0)`,
+    )
+    .run(booking)
   return Number(
     s.db
-      .prepare('INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, inspected_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(booking, at, wa, shop, head, inspected ? 1 : null, cursor)
-      .lastInsertRowid,
+      .prepare(
+        'INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, inspected_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(booking, at, wa, shop, head, inspected ? 1 : null, cursor).lastInsertRowid,
   )
 }
 
-const moveout = (id: number) => s.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(id) as Record<string, any>
-const bookingOf = (id: number) => s.db.prepare('SELECT b.* FROM expert_bookings b JOIN expert_moveouts m ON m.booking_id = b.id WHERE m.id = ?').get(id) as Record<string, any>
+const moveout = (id: number) =>
+  s.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(id) as Record<string, any>
+const bookingOf = (id: number) =>
+  s.db
+    .prepare('SELECT b.* FROM expert_bookings b JOIN expert_moveouts m ON m.booking_id = b.id WHERE m.id = ?')
+    .get(id) as Record<string, any>
 const snapshot = (id: number) => JSON.stringify([moveout(id), bookingOf(id)])
 
-const damage = (amounts: string[], ids = [1, 4]) => amounts.map((loss_amount, i) => ({ id: ids[i], loss_amount, loss_reason: '损坏', loss_item: '' }))
+const damage = (amounts: string[], ids = [1, 4]) =>
+  amounts.map((loss_amount, i) => ({ id: ids[i], loss_amount, loss_reason: '损坏', loss_item: '' }))
 const report = (id: number, lines = damage(['12.5']), total = '12.5'): Record<string, unknown> => ({
   with_id: id,
   amount_description: lines,
@@ -67,7 +91,15 @@ const report = (id: number, lines = damage(['12.5']), total = '12.5'): Record<st
   gas_fee: '0.1',
 })
 
-type Action = 'officer agrees' | 'officer rejects' | 'manager agrees' | 'manager refuses' | 'head agrees' | 'head refuses' | 'inspect' | 'sign'
+type Action =
+  | 'officer agrees'
+  | 'officer rejects'
+  | 'manager agrees'
+  | 'manager refuses'
+  | 'head agrees'
+  | 'head refuses'
+  | 'inspect'
+  | 'sign'
 type Who = typeof OFFICER | typeof STORE_MANAGER | typeof DEPARTMENT_HEAD
 
 function act(action: Action, id: number, who: Who) {
@@ -75,7 +107,11 @@ function act(action: Action, id: number, who: Who) {
   switch (action) {
     case 'officer agrees':
     case 'officer rejects':
-      return s.call(EXPERT_API.operationReason, { with_id: id, status: action === 'officer agrees' ? '1' : '2', reasons_rejection: '' }, token)
+      return s.call(
+        EXPERT_API.operationReason,
+        { with_id: id, status: action === 'officer agrees' ? '1' : '2', reasons_rejection: '' },
+        token,
+      )
     case 'manager agrees':
     case 'manager refuses':
       return s.call(EXPERT_API.shopOperationReason, { with_id: id, status: action === 'manager agrees' ? 1 : 2 }, token)
@@ -114,13 +150,33 @@ const TABLE: [Action, StateName, Who, Effect | string][] = [
   ['officer agrees', 'with managers, none decided', OFFICER, WITH_MANAGERS],
   ['officer agrees', 'awaiting inspection', OFFICER, APPROVED],
   ['officer agrees', 'awaiting officer', STORE_MANAGER, ROLE_REFUSED_MSG],
-  ['manager agrees', 'with managers, none decided', STORE_MANAGER, { wa_statuslist: 1, shop_status: 1, head_status: 0 }],
+  [
+    'manager agrees',
+    'with managers, none decided',
+    STORE_MANAGER,
+    { wa_statuslist: 1, shop_status: 1, head_status: 0 },
+  ],
   ['head agrees', 'with managers, none decided', DEPARTMENT_HEAD, { wa_statuslist: 1, shop_status: 0, head_status: 1 }],
   ['manager agrees', 'with managers, head agreed', STORE_MANAGER, { wa_statuslist: 2, shop_status: 1, head_status: 1 }],
-  ['head agrees', 'with managers, manager agreed', DEPARTMENT_HEAD, { wa_statuslist: 2, shop_status: 1, head_status: 1 }],
-  ['manager refuses', 'with managers, head agreed', STORE_MANAGER, { wa_statuslist: 5, shop_status: 2, head_status: 1 }],
+  [
+    'head agrees',
+    'with managers, manager agreed',
+    DEPARTMENT_HEAD,
+    { wa_statuslist: 2, shop_status: 1, head_status: 1 },
+  ],
+  [
+    'manager refuses',
+    'with managers, head agreed',
+    STORE_MANAGER,
+    { wa_statuslist: 5, shop_status: 2, head_status: 1 },
+  ],
   ['head refuses', 'with managers, none decided', DEPARTMENT_HEAD, { wa_statuslist: 5, head_status: 2 }],
-  ['head refuses', 'with managers, manager agreed', DEPARTMENT_HEAD, { wa_statuslist: 5, shop_status: 1, head_status: 2 }],
+  [
+    'head refuses',
+    'with managers, manager agreed',
+    DEPARTMENT_HEAD,
+    { wa_statuslist: 5, shop_status: 1, head_status: 2 },
+  ],
   ['manager agrees', 'with managers, manager agreed', STORE_MANAGER, '您已审批该退房申请，请勿重复操作'],
   ['head refuses', 'with managers, head agreed', DEPARTMENT_HEAD, '您已审批该退房申请，请勿重复操作'],
   ['manager agrees', 'awaiting officer', STORE_MANAGER, OFFICER_FIRST],
@@ -129,7 +185,19 @@ const TABLE: [Action, StateName, Who, Effect | string][] = [
   ['head agrees', 'rejected', DEPARTMENT_HEAD, '该退房申请已被运营官驳回'],
   ['head agrees', 'with managers, none decided', STORE_MANAGER, ROLE_REFUSED_MSG],
   ['manager agrees', 'with managers, none decided', DEPARTMENT_HEAD, ROLE_REFUSED_MSG],
-  ['inspect', 'awaiting inspection', OFFICER, { wa_statuslist: 2, loss_amount_fen: 1250, water_fee_fen: 3020, gas_fee_fen: 10, gas_num: '501.5', electric_num: '0' }],
+  [
+    'inspect',
+    'awaiting inspection',
+    OFFICER,
+    {
+      wa_statuslist: 2,
+      loss_amount_fen: 1250,
+      water_fee_fen: 3020,
+      gas_fee_fen: 10,
+      gas_num: '501.5',
+      electric_num: '0',
+    },
+  ],
   ['inspect', 'inspected', OFFICER, { wa_statuslist: 2, loss_amount_fen: 1250 }],
   ['inspect', 'awaiting officer', OFFICER, OFFICER_FIRST],
   ['inspect', 'with managers, manager agreed', OFFICER, WITH_MANAGERS],
@@ -165,12 +233,18 @@ describe('the expert move-out chain', () => {
     expect((await act('sign', id, OFFICER)).code).toBe(1)
     expect(bookingOf(id).end_reason).toBe('moved_out')
     const occupant = (await s.call(EXPERT_API.candidates, {}, tokens[OFFICER])).info[0].uid
-    expect(await s.call(EXPERT_API.bind, { user_id: occupant, hid: room_id }, tokens[OFFICER])).toMatchObject({ code: 1 })
+    expect(await s.call(EXPERT_API.bind, { user_id: occupant, hid: room_id }, tokens[OFFICER])).toMatchObject({
+      code: 1,
+    })
   })
 
   it('answers a request of another shop like a missing one; the department head reaches every shop', async () => {
     const foreign = makeMoveout({ wa: 1, at: 2 })
-    for (const [action, who] of [['officer agrees', OFFICER], ['manager agrees', STORE_MANAGER], ['inspect', OFFICER]] as const) {
+    for (const [action, who] of [
+      ['officer agrees', OFFICER],
+      ['manager agrees', STORE_MANAGER],
+      ['inspect', OFFICER],
+    ] as const) {
       expect(await act(action, foreign, who)).toMatchObject({ code: 0, msg: '退房申请不存在或无权查看' })
     }
     expect((await s.call(EXPERT_API.withdrawalInfo, { with_id: foreign }, tokens[OFFICER])).code).toBe(0)
@@ -181,7 +255,9 @@ describe('the expert move-out chain', () => {
 describe('the move-out inspection', () => {
   const inspectWith = (lines: unknown[], total: string) => {
     const id = makeMoveout({ wa: 2, shop: 1, head: 1 })
-    return s.call(EXPERT_API.confirmMatch, report(id, lines as ReturnType<typeof damage>, total), tokens[OFFICER]).then((res) => ({ res, id }))
+    return s
+      .call(EXPERT_API.confirmMatch, report(id, lines as ReturnType<typeof damage>, total), tokens[OFFICER])
+      .then((res) => ({ res, id }))
   }
 
   it('recomputes the total from the lines in whole fen and keeps the lines in order with the supplies’ names', async () => {
@@ -194,7 +270,13 @@ describe('the move-out inspection', () => {
       const { res, id } = await inspectWith(damage([...amounts]), total)
       expect(res).toMatchObject({ code: 1 })
       expect(moveout(id).loss_amount_fen).toBe(fen)
-      expect(JSON.parse(moveout(id).amount_description)).toEqual(damage([...amounts]).map((l, i) => ({ ...l, loss_item: ['床', '书桌'][i], loss_amount: String(Number(amounts[i])) })))
+      expect(JSON.parse(moveout(id).amount_description)).toEqual(
+        damage([...amounts]).map((l, i) => ({
+          ...l,
+          loss_item: ['床', '书桌'][i],
+          loss_amount: String(Number(amounts[i])),
+        })),
+      )
     }
   })
 
@@ -216,7 +298,11 @@ describe('the move-out inspection', () => {
 
   it('lists what the move-in handed over, without the supplies handed over as none', async () => {
     const id = makeMoveout({ wa: 2, shop: 1, head: 1 })
-    const supplies = (await s.call(EXPERT_API.roomSupplies, { with_id: id }, tokens[OFFICER])).info as { id: number; hf_name: string; weigh: number }[]
+    const supplies = (await s.call(EXPERT_API.roomSupplies, { with_id: id }, tokens[OFFICER])).info as {
+      id: number
+      hf_name: string
+      weigh: number
+    }[]
     expect(supplies.map((x) => [x.id, x.hf_name, x.weigh])).toEqual([
       [1, '床', 1],
       [4, '书桌', 1],
@@ -226,7 +312,10 @@ describe('the move-out inspection', () => {
 
 describe('each role’s list shows its own step', () => {
   it('the officer at their decision and the inspection; the managers at theirs, with their own decision', async () => {
-    const ids = Object.fromEntries(Object.entries(STATES).map(([name, setup]) => [name, makeMoveout(setup)])) as Record<StateName, number>
+    const ids = Object.fromEntries(Object.entries(STATES).map(([name, setup]) => [name, makeMoveout(setup)])) as Record<
+      StateName,
+      number
+    >
     const listed = async (endpoint: typeof EXPERT_API.withdrawalList, who: Who) => {
       const entries = (await s.call(endpoint, {}, tokens[who])).info as { with_id: number; status?: number }[]
       return Object.fromEntries(
@@ -235,12 +324,29 @@ describe('each role’s list shows its own step', () => {
           .map(([name, id]) => [name, entries.find((e) => e.with_id === id)!.status ?? null]),
       )
     }
-    expect(await listed(EXPERT_API.withdrawalList, OFFICER)).toEqual({ 'awaiting officer': null, 'awaiting inspection': null, inspected: null })
-    const managers = { 'with managers, none decided': 0, 'with managers, manager agreed': 1, 'with managers, head agreed': 0 }
+    expect(await listed(EXPERT_API.withdrawalList, OFFICER)).toEqual({
+      'awaiting officer': null,
+      'awaiting inspection': null,
+      inspected: null,
+    })
+    const managers = {
+      'with managers, none decided': 0,
+      'with managers, manager agreed': 1,
+      'with managers, head agreed': 0,
+    }
     expect(await listed(EXPERT_API.shopWithdrawalList, STORE_MANAGER)).toEqual(managers)
-    expect(await listed(EXPERT_API.headWithdrawalList, DEPARTMENT_HEAD)).toEqual({ 'with managers, none decided': 0, 'with managers, manager agreed': 0, 'with managers, head agreed': 1 })
+    expect(await listed(EXPERT_API.headWithdrawalList, DEPARTMENT_HEAD)).toEqual({
+      'with managers, none decided': 0,
+      'with managers, manager agreed': 0,
+      'with managers, head agreed': 1,
+    })
     const detail = await s.call(EXPERT_API.withdrawalInfo, { with_id: ids['awaiting officer'] }, tokens[OFFICER])
-    expect(detail.info.info).toMatchObject({ with_id: ids['awaiting officer'], wa_statuslist: 0, rent: 3800, address: '测试专家公寓B座202室' })
+    expect(detail.info.info).toMatchObject({
+      with_id: ids['awaiting officer'],
+      wa_statuslist: 0,
+      rent: 3800,
+      address: '测试专家公寓B座202室',
+    })
     expect(detail.info.info.create_timetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 })

@@ -26,24 +26,43 @@ describe('sign-in', () => {
         )
         .all(shop, shop) as { created_at: number }[]
       const today = new Date(s.clock.now).setHours(0, 0, 0, 0)
-      const orders = s.db.prepare('SELECT COUNT(*) n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ? AND b.created_at >= ?').get(shop, today) as { n: number }
-      return { total_regis: tenants.length, today_regis: tenants.filter((t) => t.created_at >= today).length, order_count: orders.n }
+      const orders = s.db
+        .prepare(
+          'SELECT COUNT(*) n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ? AND b.created_at >= ?',
+        )
+        .get(shop, today) as { n: number }
+      return {
+        total_regis: tenants.length,
+        today_regis: tenants.filter((t) => t.created_at >= today).length,
+        order_count: orders.n,
+      }
     }
-    const figures = async (mobile: string) => (await s.call('/api/hk/v1/hk_get_index_info', {}, await s.login(mobile), 'GET')).info
+    const figures = async (mobile: string) =>
+      (await s.call('/api/hk/v1/hk_get_index_info', {}, await s.login(mobile), 'GET')).info
     const mine = await figures(STEWARD)
     expect(mine).toMatchObject({ ...ofShop(1), not_evaluated: 3 })
     expect(mine.total_regis).toBeGreaterThan(0)
     expect(mine.total_regis).toBeLessThan((s.db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n)
     expect(await figures('13800000013')).toMatchObject(ofShop(2))
     // Without a shop and without a company-wide role there is nothing to count.
-    expect(await figures('13800000005')).toMatchObject({ total_regis: 0, today_regis: 0, order_count: 0, lease_rate: 0 })
+    expect(await figures('13800000005')).toMatchObject({
+      total_regis: 0,
+      today_regis: 0,
+      order_count: 0,
+      lease_rate: 0,
+    })
   })
-  it('the lease rate is let rooms over let and vacant rooms of the user\'s communities', async () => {
+  it("the lease rate is let rooms over let and vacant rooms of the user's communities", async () => {
     const token = await s.login()
     const rate = async () => (await s.call('/api/hk/v1/hk_get_index_info', {}, token, 'GET')).info.lease_rate
-    const saved = s.db.prepare('SELECT id, house_statuslist FROM rooms').all() as { id: number; house_statuslist: number | null }[]
+    const saved = s.db.prepare('SELECT id, house_statuslist FROM rooms').all() as {
+      id: number
+      house_statuslist: number | null
+    }[]
     const set = s.db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?')
-    const ours = s.db.prepare('SELECT r.id FROM rooms r JOIN communities c ON c.id = r.community_id WHERE c.shop_id = 1 ORDER BY r.id').all() as { id: number }[]
+    const ours = s.db
+      .prepare('SELECT r.id FROM rooms r JOIN communities c ON c.id = r.community_id WHERE c.shop_id = 1 ORDER BY r.id')
+      .all() as { id: number }[]
     try {
       // 1 let, 3 vacant, the rest under repair (counted in neither): 25%.
       ours.forEach((r, i) => set.run(i === 0 ? 3 : i < 4 ? 1 : 12, r.id))
@@ -113,7 +132,13 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['a script posing as a picture', Buffer.from('<script>alert(1)</script>'), 'img', '/api/app/v1/app_upload_img', '仅支持PNG、JPEG、WebP或GIF图片'],
+    [
+      'a script posing as a picture',
+      Buffer.from('<script>alert(1)</script>'),
+      'img',
+      '/api/app/v1/app_upload_img',
+      '仅支持PNG、JPEG、WebP或GIF图片',
+    ],
     ['a picture sent as a video', TINY_PNG, 'video', '/api/upload/app_upload_video', '仅支持MP4、MOV或WebM视频'],
     ['the wrong part name', TINY_PNG, 'file', '/api/app/v1/app_upload_img', '请以 img 字段上传文件'],
   ])('refuses %s', async (_name, body, part, url, msg) => {
@@ -146,12 +171,22 @@ describe('bad requests get a refusal envelope, never a server error', () => {
     expect(res.json()).toEqual({ code: 0, msg: '接口不存在', info: {} })
   })
   it('an oversized body', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${'1'.repeat(s.settings.bodyMaxBytes + 10)}` })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/hk/v1/hk_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `mobile=${'1'.repeat(s.settings.bodyMaxBytes + 10)}`,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 0, msg: '请求内容过大' })
   })
   it('a malformed JSON body', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', headers: { 'content-type': 'application/json' }, payload: '{"version":' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/app/v1/app_check_version',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"version":',
+    })
     expect(res.json()).toMatchObject({ code: 0, msg: '请求格式不正确' })
   })
   it('a field that is too long', async () => {
@@ -166,13 +201,23 @@ describe('small faults get a clear refusal with the right status and log no stac
     try {
       const token = await s.login()
       const own = s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(STEWARD)
-      for (const message of ['\u0000', 'a\u0000b']) expect(await s.call('/api/hk/v1/hk_submit_message', { message_user_id: own, message }, token)).toEqual({ code: 0, msg: '留言内容含有无效字符', info: {} })
+      for (const message of ['\u0000', 'a\u0000b'])
+        expect(await s.call('/api/hk/v1/hk_submit_message', { message_user_id: own, message }, token)).toEqual({
+          code: 0,
+          msg: '留言内容含有无效字符',
+          info: {},
+        })
       const boundary = 'cut'
       const cut = await s.app.inject({
         method: 'POST',
         url: '/api/app/v1/app_upload_img',
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
-        payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), TINY_PNG.subarray(0, 30)]),
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          TINY_PNG.subarray(0, 30),
+        ]),
       })
       expect(cut.json()).toEqual({ code: 0, msg: '上传内容不完整，请重新上传', info: {} })
       for (const url of ['/uploads/..%2f..%2fetc%2fpasswd', '/uploads/%00', '/uploads/..%2f..%2fostelle.sqlite']) {
@@ -193,7 +238,9 @@ describe('profile change', () => {
     const other = await s.login('13800000006')
     const token = await s.login('13800000006')
     expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: 'n3w-secret', avatar: '' }, token)).code).toBe(1)
-    const row = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000006') as { password_hash: string }
+    const row = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000006') as {
+      password_hash: string
+    }
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('n3w-secret')
     expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).code).toBe(1)
@@ -204,7 +251,11 @@ describe('profile change', () => {
   it('accepts only an avatar address this server issued, and an empty password changes nothing', async () => {
     const token = await s.login('13800000007')
     const before = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000007')
-    const foreign = await s.call('/api/hk/v1/hk_edit_userinfo', { pass: '', avatar: 'https://evil.example/a.png' }, token)
+    const foreign = await s.call(
+      '/api/hk/v1/hk_edit_userinfo',
+      { pass: '', avatar: 'https://evil.example/a.png' },
+      token,
+    )
     expect(foreign).toMatchObject({ code: 0, msg: '头像地址无效，请重新上传' })
     const { info } = await uploadPicture(s, token)
     expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: '', avatar: info.img_url }, token)).code).toBe(1)
@@ -215,13 +266,28 @@ describe('profile change', () => {
 
 describe('update check', () => {
   it('answers an empty download address unless a newer release is set', async () => {
-    const none = await s.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 112, versionName: '1.1.2', setupPage: false, project: 'ostAdmin', type: 1102 } })
+    const none = await s.app.inject({
+      method: 'POST',
+      url: '/api/app/v1/app_check_version',
+      payload: { version: 112, versionName: '1.1.2', setupPage: false, project: 'ostAdmin', type: 1102 },
+    })
     expect(none.json().info.downloadUrl).toBe('')
     const newer = await startTestServer({ latestRelease: '113|1.1.3|https://example.com/ostelle-1.1.3.apk' })
     try {
-      const res = await newer.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 112 } })
-      expect(res.json().info).toMatchObject({ downloadUrl: 'https://example.com/ostelle-1.1.3.apk', versionName: '1.1.3' })
-      const same = await newer.app.inject({ method: 'POST', url: '/api/app/v1/app_check_version', payload: { version: 113 } })
+      const res = await newer.app.inject({
+        method: 'POST',
+        url: '/api/app/v1/app_check_version',
+        payload: { version: 112 },
+      })
+      expect(res.json().info).toMatchObject({
+        downloadUrl: 'https://example.com/ostelle-1.1.3.apk',
+        versionName: '1.1.3',
+      })
+      const same = await newer.app.inject({
+        method: 'POST',
+        url: '/api/app/v1/app_check_version',
+        payload: { version: 113 },
+      })
       expect(same.json().info.downloadUrl).toBe('')
     } finally {
       await newer.close()
@@ -231,14 +297,27 @@ describe('update check', () => {
 
 describe('the sign-in limit under attack', () => {
   const login = (mobile: string, password: string, remoteAddress = '10.0.0.1') =>
-    s.app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ mobile, password }).toString() }).then((r) => r.json())
+    s.app
+      .inject({
+        method: 'POST',
+        url: '/api/hk/v1/hk_login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ mobile, password }).toString(),
+      })
+      .then((r) => r.json())
 
   it('guesses sent together are counted before they are checked: no more than the free attempts are tried', async () => {
     const mobile = '13800000006'
-    const answers = await Promise.all([...Array.from({ length: 30 }, (_, i) => login(mobile, `guess${i}`, '10.0.1.1')), login(mobile, DEMO_PASSWORD, '10.0.1.1')])
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => login(mobile, `guess${i}`, '10.0.1.1')),
+      login(mobile, DEMO_PASSWORD, '10.0.1.1'),
+    ])
     const checked = answers.filter((a) => a.msg === '手机号或密码错误' || a.code === 1)
     expect(checked.length).toBeLessThanOrEqual(5)
-    expect(answers.every((a) => a.code === 1 || /登录失败次数过多|登录请求过多|手机号或密码错误/.test(a.msg))).toBe(true)
+    expect(answers.every((a) => a.code === 1 || /登录失败次数过多|登录请求过多|手机号或密码错误/.test(a.msg))).toBe(
+      true,
+    )
   })
 
   it('a number guessed at from one address is still open to its owner elsewhere; counts are forgotten after an hour', async () => {
@@ -259,24 +338,32 @@ describe('the sign-in limit under attack', () => {
   })
 
   it('a flood for random numbers is refused at once when the hashing queue is full, and leaves no row per number', async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`139${String(i).padStart(8, '0')}`, 'x', `10.1.${i}.1`)))
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(`139${String(i).padStart(8, '0')}`, 'x', `10.1.${i}.1`)),
+    )
     expect(answers.some((a) => a.msg === '登录请求过多，请稍后再试')).toBe(true)
     expect(answers.every((a) => a.code === 0)).toBe(true)
-    const keys = (s.db.prepare("SELECT key FROM signin_throttle WHERE key LIKE 'n:139%'").all() as { key: string }[]).map((r) => r.key)
+    const keys = (
+      s.db.prepare("SELECT key FROM signin_throttle WHERE key LIKE 'n:139%'").all() as { key: string }[]
+    ).map((r) => r.key)
     expect(keys).toEqual([])
   })
 
   it('while the hashing queue is full, a refused attempt writes nothing and leaves the count and its lock standing', async () => {
     const [mobile, address] = ['13800000010', '10.0.4.1']
     for (let i = 0; i < 4; i++) expect((await login(mobile, `wrong${i}`, address)).msg).toBe('手机号或密码错误')
-    const counts = () => s.db.prepare('SELECT key, failures, locked_until FROM signin_throttle WHERE key IN (?, ?) ORDER BY key').all(`n:${mobile}|${address}`, `a:${address}`)
+    const counts = () =>
+      s.db
+        .prepare('SELECT key, failures, locked_until FROM signin_throttle WHERE key IN (?, ?) ORDER BY key')
+        .all(`n:${mobile}|${address}`, `a:${address}`)
     const changes = () => s.db.prepare('SELECT total_changes() AS n').pluck().get()
     const before = [counts(), changes()]
     let open!: () => void
     const gate = new Promise<void>((resolve) => (open = resolve))
     const held = Array.from({ length: 10 }, () => hashing(() => gate))
     try {
-      for (let i = 0; i < 3; i++) expect((await login(mobile, `busy${i}`, address)).msg).toBe('登录请求过多，请稍后再试')
+      for (let i = 0; i < 3; i++)
+        expect((await login(mobile, `busy${i}`, address)).msg).toBe('登录请求过多，请稍后再试')
       expect([counts(), changes()]).toEqual(before)
     } finally {
       open()
@@ -315,7 +402,8 @@ describe('the sign-in limit under attack', () => {
 
   it('a new password needs eight characters; sign-out ends the token on the server', async () => {
     const token = await s.login('13800000009')
-    for (const pass of [' ', 'a', '1234567']) expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass, avatar: '' }, token)).msg).toBe('密码至少8位')
+    for (const pass of [' ', 'a', '1234567'])
+      expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass, avatar: '' }, token)).msg).toBe('密码至少8位')
     expect((await s.call('/api/hk/v1/hk_logout', {}, token)).code).toBe(1)
     expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).code).toBe(-1)
   })

@@ -23,7 +23,12 @@ describe('a request for no route', () => {
     ['POST', '/contract-docs', 404, '未找到'],
     ['PATCH', '/uploads/x.png', 404, '未找到'],
   ])('%s %s is refused without its body being read', async (method, url, status, text) => {
-    const res = await s.app.inject({ method: method as 'POST', url, headers: { 'content-type': 'application/json' }, payload: unreadable })
+    const res = await s.app.inject({
+      method: method as 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: unreadable,
+    })
     expect(res.statusCode).toBe(status)
     expect(res.body).toContain(text)
     expect(res.headers.connection).toBe('close')
@@ -55,7 +60,8 @@ describe('slow bodies and many connections', () => {
     const token = await s.login()
     const { socket, received, ended } = await open()
     socket.write(head(path, 10_000, type, token))
-    if (type.startsWith('multipart')) socket.write('--x\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\n')
+    if (type.startsWith('multipart'))
+      socket.write('--x\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\n\r\n')
     const drip = setInterval(() => socket.writable && socket.write('a'), 50)
     const after = await ended
     clearInterval(drip)
@@ -78,7 +84,9 @@ describe('slow bodies and many connections', () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => open()))
     // Each held connection is known to the server once it has been answered once.
     const extra = await open()
-    expect(await Promise.race([extra.ended.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1000))])).toBe('closed')
+    expect(
+      await Promise.race([extra.ended.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1000))]),
+    ).toBe('closed')
     held[0]!.socket.destroy()
     await held[0]!.ended
     await new Promise((r) => setTimeout(r, 50))

@@ -37,11 +37,19 @@ const EXPECTED = {
 function insertFixture(): Record<string, number> {
   const { db } = s
   db.prepare('INSERT INTO communities (id, shop_id, name) VALUES (?, 1, ?)').run(FIXTURE.community, '测试小区')
-  const buildingId = db.prepare('INSERT INTO buildings (community_id, hr_name, building_no) VALUES (?, ?, ?)').run(FIXTURE.community, FIXTURE.hrName, FIXTURE.building).lastInsertRowid
-  const unitId = db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(buildingId, FIXTURE.unit).lastInsertRowid
+  const buildingId = db
+    .prepare('INSERT INTO buildings (community_id, hr_name, building_no) VALUES (?, ?, ?)')
+    .run(FIXTURE.community, FIXTURE.hrName, FIXTURE.building).lastInsertRowid
+  const unitId = db
+    .prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)')
+    .run(buildingId, FIXTURE.unit).lastInsertRowid
   db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(buildingId, '4')
-  const insert = db.prepare('INSERT INTO rooms (community_id, unit_id, room_number, house_statuslist, letting_kind) VALUES (?, ?, ?, ?, ?)')
-  const lease = db.prepare("INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')")
+  const insert = db.prepare(
+    'INSERT INTO rooms (community_id, unit_id, room_number, house_statuslist, letting_kind) VALUES (?, ?, ?, ?, ?)',
+  )
+  const lease = db.prepare(
+    "INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')",
+  )
   return Object.fromEntries(
     FIXTURE_ROOMS.map(([no, status, kind]) => {
       const id = Number(insert.run(FIXTURE.community, unitId, no, status, kind).lastInsertRowid)
@@ -61,24 +69,64 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const listRooms = (status: 1 | 2, room_number = '') =>
-  s.call(H.room, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id: FIXTURE.building, unit: FIXTURE.unit, status, room_number }, token)
-const fixtureCommunity = async () => (await s.call(H.community, {}, token, 'GET')).info.find((c: { community_id_id: number }) => c.community_id_id === FIXTURE.community)
-const fixtureUnits = async () => (await s.call(H.unit, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building }, token)).info
+  s.call(
+    H.room,
+    {
+      community_id: FIXTURE.community,
+      hr_name: FIXTURE.hrName,
+      building_id: FIXTURE.building,
+      unit: FIXTURE.unit,
+      status,
+      room_number,
+    },
+    token,
+  )
+const fixtureCommunity = async () =>
+  (await s.call(H.community, {}, token, 'GET')).info.find(
+    (c: { community_id_id: number }) => c.community_id_id === FIXTURE.community,
+  )
+const fixtureUnits = async () =>
+  (
+    await s.call(
+      H.unit,
+      { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building },
+      token,
+    )
+  ).info
 
 describe('occupancy counts', () => {
   it('are computed from the rooms at every level', async () => {
-    expect(await fixtureCommunity()).toEqual({ community_id_id: 90, community_name: '测试小区', house_count: 13, use_house_count: 2, free_house_count: 3, ...EXPECTED })
+    expect(await fixtureCommunity()).toEqual({
+      community_id_id: 90,
+      community_name: '测试小区',
+      house_count: 13,
+      use_house_count: 2,
+      free_house_count: 3,
+      ...EXPECTED,
+    })
     const buildings = (await s.call(H.building, { community_id: FIXTURE.community }, token)).info
-    expect(buildings).toEqual([{ hr_name: FIXTURE.hrName, building_id_id: 7, total_count: 13, left_count: 3, use_count: 2, ...EXPECTED }])
+    expect(buildings).toEqual([
+      { hr_name: FIXTURE.hrName, building_id_id: 7, total_count: 13, left_count: 3, use_count: 2, ...EXPECTED },
+    ])
     expect(await fixtureUnits()).toEqual([
       { unit: 3, total_count: 13, left_count: 3, use_count: 2, ...EXPECTED },
-      { unit: 4, total_count: 0, left_count: 0, use_count: 0, ...Object.fromEntries(Object.keys(EXPECTED).map((k) => [k, 0])) },
+      {
+        unit: 4,
+        total_count: 0,
+        left_count: 0,
+        use_count: 0,
+        ...Object.fromEntries(Object.keys(EXPECTED).map((k) => [k, 0])),
+      },
     ])
   })
 
   it('follow a status saved in the room editor', async () => {
     const info = (await s.call(H.roomInfo, { hid: rooms['101'] }, token)).info
-    const lease = s.db.prepare("INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')").run(rooms['101']).lastInsertRowid
+    const lease = s.db
+      .prepare(
+        "INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')",
+      )
+      .run(rooms['101']).lastInsertRowid
     const saved = await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'], house_statuslist: '3' }, token)
     expect(saved.code).toBe(1)
     expect(await fixtureCommunity()).toMatchObject({ use_house_count: 3, free_house_count: 2 })
@@ -96,9 +144,14 @@ describe('occupancy counts', () => {
   })
 
   it('the seeded stock has rooms in every status and a unit of at least 60 rooms', () => {
-    const statuses = s.db.prepare('SELECT DISTINCT house_statuslist AS s FROM rooms WHERE community_id = 1 ORDER BY s').all().map((r: any) => r.s)
+    const statuses = s.db
+      .prepare('SELECT DISTINCT house_statuslist AS s FROM rooms WHERE community_id = 1 ORDER BY s')
+      .all()
+      .map((r: any) => r.s)
     expect(statuses).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))
-    const largest = s.db.prepare('SELECT COUNT(*) AS n FROM rooms GROUP BY unit_id ORDER BY n DESC LIMIT 1').get() as { n: number }
+    const largest = s.db.prepare('SELECT COUNT(*) AS n FROM rooms GROUP BY unit_id ORDER BY n DESC LIMIT 1').get() as {
+      n: number
+    }
     expect(largest.n).toBeGreaterThanOrEqual(60)
   })
 })
@@ -117,21 +170,47 @@ describe('room list', () => {
     ['a wildcard character taken literally', 1, '%', ['1%1']],
     ['no match', 1, '999', []],
   ])('searches by %s', async (_, status, text, expected) => {
-    expect((await listRooms(status as 1 | 2, text as string)).info.map((r: { room_number: string }) => r.room_number)).toEqual(expected)
+    expect(
+      (await listRooms(status as 1 | 2, text as string)).info.map((r: { room_number: string }) => r.room_number),
+    ).toEqual(expected)
   })
 
   it('carries the current contract and tenant of a let room', async () => {
-    const tenant = s.db.prepare('SELECT id, real_name, mobile FROM tenants WHERE personnel_status = 1 LIMIT 1').get() as { id: number; real_name: string; mobile: string }
-    s.db.prepare('INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, ?, ?, 1)').run(rooms['103'], tenant.id, '2020-01-01', '2021-01-01', '2020-06-01')
-    s.db.prepare('UPDATE room_contracts SET tenant_id = ?, contract_start_time = ?, expiration_time = ?, jfexpiration_time = ? WHERE room_id = ? AND ended_at IS NULL').run(tenant.id, '2026-03-01', '2027-03-01', '2026-09-01', rooms['103'])
+    const tenant = s.db
+      .prepare('SELECT id, real_name, mobile FROM tenants WHERE personnel_status = 1 LIMIT 1')
+      .get() as { id: number; real_name: string; mobile: string }
+    s.db
+      .prepare(
+        'INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, ?, ?, 1)',
+      )
+      .run(rooms['103'], tenant.id, '2020-01-01', '2021-01-01', '2020-06-01')
+    s.db
+      .prepare(
+        'UPDATE room_contracts SET tenant_id = ?, contract_start_time = ?, expiration_time = ?, jfexpiration_time = ? WHERE room_id = ? AND ended_at IS NULL',
+      )
+      .run(tenant.id, '2026-03-01', '2027-03-01', '2026-09-01', rooms['103'])
     const room = (await listRooms(2, '103')).info[0]
     expect(room).toMatchObject({
       house_id: rooms['103'],
       personnel_status: 1,
-      user_info: { contract_username: tenant.real_name, contract_tel: tenant.mobile, contract_start_time: '2026-03-01', expiration_time: '2027-03-01', jfexpiration_time: '2026-09-01' },
+      user_info: {
+        contract_username: tenant.real_name,
+        contract_tel: tenant.mobile,
+        contract_start_time: '2026-03-01',
+        expiration_time: '2027-03-01',
+        jfexpiration_time: '2026-09-01',
+      },
     })
-    expect((await s.call(H.roomInfo, { hid: rooms['103'] }, token)).info).toMatchObject({ is_rent: 1, hr_name: '测试小区', building_id_id: 7, unit: 3 })
-    expect((await s.call(H.roomInfo, { hid: rooms['104'] }, token)).info).toMatchObject({ is_rent: 0, user_info: { contract_username: '' } })
+    expect((await s.call(H.roomInfo, { hid: rooms['103'] }, token)).info).toMatchObject({
+      is_rent: 1,
+      hr_name: '测试小区',
+      building_id_id: 7,
+      unit: 3,
+    })
+    expect((await s.call(H.roomInfo, { hid: rooms['104'] }, token)).info).toMatchObject({
+      is_rent: 0,
+      user_info: { contract_username: '' },
+    })
   })
 
   it('shows a room changed by any part of the server the next time the same list loads', async () => {
@@ -151,7 +230,19 @@ describe('room list', () => {
 
 /** The editor's fields as it sends them back from a room record. */
 function settingsOf(info: Record<string, unknown>): Record<string, string> {
-  const names = ['typelist', 'is_sharing', 'special_price_roomdata', 'mixed_rent_data', 'house_statuslist', 'fo_statuslist', 'ft_statuslist', 'fth_statuslist', 'statuslist', 'extinguisher_num', 'extinguisher_date']
+  const names = [
+    'typelist',
+    'is_sharing',
+    'special_price_roomdata',
+    'mixed_rent_data',
+    'house_statuslist',
+    'fo_statuslist',
+    'ft_statuslist',
+    'fth_statuslist',
+    'statuslist',
+    'extinguisher_num',
+    'extinguisher_date',
+  ]
   return Object.fromEntries(names.map((n) => [n, info[n] === null || info[n] === undefined ? '' : String(info[n])]))
 }
 
@@ -162,17 +253,37 @@ describe('saving a room', () => {
     const hid = rooms['109']!
     const before = roomRow(hid)
     const info = (await s.call(H.roomInfo, { hid }, token)).info
-    expect(await s.call(H.saveRoomInfo, { ...settingsOf(info), hid, unit: '3', building_id_id: '7' }, token)).toMatchObject({ code: 1, msg: '修改成功' })
+    expect(
+      await s.call(H.saveRoomInfo, { ...settingsOf(info), hid, unit: '3', building_id_id: '7' }, token),
+    ).toMatchObject({ code: 1, msg: '修改成功' })
     expect(roomRow(hid)).toEqual(before)
 
     const changed = {
-      typelist: '人才公寓', is_sharing: '1', special_price_roomdata: '1', mixed_rent_data: '2', house_statuslist: '19', fo_statuslist: '2',
-      ft_statuslist: '1', fth_statuslist: '', statuslist: '2', extinguisher_num: '0', extinguisher_date: '2025-3-7',
+      typelist: '人才公寓',
+      is_sharing: '1',
+      special_price_roomdata: '1',
+      mixed_rent_data: '2',
+      house_statuslist: '19',
+      fo_statuslist: '2',
+      ft_statuslist: '1',
+      fth_statuslist: '',
+      statuslist: '2',
+      extinguisher_num: '0',
+      extinguisher_date: '2025-3-7',
     }
-    expect((await s.call(H.saveRoomInfo, { ...changed, hid }, token)).msg).toBe("修改成功")
+    expect((await s.call(H.saveRoomInfo, { ...changed, hid }, token)).msg).toBe('修改成功')
     expect((await s.call(H.roomInfo, { hid }, token)).info).toMatchObject({
-      typelist: '人才公寓', is_sharing: 1, special_price_roomdata: 1, mixed_rent_data: 2, house_statuslist: 19, fo_statuslist: 2,
-      ft_statuslist: 1, fth_statuslist: null, statuslist: '2', extinguisher_num: 0, extinguisher_date: '2025-03-07',
+      typelist: '人才公寓',
+      is_sharing: 1,
+      special_price_roomdata: 1,
+      mixed_rent_data: 2,
+      house_statuslist: 19,
+      fo_statuslist: 2,
+      ft_statuslist: 1,
+      fth_statuslist: null,
+      statuslist: '2',
+      extinguisher_num: 0,
+      extinguisher_date: '2025-03-07',
     })
   })
 
@@ -197,14 +308,18 @@ describe('saving a room', () => {
   ])('refuses %s = %j and leaves the room as it was', async (field, value, msg) => {
     const hid = rooms['107']!
     const before = roomRow(hid)
-    const good = { ...settingsOf((await s.call(H.roomInfo, { hid }, token)).info), hid: String(hid), house_statuslist: '5' }
+    const good = {
+      ...settingsOf((await s.call(H.roomInfo, { hid }, token)).info),
+      hid: String(hid),
+      house_statuslist: '5',
+    }
     expect(await s.call(H.saveRoomInfo, { ...good, [field]: value }, token)).toMatchObject({ code: 0, msg })
     expect(roomRow(hid)).toEqual(before)
   })
 })
 
 describe('patrol', () => {
-  it('becomes the room\'s last patrol, with its pictures kept in the history', async () => {
+  it("becomes the room's last patrol, with its pictures kept in the history", async () => {
     const pictures = [(await uploadPicture(s, token)).info.img_url, (await uploadPicture(s, token)).info.img_url]
     s.clock.now = new Date(2026, 4, 6, 9, 8, 7).getTime()
     const res = await s.call(H.patrol, { hid: rooms['102'], remark: '门锁已更换', image: pictures.join(',') }, token)
@@ -212,15 +327,24 @@ describe('patrol', () => {
     const room = (await listRooms(1, '102')).info[0]
     expect(room).toMatchObject({ last_patrol_time: '2026-05-06 09:08:07', last_patrol_remark: '门锁已更换' })
     expect((await s.call(H.roomInfo, { hid: rooms['102'] }, token)).info.last_patrol_time).toBe('2026-05-06 09:08:07')
-    expect(s.db.prepare('SELECT images FROM room_patrols WHERE room_id = ? ORDER BY id DESC').get(rooms['102'])).toEqual({ images: pictures.map(storedPath).join(',') })
+    expect(
+      s.db.prepare('SELECT images FROM room_patrols WHERE room_id = ? ORDER BY id DESC').get(rooms['102']),
+    ).toEqual({ images: pictures.map(storedPath).join(',') })
 
     s.clock.now += 60_000
     expect((await s.call(H.patrol, { hid: rooms['102'], remark: '', image: '' }, token)).code).toBe(1)
-    expect((await listRooms(1, '102')).info[0]).toMatchObject({ last_patrol_time: '2026-05-06 09:09:07', last_patrol_remark: '' })
+    expect((await listRooms(1, '102')).info[0]).toMatchObject({
+      last_patrol_time: '2026-05-06 09:09:07',
+      last_patrol_remark: '',
+    })
   })
 
   it('refuses a picture this server did not issue', async () => {
-    const res = await s.call(H.patrol, { hid: rooms['102'], remark: 'x', image: 'https://elsewhere.example/a.png' }, token)
+    const res = await s.call(
+      H.patrol,
+      { hid: rooms['102'], remark: 'x', image: 'https://elsewhere.example/a.png' },
+      token,
+    )
     expect(res).toMatchObject({ code: 0, msg: '图片地址无效，请重新上传' })
   })
 })
@@ -228,19 +352,49 @@ describe('patrol', () => {
 describe('another shop', () => {
   it('sees only its own communities and is refused everything of ours', async () => {
     const other = await s.login(OTHER_STEWARD)
-    const communities = (await s.call(H.community, {}, other, 'GET')).info.map((c: { community_id_id: number }) => c.community_id_id)
+    const communities = (await s.call(H.community, {}, other, 'GET')).info.map(
+      (c: { community_id_id: number }) => c.community_id_id,
+    )
     expect(communities).toEqual([4])
     const hid = rooms['101']
     const before = s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)
     const attempts: [Endpoint, Record<string, unknown>, string][] = [
       [H.building, { community_id: FIXTURE.community }, '无权查看该小区'],
-      [H.unit, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building }, '无权查看该小区'],
-      [H.room, { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id: FIXTURE.building, unit: FIXTURE.unit, status: 1, room_number: '' }, '无权查看该小区'],
+      [
+        H.unit,
+        { community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_id_id: FIXTURE.building },
+        '无权查看该小区',
+      ],
+      [
+        H.room,
+        {
+          community_id: FIXTURE.community,
+          hr_name: FIXTURE.hrName,
+          building_id: FIXTURE.building,
+          unit: FIXTURE.unit,
+          status: 1,
+          room_number: '',
+        },
+        '无权查看该小区',
+      ],
       [H.roomInfo, { hid }, '房源不存在'],
-      [H.saveRoomInfo, { hid, typelist: '普通租赁', is_sharing: 0, special_price_roomdata: 2, mixed_rent_data: 0, statuslist: '1', house_statuslist: 5 }, '房源不存在'],
+      [
+        H.saveRoomInfo,
+        {
+          hid,
+          typelist: '普通租赁',
+          is_sharing: 0,
+          special_price_roomdata: 2,
+          mixed_rent_data: 0,
+          statuslist: '1',
+          house_statuslist: 5,
+        },
+        '房源不存在',
+      ],
       [H.patrol, { hid, remark: '越权', image: '' }, '房源不存在'],
     ]
-    for (const [url, fields, msg] of attempts) expect(await s.call(url, fields, other), url.path).toMatchObject({ code: 0, msg })
+    for (const [url, fields, msg] of attempts)
+      expect(await s.call(url, fields, other), url.path).toMatchObject({ code: 0, msg })
     expect(s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)).toEqual(before)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM room_patrols WHERE remark = ?').get('越权')).toEqual({ n: 0 })
   })

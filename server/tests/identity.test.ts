@@ -17,14 +17,38 @@ afterAll(() => s.close())
 
 /** A fresh waiting claim of a tenant of shop 1 (or another shop). */
 function newClaim(shop = 1, name = '测试租户', mobile = '13912340000'): number {
-  const tenant = Number(s.db.prepare("INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)").run(name, mobile).lastInsertRowid)
-  return Number(s.db.prepare("INSERT INTO identity_claims (tenant_id, shop_id, auth, img_list, created_at) VALUES (?, ?, '高层次人才', '[]', ?)").run(tenant, shop, s.clock.now).lastInsertRowid)
+  const tenant = Number(
+    s.db.prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)').run(name, mobile)
+      .lastInsertRowid,
+  )
+  return Number(
+    s.db
+      .prepare(
+        "INSERT INTO identity_claims (tenant_id, shop_id, auth, img_list, created_at) VALUES (?, ?, '高层次人才', '[]', ?)",
+      )
+      .run(tenant, shop, s.clock.now).lastInsertRowid,
+  )
 }
-const claim = (id: number) => s.db.prepare('SELECT status, decided_by, decided_at FROM identity_claims WHERE id = ?').get(id) as { status: number; decided_by: number | null; decided_at: number | null }
-const history = (id: number) => s.db.prepare('SELECT previous_status || \'→\' || status AS step FROM identity_claim_decisions WHERE claim_id = ? ORDER BY id').pluck().all(id)
+const claim = (id: number) =>
+  s.db.prepare('SELECT status, decided_by, decided_at FROM identity_claims WHERE id = ?').get(id) as {
+    status: number
+    decided_by: number | null
+    decided_at: number | null
+  }
+const history = (id: number) =>
+  s.db
+    .prepare(
+      "SELECT previous_status || '→' || status AS step FROM identity_claim_decisions WHERE claim_id = ? ORDER BY id",
+    )
+    .pluck()
+    .all(id)
 const userId = (mobile: string) => s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-const decide = (id: number, status: string, token = steward) => s.call(IDENTITY_API.operate, { auth_id: id, status }, token)
-const tab = async (search_type: '0' | '1', name = '', token = steward) => ((await s.call<ClaimSummary[]>(IDENTITY_API.list, { page: 1, search_type, name }, token)).info ?? []).map((c) => c.auth_id)
+const decide = (id: number, status: string, token = steward) =>
+  s.call(IDENTITY_API.operate, { auth_id: id, status }, token)
+const tab = async (search_type: '0' | '1', name = '', token = steward) =>
+  ((await s.call<ClaimSummary[]>(IDENTITY_API.list, { page: 1, search_type, name }, token)).info ?? []).map(
+    (c) => c.auth_id,
+  )
 
 describe('the claim decision rule: a later decision replaces the earlier one, every one is kept', () => {
   const { pass, refuse } = AUTH_DECISION
@@ -106,7 +130,9 @@ describe('the audit list and the claim detail', () => {
 
   it('lists the waiting claims oldest first and the decided ones by their latest decision', async () => {
     const waiting = await tab('0')
-    const created = waiting.map((id) => s.db.prepare('SELECT created_at FROM identity_claims WHERE id = ?').pluck().get(id) as number)
+    const created = waiting.map(
+      (id) => s.db.prepare('SELECT created_at FROM identity_claims WHERE id = ?').pluck().get(id) as number,
+    )
     expect(created).toEqual([...created].sort((x, y) => x - y))
     const [first, second] = [newClaim(), newClaim()]
     await decide(first, AUTH_DECISION.refuse)
@@ -122,9 +148,16 @@ describe('the audit list and the claim detail', () => {
     const res = await s.call(IDENTITY_API.info, { auth_id: id }, steward)
     expect(res.code).toBe(1)
     const detail = res.info.info
-    expect(detail).toMatchObject({ auth_id: id, auth: expect.any(String), real_name: expect.any(String), mobile: expect.any(String), auth_status: 0 })
+    expect(detail).toMatchObject({
+      auth_id: id,
+      auth: expect.any(String),
+      real_name: expect.any(String),
+      mobile: expect.any(String),
+      auth_status: 0,
+    })
     expect(detail.imgList.length).toBeGreaterThanOrEqual(2)
-    for (const url of detail.imgList) expect(url).toMatch(new RegExp(`^${s.settings.publicUrl}/uploads/[0-9a-f]{32}\\.jpg$`))
+    for (const url of detail.imgList)
+      expect(url).toMatch(new RegExp(`^${s.settings.publicUrl}/uploads/[0-9a-f]{32}\\.jpg$`))
   })
 
   it('seeds claims in both tabs for the demo shop', async () => {

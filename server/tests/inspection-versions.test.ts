@@ -18,20 +18,50 @@ let cursor = 0
 /** An occupant of shop 1 in a room of their own, and their expert booking at this status. */
 function makeExpertBooking(processing: number): number {
   cursor += 1
-  const tenant = Number(s.db.prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)').run(`版本专家${cursor}`, `1360000${String(cursor).padStart(4, '0')}`).lastInsertRowid)
+  const tenant = Number(
+    s.db
+      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
+      .run(`版本专家${cursor}`, `1360000${String(cursor).padStart(4, '0')}`).lastInsertRowid,
+  )
   s.db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (?, 1, 0)').run(tenant)
-  const room = Number(s.db.prepare("INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (1, '测试专家公寓C座303室', 380000, 0)").run().lastInsertRowid)
-  return Number(s.db.prepare('INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (1, ?, ?, ?, ?, 0)').run(room, tenant, processing, processing === 4 ? 1 : null).lastInsertRowid)
+  const room = Number(
+    s.db
+      .prepare(
+        "INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (1, '测试专家公寓C座303室', 380000, 0)",
+      )
+      .run().lastInsertRowid,
+  )
+  return Number(
+    s.db
+      .prepare(
+        'INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (1, ?, ?, ?, ?, 0)',
+      )
+      .run(room, tenant, processing, processing === 4 ? 1 : null).lastInsertRowid,
+  )
 }
 
 /** An expert move-out request waiting for its inspection, of a booking whose move-in handed over supply 1. */
 function makeExpertMoveout(): number {
   const booking = makeExpertBooking(4)
-  s.db.prepare(`INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`).run(booking)
-  return Number(s.db.prepare('INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, created_at) VALUES (?, 1, 2, 1, 1, 0)').run(booking).lastInsertRowid)
+  s.db
+    .prepare(
+      `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`,
+    )
+    .run(booking)
+  return Number(
+    s.db
+      .prepare(
+        'INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, created_at) VALUES (?, 1, 2, 1, 1, 0)',
+      )
+      .run(booking).lastInsertRowid,
+  )
 }
 
-const moveIn = (id: number, water: string, payTerm: string) => ({ ...validInspection(id), pay_term: payTerm, charge_water_num: water })
+const moveIn = (id: number, water: string, payTerm: string) => ({
+  ...validInspection(id),
+  pay_term: payTerm,
+  charge_water_num: water,
+})
 const moveOut = (id: number, water: string, damage: string) => ({
   with_id: id,
   amount_description: [{ id: 1, loss_amount: damage, loss_reason: '床板断裂', loss_item: '' }],
@@ -65,7 +95,17 @@ const LINES: Record<string, Line> = {
     info: BOOKING_API.info,
     key: 'booking_id',
     body: (id, v) => moveIn(id, '1.23456', v === 1 ? '3' : '1'),
-    recorded: (v) => ({ pay_term: v === 1 ? '3' : '1', charge_water: 12.5, charge_water_num: '1.23456', gas_num: '18.2', bm_content: [{ id: 1, weigh: 1 }, { id: 5, weigh: 2 }], hi_picture: [] }),
+    recorded: (v) => ({
+      pay_term: v === 1 ? '3' : '1',
+      charge_water: 12.5,
+      charge_water_num: '1.23456',
+      gas_num: '18.2',
+      bm_content: [
+        { id: 1, weigh: 1 },
+        { id: 5, weigh: 2 },
+      ],
+      hi_picture: [],
+    }),
   },
   'move-out': {
     mobile: STEWARD,
@@ -74,7 +114,14 @@ const LINES: Record<string, Line> = {
     info: MOVEOUT_API.info,
     key: 'with_id',
     body: (id, v) => moveOut(id, '1.23456', v === 1 ? '200' : '150.5'),
-    recorded: (v) => ({ loss_amount: v === 1 ? 200 : 150.5, water_num: '1.23456', remarks_loss: '钥匙已交', amount_description: [expect.objectContaining({ id: 1, loss_amount: v === 1 ? '200' : '150.5', loss_reason: '床板断裂' })] }),
+    recorded: (v) => ({
+      loss_amount: v === 1 ? 200 : 150.5,
+      water_num: '1.23456',
+      remarks_loss: '钥匙已交',
+      amount_description: [
+        expect.objectContaining({ id: 1, loss_amount: v === 1 ? '200' : '150.5', loss_reason: '床板断裂' }),
+      ],
+    }),
   },
   'expert move-in': {
     mobile: OFFICER,
@@ -83,7 +130,15 @@ const LINES: Record<string, Line> = {
     info: EXPERT_API.bookingInfo,
     key: 'booking_id',
     body: (id, v) => ({ ...moveIn(id, '1.23456', v === 1 ? '3' : '2'), order_id: '0' }),
-    recorded: (v) => ({ pay_term: v === 1 ? '3' : '2', charge_water: 12.5, charge_water_num: '1.23456', bm_content: [{ id: 1, weigh: 1 }, { id: 5, weigh: 2 }] }),
+    recorded: (v) => ({
+      pay_term: v === 1 ? '3' : '2',
+      charge_water: 12.5,
+      charge_water_num: '1.23456',
+      bm_content: [
+        { id: 1, weigh: 1 },
+        { id: 5, weigh: 2 },
+      ],
+    }),
   },
   'expert move-out': {
     mobile: OFFICER,
@@ -97,34 +152,51 @@ const LINES: Record<string, Line> = {
 }
 
 describe('an inspection sent again', () => {
-  it.each(Object.keys(LINES))('%s: the info answer shows the latest and keeps each version with who and when', async (name) => {
-    const line = LINES[name]!
-    const token = tokens[line.mobile]!
-    const id = line.make()
-    const empty = await s.call<InspectionAnswer<unknown>>(line.info, { [line.key]: id }, token)
-    expect(empty.info).toMatchObject({ inspection: null, inspection_history: [] })
+  it.each(Object.keys(LINES))(
+    '%s: the info answer shows the latest and keeps each version with who and when',
+    async (name) => {
+      const line = LINES[name]!
+      const token = tokens[line.mobile]!
+      const id = line.make()
+      const empty = await s.call<InspectionAnswer<unknown>>(line.info, { [line.key]: id }, token)
+      expect(empty.info).toMatchObject({ inspection: null, inspection_history: [] })
 
-    for (const version of [1, 2] as const) {
-      s.clock.now += 60_000
-      const res = await s.call(line.send, line.body(id, version), token)
-      expect(res).toMatchObject({ code: 1 })
-    }
-    const answer = await s.call<InspectionAnswer<Record<string, unknown>> & { info: Record<string, unknown> }>(line.info, { [line.key]: id }, token)
-    expect(answer.info.info).toBeTypeOf('object')
-    expect(answer.info.inspection).toMatchObject(line.recorded(2))
-    const history = answer.info.inspection_history
-    expect(history.map((h) => h.version)).toEqual([1, 2])
-    expect(history[0]!.inspection).toMatchObject(line.recorded(1))
-    expect(history[1]!.inspection).toMatchObject(line.recorded(2))
-    for (const h of history) expect(h).toMatchObject({ username: expect.stringMatching(/\S/), create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) })
-    expect(history[0]!.create_time < history[1]!.create_time).toBe(true)
-  })
+      for (const version of [1, 2] as const) {
+        s.clock.now += 60_000
+        const res = await s.call(line.send, line.body(id, version), token)
+        expect(res).toMatchObject({ code: 1 })
+      }
+      const answer = await s.call<InspectionAnswer<Record<string, unknown>> & { info: Record<string, unknown> }>(
+        line.info,
+        { [line.key]: id },
+        token,
+      )
+      expect(answer.info.info).toBeTypeOf('object')
+      expect(answer.info.inspection).toMatchObject(line.recorded(2))
+      const history = answer.info.inspection_history
+      expect(history.map((h) => h.version)).toEqual([1, 2])
+      expect(history[0]!.inspection).toMatchObject(line.recorded(1))
+      expect(history[1]!.inspection).toMatchObject(line.recorded(2))
+      for (const h of history)
+        expect(h).toMatchObject({
+          username: expect.stringMatching(/\S/),
+          create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        })
+      expect(history[0]!.create_time < history[1]!.create_time).toBe(true)
+    },
+  )
 
   it('an inspection recorded before versions were kept, or by the demo data, is its first version', () => {
     for (const [records, versions] of [
       ['SELECT COUNT(*) FROM inspections', 'SELECT COUNT(DISTINCT booking_id) FROM inspection_versions'],
-      ['SELECT COUNT(*) FROM moveouts WHERE inspected_at IS NOT NULL', 'SELECT COUNT(DISTINCT moveout_id) FROM moveout_inspection_versions'],
-      ['SELECT COUNT(*) FROM expert_inspections', "SELECT COUNT(DISTINCT record_id) FROM expert_inspection_versions WHERE kind = 'movein'"],
+      [
+        'SELECT COUNT(*) FROM moveouts WHERE inspected_at IS NOT NULL',
+        'SELECT COUNT(DISTINCT moveout_id) FROM moveout_inspection_versions',
+      ],
+      [
+        'SELECT COUNT(*) FROM expert_inspections',
+        "SELECT COUNT(DISTINCT record_id) FROM expert_inspection_versions WHERE kind = 'movein'",
+      ],
     ]) {
       expect(s.db.prepare(versions!).pluck().get()).toBe(s.db.prepare(records!).pluck().get())
     }
@@ -146,9 +218,21 @@ describe('meter readings', () => {
     ['.5', '水表示数的写法不正确，应如 1234.56'],
     ['1'.repeat(21), '水表示数过长'],
   ])('%s is refused, saying what is wrong, on every inspection', async (reading, msg) => {
-    const ordinary = await s.call(BOOKING_API.uploadInspection, moveIn(makeBooking(s.db, { checked: true }), reading, '1'), tokens[STEWARD])
-    const moveout = await s.call(MOVEOUT_API.confirmMatch, moveOut(makeRequest(s.db, 'inspect'), reading, '0'), tokens[STEWARD])
-    const expert = await s.call(EXPERT_API.uploadInspection, { ...moveIn(makeExpertBooking(2), reading, '1'), order_id: '0' }, tokens[OFFICER])
+    const ordinary = await s.call(
+      BOOKING_API.uploadInspection,
+      moveIn(makeBooking(s.db, { checked: true }), reading, '1'),
+      tokens[STEWARD],
+    )
+    const moveout = await s.call(
+      MOVEOUT_API.confirmMatch,
+      moveOut(makeRequest(s.db, 'inspect'), reading, '0'),
+      tokens[STEWARD],
+    )
+    const expert = await s.call(
+      EXPERT_API.uploadInspection,
+      { ...moveIn(makeExpertBooking(2), reading, '1'), order_id: '0' },
+      tokens[OFFICER],
+    )
     for (const res of [ordinary, moveout, expert]) expect(res).toMatchObject({ code: 0, msg })
   })
 })

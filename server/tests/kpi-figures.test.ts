@@ -5,7 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import { KPI_API, type CompanyStatistics, type Endpoint, type Envelope, type ShopStatistics, type UserStatistics } from '@ostelle/contract'
+import {
+  KPI_API,
+  type CompanyStatistics,
+  type Endpoint,
+  type Envelope,
+  type ShopStatistics,
+  type UserStatistics,
+} from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { hashPassword } from '../src/domain/auth.ts'
@@ -31,7 +38,9 @@ const ids: Record<string, number> = {}
 async function seedFixture(): Promise<void> {
   const hash = await hashPassword(PASSWORD, 2 ** 12)
   db.prepare("INSERT INTO shops (id, name) VALUES (1, '东店'), (2, '西店')").run()
-  const user = db.prepare('INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, 0)')
+  const user = db.prepare(
+    'INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, 0)',
+  )
   for (const [key, mobile, name, role, shop] of [
     ['head', '13900000001', '部长甲', 'department_head', null],
     ['mgr', '13900000002', '店长甲', 'store_manager', 1],
@@ -42,13 +51,21 @@ async function seedFixture(): Promise<void> {
   ] as const) {
     ids[key] = Number(user.run(mobile, name, role, shop, hash).lastInsertRowid)
   }
-  db.prepare("INSERT INTO communities (id, shop_id, name, address, district) VALUES (1, 1, '甲苑', '', '甲区'), (2, 1, '乙苑', '', '乙区'), (3, 2, '丙苑', '', '甲区')").run()
+  db.prepare(
+    "INSERT INTO communities (id, shop_id, name, address, district) VALUES (1, 1, '甲苑', '', '甲区'), (2, 1, '乙苑', '', '乙区'), (3, 2, '丙苑', '', '甲区')",
+  ).run()
   for (const c of [1, 2, 3]) {
-    db.prepare("INSERT INTO buildings (id, community_id, hr_name, building_no) VALUES (?, ?, ?, '1')").run(c, c, ['甲苑', '乙苑', '丙苑'][c - 1])
+    db.prepare("INSERT INTO buildings (id, community_id, hr_name, building_no) VALUES (?, ?, ?, '1')").run(
+      c,
+      c,
+      ['甲苑', '乙苑', '丙苑'][c - 1],
+    )
     db.prepare("INSERT INTO units (id, building_id, unit_no) VALUES (?, ?, '1')").run(c, c)
   }
   // r1 and r7 are shared flats with one room let and the two others under repair.
-  const room = db.prepare('INSERT INTO rooms (id, community_id, unit_id, room_number, house_statuslist, is_sharing, fo_statuslist, ft_statuslist, fth_statuslist) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+  const room = db.prepare(
+    'INSERT INTO rooms (id, community_id, unit_id, room_number, house_statuslist, is_sharing, fo_statuslist, ft_statuslist, fth_statuslist) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
   for (const [id, community, status, sharing] of [
     [1, 1, 4, 1],
     [2, 1, 3, 0],
@@ -63,7 +80,9 @@ async function seedFixture(): Promise<void> {
     room.run(id, community, community, `10${id}`, status, sharing, ...rooms)
   }
   db.prepare("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (1, '租客', '13700000000', 0)").run()
-  const let_ = db.prepare('INSERT INTO room_contracts (id, room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)')
+  const let_ = db.prepare(
+    'INSERT INTO room_contracts (id, room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
+  )
   for (const [id, roomId, start, end] of [
     [1, 1, '2024-01-10', null],
     [2, 2, '2023-12-01', '2024-02-20'],
@@ -74,11 +93,24 @@ async function seedFixture(): Promise<void> {
     [7, 7, '2024-02-10', null],
     [8, 8, '2024-03-31', '2024-05-01'],
   ] as const) {
-    let_.run(id, roomId, [1, 7].includes(roomId) ? 1 : 0, start, '2025-01-01', '2025-01-01', end === null ? null : at(end))
+    let_.run(
+      id,
+      roomId,
+      [1, 7].includes(roomId) ? 1 : 0,
+      start,
+      '2025-01-01',
+      '2025-01-01',
+      end === null ? null : at(end),
+    )
   }
   rebuildLedger(db, NOW)
-  const addScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const score = { run: (user: number | undefined, kind: string, points: number, order: number | null, source: string, when: number) => addScore.run(user, kind, points, order, source, when, monthOf(when)) }
+  const addScore = db.prepare(
+    'INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const score = {
+    run: (user: number | undefined, kind: string, points: number, order: number | null, source: string, when: number) =>
+      addScore.run(user, kind, points, order, source, when, monthOf(when)),
+  }
   score.run(ids.st1, 'sign', 10, 1, '甲苑1栋1单元101', at('2024-01-10'))
   score.run(ids.st1, 'sign', 10, 3, '甲苑1栋1单元102', at('2024-03-05'))
   score.run(ids.st1, 'sign', 10, 6, '乙苑1栋1单元105', at('2024-03-15'))
@@ -87,7 +119,9 @@ async function seedFixture(): Promise<void> {
   score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-03-20'))
   score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-05-05'))
   score.run(ids.st3, 'sign', 10, 8, '丙苑1栋1单元108', at('2024-03-31'))
-  const target = db.prepare('INSERT INTO kpi_targets (subject, subject_id, period, year, period_no, rent_num, rent_rate, saved_at) VALUES (?, ?, ?, 2024, ?, ?, 90, 0)')
+  const target = db.prepare(
+    'INSERT INTO kpi_targets (subject, subject_id, period, year, period_no, rent_num, rent_rate, saved_at) VALUES (?, ?, ?, 2024, ?, ?, 90, 0)',
+  )
   target.run('shop', 1, 'month', 3, 4)
   target.run('shop', 1, 'quarter', 1, 10)
   target.run('shop', 2, 'quarter', 1, 1)
@@ -98,26 +132,52 @@ async function seedFixture(): Promise<void> {
 beforeAll(async () => {
   ;({ db } = openDatabase(':memory:'))
   await seedFixture()
-  app = await buildApp({ db, settings: { ...readSettings({ DEMO_PASSWORD: PASSWORD }), scryptN: 2 ** 12 }, now: () => NOW })
+  app = await buildApp({
+    db,
+    settings: { ...readSettings({ DEMO_PASSWORD: PASSWORD }), scryptN: 2 ** 12 },
+    now: () => NOW,
+  })
 })
 afterAll(async () => {
   await app.close()
   db.close()
 })
 
-async function call<T>(endpoint: Endpoint<any, T>, fields: Record<string, string>, mobile: string): Promise<Envelope<T>> {
-  const login = await app.inject({ method: 'POST', url: '/api/hk/v1/hk_login', payload: { mobile, password: PASSWORD } })
+async function call<T>(
+  endpoint: Endpoint<any, T>,
+  fields: Record<string, string>,
+  mobile: string,
+): Promise<Envelope<T>> {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/hk/v1/hk_login',
+    payload: { mobile, password: PASSWORD },
+  })
   const token = login.json().info.token as string
   const res = await app.inject({ method: endpoint.method, url: endpoint.path, headers: { token }, payload: fields })
   return res.json()
 }
-const company = async (fields: Record<string, string>) => (await call(KPI_API.companyStatistics, { type: '1', month: '1', season: '1', year: '2024', ...fields }, '13900000001')).info as CompanyStatistics
+const company = async (fields: Record<string, string>) =>
+  (
+    await call(
+      KPI_API.companyStatistics,
+      { type: '1', month: '1', season: '1', year: '2024', ...fields },
+      '13900000001',
+    )
+  ).info as CompanyStatistics
 
 describe('company figures', () => {
   it('a month: let and vacant rooms at its end, shared against whole, rooms per district, the stores against their targets', async () => {
     const march = await company({ type: '1', month: '3' })
     // Let at the end of March: r1 r2 r3 r5 r7 r8; r4 let until the 20th and now under repair is not offered; r6 vacant.
-    expect(march).toMatchObject({ has_data: true, let_count: 6, vacant_count: 1, lease_rate: 85.7, shared_count: 2, whole_count: 4 })
+    expect(march).toMatchObject({
+      has_data: true,
+      let_count: 6,
+      vacant_count: 1,
+      lease_rate: 85.7,
+      shared_count: 2,
+      whole_count: 4,
+    })
     expect(march.districts).toEqual([
       { district: '甲区', room_count: 5 },
       { district: '乙区', room_count: 1 },
@@ -148,17 +208,34 @@ describe('company figures', () => {
   })
 
   it('has no figures before the first let or for a month not begun; the year of the first let starts with it', async () => {
-    const empty = { has_data: false, let_count: 0, vacant_count: 0, lease_rate: null, shared_count: 0, whole_count: 0, districts: [], ranking: [] }
-    expect(await company({ year: '2023', month: '11' })).toMatchObject({ ...empty, trend_let: [...Array(11).fill(null), 1] })
+    const empty = {
+      has_data: false,
+      let_count: 0,
+      vacant_count: 0,
+      lease_rate: null,
+      shared_count: 0,
+      whole_count: 0,
+      districts: [],
+      ranking: [],
+    }
+    expect(await company({ year: '2023', month: '11' })).toMatchObject({
+      ...empty,
+      trend_let: [...Array(11).fill(null), 1],
+    })
     expect(await company({ month: '7' })).toMatchObject({ ...empty, trend_let: [3, 4, 6, 5, 4, 4, ...NULLS_FROM_JULY] })
-    expect(await company({ year: '2023', month: '12' })).toMatchObject({ has_data: true, let_count: 1, vacant_count: 6 })
+    expect(await company({ year: '2023', month: '12' })).toMatchObject({
+      has_data: true,
+      let_count: 1,
+      vacant_count: 6,
+    })
     expect(await company({ year: '2022', type: '3' })).toMatchObject({ ...empty, trend_vacant: Array(12).fill(null) })
   })
 })
 
 describe('store and staff figures', () => {
   it('the store dashboard shows the user’s own shop and its staff against their targets of the month', async () => {
-    const info = (await call(KPI_API.shopStatistics, { year: '2024', month: '3' }, '13900000002')).info as ShopStatistics
+    const info = (await call(KPI_API.shopStatistics, { year: '2024', month: '3' }, '13900000002'))
+      .info as ShopStatistics
     expect(info).toMatchObject({ shop_name: '东店', has_data: true, let_count: 4, vacant_count: 1, lease_rate: 80 })
     expect(info.trend_let.slice(0, 3)).toEqual([3, 3, 4])
     // Rooms let by a member of staff: the tenancies they signed in the month.
@@ -168,19 +245,39 @@ describe('store and staff figures', () => {
       ['店长甲', null, 0, null],
       ['运营甲', null, 0, null],
     ])
-    const west = (await call(KPI_API.shopStatistics, { year: '2024', month: '3' }, '13900000005')).info as ShopStatistics
+    const west = (await call(KPI_API.shopStatistics, { year: '2024', month: '3' }, '13900000005'))
+      .info as ShopStatistics
     expect(west).toMatchObject({ shop_name: '西店', let_count: 2, vacant_count: 0 })
-    expect(west.ranking).toEqual([{ rank: 1, user_id: ids.st3, username: '管家丙', target: null, rent_count: 1, finish_rate: null }])
+    expect(west.ranking).toEqual([
+      { rank: 1, user_id: ids.st3, username: '管家丙', target: null, rent_count: 1, finish_rate: null },
+    ])
   })
 
   it('without a month the dashboards show the current one', async () => {
-    expect((await call(KPI_API.shopStatistics, {}, '13900000002')).info).toMatchObject({ year: 2024, month: 6, let_count: 3, vacant_count: 2 })
-    expect((await call(KPI_API.userStatistics, {}, '13900000003')).info).toMatchObject({ year: 2024, month: 6, has_data: false, details: [] })
+    expect((await call(KPI_API.shopStatistics, {}, '13900000002')).info).toMatchObject({
+      year: 2024,
+      month: 6,
+      let_count: 3,
+      vacant_count: 2,
+    })
+    expect((await call(KPI_API.userStatistics, {}, '13900000003')).info).toMatchObject({
+      year: 2024,
+      month: 6,
+      has_data: false,
+      details: [],
+    })
   })
 
   it('the staff dashboard: viewings that scored against those that did not, points by month, the month’s events', async () => {
-    const info = (await call(KPI_API.userStatistics, { year: '2024', month: '3' }, '13900000003')).info as UserStatistics
-    expect(info).toMatchObject({ username: '管家甲', has_data: true, scored_count: 2, unscored_count: 1, deal_rate: 66.7 })
+    const info = (await call(KPI_API.userStatistics, { year: '2024', month: '3' }, '13900000003'))
+      .info as UserStatistics
+    expect(info).toMatchObject({
+      username: '管家甲',
+      has_data: true,
+      scored_count: 2,
+      unscored_count: 1,
+      deal_rate: 66.7,
+    })
     expect(info.trend_sign).toEqual([10, 0, 20, 0, 0, 0, ...NULLS_FROM_JULY])
     expect(info.trend_viewing).toEqual([0, 0, 4, 0, 0, 0, ...NULLS_FROM_JULY])
     expect(info.details.map((d) => [d.date, d.source, d.score])).toEqual([
@@ -190,6 +287,10 @@ describe('store and staff figures', () => {
       ['2024-03-02', '带看成交 甲苑1栋1单元102', 2],
     ])
     // Another steward's scores are their own.
-    expect((await call(KPI_API.userStatistics, { year: '2024', month: '3' }, '13900000004')).info).toMatchObject({ has_data: false, deal_rate: null, trend_sign: Array(12).fill(null) })
+    expect((await call(KPI_API.userStatistics, { year: '2024', month: '3' }, '13900000004')).info).toMatchObject({
+      has_data: false,
+      deal_rate: null,
+      trend_sign: Array(12).fill(null),
+    })
   })
 })

@@ -1,6 +1,13 @@
 /** The KPI figures on the demo data: closed months as they were, scores written by the moves that earn them. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOOKING_API, HOUSING_API, KPI_API, type CompanyStatistics, type ShopStatistics, type UserStatistics } from '@ostelle/contract'
+import {
+  BOOKING_API,
+  HOUSING_API,
+  KPI_API,
+  type CompanyStatistics,
+  type ShopStatistics,
+  type UserStatistics,
+} from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
 import { checkDatabase } from '../src/check.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
@@ -10,15 +17,28 @@ let s: TestServer
 const tokens: Record<'steward' | 'manager' | 'head', string> = { steward: '', manager: '', head: '' }
 beforeAll(async () => {
   s = await startTestServer()
-  for (const [who, mobile] of [['steward', '13800000001'], ['manager', '13800000003'], ['head', '13800000004']] as const) tokens[who] = await s.login(mobile)
+  for (const [who, mobile] of [
+    ['steward', '13800000001'],
+    ['manager', '13800000003'],
+    ['head', '13800000004'],
+  ] as const)
+    tokens[who] = await s.login(mobile)
 })
 afterAll(() => s.close())
 
 const today = () => new Date(s.clock.now)
 const company = async (fields: Record<string, unknown>) =>
-  (await s.call(KPI_API.companyStatistics, { type: '1', month: '1', season: '1', year: String(today().getFullYear()), ...fields }, tokens.head)).info as CompanyStatistics
-const store = async (year: number, month: number) => (await s.call(KPI_API.shopStatistics, { year, month }, tokens.manager)).info as ShopStatistics
-const staff = async (year: number, month: number) => (await s.call(KPI_API.userStatistics, { year, month }, tokens.steward)).info as UserStatistics
+  (
+    await s.call(
+      KPI_API.companyStatistics,
+      { type: '1', month: '1', season: '1', year: String(today().getFullYear()), ...fields },
+      tokens.head,
+    )
+  ).info as CompanyStatistics
+const store = async (year: number, month: number) =>
+  (await s.call(KPI_API.shopStatistics, { year, month }, tokens.manager)).info as ShopStatistics
+const staff = async (year: number, month: number) =>
+  (await s.call(KPI_API.userStatistics, { year, month }, tokens.steward)).info as UserStatistics
 
 /** The months a year back from the current one, as [year, month]. */
 const lastMonths = (n: number) =>
@@ -33,21 +53,40 @@ describe('a closed period never changes', () => {
     // The figures of closed months; the running month's place in this year's trend moves with today.
     const running = today().getMonth()
     const closedOnly = (a: CompanyStatistics) =>
-      a.year === today().getFullYear() ? { ...a, trend_let: a.trend_let.map((v, i) => (i === running ? null : v)), trend_vacant: a.trend_vacant.map((v, i) => (i === running ? null : v)) } : a
-    const read = async () => Promise.all(closed.map(async ([year, month]) => closedOnly(await company({ year, month }))))
+      a.year === today().getFullYear()
+        ? {
+            ...a,
+            trend_let: a.trend_let.map((v, i) => (i === running ? null : v)),
+            trend_vacant: a.trend_vacant.map((v, i) => (i === running ? null : v)),
+          }
+        : a
+    const read = async () =>
+      Promise.all(closed.map(async ([year, month]) => closedOnly(await company({ year, month }))))
     const before = await read()
     const [year, month] = lastMonths(1)[0]!
     const now = await company({ year, month })
     const flat = s.db
-      .prepare("SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1")
+      .prepare(
+        'SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1',
+      )
       .pluck()
       .get() as number
     const info = (await s.call(HOUSING_API.roomInfo, { hid: flat }, tokens.steward)).info
-    const editor = { hid: flat, typelist: info.typelist, is_sharing: '0', special_price_roomdata: String(info.special_price_roomdata), mixed_rent_data: String(info.mixed_rent_data), statuslist: info.statuslist }
+    const editor = {
+      hid: flat,
+      typelist: info.typelist,
+      is_sharing: '0',
+      special_price_roomdata: String(info.special_price_roomdata),
+      mixed_rent_data: String(info.mixed_rent_data),
+      statuslist: info.statuslist,
+    }
     expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, house_statuslist: '12' }, tokens.steward)).code).toBe(1)
 
     expect(await read()).toEqual(before)
-    expect(await company({ year, month })).toMatchObject({ let_count: now.let_count, vacant_count: now.vacant_count - 1 })
+    expect(await company({ year, month })).toMatchObject({
+      let_count: now.let_count,
+      vacant_count: now.vacant_count - 1,
+    })
     // Back to vacant: this month's figure returns, the closed ones still unmoved.
     expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, house_statuslist: '1' }, tokens.steward)).code).toBe(1)
     expect(await company({ year, month })).toMatchObject({ let_count: now.let_count, vacant_count: now.vacant_count })
@@ -55,12 +94,19 @@ describe('a closed period never changes', () => {
 
     // A shared flat under repair takes its three free rooms out of the letting with it.
     const shared = s.db
-      .prepare("SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1 LIMIT 1")
+      .prepare(
+        'SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1 LIMIT 1',
+      )
       .pluck()
       .get() as number
     const rooms = { hid: shared, is_sharing: '1', fo_statuslist: '1', ft_statuslist: '1', fth_statuslist: '1' }
-    expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, ...rooms, house_statuslist: '12' }, tokens.steward)).code).toBe(1)
-    expect(await company({ year, month })).toMatchObject({ let_count: now.let_count, vacant_count: now.vacant_count - 3 })
+    expect(
+      (await s.call(HOUSING_API.saveRoomInfo, { ...editor, ...rooms, house_statuslist: '12' }, tokens.steward)).code,
+    ).toBe(1)
+    expect(await company({ year, month })).toMatchObject({
+      let_count: now.let_count,
+      vacant_count: now.vacant_count - 3,
+    })
     expect(await read()).toEqual(before)
   })
 })
@@ -83,14 +129,24 @@ describe('staff scores follow the work', () => {
       points: (await staff(year, month)).trend_sign[month - 1],
     })
     const before = await read()
-    const booking = s.db.prepare("SELECT id, address FROM bookings WHERE kind = 'ordinary' AND processing_statuslist = 0 AND community_id = 1 ORDER BY id LIMIT 1").get() as { id: number; address: string }
+    const booking = s.db
+      .prepare(
+        "SELECT id, address FROM bookings WHERE kind = 'ordinary' AND processing_statuslist = 0 AND community_id = 1 ORDER BY id LIMIT 1",
+      )
+      .get() as { id: number; address: string }
     expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking.id }, tokens.steward)).code).toBe(1)
     expect((await s.call(BOOKING_API.uploadInspection, validInspection(booking.id), tokens.steward)).code).toBe(1)
     const picture = (await uploadPicture(s, tokens.steward)).info.img_url
-    expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: booking.id, hr_sign: picture }, tokens.steward)).code).toBe(1)
+    expect(
+      (await s.call(BOOKING_API.housekeeperSign, { booking_id: booking.id, hr_sign: picture }, tokens.steward)).code,
+    ).toBe(1)
     runAdmin(s.db, 'booking', String(booking.id), 'sign', s.clock.now)
 
-    expect(await read()).toEqual({ company: before.company + 1, store: before.store + 1, points: (before.points ?? 0) + 10 })
+    expect(await read()).toEqual({
+      company: before.company + 1,
+      store: before.store + 1,
+      points: (before.points ?? 0) + 10,
+    })
     const details = (await staff(year, month)).details.map((d) => d.source)
     expect(details).toContain(`签单成交 ${booking.address}`)
     expect(details).toContain(`带看成交 ${booking.address}`)

@@ -16,7 +16,8 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const userId = (mobile: string) => (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const userId = (mobile: string) =>
+  (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
 
 const VALID = {
   year_rent_num: '120',
@@ -65,24 +66,54 @@ describe('target validation', () => {
   })
 
   it('takes the bounds: no rooms, 0 and 100 per cent, a month as the picker writes it', async () => {
-    const edge = { ...VALID, year_rent_num: '0', year_rent_rate: '0', month_rent_rate: '100', quarter: '1', month: '05' }
-    expect(await s.call(KPI_API.setShopKpi, { ...edge, shop_id: '2' }, head)).toMatchObject({ code: 1, msg: '保存成功' })
-    expect((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).toEqual<KpiTargetSet>({ ...edge, quarter_rent_rate: '88.5' })
+    const edge = {
+      ...VALID,
+      year_rent_num: '0',
+      year_rent_rate: '0',
+      month_rent_rate: '100',
+      quarter: '1',
+      month: '05',
+    }
+    expect(await s.call(KPI_API.setShopKpi, { ...edge, shop_id: '2' }, head)).toMatchObject({
+      code: 1,
+      msg: '保存成功',
+    })
+    expect((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).toEqual<KpiTargetSet>({
+      ...edge,
+      quarter_rent_rate: '88.5',
+    })
   })
 })
 
 describe('targets', () => {
   it('a store without targets answers an empty set; a save is what the next load shows and what the company ranking measures', async () => {
     s.db.prepare("DELETE FROM kpi_targets WHERE subject = 'shop' AND subject_id = 2").run()
-    expect(Object.values((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).every((v) => v === '')).toBe(true)
+    expect(Object.values((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).every((v) => v === '')).toBe(
+      true,
+    )
     expect((await s.call(KPI_API.setShopKpi, { ...VALID, shop_id: '2', month_rent_num: '7' }, head)).code).toBe(1)
     expect((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).toEqual({ ...VALID, month_rent_num: '7' })
-    const stats = await s.call<CompanyStatistics>(KPI_API.companyStatistics, { type: '1', year: '2026', month: '12', season: '1' }, head)
+    const stats = await s.call<CompanyStatistics>(
+      KPI_API.companyStatistics,
+      { type: '1', year: '2026', month: '12', season: '1' },
+      head,
+    )
     expect(stats.info.ranking.find((r) => r.shop_id === 2)).toMatchObject({ target: 7 })
     // A later save of another month is the one the form opens with.
     await s.call(KPI_API.setShopKpi, { ...VALID, shop_id: '2', month: '11', month_rent_num: '3' }, head)
-    expect((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).toMatchObject({ month: '11', month_rent_num: '3' })
-    expect((await s.call<CompanyStatistics>(KPI_API.companyStatistics, { type: '1', year: '2026', month: '12', season: '1' }, head)).info.ranking.find((r) => r.shop_id === 2)).toMatchObject({ target: 7 })
+    expect((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).toMatchObject({
+      month: '11',
+      month_rent_num: '3',
+    })
+    expect(
+      (
+        await s.call<CompanyStatistics>(
+          KPI_API.companyStatistics,
+          { type: '1', year: '2026', month: '12', season: '1' },
+          head,
+        )
+      ).info.ranking.find((r) => r.shop_id === 2),
+    ).toMatchObject({ target: 7 })
   })
 
   it('the department head lists every store with its manager; an unknown store is refused', async () => {
@@ -103,13 +134,20 @@ describe('targets', () => {
     const steward = String(userId(STEWARD))
     // The store whose id is the staff member's keeps its own targets.
     const store = (await s.call(KPI_API.shopKpi, { shop_id: steward }, head)).info
-    expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: steward, month_rent_num: '4' }, manager)).code).toBe(1)
-    expect((await s.call(KPI_API.userKpi, { user_id: steward }, manager)).info).toEqual({ ...VALID, month_rent_num: '4' })
+    expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: steward, month_rent_num: '4' }, manager)).code).toBe(
+      1,
+    )
+    expect((await s.call(KPI_API.userKpi, { user_id: steward }, manager)).info).toEqual({
+      ...VALID,
+      month_rent_num: '4',
+    })
     expect((await s.call(KPI_API.shopKpi, { shop_id: steward }, head)).info).toEqual(store)
 
     for (const other of [OTHER_STEWARD, MANAGER]) {
       expect((await s.call(KPI_API.userKpi, { user_id: String(userId(other)) }, manager)).msg).toBe('员工不存在')
-      expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: String(userId(other)) }, manager)).msg).toBe('员工不存在')
+      expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: String(userId(other)) }, manager)).msg).toBe(
+        '员工不存在',
+      )
     }
     expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: '999999' }, manager)).msg).toBe('员工不存在')
   })
@@ -119,6 +157,14 @@ describe('targets', () => {
     expect((await s.call(KPI_API.setShopKpi, { ...VALID, shop_id: '1' }, manager)).msg).toBe(ROLE_REFUSED_MSG)
     expect((await s.call(KPI_API.setCompanyKpi, VALID, steward)).msg).toBe(ROLE_REFUSED_MSG)
     expect((await s.call(KPI_API.setUserKpi, { ...VALID, user_id: '1' }, head)).msg).toBe(ROLE_REFUSED_MSG)
-    expect((await s.call<CompanyStatistics>(KPI_API.companyStatistics, { type: '1', year: '2026', month: '12', season: '1' }, manager)).msg).toBe(ROLE_REFUSED_MSG)
+    expect(
+      (
+        await s.call<CompanyStatistics>(
+          KPI_API.companyStatistics,
+          { type: '1', year: '2026', month: '12', season: '1' },
+          manager,
+        )
+      ).msg,
+    ).toBe(ROLE_REFUSED_MSG)
   })
 })

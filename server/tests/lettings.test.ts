@@ -51,7 +51,9 @@ async function signedSheet(flat: Flat, reservation: string): Promise<number> {
   const address = reservation === '4' ? flat.address : `${flat.address}房间${reservation}`
   const booking = Number(
     s.db
-      .prepare("INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, reservation_statuslist, created_at) VALUES ('ordinary', 1, ?, 3, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, reservation_statuslist, created_at) VALUES ('ordinary', 1, ?, 3, ?, ?, ?, ?)",
+      )
       .run(flat.id, address, rent, reservation, s.clock.now).lastInsertRowid,
   )
   expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking }, token)).code).toBe(1)
@@ -63,11 +65,13 @@ async function signedSheet(flat: Flat, reservation: string): Promise<number> {
 
 /** A booking of a unit the flat does not have, which the tenant app cannot make: gone once its signature was refused. */
 function discard(booking: number): void {
-  for (const table of ['inspection_versions', 'inspections']) s.db.prepare(`DELETE FROM ${table} WHERE booking_id = ?`).run(booking)
+  for (const table of ['inspection_versions', 'inspections'])
+    s.db.prepare(`DELETE FROM ${table} WHERE booking_id = ?`).run(booking)
   s.db.prepare('DELETE FROM bookings WHERE id = ?').run(booking)
 }
 
-const statuses = (id: number) => s.db.prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?').get(id)
+const statuses = (id: number) =>
+  s.db.prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?').get(id)
 
 describe('a shared flat is let room by room', () => {
   it('signs each room of a partly let flat, the statuses following; the whole flat and a let room are refused', async () => {
@@ -90,14 +94,22 @@ describe('a shared flat is let room by room', () => {
     expect(statuses(flat.id)).toEqual({ house_statuslist: 3, fo_statuslist: 3, ft_statuslist: 3, fth_statuslist: 3 })
 
     // Each room has its own tenancy at its own rent, and the tenant list names the room.
-    const tenancies = s.db.prepare('SELECT id, part, rent FROM room_contracts WHERE room_id = ? AND ended_at IS NULL ORDER BY part').all(flat.id) as { id: number; part: number; rent: number }[]
+    const tenancies = s.db
+      .prepare('SELECT id, part, rent FROM room_contracts WHERE room_id = ? AND ended_at IS NULL ORDER BY part')
+      .all(flat.id) as { id: number; part: number; rent: number }[]
     expect(tenancies.map((k) => [k.part, k.rent])).toEqual([
       [1, flat.fo_rent],
       [2, flat.ft_rent],
       [3, flat.fth_rent],
     ])
-    const listed = await s.call(TENANCY_API.tenantList, { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '', page: 1 }, token)
-    const addresses = new Map((listed.info.list as { order_id: number; address: string }[]).map((t) => [t.order_id, t.address]))
+    const listed = await s.call(
+      TENANCY_API.tenantList,
+      { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '', page: 1 },
+      token,
+    )
+    const addresses = new Map(
+      (listed.info.list as { order_id: number; address: string }[]).map((t) => [t.order_id, t.address]),
+    )
     expect(tenancies.filter((k) => addresses.has(k.id)).map((k) => addresses.get(k.id))).toEqual(
       tenancies.filter((k) => addresses.has(k.id)).map((k) => `${flat.address}房间${k.part}`),
     )
@@ -113,30 +125,61 @@ describe('a shared flat is let room by room', () => {
     )
     expect(admin('withdrawal', withId, 'pay').ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 1, ft_statuslist: 3, fth_statuslist: 3 })
-    const editor = { hid: flat.id, typelist: '普通租赁', special_price_roomdata: '2', mixed_rent_data: '0', statuslist: '1', house_statuslist: '4', fo_statuslist: '1', ft_statuslist: '3', fth_statuslist: '3' }
-    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '0' }, token)).toMatchObject({ code: 0, msg: '该房源有在租合同，不能更改是否合租' })
-    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', ft_statuslist: '1' }, token)).toMatchObject({ code: 0, msg: '房间2有在租合同，不能设为空闲' })
-    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', fo_statuslist: '3' }, token)).toMatchObject({ code: 0, msg: '房间1没有在租合同，不能设为出租状态' })
-    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', house_statuslist: '3' }, token)).toMatchObject({ code: 0, msg: '部分房间出租时，房屋状态应为部分在租' })
+    const editor = {
+      hid: flat.id,
+      typelist: '普通租赁',
+      special_price_roomdata: '2',
+      mixed_rent_data: '0',
+      statuslist: '1',
+      house_statuslist: '4',
+      fo_statuslist: '1',
+      ft_statuslist: '3',
+      fth_statuslist: '3',
+    }
+    expect(await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '0' }, token)).toMatchObject({
+      code: 0,
+      msg: '该房源有在租合同，不能更改是否合租',
+    })
+    expect(
+      await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', ft_statuslist: '1' }, token),
+    ).toMatchObject({ code: 0, msg: '房间2有在租合同，不能设为空闲' })
+    expect(
+      await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', fo_statuslist: '3' }, token),
+    ).toMatchObject({ code: 0, msg: '房间1没有在租合同，不能设为出租状态' })
+    expect(
+      await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1', house_statuslist: '3' }, token),
+    ).toMatchObject({ code: 0, msg: '部分房间出租时，房屋状态应为部分在租' })
     expect((await s.call(HOUSING_API.saveRoomInfo, { ...editor, is_sharing: '1' }, token)).code).toBe(1)
   })
 
   it('lets a flat whole once, and never a room of it', async () => {
-    const flat = s.db.prepare("SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) AND NOT EXISTS (SELECT 1 FROM bookings bk WHERE bk.room_id = r.id) LIMIT 1").get() as Flat
+    const flat = s.db
+      .prepare(
+        "SELECT r.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, r.rent, r.fo_rent, r.ft_rent, r.fth_rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) AND NOT EXISTS (SELECT 1 FROM bookings bk WHERE bk.room_id = r.id) LIMIT 1",
+      )
+      .get() as Flat
     const room = await signedSheet(flat, '2')
     expect(admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
     discard(room)
     expect(admin('booking', await signedSheet(flat, '4'), 'sign').ok).toBe(true)
     expect(admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({ ok: false, text: '该房间已有在租合同' })
     // The database itself refuses a room's tenancy beside the whole flat's.
-    expect(() => s.db.prepare("INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')").run(flat.id)).toThrow(/whole or by its rooms/)
+    expect(() =>
+      s.db
+        .prepare(
+          "INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')",
+        )
+        .run(flat.id),
+    ).toThrow(/whole or by its rooms/)
   })
 })
 
 describe('the demo bookings', () => {
   it('each open booking of the demo steward can be carried to its tenancy, at its unit and rent', async () => {
     const open = s.db
-      .prepare("SELECT id, processing_statuslist AS p, room_id, reservation_statuslist AS part, rent FROM bookings WHERE kind = 'ordinary' AND processing_statuslist IN (0, 1) AND community_id IN (1, 2, 3) AND created_at < ? ORDER BY id")
+      .prepare(
+        "SELECT id, processing_statuslist AS p, room_id, reservation_statuslist AS part, rent FROM bookings WHERE kind = 'ordinary' AND processing_statuslist IN (0, 1) AND community_id IN (1, 2, 3) AND created_at < ? ORDER BY id",
+      )
       .all(s.clock.now) as { id: number; p: number; room_id: number; part: string; rent: number }[]
     expect(open.length).toBeGreaterThan(10)
     for (const b of open) {

@@ -31,9 +31,14 @@ const admin = (record: string, id: number, action: string) => {
   }
 }
 
-const send: Record<Action, (id: number, actor: Actor) => Promise<{ code: number; msg: string }> | { code: number; msg: string }> = {
-  agree: (id, a) => s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: 1, rw_reason_explain: '已结清' }, tokens[a]),
-  agreeApproval: (id, a) => s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: 3, rw_reason_explain: '' }, tokens[a]),
+const send: Record<
+  Action,
+  (id: number, actor: Actor) => Promise<{ code: number; msg: string }> | { code: number; msg: string }
+> = {
+  agree: (id, a) =>
+    s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: 1, rw_reason_explain: '已结清' }, tokens[a]),
+  agreeApproval: (id, a) =>
+    s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: 3, rw_reason_explain: '' }, tokens[a]),
   refuse: (id, a) => s.call(MOVEOUT_API.refuseReason, { with_id: id, reason: '合同未到期' }, tokens[a]),
   approve: (id, a) => s.call(MOVEOUT_API.approvalCheck, { with_id: id, agree: '1' }, tokens[a]),
   reject: (id, a) => s.call(MOVEOUT_API.approvalCheck, { with_id: id, agree: '2' }, tokens[a]),
@@ -44,7 +49,8 @@ const send: Record<Action, (id: number, actor: Actor) => Promise<{ code: number;
 }
 
 const row = (id: number) => s.db.prepare('SELECT * FROM moveouts WHERE id = ?').get(id) as Record<string, unknown>
-const lastStep = (id: number) => s.db.prepare('SELECT is_pass, text FROM moveout_steps WHERE moveout_id = ? ORDER BY id DESC LIMIT 1').get(id)
+const lastStep = (id: number) =>
+  s.db.prepare('SELECT is_pass, text FROM moveout_steps WHERE moveout_id = ? ORDER BY id DESC LIMIT 1').get(id)
 
 /** What an allowed action leaves behind, besides the new state. */
 const effect: Partial<Record<Action, (id: number) => void>> = {
@@ -55,10 +61,19 @@ const effect: Partial<Record<Action, (id: number) => void>> = {
   inspect: (id) => expect(row(id).inspected_at).toBe(s.clock.now),
   sign: (id) => {
     expect(row(id).hthu_autographimage).toBe(storedPath(picture))
-    expect(s.db.prepare('SELECT steward_id, hqsh_status FROM countersign_forms WHERE moveout_id = ?').get(id)).toMatchObject({ hqsh_status: 0 })
+    expect(
+      s.db.prepare('SELECT steward_id, hqsh_status FROM countersign_forms WHERE moveout_id = ?').get(id),
+    ).toMatchObject({ hqsh_status: 0 })
   },
   tenantSign: (id) => expect(String(row(id).htu_autographimage)).toMatch(/^data:image\/svg\+xml;base64,/),
-  pay: (id) => expect(s.db.prepare('SELECT k.ended_at, r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?').get(id)).toEqual({ ended_at: s.clock.now, house_statuslist: 1 }),
+  pay: (id) =>
+    expect(
+      s.db
+        .prepare(
+          'SELECT k.ended_at, r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?',
+        )
+        .get(id),
+    ).toEqual({ ended_at: s.clock.now, house_statuslist: 1 }),
 }
 
 // A number: allowed, the request lands in that `wa_statuslist`; a text: refused with it, nothing changed.
@@ -105,7 +120,7 @@ describe('the move-out status machine', () => {
   it.each(TABLE)('%s on a request at %s by %s: %s', async (action, state, actor, expected) => {
     const id = makeRequest(s.db, state)
     const before = requestSnapshot(s.db, id)
-    const steps = (s.db.prepare('SELECT COUNT(*) FROM moveout_steps WHERE moveout_id = ?').pluck().get(id) as number)
+    const steps = s.db.prepare('SELECT COUNT(*) FROM moveout_steps WHERE moveout_id = ?').pluck().get(id) as number
     const res = await send[action](id, actor)
     if (typeof expected === 'number') {
       expect(res).toMatchObject({ code: 1 })
@@ -126,7 +141,13 @@ describe('the move-out status machine', () => {
       [99, '退租类型不存在'],
       ['', '请选择退租类型'],
     ] as const) {
-      expect(await s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: type, rw_reason_explain: '' }, tokens.steward)).toMatchObject({ code: 0, msg })
+      expect(
+        await s.call(
+          MOVEOUT_API.operationReason,
+          { with_id: id, rw_reasonlist: type, rw_reason_explain: '' },
+          tokens.steward,
+        ),
+      ).toMatchObject({ code: 0, msg })
     }
     expect(requestSnapshot(s.db, id)).toBe(before)
   })
@@ -135,6 +156,13 @@ describe('the move-out status machine', () => {
     const id = makeRequest(s.db, 'payment')
     s.db.prepare("UPDATE moveouts SET origin = 'takeback' WHERE id = ?").run(id)
     expect(admin('withdrawal', id, 'pay').code).toBe(1)
-    expect(s.db.prepare('SELECT r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?').pluck().get(id)).toBe(19)
+    expect(
+      s.db
+        .prepare(
+          'SELECT r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?',
+        )
+        .pluck()
+        .get(id),
+    ).toBe(19)
   })
 })

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { BOOKING_API, MOVEOUT_API, PAPER_API, PAPER_MEDIA_TYPE, PAPER_RECORDS, type PaperRecord } from '@ostelle/contract'
+import {
+  BOOKING_API,
+  MOVEOUT_API,
+  PAPER_API,
+  PAPER_MEDIA_TYPE,
+  PAPER_RECORDS,
+  type PaperRecord,
+} from '@ostelle/contract'
 import { FONT_MISSING_MSG, paperOf, READ_ENDPOINT } from '../src/domain/papers.ts'
 import { ACCESS } from '../src/access.ts'
 import { contentHash } from '../src/papers/paper.ts'
@@ -20,7 +27,12 @@ async function pagesOf(pdf: Buffer): Promise<string[]> {
   const pages: string[] = []
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent()
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join('').replace(/\s+/g, ''))
+    pages.push(
+      content.items
+        .map((item) => ('str' in item ? item.str : ''))
+        .join('')
+        .replace(/\s+/g, ''),
+    )
   }
   await doc.destroy()
   return pages
@@ -38,20 +50,43 @@ afterAll(() => s.close())
 async function download(token: string, record: PaperRecord, id: number) {
   const endpoint = PAPER_API[record]
   const field = Object.keys(endpoint.fields)[0]!
-  const res = await s.app.inject({ method: 'POST', url: endpoint.path, headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: new URLSearchParams({ [field]: String(id) }).toString() })
-  return res.headers['content-type'] === PAPER_MEDIA_TYPE ? { pdf: res.rawPayload, headers: res.headers } : { envelope: res.json() as { code: number; msg: string } }
+  const res = await s.app.inject({
+    method: 'POST',
+    url: endpoint.path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    payload: new URLSearchParams({ [field]: String(id) }).toString(),
+  })
+  return res.headers['content-type'] === PAPER_MEDIA_TYPE
+    ? { pdf: res.rawPayload, headers: res.headers }
+    : { envelope: res.json() as { code: number; msg: string } }
 }
 
 /** A booking of the steward's shop, inspected and signed with a drawn (PNG) signature. */
 async function signedBooking(): Promise<number> {
   const id = makeBooking(s.db, { checked: true })
   expect((await s.call(BOOKING_API.uploadInspection, validInspection(id), steward)).code).toBe(1)
-  expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: `data:image/png;base64,${TINY_PNG.toString('base64')}` }, steward)).code).toBe(1)
+  expect(
+    (
+      await s.call(
+        BOOKING_API.housekeeperSign,
+        { booking_id: id, hr_sign: `data:image/png;base64,${TINY_PNG.toString('base64')}` },
+        steward,
+      )
+    ).code,
+  ).toBe(1)
   return id
 }
 
-const fullySigned = () => s.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 ORDER BY moveout_id LIMIT 1').pluck().get() as number
-const signedExpert = () => s.db.prepare('SELECT id FROM expert_bookings WHERE processing_statuslist = 4 ORDER BY id LIMIT 1').pluck().get() as number
+const fullySigned = () =>
+  s.db
+    .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 ORDER BY moveout_id LIMIT 1')
+    .pluck()
+    .get() as number
+const signedExpert = () =>
+  s.db
+    .prepare('SELECT id FROM expert_bookings WHERE processing_statuslist = 4 ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as number
 
 describe('the papers read back', () => {
   it('prints the move-in sheet: number, parties, address, readings, supplies, the drawn signature, the hash of its content', async () => {
@@ -63,11 +98,26 @@ describe('the papers read back', () => {
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
     expect(got.headers!['content-disposition']).toContain(encodeURIComponent(`房屋验收单-${id}.pdf`))
     const text = (await pagesOf(pdf)).join('')
-    for (const shown of ['房屋验收单', `预约编号${id}`, tenant, 'Ostelle', '房屋坐落：测试地址1栋1单元101', '价格：12.5', '示数：321', '示数：18.2', '退租须知', 'Brevandt入住重点事项确认书', '房屋管家签字:']) {
+    for (const shown of [
+      '房屋验收单',
+      `预约编号${id}`,
+      tenant,
+      'Ostelle',
+      '房屋坐落：测试地址1栋1单元101',
+      '价格：12.5',
+      '示数：321',
+      '示数：18.2',
+      '退租须知',
+      'Brevandt入住重点事项确认书',
+      '房屋管家签字:',
+    ]) {
       expect(text).toContain(shown)
     }
     // The recorded quantities are what the supplies table prints.
-    const supply = s.db.prepare('SELECT hf_name, price FROM supplies WHERE id = 5').get() as { hf_name: string; price: number }
+    const supply = s.db.prepare('SELECT hf_name, price FROM supplies WHERE id = 5').get() as {
+      hf_name: string
+      price: number
+    }
     expect(text).toContain(`${supply.hf_name}2${supply.price}`)
     // The hash in the footer is the content hash of the paper and is sent along.
     const hash = HASH_LINE.exec(text)?.[1]
@@ -84,13 +134,27 @@ describe('the papers read back', () => {
     const { pdf } = await download(steward, 'withdrawal', id)
     const pages = await pagesOf(pdf!)
     const text = pages.join('')
-    const record = s.db.prepare('SELECT loss_amount_fen, amount_description FROM moveouts WHERE id = ?').get(id) as { loss_amount_fen: number; amount_description: string }
-    for (const shown of ['退房验收单', `退租编号${id}`, '房屋定损', `定损合计（元）${record.loss_amount_fen / 100}`, '承租人签字:', '房屋管家签字:', '退租会签表', '会签流程']) {
+    const record = s.db.prepare('SELECT loss_amount_fen, amount_description FROM moveouts WHERE id = ?').get(id) as {
+      loss_amount_fen: number
+      amount_description: string
+    }
+    for (const shown of [
+      '退房验收单',
+      `退租编号${id}`,
+      '房屋定损',
+      `定损合计（元）${record.loss_amount_fen / 100}`,
+      '承租人签字:',
+      '房屋管家签字:',
+      '退租会签表',
+      '会签流程',
+    ]) {
       expect(text).toContain(shown)
     }
-    for (const line of JSON.parse(record.amount_description) as { loss_item: string; loss_reason: string }[]) expect(text).toContain(line.loss_item)
+    for (const line of JSON.parse(record.amount_description) as { loss_item: string; loss_reason: string }[])
+      expect(text).toContain(line.loss_item)
     const form = pages.slice(pages.findIndex((p) => p.includes('退租会签表'))).join('')
-    for (const office of ['经办人意见/房屋管家审批通过', '公司负责人意见/公司负责人审批通过']) expect(form).toContain(office)
+    for (const office of ['经办人意见/房屋管家审批通过', '公司负责人意见/公司负责人审批通过'])
+      expect(form).toContain(office)
     expect(form).not.toContain('未签')
     // The tenant's and the steward's signatures are drawn (as vectors: the server's own SVG signatures).
     expect(text).toMatch(/于\d{4}-\d{2}-\d{2}签字/)
@@ -98,17 +162,35 @@ describe('the papers read back', () => {
 
   it('prints the check-in notice with the occupant, the stay, the supplies, the rules and the officer’s signature', async () => {
     const id = signedExpert()
-    const row = s.db.prepare('SELECT t.real_name, b.contract_start_time FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?').get(id) as { real_name: string; contract_start_time: string }
+    const row = s.db
+      .prepare(
+        'SELECT t.real_name, b.contract_start_time FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?',
+      )
+      .get(id) as { real_name: string; contract_start_time: string }
     const { pdf } = await download(await s.login('13800000002'), 'expert-booking', id)
     const text = (await pagesOf(pdf!)).join('')
-    for (const shown of ['入住须知', `预约编号${id}`, row.real_name, row.contract_start_time, '尊敬的入住人：', '管理规定', '第十七条', '承租人签字：', '运营官签字：']) {
+    for (const shown of [
+      '入住须知',
+      `预约编号${id}`,
+      row.real_name,
+      row.contract_start_time,
+      '尊敬的入住人：',
+      '管理规定',
+      '第十七条',
+      '承租人签字：',
+      '运营官签字：',
+    ]) {
       expect(text).toContain(shown)
     }
   })
 
   it('prints the same hash for the same record, and another once the record changes', async () => {
-    const id = s.db.prepare('SELECT id FROM moveouts WHERE wa_statuslist = 3 ORDER BY id LIMIT 1').pluck().get() as number
-    const hashOf = async () => HASH_LINE.exec((await pagesOf((await download(steward, 'withdrawal', id)).pdf!)).join(''))![1]
+    const id = s.db
+      .prepare('SELECT id FROM moveouts WHERE wa_statuslist = 3 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
+    const hashOf = async () =>
+      HASH_LINE.exec((await pagesOf((await download(steward, 'withdrawal', id)).pdf!)).join(''))![1]
     const before = await hashOf()
     expect(await hashOf()).toBe(before)
     runAdmin(s.db, 'withdrawal', String(id), 'sign')
@@ -135,12 +217,27 @@ describe('who has a paper', () => {
   it('refuses a record that is not signed yet, and one that does not exist', async () => {
     const inspected = makeBooking(s.db, { checked: true })
     expect((await s.call(BOOKING_API.uploadInspection, validInspection(inspected), steward)).code).toBe(1)
-    const awaitingInspection = s.db.prepare('SELECT id FROM moveouts WHERE wa_statuslist = 2 LIMIT 1').pluck().get() as number
-    const unsignedExpert = s.db.prepare('SELECT id FROM expert_bookings WHERE processing_statuslist < 4 AND ended_at IS NULL LIMIT 1').pluck().get() as number
+    const awaitingInspection = s.db
+      .prepare('SELECT id FROM moveouts WHERE wa_statuslist = 2 LIMIT 1')
+      .pluck()
+      .get() as number
+    const unsignedExpert = s.db
+      .prepare('SELECT id FROM expert_bookings WHERE processing_statuslist < 4 AND ended_at IS NULL LIMIT 1')
+      .pluck()
+      .get() as number
     expect((await download(steward, 'booking', inspected)).envelope).toMatchObject({ code: 0, msg: '验收单尚未签字' })
-    expect((await download(steward, 'withdrawal', awaitingInspection)).envelope).toMatchObject({ code: 0, msg: '退房验收单尚未签字' })
-    expect((await download(await s.login('13800000002'), 'expert-booking', unsignedExpert)).envelope).toMatchObject({ code: 0, msg: '入住须知尚未签字' })
-    expect((await download(steward, 'booking', 999_999)).envelope).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
+    expect((await download(steward, 'withdrawal', awaitingInspection)).envelope).toMatchObject({
+      code: 0,
+      msg: '退房验收单尚未签字',
+    })
+    expect((await download(await s.login('13800000002'), 'expert-booking', unsignedExpert)).envelope).toMatchObject({
+      code: 0,
+      msg: '入住须知尚未签字',
+    })
+    expect((await download(steward, 'booking', 999_999)).envelope).toMatchObject({
+      code: 0,
+      msg: '预约不存在或无权查看',
+    })
   })
 
   it('gives the store manager the move-out sheet without the countersign form, whose bank data is not theirs to read', async () => {
@@ -153,8 +250,14 @@ describe('who has a paper', () => {
   it('gives a countersign office the forms in its list only', async () => {
     const finance = await s.login('13800000008')
     expect((await download(finance, 'withdrawal', fullySigned())).pdf).toBeDefined()
-    const waitingForLeader = s.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 2 LIMIT 1').pluck().get() as number
-    expect((await download(finance, 'withdrawal', waitingForLeader)).envelope).toMatchObject({ code: 0, msg: '退租申请不存在或无权查看' })
+    const waitingForLeader = s.db
+      .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 2 LIMIT 1')
+      .pluck()
+      .get() as number
+    expect((await download(finance, 'withdrawal', waitingForLeader)).envelope).toMatchObject({
+      code: 0,
+      msg: '退租申请不存在或无权查看',
+    })
   })
 })
 
@@ -163,9 +266,15 @@ describe('without the font', () => {
     const bare = await startTestServer({ pdfFont: join(tmpdir(), 'no-such-font.ttc') })
     try {
       const token = await bare.login()
-      const id = bare.db.prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 LIMIT 1').pluck().get() as number
+      const id = bare.db
+        .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 LIMIT 1')
+        .pluck()
+        .get() as number
       vi.spyOn(console, 'error').mockImplementation(() => {})
-      expect(await bare.call(PAPER_API.withdrawal, { with_id: id }, token)).toMatchObject({ code: 0, msg: FONT_MISSING_MSG })
+      expect(await bare.call(PAPER_API.withdrawal, { with_id: id }, token)).toMatchObject({
+        code: 0,
+        msg: FONT_MISSING_MSG,
+      })
       expect((await bare.call(MOVEOUT_API.info, { with_id: id }, token)).code).toBe(1)
     } finally {
       vi.restoreAllMocks()

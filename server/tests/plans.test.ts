@@ -43,7 +43,13 @@ it('every statement of every repository reads the stock and the traffic through 
       const tables = tablesByAlias(source)
       for (const detail of planOf(source)) {
         const scanned = /^SCAN (\w+)/.exec(detail)?.[1]
-        if (!scanned || scanned === 'json_each' || detail === 'SCAN CONSTANT ROW' || CATALOGUES.has(tables.get(scanned) ?? scanned)) continue
+        if (
+          !scanned ||
+          scanned === 'json_each' ||
+          detail === 'SCAN CONSTANT ROW' ||
+          CATALOGUES.has(tables.get(scanned) ?? scanned)
+        )
+          continue
         scans.push(`${name}: ${detail}`)
       }
     }
@@ -76,8 +82,15 @@ it('a list that returns a page or a scope’s rows reads them in its order, not 
   for (const make of ALL_STORES) {
     for (const [name, statement] of Object.entries(make(s.db) as Record<string, Database.Statement>)) {
       const source = (statement as { source?: unknown }).source
-      if (typeof source !== 'string' || !(/\bLIMIT\b/i.test(source) || /:communities\b/.test(source)) || SORTED_WITHIN.has(name)) continue
-      const sorts = planOf(source).find((detail) => /^USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(detail))
+      if (
+        typeof source !== 'string' ||
+        !(/\bLIMIT\b/i.test(source) || /:communities\b/.test(source)) ||
+        SORTED_WITHIN.has(name)
+      )
+        continue
+      const sorts = planOf(source).find((detail) =>
+        /^USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(detail),
+      )
       if (sorts) sorting.push(`${name}: ${sorts}`)
     }
   }

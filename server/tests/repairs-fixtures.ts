@@ -12,7 +12,8 @@ export const HEAD = '13800000004'
 export const COMPANY = '13800000005'
 export const ESTATE = '13800000006'
 
-const userId = (db: Database.Database, mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const userId = (db: Database.Database, mobile: string) =>
+  (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
 
 export interface RepairSetup {
   estate?: 'ostelle' | 'halvorn' | 'expert'
@@ -25,8 +26,21 @@ export interface RepairSetup {
 }
 
 /** Files a repair (older than every seeded one, so lists show it last) and sets its status; answers its id. */
-export function makeRepair(db: Database.Database, { estate = 'ostelle', status = 0, shop = 1, company = COMPANY, u_mobile = '13900001111', remarks = '水龙头漏水' }: RepairSetup = {}): number {
-  const expertRoom = estate === 'expert' ? (db.prepare('SELECT id FROM expert_rooms WHERE shop_id = ? ORDER BY id LIMIT 1').get(shop) as { id: number }).id : null
+export function makeRepair(
+  db: Database.Database,
+  {
+    estate = 'ostelle',
+    status = 0,
+    shop = 1,
+    company = COMPANY,
+    u_mobile = '13900001111',
+    remarks = '水龙头漏水',
+  }: RepairSetup = {},
+): number {
+  const expertRoom =
+    estate === 'expert'
+      ? (db.prepare('SELECT id FROM expert_rooms WHERE shop_id = ? ORDER BY id LIMIT 1').get(shop) as { id: number }).id
+      : null
   const id = fileRepair(
     db,
     {
@@ -51,13 +65,23 @@ export function makeRepair(db: Database.Database, { estate = 'ostelle', status =
 
 /** Everything stored about a repair, its history included, to see that a refused action left it untouched. */
 export function snapshot(db: Database.Database, id: number): string {
-  return JSON.stringify([db.prepare('SELECT * FROM repairs WHERE id = ?').get(id), db.prepare('SELECT * FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id)])
+  return JSON.stringify([
+    db.prepare('SELECT * FROM repairs WHERE id = ?').get(id),
+    db.prepare('SELECT * FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id),
+  ])
 }
 
-export const statusOf = (db: Database.Database, id: number) => (db.prepare('SELECT handle_list FROM repairs WHERE id = ?').get(id) as { handle_list: number }).handle_list
+export const statusOf = (db: Database.Database, id: number) =>
+  (db.prepare('SELECT handle_list FROM repairs WHERE id = ?').get(id) as { handle_list: number }).handle_list
 
 /** The back office's action through `npm run admin`: the envelope it would amount to. */
-export function admin(db: Database.Database, record: string, id: number, action: string, now: number): { code: number; msg: string } {
+export function admin(
+  db: Database.Database,
+  record: string,
+  id: number,
+  action: string,
+  now: number,
+): { code: number; msg: string } {
   try {
     return { code: 1, msg: runAdmin(db, record, String(id), action, now) }
   } catch (error) {

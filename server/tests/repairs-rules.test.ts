@@ -2,7 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HANDLE_LABELS, REPAIR_API, type RepairRecord } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
-import { COMPANY, HEAD, OFFICER, STEWARD, STORE_MANAGER, ESTATE, admin, makeRepair, snapshot, statusOf } from './repairs-fixtures.ts'
+import {
+  COMPANY,
+  HEAD,
+  OFFICER,
+  STEWARD,
+  STORE_MANAGER,
+  ESTATE,
+  admin,
+  makeRepair,
+  snapshot,
+  statusOf,
+} from './repairs-fixtures.ts'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -12,7 +23,10 @@ let video: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const mobile of [STEWARD, COMPANY, OFFICER, STORE_MANAGER, HEAD, ESTATE]) tokens[mobile] = await s.login(mobile)
-  pictures = [(await uploadPicture(s, tokens[COMPANY]!)).info.img_url, (await uploadPicture(s, tokens[COMPANY]!)).info.img_url]
+  pictures = [
+    (await uploadPicture(s, tokens[COMPANY]!)).info.img_url,
+    (await uploadPicture(s, tokens[COMPANY]!)).info.img_url,
+  ]
   const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)])
   video = (await uploadPicture(s, tokens[COMPANY]!, mp4, 'video', '/api/upload/app_upload_video')).info.img_url
 })
@@ -25,10 +39,22 @@ const take: Record<Action, (id: number, as?: string) => Promise<{ code: number; 
   dispatch: async (id) => admin(s.db, 'repair', id, 'dispatch', s.clock.now),
   approve: async (id) => admin(s.db, 'repair', id, 'approve', s.clock.now),
   reject: async (id) => admin(s.db, 'repair', id, 'reject', s.clock.now),
-  quote: (id, as = COMPANY) => s.call(REPAIR_API.submitMoney, { repair_manage_id: id, money: '150.5', remark: '含配件' }, tokens[as]),
-  schedule: (id, as = COMPANY) => s.call(REPAIR_API.submitTime, { repair_manage_id: id, repair_time: '2026-5-6 9:08:07' }, tokens[as]),
+  quote: (id, as = COMPANY) =>
+    s.call(REPAIR_API.submitMoney, { repair_manage_id: id, money: '150.5', remark: '含配件' }, tokens[as]),
+  schedule: (id, as = COMPANY) =>
+    s.call(REPAIR_API.submitTime, { repair_manage_id: id, repair_time: '2026-5-6 9:08:07' }, tokens[as]),
   report: (id, as = COMPANY) =>
-    s.call(REPAIR_API.submitResult, { repair_manage_id: id, repair_res: '1', repair_image: pictures.join(','), repair_video: video, actual_payment: '120' }, tokens[as]),
+    s.call(
+      REPAIR_API.submitResult,
+      {
+        repair_manage_id: id,
+        repair_res: '1',
+        repair_image: pictures.join(','),
+        repair_video: video,
+        actual_payment: '120',
+      },
+      tokens[as],
+    ),
   satisfied: (id, as = STEWARD) => s.call(REPAIR_API.visit, { repair_manage_id: id, visit_res: '1' }, tokens[as]),
   unsatisfied: (id, as = STEWARD) => s.call(REPAIR_API.visit, { repair_manage_id: id, visit_res: '0' }, tokens[as]),
 }
@@ -63,7 +89,12 @@ const cases = (Object.keys(MACHINE) as Action[]).flatMap((action) =>
     .map((to, from): [Action, number, number | null] => [action, from, to === '-' ? null : Number(to)]),
 )
 
-const steps = (id: number) => s.db.prepare('SELECT handle_list, actor, msg FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id) as { handle_list: number; actor: string; msg: string }[]
+const steps = (id: number) =>
+  s.db.prepare('SELECT handle_list, actor, msg FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id) as {
+    handle_list: number
+    actor: string
+    msg: string
+  }[]
 
 describe('the ordinary repair machine', () => {
   it.each(cases)('%s at status %i leads to %s', async (action, from, to) => {
@@ -91,7 +122,8 @@ describe('the ordinary repair machine', () => {
   it.each(ACTORS)('%s at %i is the step of %s alone', async (action, status, allowed, others) => {
     const id = makeRepair(s.db, { status })
     const before = snapshot(s.db, id)
-    for (const other of others) expect(await take[action](id, other), other).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
+    for (const other of others)
+      expect(await take[action](id, other), other).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
     expect(snapshot(s.db, id)).toBe(before)
     expect((await take[action](id, allowed)).code).toBe(1)
   })
@@ -101,7 +133,10 @@ describe('the ordinary repair machine', () => {
     await take.dispatch(id)
     await take.quote(id)
     await take.reject(id)
-    expect((await s.call(REPAIR_API.submitMoney, { repair_manage_id: id, money: '99.90', remark: '' }, tokens[COMPANY])).code).toBe(1)
+    expect(
+      (await s.call(REPAIR_API.submitMoney, { repair_manage_id: id, money: '99.90', remark: '' }, tokens[COMPANY]))
+        .code,
+    ).toBe(1)
     await take.approve(id)
     await take.schedule(id)
     await take.report(id)
@@ -120,17 +155,46 @@ describe('the ordinary repair machine', () => {
       ['林管家（管家）回访：不满意', '用户不满意'],
     ])
     expect(info.info_details[1]!.operation_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(info).toMatchObject({ money: '99.90', actual_payment: '120.00', rm_time: '2026-05-06 09:08:07', repair_res: '1', result_images: pictures, result_videos: [video] })
+    expect(info).toMatchObject({
+      money: '99.90',
+      actual_payment: '120.00',
+      rm_time: '2026-05-06 09:08:07',
+      repair_res: '1',
+      result_images: pictures,
+      result_videos: [video],
+    })
     expect(info.wxwc_time).not.toBe('')
-    const row = s.db.prepare('SELECT money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?').get(id)
-    expect(row).toEqual({ money_fen: 9990, actual_fen: 12000, result_images: pictures.map(storedPath).join(','), result_videos: storedPath(video) })
+    const row = s.db
+      .prepare('SELECT money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?')
+      .get(id)
+    expect(row).toEqual({
+      money_fen: 9990,
+      actual_fen: 12000,
+      result_images: pictures.map(storedPath).join(','),
+      result_videos: storedPath(video),
+    })
   })
 
   it('an unrepairable result leaves no completion time', async () => {
     const id = makeRepair(s.db, { status: 5 })
-    expect((await s.call(REPAIR_API.submitResult, { repair_manage_id: id, repair_res: '2', repair_image: '', repair_video: '', actual_payment: '0' }, tokens[COMPANY])).code).toBe(1)
+    expect(
+      (
+        await s.call(
+          REPAIR_API.submitResult,
+          { repair_manage_id: id, repair_res: '2', repair_image: '', repair_video: '', actual_payment: '0' },
+          tokens[COMPANY],
+        )
+      ).code,
+    ).toBe(1)
     const info = (await s.call<RepairRecord>(REPAIR_API.compInfo, { repair_manage_id: id }, tokens[COMPANY])).info
-    expect(info).toMatchObject({ handle_list: 6, repair_res: '2', wxwc_time: '', actual_payment: '0.00', result_images: [], result_videos: [] })
+    expect(info).toMatchObject({
+      handle_list: 6,
+      repair_res: '2',
+      wxwc_time: '',
+      actual_payment: '0.00',
+      result_images: [],
+      result_videos: [],
+    })
   })
 })
 
@@ -150,16 +214,33 @@ describe('the values of the property company’s steps', () => {
     ['a picture given as a video', 'report', { repair_video: 'PICTURE' }, '视频地址无效，请重新上传'],
   ]
   const FIELDS = {
-    quote: (id: number) => ({ endpoint: REPAIR_API.submitMoney, status: 1, fields: { repair_manage_id: id, money: '10', remark: '' } }),
-    schedule: (id: number) => ({ endpoint: REPAIR_API.submitTime, status: 3, fields: { repair_manage_id: id, repair_time: '2026-05-06 09:00:00' } }),
-    report: (id: number) => ({ endpoint: REPAIR_API.submitResult, status: 5, fields: { repair_manage_id: id, repair_res: '1', repair_image: '', repair_video: '', actual_payment: '10' } }),
+    quote: (id: number) => ({
+      endpoint: REPAIR_API.submitMoney,
+      status: 1,
+      fields: { repair_manage_id: id, money: '10', remark: '' },
+    }),
+    schedule: (id: number) => ({
+      endpoint: REPAIR_API.submitTime,
+      status: 3,
+      fields: { repair_manage_id: id, repair_time: '2026-05-06 09:00:00' },
+    }),
+    report: (id: number) => ({
+      endpoint: REPAIR_API.submitResult,
+      status: 5,
+      fields: { repair_manage_id: id, repair_res: '1', repair_image: '', repair_video: '', actual_payment: '10' },
+    }),
   }
   it.each(BAD)('refuses %s', async (_name, step, change, msg) => {
     const id = makeRepair(s.db)
     const { endpoint, status, fields } = FIELDS[step](id)
     s.db.prepare('UPDATE repairs SET handle_list = ? WHERE id = ?').run(status, id)
     const before = snapshot(s.db, id)
-    const sent = Object.fromEntries(Object.entries({ ...fields, ...change }).map(([k, v]) => [k, v === 'VIDEO' ? video : v === 'PICTURE' ? pictures[0] : v]))
+    const sent = Object.fromEntries(
+      Object.entries({ ...fields, ...change }).map(([k, v]) => [
+        k,
+        v === 'VIDEO' ? video : v === 'PICTURE' ? pictures[0] : v,
+      ]),
+    )
     expect(await s.call(endpoint, sent, tokens[COMPANY])).toMatchObject({ code: 0, msg })
     expect(snapshot(s.db, id)).toBe(before)
   })

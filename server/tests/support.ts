@@ -22,7 +22,12 @@ export interface TestServer {
   /** Signs in and answers the token. */
   login(mobile?: string, password?: string): Promise<string>
   /** POSTs form fields (or GETs) with a token and answers the envelope. */
-  call<T = any>(url: string | Endpoint, fields?: Record<string, unknown>, token?: string, method?: 'GET' | 'POST'): Promise<Envelope<T>>
+  call<T = any>(
+    url: string | Endpoint,
+    fields?: Record<string, unknown>,
+    token?: string,
+    method?: 'GET' | 'POST',
+  ): Promise<Envelope<T>>
   close(): Promise<void>
 }
 
@@ -30,7 +35,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-test-'))
   // A lower scrypt cost keeps test start-up quick; the hashing code is the same.
   // Nor do the tests wait out the pause of a sign-in refused at once, except where it is the subject.
-  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD }), scryptN: 2 ** 12, signInPauseMs: 0, ...overrides }
+  const settings: Settings = {
+    ...readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD }),
+    scryptN: 2 ** 12,
+    signInPauseMs: 0,
+    ...overrides,
+  }
   const clock = { now: Date.now() }
   const { db } = openDatabase(':memory:')
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })
@@ -38,7 +48,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const call: TestServer['call'] = async (target, fields = {}, token, asked) => {
     const url = typeof target === 'string' ? target : target.path
     const method = asked ?? (typeof target === 'string' ? 'POST' : target.method)
-    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')])).toString()
+    const payload = new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [
+        k,
+        typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''),
+      ]),
+    ).toString()
     const res = await app.inject({
       method,
       url: method === 'GET' ? `${url}${payload ? `?${payload}` : ''}` : url,
@@ -46,7 +61,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       payload: method === 'GET' ? undefined : payload,
     })
     // A paper is the file itself: a walk over every endpoint sees it as a success that carries a PDF.
-    if (res.headers['content-type'] === PAPER_MEDIA_TYPE) return { code: CODE_OK, msg: '', info: { pdf: res.rawPayload.length } } as never
+    if (res.headers['content-type'] === PAPER_MEDIA_TYPE)
+      return { code: CODE_OK, msg: '', info: { pdf: res.rawPayload.length } } as never
     return res.json()
   }
   return {
@@ -69,17 +85,34 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 }
 
 /** The smallest valid PNG (1×1), for upload tests. */
-export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** Uploads a picture through the real endpoint and answers its address. */
-export async function uploadPicture(server: TestServer, token: string, body: Buffer = TINY_PNG, part = 'img', url = '/api/app/v1/app_upload_img', headers: Record<string, string> = {}): Promise<Envelope<{ img_url: string }>> {
+export async function uploadPicture(
+  server: TestServer,
+  token: string,
+  body: Buffer = TINY_PNG,
+  part = 'img',
+  url = '/api/app/v1/app_upload_img',
+  headers: Record<string, string> = {},
+): Promise<Envelope<{ img_url: string }>> {
   const boundary = '----ostelle-test'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="a.png"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="a.png"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     body,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, ...headers }, payload })
+  const res = await server.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token, ...headers },
+    payload,
+  })
   return res.json()
 }
 

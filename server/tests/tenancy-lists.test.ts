@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TENANCY_API, TENANT_PAGE_SIZE, type ExpiringContract, type PaymentReminder, type TenantSummary } from '@ostelle/contract'
+import {
+  TENANCY_API,
+  TENANT_PAGE_SIZE,
+  type ExpiringContract,
+  type PaymentReminder,
+  type TenantSummary,
+} from '@ostelle/contract'
 import { ymd } from '../src/dates.ts'
 import { shiftDate } from '../src/domain/tenancy.ts'
 import { OTHER_STEWARD, startTestServer, STEWARD, type TestServer } from './support.ts'
@@ -13,7 +19,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const today = () => ymd(s.clock.now)
-const userId = (mobile: string) => (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const userId = (mobile: string) =>
+  (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
 
 /** Current tenancies of the steward's shop that no seeded case uses, one per call. */
 const spare = (() => {
@@ -53,13 +60,26 @@ describe('the due windows start today', () => {
   it.each(CASES)('%s due in %i days: listed %s, and a reminder is taken only then', async (kind, days, listed) => {
     const id = spare()
     const due = shiftDate(today(), days)
-    s.db.prepare(kind === 'contract' ? 'UPDATE room_contracts SET expiration_time = ? WHERE id = ?' : 'UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?').run(due, id)
+    s.db
+      .prepare(
+        kind === 'contract'
+          ? 'UPDATE room_contracts SET expiration_time = ? WHERE id = ?'
+          : 'UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?',
+      )
+      .run(due, id)
     const row = (kind === 'contract' ? await contracts() : await payments()).find((r) => r.order_id === id)
     expect(!!row).toBe(listed)
     if (row) expect(row).toMatchObject({ left_day: days, payment: 0 })
-    const remind = await s.call(kind === 'contract' ? TENANCY_API.contractReminder : TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)
+    const remind = await s.call(
+      kind === 'contract' ? TENANCY_API.contractReminder : TENANCY_API.paymentReminder,
+      { order_id: id, content: '' },
+      token,
+    )
     expect(remind.code).toBe(listed ? 1 : 0)
-    if (!listed) expect(remind.msg).toBe(kind === 'contract' ? '该合同不在临期范围内，无需催签' : '该租户租金不在临期范围内，无需催缴')
+    if (!listed)
+      expect(remind.msg).toBe(
+        kind === 'contract' ? '该合同不在临期范围内，无需催签' : '该租户租金不在临期范围内，无需催缴',
+      )
   })
 
   it('lists soonest first, with the tenancy’s own figures and the talent rows only for talent tenants', async () => {
@@ -67,7 +87,9 @@ describe('the due windows start today', () => {
     expect(list.map((r) => r.left_day)).toEqual([...list.map((r) => r.left_day)].sort((a, b) => a - b))
     const plain = list.find((r) => r.personnel_status == 0)!
     // A tenant who renewed before moved in longer ago than this contract began.
-    expect(list.some((r) => r.personnel_status == 1 && r.first_sign_date < shiftDate(r.expiration_time, -366))).toBe(true)
+    expect(list.some((r) => r.personnel_status == 1 && r.first_sign_date < shiftDate(r.expiration_time, -366))).toBe(
+      true,
+    )
     expect(plain.contract_no).toMatch(/^HT\d{13}$/)
     expect(plain.address).toMatch(/栋\d+单元\d+$/)
     const pay = await payments()
@@ -92,9 +114,24 @@ describe('reminders', () => {
   it('are recorded with their author and time, mark the card urged, and a second one is recorded too', async () => {
     const id = spare()
     s.db.prepare('UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?').run(shiftDate(today(), 5), id)
-    for (let i = 0; i < 2; i++) expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({ code: 1, msg: '催缴成功' })
-    const logs = s.db.prepare("SELECT kind, due_date, created_by, created_at FROM tenancy_reminders WHERE tenancy_id = ? AND kind = 'payment'").all(id)
-    expect(logs).toEqual(Array(2).fill({ kind: 'payment', due_date: shiftDate(today(), 5), created_by: userId(STEWARD), created_at: s.clock.now }))
+    for (let i = 0; i < 2; i++)
+      expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({
+        code: 1,
+        msg: '催缴成功',
+      })
+    const logs = s.db
+      .prepare(
+        "SELECT kind, due_date, created_by, created_at FROM tenancy_reminders WHERE tenancy_id = ? AND kind = 'payment'",
+      )
+      .all(id)
+    expect(logs).toEqual(
+      Array(2).fill({
+        kind: 'payment',
+        due_date: shiftDate(today(), 5),
+        created_by: userId(STEWARD),
+        created_at: s.clock.now,
+      }),
+    )
     expect((await payments()).find((r) => r.order_id === id)).toMatchObject({ payment: 1 })
     // A reminder about the contract is another matter: that card is still to be urged.
     s.db.prepare('UPDATE room_contracts SET expiration_time = ? WHERE id = ?').run(shiftDate(today(), 25), id)
@@ -111,8 +148,13 @@ describe('reminders', () => {
 
   it('are refused for a tenancy that has ended', async () => {
     const id = spare()
-    s.db.prepare('UPDATE room_contracts SET jfexpiration_time = ?, ended_at = ? WHERE id = ?').run(shiftDate(today(), 3), s.clock.now, id)
-    expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({ code: 0, msg: '该合同已结束' })
+    s.db
+      .prepare('UPDATE room_contracts SET jfexpiration_time = ?, ended_at = ? WHERE id = ?')
+      .run(shiftDate(today(), 3), s.clock.now, id)
+    expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({
+      code: 0,
+      msg: '该合同已结束',
+    })
     expect((await payments()).some((r) => r.order_id === id)).toBe(false)
   })
 })
@@ -143,11 +185,16 @@ describe('the tenant search', () => {
   type Filters = typeof EMPTY
 
   /** Every page of a search, walked until an empty page: by page number, or each after the last card of the one before. */
-  async function allPages(filters: Partial<Filters>, t = token, by: 'number' | 'key' = 'number'): Promise<TenantSummary[]> {
+  async function allPages(
+    filters: Partial<Filters>,
+    t = token,
+    by: 'number' | 'key' = 'number',
+  ): Promise<TenantSummary[]> {
     const out: TenantSummary[] = []
     for (let page = 1; ; page++) {
       const after = by === 'key' && out.length ? { after: out[out.length - 1]!.order_id } : {}
-      const list = (await s.call(TENANCY_API.tenantList, { page, ...after, ...EMPTY, ...filters }, t)).info.list as TenantSummary[]
+      const list = (await s.call(TENANCY_API.tenantList, { page, ...after, ...EMPTY, ...filters }, t)).info
+        .list as TenantSummary[]
       expect(list.length).toBeLessThanOrEqual(TENANT_PAGE_SIZE)
       if (!list.length) return out
       out.push(...list)
@@ -174,7 +221,11 @@ describe('the tenant search', () => {
     ['part of a door number', () => ({ room: '01' }), 'some'],
     ['a tenant’s family name', () => ({ name: some().real_name.slice(0, 1) }), 'some'],
     ['the middle of a phone number', () => ({ phone: some().mobile.slice(3, 7) }), 'some'],
-    ['a name and a phone number of two different tenants', () => ({ name: some().real_name, phone: '00000000000' }), 'none'],
+    [
+      'a name and a phone number of two different tenants',
+      () => ({ name: some().real_name, phone: '00000000000' }),
+      'none',
+    ],
     ['a filter padded with spaces', () => ({ name: ` ${some().real_name} ` }), 'some'],
     ['a wildcard typed as text', () => ({ name: '%' }), 'none'],
     ['an underscore typed as text', () => ({ room: '_' }), 'none'],
@@ -241,7 +292,9 @@ describe('the tenant search', () => {
 describe('another shop’s tenancies', () => {
   it('are answered like a missing one by every tenancy endpoint, and change nothing', async () => {
     const theirs = spare(4)
-    s.db.prepare('UPDATE room_contracts SET expiration_time = ?, jfexpiration_time = ? WHERE id = ?').run(shiftDate(today(), 5), shiftDate(today(), 5), theirs)
+    s.db
+      .prepare('UPDATE room_contracts SET expiration_time = ?, jfexpiration_time = ? WHERE id = ?')
+      .run(shiftDate(today(), 5), shiftDate(today(), 5), theirs)
     const calls = [
       [TENANCY_API.tenantInfo, {}],
       [TENANCY_API.contractReminder, { content: '' }],

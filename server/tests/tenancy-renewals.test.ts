@@ -25,7 +25,9 @@ function quietTenancy(): number {
   const used = `SELECT tenancy_id FROM renewals UNION SELECT tenancy_id FROM tenancy_reminders`
   return (
     s.db
-      .prepare(`SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.ended_at IS NULL AND r.community_id = 1 AND k.id NOT IN (${used}) ORDER BY k.id DESC LIMIT 1`)
+      .prepare(
+        `SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.ended_at IS NULL AND r.community_id = 1 AND k.id NOT IN (${used}) ORDER BY k.id DESC LIMIT 1`,
+      )
       .get() as { id: number }
   ).id
 }
@@ -38,7 +40,11 @@ interface RenewalSetup {
 /** A renewal of a tenancy of the steward's shop, straight in the database, newer than every seeded one. */
 function makeRenewal({ processing, decision }: RenewalSetup): number {
   const tenancy = quietTenancy()
-  const k = s.db.prepare('SELECT k.room_id, k.tenant_id, r.community_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.id = ?').get(tenancy) as { room_id: number; tenant_id: number; community_id: number }
+  const k = s.db
+    .prepare(
+      'SELECT k.room_id, k.tenant_id, r.community_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.id = ?',
+    )
+    .get(tenancy) as { room_id: number; tenant_id: number; community_id: number }
   const id = Number(
     s.db
       .prepare(
@@ -47,12 +53,20 @@ function makeRenewal({ processing, decision }: RenewalSetup): number {
       )
       .run(k.community_id, k.room_id, k.tenant_id, processing, decision, tenancy, s.clock.now).lastInsertRowid,
   )
-  s.db.prepare("INSERT INTO renewals (booking_id, tenancy_id, renewal_start_time, renewal_end_time, pay_intention) VALUES (?, ?, '2030-01-01', '2030-12-31', '2')").run(id, tenancy)
+  s.db
+    .prepare(
+      "INSERT INTO renewals (booking_id, tenancy_id, renewal_start_time, renewal_end_time, pay_intention) VALUES (?, ?, '2030-01-01', '2030-12-31', '2')",
+    )
+    .run(id, tenancy)
   return id
 }
 
 const stored = (id: number) =>
-  s.db.prepare('SELECT b.processing_statuslist AS p, b.raise_status AS d, b.raise_reason AS reason, n.pay_term, n.decided_by FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?').get(id) as {
+  s.db
+    .prepare(
+      'SELECT b.processing_statuslist AS p, b.raise_status AS d, b.raise_reason AS reason, n.pay_term, n.decided_by FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?',
+    )
+    .get(id) as {
     p: number
     d: number
     reason: string
@@ -112,7 +126,10 @@ describe('the steward’s decision on a renewal', () => {
   it('moves an agreed renewal to "待签约" and a rejected one to "已驳回", each out of "待处理"', async () => {
     const agreed = makeRenewal(STATES.pending)
     const rejected = makeRenewal(STATES.pending)
-    const tab = async (status: string) => ((await s.call(TENANCY_API.renewalList, { page: 1, status }, token)).info as { book_id: number }[]).map((r) => r.book_id)
+    const tab = async (status: string) =>
+      ((await s.call(TENANCY_API.renewalList, { page: 1, status }, token)).info as { book_id: number }[]).map(
+        (r) => r.book_id,
+      )
     expect(await tab('0')).toEqual(expect.arrayContaining([agreed, rejected]))
     await s.call(TENANCY_API.renewalOperation, { booking_id: agreed, ...AGREE('2') }, token)
     await s.call(TENANCY_API.renewalOperation, { booking_id: rejected, ...REJECT('房源已列入改造计划') }, token)
@@ -127,7 +144,9 @@ describe('the steward’s decision on a renewal', () => {
 
   it('is a booking: the booking endpoints do not take a renewal down the move-in road', async () => {
     const id = makeRenewal(STATES.pending)
-    expect((await s.call('/api/hk/v1/hk_raise_operation', { booking_id: id, status: '1', reason: '' }, token)).msg).toBe('该预约不是加租预约')
+    expect(
+      (await s.call('/api/hk/v1/hk_raise_operation', { booking_id: id, status: '1', reason: '' }, token)).msg,
+    ).toBe('该预约不是加租预约')
     expect((await s.call('/api/hk/v1/hk_contact_info', { booking_id: id }, token)).code).toBe(0)
     expect(stored(id)).toMatchObject({ p: 0, d: 0 })
   })
@@ -169,9 +188,16 @@ describe('the renewal record', () => {
 
   it('carries the tenancy’s dates, terms and the prices the renewal offers', async () => {
     const id = seededPaid(25)
-    const tenancy = s.db.prepare('SELECT k.* FROM renewals n JOIN room_contracts k ON k.id = n.tenancy_id WHERE n.booking_id = ?').get(id) as Record<string, string>
+    const tenancy = s.db
+      .prepare('SELECT k.* FROM renewals n JOIN room_contracts k ON k.id = n.tenancy_id WHERE n.booking_id = ?')
+      .get(id) as Record<string, string>
     const r = await record(id)
-    expect(r).toMatchObject({ expiration_time: tenancy.expiration_time, jfexpiration_time: tenancy.jfexpiration_time, renewal_start_time: shiftDate(tenancy.expiration_time!, 1), pay_term: '' })
+    expect(r).toMatchObject({
+      expiration_time: tenancy.expiration_time,
+      jfexpiration_time: tenancy.jfexpiration_time,
+      renewal_start_time: shiftDate(tenancy.expiration_time!, 1),
+      pay_term: '',
+    })
     expect(['季付', '半年付', '年付']).toContain(r.pay_title)
     expect(r.first_sign_date <= tenancy.contract_start_time!).toBe(true)
     expect(Number(r.year_rent)).toBeGreaterThan(0)
@@ -180,8 +206,14 @@ describe('the renewal record', () => {
 
 describe('renewals of another shop', () => {
   it('are answered like a missing renewal and left untouched; each steward lists only their own', async () => {
-    const theirs = (s.db.prepare("SELECT id FROM bookings WHERE kind = 'renewal' AND community_id = 4 AND processing_statuslist = 0").get() as { id: number }).id
-    const ordinary = (s.db.prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1").get() as { id: number }).id
+    const theirs = (
+      s.db
+        .prepare("SELECT id FROM bookings WHERE kind = 'renewal' AND community_id = 4 AND processing_statuslist = 0")
+        .get() as { id: number }
+    ).id
+    const ordinary = (
+      s.db.prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1").get() as { id: number }
+    ).id
     const missing = await s.call(TENANCY_API.renewalInfo, { booking_id: 999_999 }, token)
     expect(missing).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     for (const id of [theirs, ordinary]) {
@@ -190,10 +222,14 @@ describe('renewals of another shop', () => {
     }
     expect(s.db.prepare('SELECT processing_statuslist p FROM bookings WHERE id = ?').get(theirs)).toEqual({ p: 0 })
 
-    const mine = ((await s.call(TENANCY_API.renewalList, { page: 1, status: '0' }, token)).info as { book_id: number }[]).map((r) => r.book_id)
+    const mine = (
+      (await s.call(TENANCY_API.renewalList, { page: 1, status: '0' }, token)).info as { book_id: number }[]
+    ).map((r) => r.book_id)
     expect(mine).not.toContain(theirs)
     const other = await s.login(OTHER_STEWARD)
-    const listed = ((await s.call(TENANCY_API.renewalList, { page: 1, status: '0' }, other)).info as { book_id: number }[]).map((r) => r.book_id)
+    const listed = (
+      (await s.call(TENANCY_API.renewalList, { page: 1, status: '0' }, other)).info as { book_id: number }[]
+    ).map((r) => r.book_id)
     expect(listed).toContain(theirs)
     expect(listed.some((id) => mine.includes(id))).toBe(false)
   })
@@ -202,13 +238,20 @@ describe('renewals of another shop', () => {
 describe('the tenant signs an agreed renewal', () => {
   it('runs the tenancy on to the renewal’s end with the agreed term; it then leaves "待签约"', async () => {
     const id = makeRenewal(STATES.pending)
-    const tenancy = (s.db.prepare('SELECT tenancy_id FROM renewals WHERE booking_id = ?').get(id) as { tenancy_id: number }).tenancy_id
+    const tenancy = (
+      s.db.prepare('SELECT tenancy_id FROM renewals WHERE booking_id = ?').get(id) as { tenancy_id: number }
+    ).tenancy_id
     expect(() => runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toThrow('续租申请尚未同意，不能签约')
     await s.call(TENANCY_API.renewalOperation, { booking_id: id, ...AGREE('3') }, token)
     expect(runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toContain('已续期')
-    expect(s.db.prepare('SELECT expiration_time, pay_term FROM room_contracts WHERE id = ?').get(tenancy)).toEqual({ expiration_time: '2030-12-31', pay_term: '3' })
+    expect(s.db.prepare('SELECT expiration_time, pay_term FROM room_contracts WHERE id = ?').get(tenancy)).toEqual({
+      expiration_time: '2030-12-31',
+      pay_term: '3',
+    })
     expect(stored(id).p).toBe(3)
-    const waiting = ((await s.call(TENANCY_API.renewalList, { page: 1, status: '1' }, token)).info as { book_id: number }[]).map((r) => r.book_id)
+    const waiting = (
+      (await s.call(TENANCY_API.renewalList, { page: 1, status: '1' }, token)).info as { book_id: number }[]
+    ).map((r) => r.book_id)
     expect(waiting).not.toContain(id)
     expect(() => runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toThrow('该预约当前为“已签约”，不能操作')
   })
@@ -220,7 +263,8 @@ describe('the schema step that lets a booking be a renewal', () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
     const apply = (upTo: number, from = 0) => {
-      for (const m of listMigrations()) if (m.level > from && m.level <= upTo) db.transaction(() => db.exec(readFileSync(join(dir, m.file), 'utf8')))()
+      for (const m of listMigrations())
+        if (m.level > from && m.level <= upTo) db.transaction(() => db.exec(readFileSync(join(dir, m.file), 'utf8')))()
     }
     apply(6)
     db.exec(`INSERT INTO shops (id, name) VALUES (1, '店');
@@ -234,8 +278,16 @@ describe('the schema step that lets a booking be a renewal', () => {
     expect(db.prepare('SELECT * FROM bookings ORDER BY id').all()).toEqual(before)
     expect(db.pragma('foreign_key_check')).toEqual([])
     expect(() => db.prepare('DELETE FROM bookings WHERE id = 7').run()).toThrow(/FOREIGN KEY/)
-    db.prepare("INSERT INTO bookings (kind, community_id, tenant_id, address, created_at) VALUES ('renewal', 1, 1, '地址3', 0)").run()
-    expect(() => db.prepare("INSERT INTO bookings (kind, community_id, tenant_id, address, created_at) VALUES ('swap', 1, 1, '地址4', 0)").run()).toThrow(/CHECK/)
+    db.prepare(
+      "INSERT INTO bookings (kind, community_id, tenant_id, address, created_at) VALUES ('renewal', 1, 1, '地址3', 0)",
+    ).run()
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO bookings (kind, community_id, tenant_id, address, created_at) VALUES ('swap', 1, 1, '地址4', 0)",
+        )
+        .run(),
+    ).toThrow(/CHECK/)
     db.close()
   })
 })

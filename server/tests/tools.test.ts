@@ -23,22 +23,31 @@ afterAll(() => s.close())
 
 const userId = (mobile: string) => s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
 const unread = async (token: string) => (await s.call(API.indexInfo, {}, token)).info.not_evaluated as number
-const board = async (mobile: string, token: string) => (await s.call<BoardMessage[]>(TOOLS_API.messages, { page: 1, message_user_id: userId(mobile) }, token)).info
+const board = async (mobile: string, token: string) =>
+  (await s.call<BoardMessage[]>(TOOLS_API.messages, { page: 1, message_user_id: userId(mobile) }, token)).info
 
 describe('the user list', () => {
   it('is the team of the user’s shop, the user included, and only the shop’s team may open it', async () => {
-    const names = async (token: string) => ((await s.call<StaffRow[]>(TOOLS_API.userList, { page: 1 }, token)).info ?? []).map((u) => u.nickname)
+    const names = async (token: string) =>
+      ((await s.call<StaffRow[]>(TOOLS_API.userList, { page: 1 }, token)).info ?? []).map((u) => u.nickname)
     expect(await names(steward)).toEqual(['林管家', '周运营', '陈店长'])
     expect(await names(await s.login(OFFICER))).toEqual(['林管家', '周运营', '陈店长'])
     expect(await names(other)).toEqual(['何管家'])
     for (const mobile of ['13800000004', '13800000005', '13800000008']) {
-      expect(await s.call(TOOLS_API.userList, { page: 1 }, await s.login(mobile))).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
+      expect(await s.call(TOOLS_API.userList, { page: 1 }, await s.login(mobile))).toMatchObject({
+        code: 0,
+        msg: ROLE_REFUSED_MSG,
+      })
     }
   })
 })
 
 describe('rating a colleague', () => {
-  const ratings = (mobile: string) => s.db.prepare('SELECT score FROM staff_ratings WHERE user_id = ? AND created_at = ? ORDER BY id').pluck().all(userId(mobile), s.clock.now)
+  const ratings = (mobile: string) =>
+    s.db
+      .prepare('SELECT score FROM staff_ratings WHERE user_id = ? AND created_at = ? ORDER BY id')
+      .pluck()
+      .all(userId(mobile), s.clock.now)
 
   it('takes scores from 0 to 100 with one decimal place at most, and keeps every rating', async () => {
     s.clock.now += 1000
@@ -54,15 +63,25 @@ describe('rating a colleague', () => {
       ['九十', '评分必须是数字'],
       ['1e2', '评分必须是数字'],
     ]
-    for (const [score, msg] of CASES) expect((await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(STORE_MANAGER), grade_score: score }, steward)).msg, score).toBe(msg)
+    for (const [score, msg] of CASES)
+      expect(
+        (await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(STORE_MANAGER), grade_score: score }, steward)).msg,
+        score,
+      ).toBe(msg)
     expect(ratings(STORE_MANAGER)).toEqual([0, 100, 85.5, 90])
   })
 
   it('refuses rating oneself and a member of another shop, recording nothing', async () => {
     s.clock.now += 1000
-    expect(await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(STEWARD), grade_score: '99' }, steward)).toMatchObject({ code: 0, msg: '不能给自己评分' })
-    expect(await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(OTHER_STEWARD), grade_score: '99' }, steward)).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
-    expect(await s.call(TOOLS_API.gradeUser, { grade_user_id: userId('13800000004'), grade_score: '99' }, steward)).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
+    expect(
+      await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(STEWARD), grade_score: '99' }, steward),
+    ).toMatchObject({ code: 0, msg: '不能给自己评分' })
+    expect(
+      await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(OTHER_STEWARD), grade_score: '99' }, steward),
+    ).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
+    expect(
+      await s.call(TOOLS_API.gradeUser, { grade_user_id: userId('13800000004'), grade_score: '99' }, steward),
+    ).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
     expect([...ratings(STEWARD), ...ratings(OTHER_STEWARD)]).toEqual([])
   })
 })
@@ -71,7 +90,9 @@ describe('the message board', () => {
   it('shows a colleague’s message first, as the text typed, and leaves the owner one unread message until they open their board', async () => {
     const before = await unread(steward)
     const text = '  <img src=x onerror=alert(1)> 请把3栋钥匙交到前台 & 签字  '
-    expect(await s.call(TOOLS_API.submitMessage, { message: text, message_user_id: userId(STEWARD) }, manager)).toMatchObject({ code: 1, msg: '留言成功' })
+    expect(
+      await s.call(TOOLS_API.submitMessage, { message: text, message_user_id: userId(STEWARD) }, manager),
+    ).toMatchObject({ code: 1, msg: '留言成功' })
     // Someone else reading the board reads nothing for the owner.
     const [latest] = await board(STEWARD, manager)
     expect(latest).toMatchObject({ message: text.trim(), nickname: '陈店长' })
@@ -81,12 +102,25 @@ describe('the message board', () => {
     expect((await board(STEWARD, steward))[0]!.message).toBe(text.trim())
     expect(await unread(steward)).toBe(before)
     // The workbench's own unread messages are not touched by reading the board.
-    expect(s.db.prepare("SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0 AND title LIKE '系统通知%'").pluck().get(userId(STEWARD))).toBe(before)
+    expect(
+      s.db
+        .prepare("SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0 AND title LIKE '系统通知%'")
+        .pluck()
+        .get(userId(STEWARD)),
+    ).toBe(before)
   })
 
   it('a message on one’s own board leaves no unread message', async () => {
     const before = await unread(manager)
-    expect((await s.call(TOOLS_API.submitMessage, { message: '自己的备忘', message_user_id: userId(STORE_MANAGER) }, manager)).code).toBe(1)
+    expect(
+      (
+        await s.call(
+          TOOLS_API.submitMessage,
+          { message: '自己的备忘', message_user_id: userId(STORE_MANAGER) },
+          manager,
+        )
+      ).code,
+    ).toBe(1)
     expect(await unread(manager)).toBe(before)
     expect((await board(STORE_MANAGER, steward))[0]).toMatchObject({ message: '自己的备忘', nickname: '陈店长' })
   })
@@ -99,9 +133,15 @@ describe('the message board', () => {
       ['长'.repeat(501), userId(STORE_MANAGER), '留言内容过长'],
       ['你好', userId(OTHER_STEWARD), '该用户不存在或无权查看'],
     ] as const) {
-      expect(await s.call(TOOLS_API.submitMessage, { message, message_user_id: board }, steward)).toMatchObject({ code: 0, msg })
+      expect(await s.call(TOOLS_API.submitMessage, { message, message_user_id: board }, steward)).toMatchObject({
+        code: 0,
+        msg,
+      })
     }
-    expect(await s.call(TOOLS_API.messages, { page: 1, message_user_id: userId(STEWARD) }, other)).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
+    expect(await s.call(TOOLS_API.messages, { page: 1, message_user_id: userId(STEWARD) }, other)).toMatchObject({
+      code: 0,
+      msg: '该用户不存在或无权查看',
+    })
     expect(count()).toBe(before)
   })
 })
@@ -113,10 +153,20 @@ describe('shared files', () => {
     const pictures = [(await uploadPicture(s, steward)).info.img_url, (await uploadPicture(s, steward)).info.img_url]
     const video = (await uploadPicture(s, steward, TINY_WEBM, 'video', API.uploadVideo.path)).info.img_url
     s.clock.now += 1000
-    expect(await s.call(TOOLS_API.uploadFiles, { img_list: pictures.join(','), video_list: video }, steward)).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(
+      await s.call(TOOLS_API.uploadFiles, { img_list: pictures.join(','), video_list: video }, steward),
+    ).toMatchObject({ code: 1, msg: '上传成功' })
     const [first] = await files(manager)
-    expect(first).toMatchObject({ img_list: pictures, video_list: [video], file_name: '', file_url: '', upload_user: '林管家' })
-    expect(s.db.prepare('SELECT img_list FROM shared_files WHERE id = ?').pluck().get(first!.id)).toBe(JSON.stringify(pictures.map(storedPath)))
+    expect(first).toMatchObject({
+      img_list: pictures,
+      video_list: [video],
+      file_name: '',
+      file_url: '',
+      upload_user: '林管家',
+    })
+    expect(s.db.prepare('SELECT img_list FROM shared_files WHERE id = ?').pluck().get(first!.id)).toBe(
+      JSON.stringify(pictures.map(storedPath)),
+    )
     expect((await files(other)).map((f) => f.id)).not.toContain(first!.id)
   })
 
@@ -143,7 +193,8 @@ describe('shared files', () => {
     expect(seeded.some((f) => f.video_list.length > 0)).toBe(true)
     const link = seeded.find((f) => f.file_url)!
     expect(link.file_name).not.toBe('')
-    for (const url of [...seeded.flatMap((f) => [...f.img_list, ...f.video_list]), link.file_url]) expect(url.startsWith(`${s.settings.publicUrl}/uploads/`)).toBe(true)
+    for (const url of [...seeded.flatMap((f) => [...f.img_list, ...f.video_list]), link.file_url])
+      expect(url.startsWith(`${s.settings.publicUrl}/uploads/`)).toBe(true)
     // The files themselves are served.
     const video = seeded.find((f) => f.video_list.length)!.video_list[0]!
     const served = await s.app.inject({ method: 'GET', url: storedPath(video) })

@@ -43,7 +43,9 @@ describe('the sweep of uploads no record names', () => {
   it('removes an account’s unnamed upload after the grace period, keeps what a record names, a draft keeps, and the demo files', async () => {
     // The quota's uploads, a day old and named by nothing, go first.
     expect(sweepUploads(s.db, s.settings, s.clock.now)).toBeGreaterThan(0)
-    const [unnamed = '', named = '', drafted = ''] = await Promise.all([1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)))
+    const [unnamed = '', named = '', drafted = ''] = await Promise.all(
+      [1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)),
+    )
     const hid = s.db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').pluck().get()
     expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: named }, token)).code).toBe(1)
     const demo = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()
@@ -56,7 +58,9 @@ describe('the sweep of uploads no record names', () => {
     expect(keepUploads(s.db, 2, [unnamed], s.clock.now)).toBe(0)
     sweepUploads(s.db, s.settings, s.clock.now)
     expect([unnamed, named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([false, true, true])
-    expect(s.db.prepare("SELECT COUNT(*) FROM uploads WHERE name = ?").pluck().get(storedPath(unnamed).slice(9))).toBe(0)
+    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(storedPath(unnamed).slice(9))).toBe(
+      0,
+    )
     expect(existsSync(leftover)).toBe(false)
     // A removed upload is no longer taken as one this server issued.
     expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: unnamed }, token)).code).toBe(0)
@@ -71,10 +75,15 @@ describe('the sweep of uploads no record names', () => {
 describe('the drafts’ keep request', () => {
   it('keeps the caller’s own uploads a draft names past the grace period, passes over others’, and is for those who inspect', async () => {
     const other = await s.login(OTHER_STEWARD)
-    const [mine = '', theirs = ''] = await Promise.all([uploadPicture(s, token), uploadPicture(s, other)].map((p) => p.then((a) => a.info.img_url)))
+    const [mine = '', theirs = ''] = await Promise.all(
+      [uploadPicture(s, token), uploadPicture(s, other)].map((p) => p.then((a) => a.info.img_url)),
+    )
     s.clock.now += GRACE - 1000
     const keep = (urls: unknown, as = token) => s.call(API.keepUploads, { urls: JSON.stringify(urls) }, as)
-    expect(await keep([mine, theirs, 'https://elsewhere.example/uploads/x.png'])).toMatchObject({ code: 1, info: { kept: 1 } })
+    expect(await keep([mine, theirs, 'https://elsewhere.example/uploads/x.png'])).toMatchObject({
+      code: 1,
+      info: { kept: 1 },
+    })
     s.clock.now += 2000
     sweepUploads(s.db, s.settings, s.clock.now)
     expect([mine, theirs].map((a) => existsSync(fileOf(a)))).toEqual([true, false])

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { detailButtons } from './detailActions.ts'
 
-const shown = (status: string | number, processing: string | number | undefined) => detailButtons(status, processing).map((b) => `${b.title}/${b.type}/${b.action}`)
+const shown = (status: string | number, processing: string | number | undefined) =>
+  detailButtons(status, processing).map((b) => `${b.title}/${b.type}/${b.action}`)
 
 describe('booking detail buttons', () => {
   it.each([

@@ -17,7 +17,8 @@ const REFUSE: DetailButton = { title: '拒绝', type: 5, action: 'refuse' }
 const SIGN: DetailButton = { title: '去签字', type: 1, action: 'sign' }
 
 /** A code compared loosely (1 and "1" alike); an empty or missing one matches nothing. */
-const codeOf = (value: Code | null | undefined) => (value === null || value === undefined || String(value).trim() === '' ? NaN : Number(value))
+const codeOf = (value: Code | null | undefined) =>
+  value === null || value === undefined || String(value).trim() === '' ? NaN : Number(value)
 
 /** `status` "1" is the booking list; any other value the raise list. */
 export function detailButtons(status: Code, processing: Code | null | undefined): DetailButton[] {

@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import ListScreen, { type Rec } from './ListView.fixture.vue'
 
-const records = (from: number, to: number, tag = ''): Rec[] => Array.from({ length: to - from }, (_, i) => ({ id: from + i, name: `${tag}${from + i}` }))
+const records = (from: number, to: number, tag = ''): Rec[] =>
+  Array.from({ length: to - from }, (_, i) => ({ id: from + i, name: `${tag}${from + i}` }))
 
 function screenWith(initial: Rec[]) {
   const view = mount(ListScreen, { props: { initial } })
@@ -22,7 +23,17 @@ async function drawAll() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+    ],
+  })
   window.innerHeight = 800
 })
 afterEach(() => vi.useRealTimers())

@@ -16,7 +16,9 @@ type Reply = Envelope<unknown> | string | Error
 function requests() {
   const pending: { page: number; reply: (r: Reply) => void }[] = []
   const send = (page = 1) =>
-    new Promise<Envelope<unknown>>((resolve, reject) => pending.push({ page, reply: (r) => (r instanceof Error ? reject(r) : resolve(r as Envelope<unknown>)) }))
+    new Promise<Envelope<unknown>>((resolve, reject) =>
+      pending.push({ page, reply: (r) => (r instanceof Error ? reject(r) : resolve(r as Envelope<unknown>)) }),
+    )
   return { pending, send }
 }
 const ok = (info: unknown): Envelope<unknown> => ({ code: 1, msg: '', info })
@@ -27,7 +29,14 @@ const settle = async () => {
 /** A screen with one list: its cards, and what its load came to under them. */
 function listScreen(list: () => readonly Rec[], load: LoadStatus) {
   return mount(
-    defineComponent(() => () => h(ListView<Rec>, { items: list(), itemKey: (r: Rec) => r.id, estimate: 100, load }, { default: ({ item }: { item: Rec }) => h('p', { class: 'card' }, String(item.id)) })),
+    defineComponent(
+      () => () =>
+        h(
+          ListView<Rec>,
+          { items: list(), itemKey: (r: Rec) => r.id, estimate: 100, load },
+          { default: ({ item }: { item: Rec }) => h('p', { class: 'card' }, String(item.id)) },
+        ),
+    ),
   )
 }
 
@@ -41,7 +50,12 @@ function oneLoad() {
         () => answered(send()),
         (res) => (items.value = res.info as Rec[]),
       )
-      return () => h(ListView<Rec>, { items: items.value, itemKey: (r: Rec) => r.id, estimate: 100, load }, { default: ({ item }: { item: Rec }) => h('p', { class: 'card' }, String(item.id)) })
+      return () =>
+        h(
+          ListView<Rec>,
+          { items: items.value, itemKey: (r: Rec) => r.id, estimate: 100, load },
+          { default: ({ item }: { item: Rec }) => h('p', { class: 'card' }, String(item.id)) },
+        )
     }),
   )
   return { view, load, pending, notice: () => view.find('.load-notice') }
@@ -49,7 +63,12 @@ function oneLoad() {
 
 describe('a list says what its load came to', () => {
   it.each([
-    ['a refusal, in the server’s words', { code: 0, msg: '您的角色无权进行此操作', info: [] }, '您的角色无权进行此操作', false],
+    [
+      'a refusal, in the server’s words',
+      { code: 0, msg: '您的角色无权进行此操作', info: [] },
+      '您的角色无权进行此操作',
+      false,
+    ],
     ['a refusal without words', { code: 0, msg: '', info: [] }, '加载失败', false],
     ['a reply that is no envelope (a 502 page)', '<html>502 Bad Gateway</html>', NO_ANSWER_TEXT, true],
     ['a dropped connection', new TransportError('Failed to fetch'), NO_ANSWER_TEXT, true],

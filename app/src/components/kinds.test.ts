@@ -11,17 +11,32 @@ describe('element kinds', () => {
   it('draws each titleBox kind alike for its number and its text', () => {
     for (const kind of Object.values(TITLE_KIND)) {
       const props = { title: '电话:', content: '13912345678', subtitle: '点击可以拨打电话', img: 'x.png' }
-      expect(mount(titleBox, { props: { ...props, type: String(kind) as `${typeof kind}` } }).html()).toBe(mount(titleBox, { props: { ...props, type: kind } }).html())
+      expect(mount(titleBox, { props: { ...props, type: String(kind) as `${typeof kind}` } }).html()).toBe(
+        mount(titleBox, { props: { ...props, type: kind } }).html(),
+      )
     }
-    expect(mount(titleBox, { props: { title: 'a', type: TITLE_KIND.row } }).find('.tb3').exists()).toBe(true)
+    expect(
+      mount(titleBox, { props: { title: 'a', type: TITLE_KIND.row } })
+        .find('.tb3')
+        .exists(),
+    ).toBe(true)
   })
 
   it.each(NOT_KINDS)('draws nothing for the setting %j', (type) => {
     expect(mount(titleBox, { props: { title: '标题', content: '内容', type: type as never } }).text()).toBe('')
-    expect(mount(btnBox, { props: { title: '确定', type: type as never } }).find('button').exists()).toBe(false)
+    expect(
+      mount(btnBox, { props: { title: '确定', type: type as never } })
+        .find('button')
+        .exists(),
+    ).toBe(false)
   })
 
   it('draws every button kind', () => {
-    for (const kind of Object.values(BTN_KIND)) expect(mount(btnBox, { props: { title: '确定', type: `${kind}` } }).find(`button.btn--${kind}`).exists()).toBe(true)
+    for (const kind of Object.values(BTN_KIND))
+      expect(
+        mount(btnBox, { props: { title: '确定', type: `${kind}` } })
+          .find(`button.btn--${kind}`)
+          .exists(),
+      ).toBe(true)
   })
 })

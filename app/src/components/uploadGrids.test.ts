@@ -7,7 +7,9 @@ import VideoPick from './VideoPick.vue'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 let uploaded = 0
-vi.mock('@/utils/fileImg.ts', () => ({ fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://h/uploads/${++uploaded}.png` } }) }))
+vi.mock('@/utils/fileImg.ts', () => ({
+  fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://h/uploads/${++uploaded}.png` } }),
+}))
 
 /** A draft's queue as the grids see it: each pick a new local reference, its state set by the test. */
 function fakeQueue() {
@@ -26,9 +28,16 @@ function fakeQueue() {
   return { queue, states }
 }
 
-const mountGrid = (component: typeof ImageGrid | typeof VideoPick, modelValue: unknown, queue?: ReturnType<typeof fakeQueue>['queue']) => {
+const mountGrid = (
+  component: typeof ImageGrid | typeof VideoPick,
+  modelValue: unknown,
+  queue?: ReturnType<typeof fakeQueue>['queue'],
+) => {
   const view = mount(component as typeof ImageGrid, {
-    props: { modelValue: modelValue as string[], 'onUpdate:modelValue': (v: string[]) => void view.setProps({ modelValue: v }) },
+    props: {
+      modelValue: modelValue as string[],
+      'onUpdate:modelValue': (v: string[]) => void view.setProps({ modelValue: v }),
+    },
     global: { provide: queue ? { [DRAFT_UPLOADS as symbol]: queue as unknown as DraftUploads } : {} },
   })
   return view

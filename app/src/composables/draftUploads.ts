@@ -51,15 +51,25 @@ const kindOf = (local: string): MediaKind => (local.startsWith(`${LOCAL}video:`)
 export function swapDeep<T>(value: T, from: string, to: string): T {
   if (typeof value === 'string') return (value.includes(from) ? value.split(from).join(to) : value) as T
   if (Array.isArray(value)) return value.map((v: unknown) => swapDeep(v, from, to)) as T
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, swapDeep(v, from, to)])) as T
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, swapDeep(v, from, to)])) as T
   return value
 }
 
 /** `value` without `local`: left out of every list (also a ","-joined one), and an empty text where it stood alone. */
 function withoutDeep<T>(value: T, local: string): T {
-  if (typeof value === 'string') return (value.includes(local) ? value.split(',').filter((v) => v !== local).join(',') : value) as T
+  if (typeof value === 'string')
+    return (
+      value.includes(local)
+        ? value
+            .split(',')
+            .filter((v) => v !== local)
+            .join(',')
+        : value
+    ) as T
   if (Array.isArray(value)) return value.filter((v) => v !== local).map((v: unknown) => withoutDeep(v, local)) as T
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutDeep(v, local)])) as T
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutDeep(v, local)])) as T
   return value
 }
 
@@ -80,7 +90,12 @@ const LOST = '文件已不在手机上，请删除后重新上传'
 
 /** Starts tracking a reference; without its file yet (being read back), it shows no picture for now. */
 function track(local: string, file?: Blob): PendingUpload {
-  const entry: PendingUpload = { kind: kindOf(local), state: 'waiting', progress: 0, preview: file ? URL.createObjectURL(file) : '' }
+  const entry: PendingUpload = {
+    kind: kindOf(local),
+    state: 'waiting',
+    progress: 0,
+    preview: file ? URL.createObjectURL(file) : '',
+  }
   pending.set(local, entry)
   // The map's own (reactive) entry, so that changes to it are drawn and it compares equal to itself.
   return pending.get(local) ?? entry
@@ -167,7 +182,11 @@ export const draftUploads = {
   },
   /** The reference was removed from its draft: its upload is no longer wanted, nor awaited by a held submission. */
   forget(local: string): void {
-    rewriteStored(local, (v) => withoutDeep(v, local), (key) => key.endsWith(':held'))
+    rewriteStored(
+      local,
+      (v) => withoutDeep(v, local),
+      (key) => key.endsWith(':held'),
+    )
     forgetEntry(local)
     void dropFile(local)
   },

@@ -17,7 +17,9 @@ async function fetchList(kind: DueKind): Promise<Envelope<DueItem[]>> {
 
 async function sendReminder(kind: DueKind, orderId: number) {
   const fields = { order_id: orderId, content: '' }
-  return kind === 'contract' ? $service(TENANCY_API.contractReminder, fields) : $service(TENANCY_API.paymentReminder, fields)
+  return kind === 'contract'
+    ? $service(TENANCY_API.contractReminder, fields)
+    : $service(TENANCY_API.paymentReminder, fields)
 }
 
 export function useDueList(kind: DueKind) {

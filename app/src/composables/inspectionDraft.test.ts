@@ -12,11 +12,19 @@ import { draftUploads } from './draftUploads.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 // Pictures are picked from a file input and uploaded by fileImg: here each upload is answered by the test.
-const uploads: { file: Blob; answer: (res: { code: number; msg: string; info: { img_url?: string } } | undefined) => void; progress?: (f: number | null) => void }[] = []
+const uploads: {
+  file: Blob
+  answer: (res: { code: number; msg: string; info: { img_url?: string } } | undefined) => void
+  progress?: (f: number | null) => void
+}[] = []
 vi.mock('@/utils/fileImg.ts', () => ({
-  fileImg: ({ file, onProgress }: { file: Blob; onProgress?: (f: number | null) => void }) => new Promise((answer) => uploads.push({ file, answer, progress: onProgress })),
+  fileImg: ({ file, onProgress }: { file: Blob; onProgress?: (f: number | null) => void }) =>
+    new Promise((answer) => uploads.push({ file, answer, progress: onProgress })),
 }))
-vi.mock('@/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }) }))
+vi.mock('@/platform/media.ts', async (actual) => ({
+  ...(await actual<object>()),
+  chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }),
+}))
 
 let services: FakeServices
 beforeEach(() => {
@@ -38,7 +46,13 @@ function inScope<T>(make: () => T): T {
 /** A screen's form of one value, opened on the record with the server holding `versions` inspections. */
 async function open(versions: number | undefined, server = '') {
   const value = ref(server)
-  const draft = inScope(() => useInspectionDraft('/pages/inspection/index', () => ({ value: value.value }), (d) => (value.value = d.value)))
+  const draft = inScope(() =>
+    useInspectionDraft(
+      '/pages/inspection/index',
+      () => ({ value: value.value }),
+      (d) => (value.value = d.value),
+    ),
+  )
   draft.begin('7', versions)
   await nextTick()
   return { value, draft }
@@ -104,7 +118,11 @@ describe('a submission made without network', () => {
     const { value, draft } = await open(1)
     const sends: unknown[] = []
     const done = vi.fn()
-    draft.resendWith({ versions: async () => serverVersions(), send: async (fields: { v: string }) => (sends.push(fields), { code: 1, msg: '验房已提交' }), done })
+    draft.resendWith({
+      versions: async () => serverVersions(),
+      send: async (fields: { v: string }) => (sends.push(fields), { code: 1, msg: '验房已提交' }),
+      done,
+    })
     value.value = '离线填写'
     await nextTick()
     network(false)
@@ -136,7 +154,11 @@ describe('a submission made without network', () => {
     const again = await open(2, '服务器上的')
     const sends: unknown[] = []
     const done = vi.fn()
-    again.draft.resendWith({ versions: async () => versions, send: async (fields: object) => (sends.push(fields), { code: 1 }), done })
+    again.draft.resendWith({
+      versions: async () => versions,
+      send: async (fields: object) => (sends.push(fields), { code: 1 }),
+      done,
+    })
     network(true)
     await flushPromises()
     expect(sends).toEqual([])
@@ -151,7 +173,13 @@ describe('pictures picked for a draft', () => {
   /** A screen whose form is a list of pictures, as an upload grid fills it. */
   async function openPictures(versions = 1) {
     const pictures = ref<string[]>([])
-    const draft = inScope(() => useInspectionDraft('/pages/inspection/index', () => ({ pictures: [...pictures.value] }), (d) => (pictures.value = d.pictures)))
+    const draft = inScope(() =>
+      useInspectionDraft(
+        '/pages/inspection/index',
+        () => ({ pictures: [...pictures.value] }),
+        (d) => (pictures.value = d.pictures),
+      ),
+    )
     draft.begin('7', versions)
     await nextTick()
     const add = async () => {
@@ -194,10 +222,24 @@ describe('pictures picked for a draft', () => {
     const { draft, add } = await openPictures()
     await add()
     const sends: unknown[] = []
-    const road = { versions: async () => 1, send: async (fields: object) => (sends.push(fields), { code: 1 }), done: vi.fn() }
+    const road = {
+      versions: async () => 1,
+      send: async (fields: object) => (sends.push(fields), { code: 1 }),
+      done: vi.fn(),
+    }
     draft.resendWith(road)
     const request = vi.fn()
-    expect(await draft.send({ imgs: ['http://h/uploads/0.png', ...[getStorage<{ values: { pictures: string[] } }>(KEY)?.values.pictures[0]]].join(',') }, request)).toBeUndefined()
+    expect(
+      await draft.send(
+        {
+          imgs: [
+            'http://h/uploads/0.png',
+            ...[getStorage<{ values: { pictures: string[] } }>(KEY)?.values.pictures[0]],
+          ].join(','),
+        },
+        request,
+      ),
+    ).toBeUndefined()
     expect(request).not.toHaveBeenCalled()
     expect(draft.waiting.value).toBe(true)
     expect(services.toasts).toEqual([HELD_TOAST])
@@ -243,7 +285,11 @@ describe('pictures picked for a draft', () => {
     await add()
     const [local = ''] = pictures.value
     const sends: unknown[] = []
-    draft.resendWith({ versions: async () => 1, send: async (fields: object) => (sends.push(fields), { code: 1 }), done: vi.fn() })
+    draft.resendWith({
+      versions: async () => 1,
+      send: async (fields: object) => (sends.push(fields), { code: 1 }),
+      done: vi.fn(),
+    })
     await draft.send({ imgs: `http://h/uploads/0.png,${local}` }, vi.fn())
     network(true)
     await flushPromises()

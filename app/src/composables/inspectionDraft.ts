@@ -13,7 +13,15 @@ import { API, isOk, type PayTermOption } from '@ostelle/contract'
 import { getStorage, removeStorage, setStorage } from '@/platform/index.ts'
 import { online } from '@/platform/network.ts'
 import { $service, $toolTip } from '@/services.ts'
-import { DRAFT_UPLOADS, draftUploads, localReferences, onUploadSettled, resumeUploads, swapDeep, uploadsPending } from './draftUploads.ts'
+import {
+  DRAFT_UPLOADS,
+  draftUploads,
+  localReferences,
+  onUploadSettled,
+  resumeUploads,
+  swapDeep,
+  uploadsPending,
+} from './draftUploads.ts'
 import { useUserStore } from '@/store/user.ts'
 import type { Readings, SupplyRow } from '@/movein/inspection.ts'
 import { marksOf, quantitiesOf, withMarks, withQuantities, type DamageEntries } from '@/inspections/recorded.ts'
@@ -47,7 +55,10 @@ export interface InspectionDraft {
    * Sends the inspection; when no answer comes (no network), keeps it to be sent once the network
    * is back, says so, and returns nothing.
    */
-  send<F extends object, R extends { code: number | string }>(fields: F, request: () => Promise<R>): Promise<R | undefined>
+  send<F extends object, R extends { code: number | string }>(
+    fields: F,
+    request: () => Promise<R>,
+  ): Promise<R | undefined>
   /** How a kept submission goes out: the server's version count now, the request, and the screen's step after a success. */
   resendWith<F extends object>(road: Resend<F>): void
 }
@@ -80,7 +91,11 @@ const UPLOADS_OFFLINE_TOAST = '网络不可用，图片将在网络恢复后上�
 /** Addresses of stored uploads in a draft's values (alone or in a ","-joined list). */
 const UPLOADED = /[^,"\\]*\/uploads\/[^,"\\]+/g
 
-export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore: (values: T) => void): InspectionDraft {
+export function useInspectionDraft<T>(
+  screen: string,
+  snapshot: () => T,
+  restore: (values: T) => void,
+): InspectionDraft {
   const restored = ref(false)
   const waiting = ref(false)
   let key = ''
@@ -94,7 +109,10 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
   const locals = computed(() => localReferences(snapshot()))
   const uploading = computed(() => uploadsPending(locals.value).waiting)
   // A picture removed meanwhile is no longer awaited by a held send.
-  watch(() => locals.value.join(','), () => void release())
+  watch(
+    () => locals.value.join(','),
+    () => void release(),
+  )
 
   /** Tells the server which uploads the draft names once they change, so that it keeps them past its grace period. */
   function keepNamed(text: string) {
@@ -106,22 +124,29 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
     void $service(API.keepUploads, { urls: list }).catch(() => told.delete(at))
   }
 
-  watch(snapshot, (values) => {
-    if (!key) return
-    const text = JSON.stringify(values)
-    if (text === baseline) removeStorage(key)
-    else {
-      setStorage(key, { base, values } satisfies Stored<T>)
-      keepNamed(text)
-    }
-  }, { deep: true })
+  watch(
+    snapshot,
+    (values) => {
+      if (!key) return
+      const text = JSON.stringify(values)
+      if (text === baseline) removeStorage(key)
+      else {
+        setStorage(key, { base, values } satisfies Stored<T>)
+        keepNamed(text)
+      }
+    },
+    { deep: true },
+  )
 
   // An upload done: its address takes its place here too (the stored draft already has it), and a held send may go.
-  onScopeDispose(onUploadSettled((local, address) => {
-    const values = snapshot()
-    if (JSON.stringify(values).includes(local)) restore(swapDeep(values, local, address))
-    void release()
-  }), true)
+  onScopeDispose(
+    onUploadSettled((local, address) => {
+      const values = snapshot()
+      if (JSON.stringify(values).includes(local)) restore(swapDeep(values, local, address))
+      void release()
+    }),
+    true,
+  )
 
   function forgetLocals(values: unknown) {
     for (const local of localReferences(values)) draftUploads.forget(local)
@@ -197,7 +222,10 @@ export function useInspectionDraft<T>(screen: string, snapshot: () => T, restore
     uploading,
     uploaded() {
       const state = uploadsPending(locals.value)
-      if (state.waiting) $toolTip.showToast(state.failed ? UPLOAD_FAILED_TOAST : online.value ? STILL_UPLOADING_TOAST : UPLOADS_OFFLINE_TOAST)
+      if (state.waiting)
+        $toolTip.showToast(
+          state.failed ? UPLOAD_FAILED_TOAST : online.value ? STILL_UPLOADING_TOAST : UPLOADS_OFFLINE_TOAST,
+        )
       return !state.waiting
     },
     begin(recordId, versions) {
@@ -256,7 +284,13 @@ export interface MoveInRefs<S extends SupplyRow> {
 export function useMoveInDraft<S extends SupplyRow>(screen: string, r: MoveInRefs<S>): InspectionDraft {
   return useInspectionDraft(
     screen,
-    () => ({ supplies: quantitiesOf(r.supplies.value), readings: { ...r.readings.value }, payTerm: r.payTerm.value?.value ?? null, pictures: [...r.pictures.value], video: r.video.value }),
+    () => ({
+      supplies: quantitiesOf(r.supplies.value),
+      readings: { ...r.readings.value },
+      payTerm: r.payTerm.value?.value ?? null,
+      pictures: [...r.pictures.value],
+      video: r.video.value,
+    }),
     (d) => {
       r.supplies.value = withQuantities(r.supplies.value, d.supplies)
       r.readings.value = d.readings
@@ -274,7 +308,10 @@ export interface MoveOutRefs<I extends DamageEntries, E extends object> {
   pictures: Ref<string[]>
 }
 
-export function useMoveOutDraft<I extends DamageEntries, E extends object>(screen: string, r: MoveOutRefs<I, E>): InspectionDraft {
+export function useMoveOutDraft<I extends DamageEntries, E extends object>(
+  screen: string,
+  r: MoveOutRefs<I, E>,
+): InspectionDraft {
   return useInspectionDraft(
     screen,
     () => ({ marks: marksOf(r.items.value), entries: { ...r.entries.value }, pictures: [...r.pictures.value] }),

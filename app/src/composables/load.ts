@@ -39,7 +39,8 @@ function isEnvelope(res: unknown): res is Envelope<unknown> {
 /** What a failed request of a load amounts to, or undefined where the error is a fault of the code. */
 export function failureOf(error: unknown): LoadFailure | undefined {
   if (error instanceof LoadFailed) return error.failure
-  if (error instanceof TransportError || (error instanceof Error && error.name === 'TransportError')) return { kind: 'unanswered' }
+  if (error instanceof TransportError || (error instanceof Error && error.name === 'TransportError'))
+    return { kind: 'unanswered' }
   return undefined
 }
 
@@ -73,7 +74,10 @@ export function shownFailure(state: LoadState): LoadFailure | undefined {
  * A load in two steps: `fetch` asks (through `answered`, so that a refusal fails), `apply` puts the
  * answer on the screen, only when it answers the latest run.
  */
-export function useLoad<T, A extends unknown[] = []>(fetch: (...args: A) => Promise<T>, apply: (value: T) => void = () => {}): Load<A> {
+export function useLoad<T, A extends unknown[] = []>(
+  fetch: (...args: A) => Promise<T>,
+  apply: (value: T) => void = () => {},
+): Load<A> {
   const state = ref<LoadState>({ kind: 'idle' })
   const round = rounds()
   let last: A | undefined

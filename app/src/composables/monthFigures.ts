@@ -18,7 +18,11 @@ export const monthText = (choice: MonthChoice | null) => (choice ? `${choice.yea
 /** Opens a year-and-month picker at the chosen month (or today's); returns the pick, or null. */
 export async function pickMonth(choice: MonthChoice | null): Promise<MonthChoice | null> {
   const value = choice ? `${choice.year}-${String(choice.month).padStart(2, '0')}-01` : undefined
-  const picked = await pickDate({ value, columns: ['year', 'month'], maxDate: new Date(new Date().getFullYear(), 11, 31) })
+  const picked = await pickDate({
+    value,
+    columns: ['year', 'month'],
+    maxDate: new Date(new Date().getFullYear(), 11, 31),
+  })
   const m = picked ? /^(\d{4})-(\d{1,2})$/.exec(picked) : null
   return m ? { year: Number(m[1]), month: Number(m[2]) } : null
 }
@@ -33,13 +37,16 @@ export function useMonthFigures<E extends MonthEndpoint>(endpoint: E) {
   const sent = endpoint as typeof KPI_API.shopStatistics
   const figures = useLoad(
     () => answered($service(sent, { year: choice.value?.year, month: choice.value?.month })),
-    (res) => (answer.value = res.info && typeof res.info === 'object' ? (res.info as unknown as Partial<AnswerOf<E>>) : null),
+    (res) =>
+      (answer.value = res.info && typeof res.info === 'object' ? (res.info as unknown as Partial<AnswerOf<E>>) : null),
   )
   const load = () => figures.run()
 
   async function pick(): Promise<void> {
     const shown = answer.value as { year?: number; month?: number } | null
-    const picked = await pickMonth(choice.value ?? (shown?.year && shown.month ? { year: shown.year, month: shown.month } : null))
+    const picked = await pickMonth(
+      choice.value ?? (shown?.year && shown.month ? { year: shown.year, month: shown.month } : null),
+    )
     if (!picked) return
     choice.value = picked
     await load()

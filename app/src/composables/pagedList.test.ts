@@ -5,7 +5,10 @@ import { usePagedList } from './pagedList.ts'
 /** A fetch whose answers the test releases one by one, in any order. */
 function controlled() {
   const pending: { page: number; last: unknown; answer: (info: unknown) => void }[] = []
-  const fetchPage = (page: number, last: unknown) => new Promise<Envelope<unknown>>((resolve) => pending.push({ page, last, answer: (info) => resolve({ code: 1, msg: '', info }) }))
+  const fetchPage = (page: number, last: unknown) =>
+    new Promise<Envelope<unknown>>((resolve) =>
+      pending.push({ page, last, answer: (info) => resolve({ code: 1, msg: '', info }) }),
+    )
   return { pending, fetchPage }
 }
 const tick = () => new Promise((r) => setTimeout(r))

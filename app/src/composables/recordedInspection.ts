@@ -11,7 +11,10 @@ import { $toolTip } from '@/services.ts'
  * what was recorded: `ready()` reads it again when the first read failed, and when that read finds
  * an inspection it shows it and asks for a look before sending.
  */
-export function useRecordedInspection<V>(read: () => Promise<Envelope<InspectionAnswer<V>>>, apply: (recorded: V) => void) {
+export function useRecordedInspection<V>(
+  read: () => Promise<Envelope<InspectionAnswer<V>>>,
+  apply: (recorded: V) => void,
+) {
   let known = false
   async function fetch(): Promise<InspectionAnswer<V> | undefined> {
     try {

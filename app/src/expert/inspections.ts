@@ -5,7 +5,8 @@ import { suppliesFields, type SuppliesEntries } from '@/movein/inspection.ts'
 export type MoveInEntries = SuppliesEntries
 
 /** The move-in inspection's fields: the expert line has no order and no continuation. */
-export const moveInRequest = (e: MoveInEntries): Request<typeof EXPERT_API.uploadInspection> => suppliesFields(e, '0', '0')
+export const moveInRequest = (e: MoveInEntries): Request<typeof EXPERT_API.uploadInspection> =>
+  suppliesFields(e, '0', '0')
 
 /** A room supply on the move-out screen, with its damage switch and entries. */
 export interface DamageItem extends ExpertRoomSupply {
@@ -14,7 +15,13 @@ export interface DamageItem extends ExpertRoomSupply {
   loss_amount: string
 }
 
-export const damageItem = (supply: ExpertRoomSupply): DamageItem => ({ ...supply, weigh: Number(supply.weigh), checked: false, loss_reason: '', loss_amount: '' })
+export const damageItem = (supply: ExpertRoomSupply): DamageItem => ({
+  ...supply,
+  weigh: Number(supply.weigh),
+  checked: false,
+  loss_reason: '',
+  loss_amount: '',
+})
 
 /** The move-out values under the screen's own names: the readings sit under the names of amounts. */
 export interface MoveOutEntries {
@@ -34,15 +41,26 @@ const fenOf = (amount: string) => Math.round(Number(amount) * 100)
  * The move-out report, or the toast that stops it: the first switched-on supply without a reason or
  * an amount, or with an amount that cannot be taken, is named, and nothing is sent. The total is the sum of the switched-on amounts.
  */
-export function moveOutReport(id: string, items: readonly DamageItem[], e: MoveOutEntries, pictures: readonly string[]): { toast: string } | { data: Request<typeof EXPERT_API.confirmMatch> } {
+export function moveOutReport(
+  id: string,
+  items: readonly DamageItem[],
+  e: MoveOutEntries,
+  pictures: readonly string[],
+): { toast: string } | { data: Request<typeof EXPERT_API.confirmMatch> } {
   const damaged = items.filter((item) => item.checked)
   for (const item of damaged) {
-    if (String(item.loss_reason) === '' || String(item.loss_amount) === '') return { toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
+    if (String(item.loss_reason) === '' || String(item.loss_amount) === '')
+      return { toast: `请检查${item.hf_name}的原因和定损金额是否填写` }
     const problem = damageAmountProblem(item.loss_amount, item.hf_name)
     if (problem) return { toast: problem }
   }
   const totalFen = damaged.reduce((sum, item) => sum + fenOf(String(item.loss_amount)), 0)
-  const lines = damaged.map((item) => ({ id: item.id, loss_amount: String(item.loss_amount), loss_reason: item.loss_reason, loss_item: item.hf_name }))
+  const lines = damaged.map((item) => ({
+    id: item.id,
+    loss_amount: String(item.loss_amount),
+    loss_reason: item.loss_reason,
+    loss_item: item.hf_name,
+  }))
   return {
     data: {
       with_id: id,

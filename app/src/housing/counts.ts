@@ -26,6 +26,10 @@ export const COMMUNITY_COUNTS: CountCell[] = [
 ]
 
 /** The body of a building or unit card; `left_count` sits in the card's head. */
-export const GROUP_COUNTS: CountCell[] = [{ field: 'total_count', caption: '间房源' }, { field: 'use_count', caption: '已租' }, ...SHARED]
+export const GROUP_COUNTS: CountCell[] = [
+  { field: 'total_count', caption: '间房源' },
+  { field: 'use_count', caption: '已租' },
+  ...SHARED,
+]
 
 export type CountRecord = Partial<CommunityRecord> | Partial<GroupCounts>

@@ -47,7 +47,11 @@ export function roomCardRows(room: Partial<RoomRecord>, tab: number): Row[] {
       { title: '最后巡查备注:', content: room.last_patrol_remark },
     ]
   }
-  return [...head, ...contractRows(room.user_info), { title: '身份:', content: room.personnel_status == 0 ? '普通用户' : '人才' }]
+  return [
+    ...head,
+    ...contractRows(room.user_info),
+    { title: '身份:', content: room.personnel_status == 0 ? '普通用户' : '人才' },
+  ]
 }
 
 /** The "房屋信息" card of the room detail. */

@@ -112,7 +112,14 @@ function ring(settings: RingSettings, data: RingData): EChartsCoreOption {
       textStyle: { fontSize: settings.centerTitleSize, fontWeight: 'normal', color: '#333' },
       subtextStyle: { fontSize: settings.centerSubtitleSize, color: '#333' },
     },
-    legend: { orient: 'vertical', right: 12, top: 'middle', itemWidth: 12, itemHeight: 12, textStyle: { lineHeight: settings.legendLineHeight, color: '#333', fontSize: 13 } },
+    legend: {
+      orient: 'vertical',
+      right: 12,
+      top: 'middle',
+      itemWidth: 12,
+      itemHeight: 12,
+      textStyle: { lineHeight: settings.legendLineHeight, color: '#333', fontSize: 13 },
+    },
     series: [
       {
         type: 'pie',
@@ -132,9 +139,28 @@ function column(settings: ColumnSettings, data: SeriesData): EChartsCoreOption {
     animation: false,
     color: [...settings.colors],
     grid: { left: 44, right: 16, top: 20, bottom: 28 },
-    xAxis: { type: 'category', data: [...data.categories], splitLine: { show: false }, axisTick: { show: false }, axisLine: AXIS_LINE, axisLabel: AXIS_TEXT },
-    yAxis: { type: 'value', min: settings.valueMin, minInterval: 1, axisLabel: AXIS_TEXT, splitLine: { lineStyle: { color: '#eee' } } },
-    series: data.series.map((s) => ({ type: 'bar', name: s.name, barWidth: settings.barWidth, silent: true, data: values(s.data) })),
+    xAxis: {
+      type: 'category',
+      data: [...data.categories],
+      splitLine: { show: false },
+      axisTick: { show: false },
+      axisLine: AXIS_LINE,
+      axisLabel: AXIS_TEXT,
+    },
+    yAxis: {
+      type: 'value',
+      min: settings.valueMin,
+      minInterval: 1,
+      axisLabel: AXIS_TEXT,
+      splitLine: { lineStyle: { color: '#eee' } },
+    },
+    series: data.series.map((s) => ({
+      type: 'bar',
+      name: s.name,
+      barWidth: settings.barWidth,
+      silent: true,
+      data: values(s.data),
+    })),
   }
 }
 
@@ -153,7 +179,13 @@ function line(settings: LineSettings, data: SeriesData): EChartsCoreOption {
       axisLine: AXIS_LINE,
       axisLabel: { ...AXIS_TEXT, interval: 0 },
     },
-    yAxis: { type: 'value', min: settings.valueMin, max: axisMax(settings.valueMax, data), axisLabel: AXIS_TEXT, splitLine: { lineStyle: { type: 'dashed', color: '#e5e5e5' } } },
+    yAxis: {
+      type: 'value',
+      min: settings.valueMin,
+      max: axisMax(settings.valueMax, data),
+      axisLabel: AXIS_TEXT,
+      splitLine: { lineStyle: { type: 'dashed', color: '#e5e5e5' } },
+    },
     series: data.series.map((s) => ({
       type: 'line',
       name: s.name,
@@ -174,20 +206,50 @@ function bar(settings: BarSettings, data: SeriesData): EChartsCoreOption {
     animation: false,
     color: [...settings.colors],
     grid: { left: 64, right: 22, top: 10, bottom: 26 },
-    xAxis: { type: 'value', min: settings.valueMin, max: axisMax(settings.valueMax, data), axisLine: { show: false }, axisLabel: AXIS_TEXT, splitLine: { show: true, lineStyle: { color: '#eee' } } },
-    yAxis: { type: 'category', data: [...data.categories], inverse: true, axisTick: { show: false }, axisLine: AXIS_LINE, axisLabel: { ...AXIS_TEXT, color: '#333', fontSize: 12 } },
-    series: data.series.map((s) => ({ type: 'bar', name: s.name, barWidth: settings.barWidth, silent: true, itemStyle: { borderRadius: settings.barWidth / 2 }, data: values(s.data) })),
+    xAxis: {
+      type: 'value',
+      min: settings.valueMin,
+      max: axisMax(settings.valueMax, data),
+      axisLine: { show: false },
+      axisLabel: AXIS_TEXT,
+      splitLine: { show: true, lineStyle: { color: '#eee' } },
+    },
+    yAxis: {
+      type: 'category',
+      data: [...data.categories],
+      inverse: true,
+      axisTick: { show: false },
+      axisLine: AXIS_LINE,
+      axisLabel: { ...AXIS_TEXT, color: '#333', fontSize: 12 },
+    },
+    series: data.series.map((s) => ({
+      type: 'bar',
+      name: s.name,
+      barWidth: settings.barWidth,
+      silent: true,
+      itemStyle: { borderRadius: settings.barWidth / 2 },
+      data: values(s.data),
+    })),
   }
 }
 
-const BUILDERS: { [T in ChartType]: (settings: Charts[T]['settings'], data: Charts[T]['data']) => EChartsCoreOption } = { ring, column, line, bar }
+const BUILDERS: { [T in ChartType]: (settings: Charts[T]['settings'], data: Charts[T]['data']) => EChartsCoreOption } =
+  { ring, column, line, bar }
 
-export function chartOption<T extends ChartType>(type: T, settings: Charts[T]['settings'], data: Charts[T]['data']): EChartsCoreOption {
+export function chartOption<T extends ChartType>(
+  type: T,
+  settings: Charts[T]['settings'],
+  data: Charts[T]['data'],
+): EChartsCoreOption {
   return (BUILDERS[type] as (s: Charts[T]['settings'], d: Charts[T]['data']) => EChartsCoreOption)(settings, data)
 }
 
 /** The figures of a chart in words, for those who cannot see it (and for anyone reading the page's text). */
-export function describeChart<T extends ChartType>(type: T, settings: Charts[T]['settings'], data: Charts[T]['data']): string {
+export function describeChart<T extends ChartType>(
+  type: T,
+  settings: Charts[T]['settings'],
+  data: Charts[T]['data'],
+): string {
   if (type === 'ring') {
     const ringData = data as RingData
     const slices = (ringData.series[0]?.data ?? []).map((s) => `${s.name} ${s.value}`)

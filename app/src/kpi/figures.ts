@@ -42,7 +42,9 @@ export function letRing(figures: LetFigures | null): RingData {
 }
 
 /** The twelve month ends of the year; the trend is drawn from any answer, also for a month without figures. */
-export function letTrend(info: Partial<Pick<ShopStatistics, 'trend_let' | 'trend_vacant'>> | null | undefined): SeriesData {
+export function letTrend(
+  info: Partial<Pick<ShopStatistics, 'trend_let' | 'trend_vacant'>> | null | undefined,
+): SeriesData {
   return {
     categories: KPI_TREND_MONTHS,
     series: [
@@ -53,12 +55,18 @@ export function letTrend(info: Partial<Pick<ShopStatistics, 'trend_let' | 'trend
 }
 
 export function rentTypes(figures: CompanyStatistics | null): SeriesData {
-  return { categories: ['合租', '整租'], series: [{ name: '数值', data: figures ? [figures.shared_count, figures.whole_count] : [] }] }
+  return {
+    categories: ['合租', '整租'],
+    series: [{ name: '数值', data: figures ? [figures.shared_count, figures.whole_count] : [] }],
+  }
 }
 
 export function districtBars(figures: CompanyStatistics | null): SeriesData {
   const districts = figures?.districts ?? []
-  return { categories: districts.map((d) => d.district), series: [{ name: '房源数量', data: districts.map((d) => d.room_count) }] }
+  return {
+    categories: districts.map((d) => d.district),
+    series: [{ name: '房源数量', data: districts.map((d) => d.room_count) }],
+  }
 }
 
 export function dealRing(figures: UserStatistics | null): RingData {
@@ -71,7 +79,9 @@ export function dealRing(figures: UserStatistics | null): RingData {
   return { series: [{ data }] }
 }
 
-export function scoreTrend(info: Partial<Pick<UserStatistics, 'trend_sign' | 'trend_viewing'>> | null | undefined): SeriesData {
+export function scoreTrend(
+  info: Partial<Pick<UserStatistics, 'trend_sign' | 'trend_viewing'>> | null | undefined,
+): SeriesData {
   return {
     categories: KPI_TREND_MONTHS,
     series: [

@@ -48,7 +48,11 @@ export interface SupplyRow {
 export const isRaise = (status: unknown) => String(status ?? '') === '2'
 
 /** The move-in inspection's fields of both lines, in the order the server's form lists them. */
-export function suppliesFields(e: SuppliesEntries, orderId: string, isContinue: string): Request<typeof BOOKING_API.uploadInspection> {
+export function suppliesFields(
+  e: SuppliesEntries,
+  orderId: string,
+  isContinue: string,
+): Request<typeof BOOKING_API.uploadInspection> {
   const lines = JSON.stringify(e.supplies.map((s) => ({ id: s.id, weigh: Number(s.weigh) })))
   return {
     booking_id: e.id,
@@ -70,7 +74,10 @@ export function suppliesFields(e: SuppliesEntries, orderId: string, isContinue: 
 }
 
 /** Endpoint and fields of the booking line: a raise booking has its own endpoint. */
-export function inspectionRequest(e: InspectionEntries): { endpoint: typeof BOOKING_API.uploadInspection; data: Request<typeof BOOKING_API.uploadInspection> } {
+export function inspectionRequest(e: InspectionEntries): {
+  endpoint: typeof BOOKING_API.uploadInspection
+  data: Request<typeof BOOKING_API.uploadInspection>
+} {
   return {
     endpoint: isRaise(e.status) ? BOOKING_API.raiseUploadInspection : BOOKING_API.uploadInspection,
     data: suppliesFields(e, e.orderId, e.type),

@@ -1,5 +1,12 @@
 /** The move-out inspection: its items, the checks before sending and the request it sends. */
-import { MOVEOUT_API, damageAmountProblem, fenOfText, yuanText, type MoveoutSupply, type Request } from '@ostelle/contract'
+import {
+  MOVEOUT_API,
+  damageAmountProblem,
+  fenOfText,
+  yuanText,
+  type MoveoutSupply,
+  type Request,
+} from '@ostelle/contract'
 
 /** One card of the inspection screen: a returned supply with its damage switch and entries. */
 export interface InspectionItem {
@@ -24,7 +31,16 @@ export interface InspectionEntries {
   pictures: readonly string[]
 }
 
-export const emptyEntries = (): InspectionEntries => ({ water_num: '', water_fee: '', electric_num: '', electric_fee: '', gas_num: '', gas_fee: '', remarks_loss: '', pictures: [] })
+export const emptyEntries = (): InspectionEntries => ({
+  water_num: '',
+  water_fee: '',
+  electric_num: '',
+  electric_fee: '',
+  gas_num: '',
+  gas_fee: '',
+  remarks_loss: '',
+  pictures: [],
+})
 
 /** Each returned supply becomes an item with its switch off; a quantity that arrives as text is read as a number. */
 export function inspectionItems(supplies: readonly Partial<MoveoutSupply>[] | unknown): InspectionItem[] {
@@ -40,7 +56,8 @@ export function inspectionItems(supplies: readonly Partial<MoveoutSupply>[] | un
   }))
 }
 
-export type InspectionCheck = { ok: true; data: Request<typeof MOVEOUT_API.confirmMatch>; totalFen: number } | { ok: false; toast: string }
+export type InspectionCheck =
+  { ok: true; data: Request<typeof MOVEOUT_API.confirmMatch>; totalFen: number } | { ok: false; toast: string }
 
 /** An amount read as a number is above 0 ("5", "0.5"; not "", "0" or text that is no number). */
 const aboveZero = (value: string) => Number(value.trim()) > 0
@@ -52,8 +69,13 @@ const aboveZero = (value: string) => Number(value.trim()) > 0
  * taken says what is wrong with it; the damage total is summed in
  * fen. Switched-off items are left out, whatever they hold.
  */
-export function inspectionRequest(withId: string, items: readonly InspectionItem[], e: InspectionEntries): InspectionCheck {
-  if ([e.water_fee, e.electric_fee, e.gas_fee].some(aboveZero) && e.pictures.length === 0) return { ok: false, toast: '请上传图片' }
+export function inspectionRequest(
+  withId: string,
+  items: readonly InspectionItem[],
+  e: InspectionEntries,
+): InspectionCheck {
+  if ([e.water_fee, e.electric_fee, e.gas_fee].some(aboveZero) && e.pictures.length === 0)
+    return { ok: false, toast: '请上传图片' }
   let totalFen = 0
   const lines: { id: number | string; loss_amount: string; loss_reason: string; loss_item: string }[] = []
   for (const item of items) {

@@ -26,7 +26,10 @@ function database(): Promise<IDBDatabase | undefined> {
 }
 
 /** Runs one request in its own transaction; returns its result, or undefined when it failed. */
-async function run<T>(mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> {
+async function run<T>(
+  mode: IDBTransactionMode,
+  make: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T | undefined> {
   const db = await database()
   if (!db) return undefined
   return new Promise((resolve) => {

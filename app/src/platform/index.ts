@@ -1,7 +1,17 @@
 /** The phone platform, written on the browser and Vant. Screens use it through the screen services. */
 export { buildAddress } from './stack.ts'
 export type { Query, ScreenPath, ScreenQuery, TabPath, OpenAddress, StackAddress, ScreenAddress } from './stack.ts'
-export { onLoad, onShow, onHide, onReady, onUnload, onReachBottom, useNavigationTitle, useNavigationAction, type NavAction } from './lifecycle.ts'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onReachBottom,
+  useNavigationTitle,
+  useNavigationAction,
+  type NavAction,
+} from './lifecycle.ts'
 export { navigation, liveScreens, topScreen, startNavigation, BACK_DELAY_MS } from './navigation.ts'
 export * from './ui.ts'
 export * from './pickers.ts'

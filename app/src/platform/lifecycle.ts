@@ -2,7 +2,17 @@
  * Screen lifecycle hooks for `<script setup>`: a screen registers what it does when it is loaded,
  * shown, hidden, ready, unloaded or scrolled to its bottom; the navigation layer calls them.
  */
-import { getCurrentInstance, inject, nextTick, onMounted, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  nextTick,
+  onMounted,
+  ref,
+  shallowRef,
+  type InjectionKey,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import type { Query, ScreenPath, ScreenQuery, ScreenRecord } from './stack.ts'
 
 type Hook<A extends unknown[] = []> = (...args: A) => unknown
@@ -139,7 +149,8 @@ export function onLoad<P extends ScreenPath>(path: P, hook: (query: ScreenQuery<
 export function onLoad(pathOrHook: string | ((query: Query) => unknown), hook?: (query: Query) => unknown): void {
   if (typeof pathOrHook === 'function') return register('load', pathOrHook)
   const ctx = useScreenContext()
-  if (ctx.record.entry.path !== pathOrHook) console.error(`the screen at ${ctx.record.entry.path} reads the query of ${pathOrHook}`)
+  if (ctx.record.entry.path !== pathOrHook)
+    console.error(`the screen at ${ctx.record.entry.path} reads the query of ${pathOrHook}`)
   if (hook) register('load', hook)
 }
 export const onShow = (hook: () => unknown) => register('show', hook)

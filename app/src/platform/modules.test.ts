@@ -11,7 +11,10 @@ describe('code fetched while the app runs', () => {
   })
 
   it('is fetched again at the next call after a failure', async () => {
-    const load = vi.fn().mockRejectedValueOnce(new TypeError('Importing a module script failed.')).mockResolvedValue({ value: 1 })
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('Importing a module script failed.'))
+      .mockResolvedValue({ value: 1 })
     const get = fetchedOnce(load, (m: { value: number }) => m.value)
     await expect(get()).rejects.toThrow('Importing a module script failed.')
     expect(await get()).toBe(1)
@@ -19,13 +22,22 @@ describe('code fetched while the app runs', () => {
   })
 
   it('refuses a module that does not hold what was asked for', async () => {
-    const get = fetchedOnce(async () => ({}), (m: { value?: number }) => m.value)
+    const get = fetchedOnce(
+      async () => ({}),
+      (m: { value?: number }) => m.value,
+    )
     await expect(get()).rejects.toThrow('does not hold what was asked for')
   })
 
   it.each([
-    ['Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/screens-AbC1.js', 'http://127.0.0.1:8080/assets/screens-AbC1.js'],
-    ['error loading dynamically imported module: https://x.example/assets/page-mine-index-Q9.js?retry=1', 'https://x.example/assets/page-mine-index-Q9.js'],
+    [
+      'Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/screens-AbC1.js',
+      'http://127.0.0.1:8080/assets/screens-AbC1.js',
+    ],
+    [
+      'error loading dynamically imported module: https://x.example/assets/page-mine-index-Q9.js?retry=1',
+      'https://x.example/assets/page-mine-index-Q9.js',
+    ],
     ['Importing a module script failed.', undefined],
     ['Unable to preload CSS for http://127.0.0.1/assets/base-1.css', undefined],
   ])('names the failed script of "%s"', (message, file) => {

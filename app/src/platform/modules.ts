@@ -18,7 +18,9 @@ export function fetchedOnce<M, T>(load: () => Promise<M>, take: (module: M) => T
   let failedFile: string | undefined
   let attempts = 0
   const fetchIt = async (): Promise<T> => {
-    const module = failedFile ? ((await import(/* @vite-ignore */ `${failedFile}?retry=${++attempts}`)) as M) : await load()
+    const module = failedFile
+      ? ((await import(/* @vite-ignore */ `${failedFile}?retry=${++attempts}`)) as M)
+      : await load()
     const value = take(module)
     if (value === undefined) throw new Error(`${failedFile ?? 'the module'} does not hold what was asked for`)
     return value

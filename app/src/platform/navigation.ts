@@ -4,7 +4,16 @@
  * turns the browser's back action into the system back of a phone.
  */
 import { markRaw, shallowReactive, shallowRef } from 'vue'
-import { NavigationError, ScreenStack, type LifecycleEvent, type OpenAddress, type PageEntry, type ScreenRecord, type StackAddress, type TabPath } from './stack.ts'
+import {
+  NavigationError,
+  ScreenStack,
+  type LifecycleEvent,
+  type OpenAddress,
+  type PageEntry,
+  type ScreenRecord,
+  type StackAddress,
+  type TabPath,
+} from './stack.ts'
 import { createScreenContext, runHooks, type ScreenContext } from './lifecycle.ts'
 import { closeTopOverlay } from './overlays.ts'
 

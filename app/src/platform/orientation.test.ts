@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 type Viewport = { setViewport(size: { width: number; height: number }): void }
-const viewport = (width: number, height: number) => (window as unknown as { happyDOM: Viewport }).happyDOM.setViewport({ width, height })
+const viewport = (width: number, height: number) =>
+  (window as unknown as { happyDOM: Viewport }).happyDOM.setViewport({ width, height })
 
 /** A fresh module, with a browser whose lock takes effect or is refused. */
 async function platform(locks: boolean) {
@@ -42,7 +43,9 @@ describe('the orientation lock', () => {
     viewport(390, 844)
     const { lock, lockOrientation, frameTurned } = await platform(false)
     let refuseLandscape = () => {}
-    lock.mockImplementationOnce(() => new Promise((_, reject) => (refuseLandscape = () => reject(new Error('refused')))))
+    lock.mockImplementationOnce(
+      () => new Promise((_, reject) => (refuseLandscape = () => reject(new Error('refused')))),
+    )
     const landscape = lockOrientation('landscape-primary')
     await lockOrientation('portrait-primary')
     refuseLandscape()

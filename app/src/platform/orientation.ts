@@ -13,7 +13,8 @@ interface LockableOrientation extends ScreenOrientation {
   lock?: (orientation: Orientation) => Promise<void>
 }
 
-const sizeNow = () => (typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight })
+const sizeNow = () =>
+  typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight }
 const windowSize = ref(sizeNow())
 if (typeof window !== 'undefined') window.addEventListener('resize', () => (windowSize.value = sizeNow()))
 

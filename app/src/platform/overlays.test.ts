@@ -5,7 +5,8 @@ import { closeOverlaysOf, closeTopOverlay, openOverlay, openOverlayCount, useOve
 import { createScreenContext, SCREEN_CONTEXT } from './lifecycle.ts'
 import { pickOne, pickerRequest, showActionSheet } from './pickers.ts'
 
-const screenCtx = (key: number) => createScreenContext({ key, entry: { path: '/pages/mine/index', title: '' }, query: {} })
+const screenCtx = (key: number) =>
+  createScreenContext({ key, entry: { path: '/pages/mine/index', title: '' }, query: {} })
 
 describe('overlays and the system back', () => {
   it('back closes the overlay opened last, one per back, and then reports none', () => {

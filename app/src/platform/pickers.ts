@@ -11,8 +11,24 @@ export type DateColumn = 'year' | 'month' | 'day'
 
 export type PickerRequest =
   | { kind: 'one'; title: string; columns: string[]; index: number; resolve: (index: number | null) => void }
-  | { kind: 'date'; title: string; value: string[]; columns: DateColumn[]; minDate: Date; maxDate: Date; resolve: (value: string[] | null) => void }
-  | { kind: 'datetime'; title: string; date: string[]; time: string[]; minDate: Date; maxDate: Date; resolve: (value: string | null) => void }
+  | {
+      kind: 'date'
+      title: string
+      value: string[]
+      columns: DateColumn[]
+      minDate: Date
+      maxDate: Date
+      resolve: (value: string[] | null) => void
+    }
+  | {
+      kind: 'datetime'
+      title: string
+      date: string[]
+      time: string[]
+      minDate: Date
+      maxDate: Date
+      resolve: (value: string | null) => void
+    }
   | { kind: 'sheet'; title: string; items: string[]; resolve: (index: number | null) => void }
 
 export const pickerRequest = shallowRef<PickerRequest | null>(null)
@@ -46,7 +62,13 @@ export function showActionSheet(items: string[], title = ''): Promise<number | n
 
 /** One column of texts; returns the confirmed position. */
 export function pickOne(columns: string[], index = 0, title = ''): Promise<number | null> {
-  return open((resolve) => ({ kind: 'one', title, columns, index: Math.min(Math.max(0, index), Math.max(0, columns.length - 1)), resolve }))
+  return open((resolve) => ({
+    kind: 'one',
+    title,
+    columns,
+    index: Math.min(Math.max(0, index), Math.max(0, columns.length - 1)),
+    resolve,
+  }))
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -69,17 +91,35 @@ const defaultMin = () => new Date(new Date().getFullYear() - 30, 0, 1)
 const defaultMax = () => new Date(new Date().getFullYear() + 30, 11, 31)
 
 /** A date with the chosen columns; returns the picked parts joined with "-" (month and day two digits). */
-export function pickDate({ value, columns = ['year', 'month', 'day'], minDate = defaultMin(), maxDate = defaultMax(), title = '' }: DateOptions = {}): Promise<string | null> {
+export function pickDate({
+  value,
+  columns = ['year', 'month', 'day'],
+  minDate = defaultMin(),
+  maxDate = defaultMax(),
+  title = '',
+}: DateOptions = {}): Promise<string | null> {
   const all = dateParts(value)
   const order: DateColumn[] = ['year', 'month', 'day']
   const start = columns.map((c) => all[order.indexOf(c)] ?? '')
-  return open<string[] | null>((resolve) => ({ kind: 'date', title, value: start, columns, minDate, maxDate, resolve })).then((parts) =>
-    parts ? parts.join('-') : null,
-  )
+  return open<string[] | null>((resolve) => ({
+    kind: 'date',
+    title,
+    value: start,
+    columns,
+    minDate,
+    maxDate,
+    resolve,
+  })).then((parts) => (parts ? parts.join('-') : null))
 }
 
 /** A date and a time of day; returns "YYYY-MM-DD HH:mm", or "YYYY-MM-DD HH:mm:ss" with `seconds`. */
-export function pickDateTime({ value, minDate = defaultMin(), maxDate = defaultMax(), title = '', seconds = false }: Omit<DateOptions, 'columns'> & { seconds?: boolean } = {}): Promise<string | null> {
+export function pickDateTime({
+  value,
+  minDate = defaultMin(),
+  maxDate = defaultMax(),
+  title = '',
+  seconds = false,
+}: Omit<DateOptions, 'columns'> & { seconds?: boolean } = {}): Promise<string | null> {
   const time = /(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(value ?? '')
   const now = new Date()
   const hm = time ? [pad(Number(time[1])), time[2] ?? '00'] : [pad(now.getHours()), pad(now.getMinutes())]

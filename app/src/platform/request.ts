@@ -84,7 +84,13 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
-export async function request<T = unknown>({ url, method = 'POST', data = {}, header, timeout = TRANSFER_TIMEOUT_MS }: RequestOptions): Promise<Answer<T>> {
+export async function request<T = unknown>({
+  url,
+  method = 'POST',
+  data = {},
+  header,
+  timeout = TRANSFER_TIMEOUT_MS,
+}: RequestOptions): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...(header ?? { 'Content-Type': 'application/json' }) }
   const contentType = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
   let target = url
@@ -100,7 +106,10 @@ export async function request<T = unknown>({ url, method = 'POST', data = {}, he
     const file = await response.blob().catch((error: unknown) => {
       throw new TransportError(error instanceof Error ? error.message : String(error))
     })
-    return { statusCode: response.status, data: new FileAnswer(file, fileNameOf(response.headers.get('content-disposition'))) as T }
+    return {
+      statusCode: response.status,
+      data: new FileAnswer(file, fileNameOf(response.headers.get('content-disposition'))) as T,
+    }
   }
   return { statusCode: response.status, data: (await readBody(response)) as T }
 }
@@ -120,7 +129,15 @@ export interface UploadOptions {
  * Uploads one file as a multipart form part; returns the body as text. The time-out counts from
  * the last sign of progress: a large video on a slow network keeps going while bytes still move.
  */
-export function uploadFile({ url, name, file, fileName, header, timeout = TRANSFER_TIMEOUT_MS, onProgress }: UploadOptions): Promise<Answer<string>> {
+export function uploadFile({
+  url,
+  name,
+  file,
+  fileName,
+  header,
+  timeout = TRANSFER_TIMEOUT_MS,
+  onProgress,
+}: UploadOptions): Promise<Answer<string>> {
   const form = new FormData()
   form.append(name, file, fileName ?? (file instanceof File ? file.name : 'upload'))
   return new Promise((resolve, reject) => {

@@ -36,7 +36,10 @@ self.addEventListener('install', (event) => {
 /** Keeps this build and the one before it; older ones go. */
 async function keepTwoBuilds() {
   const meta = await caches.open(BUILDS)
-  const seen = await meta.match('list').then((r) => (r ? r.json() : []), () => [])
+  const seen = await meta.match('list').then(
+    (r) => (r ? r.json() : []),
+    () => [],
+  )
   const list = [...seen.filter((b) => b !== BUILD), BUILD].slice(-2)
   await meta.put('list', new Response(JSON.stringify(list)))
   const keep = new Set(list.map((b) => PREFIX + b))
@@ -54,7 +57,8 @@ async function launch(event) {
 
 async function buildFile(event) {
   // This build's copy first; a page still running the build before finds its screens in that one's.
-  const cached = (await caches.open(CACHE).then((cache) => cache.match(event.request))) || (await caches.match(event.request))
+  const cached =
+    (await caches.open(CACHE).then((cache) => cache.match(event.request))) || (await caches.match(event.request))
   if (cached) return cached
   const answer = await fetch(event.request)
   // A file of the build not kept at install (the chart library) is kept once it has been used.

@@ -10,7 +10,10 @@ const ENTRIES: PageEntry[] = [
   { path: '/c', title: 'C' },
 ]
 
-type Op = [keyof Pick<ScreenStack, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'>, (string | number)?]
+type Op = [
+  keyof Pick<ScreenStack, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'>,
+  (string | number)?,
+]
 
 function run(ops: Op[]) {
   const events: string[] = []
@@ -31,16 +34,105 @@ function run(ops: Op[]) {
 describe('screen stack', () => {
   it.each<[string, Op[], string[], string[]]>([
     ['relaunch opens one screen', [['reLaunch', '/login']], ['/login'], []],
-    ['open pushes, back pops', [['reLaunch', '/bench'], ['navigateTo', '/a'], ['navigateTo', '/b'], ['navigateBack', 1]], ['/bench', '/a'], ['/bench']],
-    ['back by a count larger than the stack keeps the bottom screen', [['reLaunch', '/bench'], ['navigateTo', '/a'], ['navigateTo', '/b'], ['navigateBack', 5]], ['/bench'], ['/bench']],
-    ['back on a single screen does nothing', [['reLaunch', '/login'], ['navigateBack', 1]], ['/login'], []],
-    ['redirect replaces the top', [['reLaunch', '/bench'], ['navigateTo', '/a'], ['redirectTo', '/b']], ['/bench', '/b'], ['/bench']],
-    ['switchTab closes the screens above and shows the tab', [['reLaunch', '/bench'], ['navigateTo', '/a'], ['switchTab', '/rooms']], ['/rooms'], ['/bench', '/rooms']],
-    ['switching back to a tab reuses it', [['reLaunch', '/bench'], ['switchTab', '/rooms'], ['switchTab', '/bench']], ['/bench'], ['/bench', '/rooms']],
-    ['relaunch closes every screen and every tab', [['reLaunch', '/bench'], ['switchTab', '/rooms'], ['navigateTo', '/a'], ['reLaunch', '/login']], ['/login'], []],
-    ['a tab page cannot be opened on top', [['reLaunch', '/bench'], ['navigateTo', '/rooms']], ['/bench'], ['/bench']],
-    ['switchTab refuses an ordinary screen', [['reLaunch', '/bench'], ['switchTab', '/a']], ['/bench'], ['/bench']],
-    ['an unknown address is refused and changes nothing', [['reLaunch', '/bench'], ['navigateTo', '/nowhere']], ['/bench'], ['/bench']],
+    [
+      'open pushes, back pops',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/a'],
+        ['navigateTo', '/b'],
+        ['navigateBack', 1],
+      ],
+      ['/bench', '/a'],
+      ['/bench'],
+    ],
+    [
+      'back by a count larger than the stack keeps the bottom screen',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/a'],
+        ['navigateTo', '/b'],
+        ['navigateBack', 5],
+      ],
+      ['/bench'],
+      ['/bench'],
+    ],
+    [
+      'back on a single screen does nothing',
+      [
+        ['reLaunch', '/login'],
+        ['navigateBack', 1],
+      ],
+      ['/login'],
+      [],
+    ],
+    [
+      'redirect replaces the top',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/a'],
+        ['redirectTo', '/b'],
+      ],
+      ['/bench', '/b'],
+      ['/bench'],
+    ],
+    [
+      'switchTab closes the screens above and shows the tab',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/a'],
+        ['switchTab', '/rooms'],
+      ],
+      ['/rooms'],
+      ['/bench', '/rooms'],
+    ],
+    [
+      'switching back to a tab reuses it',
+      [
+        ['reLaunch', '/bench'],
+        ['switchTab', '/rooms'],
+        ['switchTab', '/bench'],
+      ],
+      ['/bench'],
+      ['/bench', '/rooms'],
+    ],
+    [
+      'relaunch closes every screen and every tab',
+      [
+        ['reLaunch', '/bench'],
+        ['switchTab', '/rooms'],
+        ['navigateTo', '/a'],
+        ['reLaunch', '/login'],
+      ],
+      ['/login'],
+      [],
+    ],
+    [
+      'a tab page cannot be opened on top',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/rooms'],
+      ],
+      ['/bench'],
+      ['/bench'],
+    ],
+    [
+      'switchTab refuses an ordinary screen',
+      [
+        ['reLaunch', '/bench'],
+        ['switchTab', '/a'],
+      ],
+      ['/bench'],
+      ['/bench'],
+    ],
+    [
+      'an unknown address is refused and changes nothing',
+      [
+        ['reLaunch', '/bench'],
+        ['navigateTo', '/nowhere'],
+      ],
+      ['/bench'],
+      ['/bench'],
+    ],
   ])('%s', (_name, ops, paths, tabs) => {
     const result = run(ops)
     expect(result.paths).toEqual(paths)
@@ -48,20 +140,46 @@ describe('screen stack', () => {
   })
 
   it('tells each screen when it is loaded, shown, hidden and unloaded', () => {
-    const { events } = run([['reLaunch', '/bench'], ['navigateTo', '/a'], ['navigateBack', 1], ['navigateTo', '/b'], ['switchTab', '/rooms'], ['switchTab', '/bench'], ['reLaunch', '/login']])
+    const { events } = run([
+      ['reLaunch', '/bench'],
+      ['navigateTo', '/a'],
+      ['navigateBack', 1],
+      ['navigateTo', '/b'],
+      ['switchTab', '/rooms'],
+      ['switchTab', '/bench'],
+      ['reLaunch', '/login'],
+    ])
     expect(events).toEqual([
-      'load:/bench#1', 'show:/bench#1',
-      'hide:/bench#1', 'load:/a#2', 'show:/a#2',
-      'unload:/a#2', 'show:/bench#1',
-      'hide:/bench#1', 'load:/b#3', 'show:/b#3',
-      'unload:/b#3', 'hide:/bench#1', 'load:/rooms#4', 'show:/rooms#4',
-      'hide:/rooms#4', 'show:/bench#1',
-      'unload:/bench#1', 'unload:/rooms#4', 'load:/login#5', 'show:/login#5',
+      'load:/bench#1',
+      'show:/bench#1',
+      'hide:/bench#1',
+      'load:/a#2',
+      'show:/a#2',
+      'unload:/a#2',
+      'show:/bench#1',
+      'hide:/bench#1',
+      'load:/b#3',
+      'show:/b#3',
+      'unload:/b#3',
+      'hide:/bench#1',
+      'load:/rooms#4',
+      'show:/rooms#4',
+      'hide:/rooms#4',
+      'show:/bench#1',
+      'unload:/bench#1',
+      'unload:/rooms#4',
+      'load:/login#5',
+      'show:/login#5',
     ])
   })
 
   it('keeps a tab page alive (same instance) across switches and closes it once on relaunch', () => {
-    const { events, stack } = run([['reLaunch', '/bench'], ['switchTab', '/rooms'], ['switchTab', '/bench'], ['switchTab', '/rooms']])
+    const { events, stack } = run([
+      ['reLaunch', '/bench'],
+      ['switchTab', '/rooms'],
+      ['switchTab', '/bench'],
+      ['switchTab', '/rooms'],
+    ])
     expect(events.filter((e) => e.startsWith('load:/rooms'))).toHaveLength(1)
     stack.reLaunch('/login')
     expect(stack.tabs.size).toBe(0)

@@ -31,12 +31,16 @@ export type ScreenPath = RegisteredPage extends { path: infer P extends string }
 export type TabPath = Extract<RegisteredPage, { isTabBar: true }> extends { path: infer P extends string } ? P : string
 /** What a screen receives in `onLoad`: its query values as texts, optional keys possibly absent. */
 export type ScreenQuery<P extends ScreenPath> = Flat<
-  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: string } & { [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: string }
+  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: string } & {
+    [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: string
+  }
 >
 type QueryValue = string | number | boolean | null | undefined
 /** What `buildAddress` takes for a screen: every key it needs, any value that prints as text. */
 export type QueryInput<P extends ScreenPath> = Flat<
-  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: QueryValue } & { [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: QueryValue }
+  { [K in KeysOf<P> as K extends `${string}?` ? never : K]: QueryValue } & {
+    [K in KeysOf<P> as K extends `${infer N}?` ? N : never]?: QueryValue
+  }
 >
 /** Screens that can be opened by their bare address, as they need no query key. */
 export type PlainPath = { [P in ScreenPath]: object extends ScreenQuery<P> ? P : never }[ScreenPath]

@@ -38,7 +38,9 @@ export function clearStorage(): void {
 /** The app's keys that begin with `prefix` (without the app's own prefix). */
 export function storageKeys(prefix: string): string[] {
   try {
-    return Object.keys(localStorage).filter((k) => k.startsWith(PREFIX + prefix)).map((k) => k.slice(PREFIX.length))
+    return Object.keys(localStorage)
+      .filter((k) => k.startsWith(PREFIX + prefix))
+      .map((k) => k.slice(PREFIX.length))
   } catch {
     return []
   }

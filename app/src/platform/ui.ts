@@ -97,7 +97,13 @@ export interface ModalOptions {
  * A modal dialog; returns whether the user confirmed. The system back, or the screen that asked
  * being left, counts as a cancel. The dialog code loads on first use.
  */
-export async function showModal({ title = '提示', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions): Promise<boolean> {
+export async function showModal({
+  title = '提示',
+  content = '',
+  showCancel = true,
+  confirmText = '确定',
+  cancelText = '取消',
+}: ModalOptions): Promise<boolean> {
   const owner = topScreen.value
   const { showDialog, closeDialog } = await (await overlayCode()).dialogCode()
   // The screen was left while the dialog's code was on its way: there is nothing left to ask about.
@@ -115,7 +121,15 @@ export async function showModal({ title = '提示', content = '', showCancel = t
       finish(false)
     }, owner)
     // The dialog is named by its title itself; the library would name it by an element id that is its title's text.
-    showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false, ...({ 'aria-labelledby': null, 'aria-label': title || content } as object) }).then(
+    showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      closeOnPopstate: false,
+      ...({ 'aria-labelledby': null, 'aria-label': title || content } as object),
+    }).then(
       () => finish(true),
       () => finish(false),
     )
@@ -131,7 +145,13 @@ export async function previewImage(urls: string[], current: string | number = 0)
   const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
   // One preview at a time: a new one takes the place of one still open.
   releasePreview()
-  const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releasePreview() })
+  const preview = showImagePreview({
+    images: urls,
+    startPosition: start,
+    closeable: true,
+    closeOnPopstate: false,
+    onClose: () => releasePreview(),
+  })
   releasePreview = preview ? openOverlay(() => preview.close(), owner) : () => {}
 }
 

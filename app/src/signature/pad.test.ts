@@ -20,7 +20,16 @@ describe('SignaturePad', () => {
     expect(calls).toEqual(['begin'])
     pad.move({ X: 5, Y: 2 })
     pad.move({ X: 9, Y: 7 })
-    expect(calls.slice(1)).toEqual(['begin', 'move 1,1', 'line 5,2', 'stroke', 'begin', 'move 5,2', 'line 9,7', 'stroke'])
+    expect(calls.slice(1)).toEqual([
+      'begin',
+      'move 1,1',
+      'line 5,2',
+      'stroke',
+      'begin',
+      'move 5,2',
+      'line 9,7',
+      'stroke',
+    ])
     expect(pad.points).toEqual([{ X: 9, Y: 7 }])
     expect(pad.isEnd).toBe(false)
   })

@@ -54,6 +54,11 @@ export class SignaturePad {
  * is turned 90° clockwise, so its own top-left corner sits at the top-right of its on-screen box,
  * its x axis runs down the screen and its y axis to the left.
  */
-export function toCanvasPoint(clientX: number, clientY: number, box: Pick<DOMRect, 'left' | 'top' | 'right'>, rotated: boolean): Point {
+export function toCanvasPoint(
+  clientX: number,
+  clientY: number,
+  box: Pick<DOMRect, 'left' | 'top' | 'right'>,
+  rotated: boolean,
+): Point {
   return rotated ? { X: clientY - box.top, Y: box.right - clientX } : { X: clientX - box.left, Y: clientY - box.top }
 }

@@ -17,7 +17,13 @@ function applySettings(ctx: CanvasRenderingContext2D, dpr: number): void {
  * of a fresh surface; later (a turn or a resize) it keeps what was drawn, since resizing a canvas
  * would otherwise wipe a signature already made.
  */
-export function fitSurface(canvas: HTMLCanvasElement, width: number, height: number, dpr: number, first: boolean): CanvasRenderingContext2D | null {
+export function fitSurface(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  dpr: number,
+  first: boolean,
+): CanvasRenderingContext2D | null {
   const w = Math.max(1, Math.round(width * dpr))
   const h = Math.max(1, Math.round(height * dpr))
   if (!first && canvas.width === w && canvas.height === h) return canvas.getContext('2d')

@@ -29,7 +29,10 @@ export const useUserStore = defineStore('user', {
       this.info = {}
       clearStorage()
       // The files kept for drafts go too; their code comes with the first draft, not with the launch.
-      void import('../platform/files.ts').then((files) => files.clearFiles(), () => {})
+      void import('../platform/files.ts').then(
+        (files) => files.clearFiles(),
+        () => {},
+      )
     },
   },
 })

@@ -8,9 +8,21 @@ import { API, type Envelope, type UploadAnswer } from '@ostelle/contract'
 import { chooseImage } from '../platform/index.ts'
 import { sendUpload, uploadTo, type UploadProgress } from './upload.ts'
 
-export function fileImg(options: { onProgress?: UploadProgress; file: Blob }): Promise<Envelope<UploadAnswer> | undefined>
-export function fileImg(options?: { onProgress?: UploadProgress; onPicked?: (file: Blob) => void }): Promise<Envelope<UploadAnswer>>
-export async function fileImg({ onProgress, file, onPicked }: { onProgress?: UploadProgress; file?: Blob; onPicked?: (file: Blob) => void } = {}): Promise<Envelope<UploadAnswer> | undefined> {
+export function fileImg(options: {
+  onProgress?: UploadProgress
+  file: Blob
+}): Promise<Envelope<UploadAnswer> | undefined>
+export function fileImg(options?: {
+  onProgress?: UploadProgress
+  onPicked?: (file: Blob) => void
+}): Promise<Envelope<UploadAnswer>>
+export async function fileImg({
+  onProgress,
+  file,
+  onPicked,
+}: { onProgress?: UploadProgress; file?: Blob; onPicked?: (file: Blob) => void } = {}): Promise<
+  Envelope<UploadAnswer> | undefined
+> {
   if (file) return sendUpload(API.uploadImg, 'img', file, undefined, onProgress)
   const picked = await chooseImage(['album', 'camera'])
   onPicked?.(picked)

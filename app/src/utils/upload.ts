@@ -16,13 +16,28 @@ export type UploadProgress = (fraction: number | null) => void
  * so that the caller's button is free again. An expired sign-in never answers: the app goes to
  * the sign-in screen.
  */
-export async function sendUpload(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer> | undefined> {
+export async function sendUpload(
+  endpoint: Endpoint,
+  part: 'img' | 'video',
+  file: Blob,
+  fileName?: string,
+  onProgress?: UploadProgress,
+): Promise<Envelope<UploadAnswer> | undefined> {
   const shown = onProgress ? undefined : trackUpload()
   const report: (fraction: number) => void = onProgress ?? shown?.update ?? (() => {})
   report(0)
   let text: string
   try {
-    text = (await uploadFile({ url: baseUrl + endpoint.path, name: part, file, fileName, header: tokenHeader(), onProgress: (sent, total) => report(total > 0 ? sent / total : 0) })).data
+    text = (
+      await uploadFile({
+        url: baseUrl + endpoint.path,
+        name: part,
+        file,
+        fileName,
+        header: tokenHeader(),
+        onProgress: (sent, total) => report(total > 0 ? sent / total : 0),
+      })
+    ).data
   } catch {
     return undefined
   } finally {
@@ -43,6 +58,12 @@ export async function sendUpload(endpoint: Endpoint, part: 'img' | 'video', file
 }
 
 /** As `sendUpload`, for the two uploads whose callers' step simply stops on a failure: they never answer then. */
-export async function uploadTo(endpoint: Endpoint, part: 'img' | 'video', file: Blob, fileName?: string, onProgress?: UploadProgress): Promise<Envelope<UploadAnswer>> {
+export async function uploadTo(
+  endpoint: Endpoint,
+  part: 'img' | 'video',
+  file: Blob,
+  fileName?: string,
+  onProgress?: UploadProgress,
+): Promise<Envelope<UploadAnswer>> {
   return (await sendUpload(endpoint, part, file, fileName, onProgress)) ?? never()
 }

@@ -25,7 +25,9 @@ export interface Opened {
 
 /** Records, inside the seed's transaction, that the demo data is complete. */
 export function markSeeded(db: Database.Database, now: number): void {
-  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(now))
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(String(now))
 }
 
 function isSeeded(db: Database.Database): boolean {

@@ -23,7 +23,9 @@ const KEY_LENGTH = 32
 
 function scryptAsync(password: string, salt: Buffer, N: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 * 2 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 * 2 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 }
 
@@ -67,22 +69,30 @@ export function waitAfter(failures: number, t: Throttle = THROTTLES.numberAtAddr
 }
 
 const authStore = defineStore((db) => ({
-  user: db.prepare('SELECT u.id, u.mobile, u.username, u.avatar, u.role, u.shop_id, s.name AS shop_name, u.password_hash FROM users u LEFT JOIN shops s ON s.id = u.shop_id WHERE u.mobile = ? AND u.active = 1'),
+  user: db.prepare(
+    'SELECT u.id, u.mobile, u.username, u.avatar, u.role, u.shop_id, s.name AS shop_name, u.password_hash FROM users u LEFT JOIN shops s ON s.id = u.shop_id WHERE u.mobile = ? AND u.active = 1',
+  ),
   lockOf: db.prepare('SELECT locked_until FROM signin_throttle WHERE key = ? AND last_failure_at > ?').pluck(),
   /** Counts one attempt as a failure in advance (forgetting an old count); answers the new count. */
-  reserve: db.prepare(
-    `INSERT INTO signin_throttle (key, failures, last_failure_at, locked_until) VALUES (:key, 1, :now, :now)
+  reserve: db
+    .prepare(
+      `INSERT INTO signin_throttle (key, failures, last_failure_at, locked_until) VALUES (:key, 1, :now, :now)
      ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN last_failure_at <= :forget THEN 1 ELSE failures + 1 END, last_failure_at = :now
      RETURNING failures`,
-  ).pluck(),
+    )
+    .pluck(),
   setLock: db.prepare('UPDATE signin_throttle SET locked_until = ? WHERE key = ?'),
   /** Takes back an attempt counted in advance that turned out a success; answers the count left. */
-  release: db.prepare('UPDATE signin_throttle SET failures = MAX(failures - 1, 0) WHERE key = ? RETURNING failures').pluck(),
+  release: db
+    .prepare('UPDATE signin_throttle SET failures = MAX(failures - 1, 0) WHERE key = ? RETURNING failures')
+    .pluck(),
   clear: db.prepare('DELETE FROM signin_throttle WHERE key = ?'),
   sweepThrottle: db.prepare('DELETE FROM signin_throttle WHERE last_failure_at <= ? AND locked_until <= ?'),
   sweepSessions: db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
   createSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)'),
-  session: db.prepare('SELECT s.created_at, s.last_seen_at, u.id, u.mobile, u.username, u.role, u.shop_id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.active = 1'),
+  session: db.prepare(
+    'SELECT s.created_at, s.last_seen_at, u.id, u.mobile, u.username, u.role, u.shop_id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.active = 1',
+  ),
   endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
   touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
   endOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?'),
@@ -108,7 +118,8 @@ export const BUSY_MSG = '登录请求过多，请稍后再试'
 /** The time a wait ends; 0 for no wait, so that a count below the free attempts never locks. */
 const lockFrom = (now: number, wait: number) => (wait > 0 ? now + wait : 0)
 
-const waitText = (until: number, now: number) => `登录失败次数过多，请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`
+const waitText = (until: number, now: number) =>
+  `登录失败次数过多，请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`
 
 /** Ends sessions past their lifetime and forgets old failure counts. */
 export function sweepSignIns(db: Database.Database, settings: Settings, now: number): void {
@@ -122,7 +133,11 @@ export function sweepSignIns(db: Database.Database, settings: Settings, now: num
 const reserveAttempt = (db: Database.Database, keys: [string, Throttle][], now: number) =>
   db.transaction(() => {
     const q = authStore(db)
-    for (const [key, throttle] of keys) q.setLock.run(lockFrom(now, waitAfter(q.reserve.get({ key, now, forget: now - FORGET_AFTER_MS }) as number, throttle)), key)
+    for (const [key, throttle] of keys)
+      q.setLock.run(
+        lockFrom(now, waitAfter(q.reserve.get({ key, now, forget: now - FORGET_AFTER_MS }) as number, throttle)),
+        key,
+      )
   })()
 
 /** A success clears its number's count, takes its attempt back from the address's and opens a session. */
@@ -136,7 +151,13 @@ const succeed = (db: Database.Database, keys: [string, Throttle][], token: strin
     q.createSession.run(tokenHash(token), userId, now, now)
   })()
 
-export async function signIn(db: Database.Database, mobile: string, password: string, now: number, address = ''): Promise<SignInResult> {
+export async function signIn(
+  db: Database.Database,
+  mobile: string,
+  password: string,
+  now: number,
+  address = '',
+): Promise<SignInResult> {
   const q = authStore(db)
   const number = mobile.trim()
   if (!number || !password) return { ok: false, msg: '请输入手机号和密码' }
@@ -154,7 +175,9 @@ export async function signIn(db: Database.Database, mobile: string, password: st
   // place for the next attempt. Nothing awaits between the room seen above and the hashing below.
   reserveAttempt(db, keys, now)
   // An unknown number costs as much as a wrong password, so neither tells the other apart.
-  const good = await hashing(() => (user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false)))
+  const good = await hashing(() =>
+    user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false),
+  )
   if (!user || !good) return { ok: false, msg: '手机号或密码错误' }
   const token = randomBytes(32).toString('hex')
   succeed(db, keys, token, user.id, now)
@@ -178,11 +201,26 @@ export async function signIn(db: Database.Database, mobile: string, password: st
 const DUMMY_HASH = 'scrypt$131072$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
 
 /** The user behind a token, or undefined when it is missing, unknown or expired. */
-export function resolveSession(db: Database.Database, settings: Settings, token: string, now: number): SessionUser | undefined {
+export function resolveSession(
+  db: Database.Database,
+  settings: Settings,
+  token: string,
+  now: number,
+): SessionUser | undefined {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
   const hash = tokenHash(token)
   const q = authStore(db)
-  const row = q.session.get(hash) as { created_at: number; last_seen_at: number; id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
+  const row = q.session.get(hash) as
+    | {
+        created_at: number
+        last_seen_at: number
+        id: number
+        mobile: string
+        username: string
+        role: Role
+        shop_id: number | null
+      }
+    | undefined
   if (!row) return undefined
   const idleLimit = settings.tokenIdleHours * 3600_000
   const absoluteLimit = settings.tokenMaxDays * 86400_000
@@ -197,7 +235,8 @@ export function resolveSession(db: Database.Database, settings: Settings, token:
 
 /** The active user of a mobile number, as a session would carry them (a ticket names its holder by number). */
 export function activeUserOf(db: Database.Database, mobile: string): SessionUser | undefined {
-  const row = authStore(db).activeByMobile.get(mobile) as { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
+  const row = authStore(db).activeByMobile.get(mobile) as
+    { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
   return row && { id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }
 }
 

@@ -36,8 +36,18 @@ import { recordUnits } from './ledger.ts'
 import { scoreSignedTenancy } from './kpi.ts'
 
 export type BookingKind = 'ordinary' | 'raise' | 'renewal'
-export type BookingAction = 'accept' | 'refuse' | 'contact' | 'inspect' | 'sign' | 'tenantSign' | 'tenantCancel' | 'agreeRenewal' | 'rejectRenewal'
-export type BookingState = 'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'viewed' | 'agreed' | 'closed'
+export type BookingAction =
+  | 'accept'
+  | 'refuse'
+  | 'contact'
+  | 'inspect'
+  | 'sign'
+  | 'tenantSign'
+  | 'tenantCancel'
+  | 'agreeRenewal'
+  | 'rejectRenewal'
+export type BookingState =
+  'waiting' | 'refused' | 'open' | 'checked' | 'inspected' | 'signed' | 'viewed' | 'agreed' | 'closed'
 
 /** raise_status: the steward's decision on a raise or a renewal booking. */
 export const RAISE_WAITING = 0
@@ -87,16 +97,106 @@ const ALREADY_REFUSED = '该预约已拒绝'
 const NOT_SIGNED = '管家尚未在验收单上签字，不能签约'
 /** Renewals are never in the move-in states; their rows refuse those states as closed. */
 export const BOOKING_RULES: Readonly<Record<BookingAction, Readonly<Record<BookingState, true | string>>>> = {
-  accept: { waiting: ALLOWED, refused: '该预约已拒绝，不能再接受', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，无需再接受', signed: '该预约已验房，无需再接受', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
-  refuse: { waiting: ALLOWED, refused: '该预约已拒绝，请勿重复操作', open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，不能拒绝', signed: '该预约已验房，不能拒绝', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
-  contact: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: '该预约已验房，请勿重复操作', signed: '该预约已验房，请勿重复操作', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
-  inspect: { waiting: '请先接受该加租预约', refused: ALREADY_REFUSED, open: '请先确认租户联系方式', checked: ALLOWED, inspected: ALLOWED, signed: '管家已在验收单上签字，不能重新验房', viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
-  sign: { waiting: NOT_INSPECTED, refused: ALREADY_REFUSED, open: NOT_INSPECTED, checked: NOT_INSPECTED, inspected: ALLOWED, signed: ALLOWED, viewed: CLOSED, agreed: CLOSED, closed: CLOSED },
+  accept: {
+    waiting: ALLOWED,
+    refused: '该预约已拒绝，不能再接受',
+    open: ALLOWED,
+    checked: ALLOWED,
+    inspected: '该预约已验房，无需再接受',
+    signed: '该预约已验房，无需再接受',
+    viewed: CLOSED,
+    agreed: CLOSED,
+    closed: CLOSED,
+  },
+  refuse: {
+    waiting: ALLOWED,
+    refused: '该预约已拒绝，请勿重复操作',
+    open: ALLOWED,
+    checked: ALLOWED,
+    inspected: '该预约已验房，不能拒绝',
+    signed: '该预约已验房，不能拒绝',
+    viewed: CLOSED,
+    agreed: CLOSED,
+    closed: CLOSED,
+  },
+  contact: {
+    waiting: '请先接受该加租预约',
+    refused: ALREADY_REFUSED,
+    open: ALLOWED,
+    checked: ALLOWED,
+    inspected: '该预约已验房，请勿重复操作',
+    signed: '该预约已验房，请勿重复操作',
+    viewed: CLOSED,
+    agreed: CLOSED,
+    closed: CLOSED,
+  },
+  inspect: {
+    waiting: '请先接受该加租预约',
+    refused: ALREADY_REFUSED,
+    open: '请先确认租户联系方式',
+    checked: ALLOWED,
+    inspected: ALLOWED,
+    signed: '管家已在验收单上签字，不能重新验房',
+    viewed: CLOSED,
+    agreed: CLOSED,
+    closed: CLOSED,
+  },
+  sign: {
+    waiting: NOT_INSPECTED,
+    refused: ALREADY_REFUSED,
+    open: NOT_INSPECTED,
+    checked: NOT_INSPECTED,
+    inspected: ALLOWED,
+    signed: ALLOWED,
+    viewed: CLOSED,
+    agreed: CLOSED,
+    closed: CLOSED,
+  },
   // Waiting here is a renewal not yet agreed, or a raise booking not yet accepted.
-  tenantSign: { waiting: '续租申请尚未同意，不能签约', refused: ALREADY_REFUSED, open: NOT_SIGNED, checked: NOT_SIGNED, inspected: NOT_SIGNED, signed: ALLOWED, viewed: NOT_SIGNED, agreed: ALLOWED, closed: CLOSED },
-  tenantCancel: { waiting: ALLOWED, refused: ALREADY_REFUSED, open: ALLOWED, checked: ALLOWED, inspected: ALLOWED, signed: ALLOWED, viewed: ALLOWED, agreed: ALLOWED, closed: CLOSED },
-  agreeRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，不能再同意', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, viewed: CLOSED, agreed: '该续租申请已同意，请勿重复操作', closed: CLOSED },
-  rejectRenewal: { waiting: ALLOWED, refused: '该续租申请已驳回，请勿重复操作', open: CLOSED, checked: CLOSED, inspected: CLOSED, signed: CLOSED, viewed: CLOSED, agreed: '该续租申请已同意，不能驳回', closed: CLOSED },
+  tenantSign: {
+    waiting: '续租申请尚未同意，不能签约',
+    refused: ALREADY_REFUSED,
+    open: NOT_SIGNED,
+    checked: NOT_SIGNED,
+    inspected: NOT_SIGNED,
+    signed: ALLOWED,
+    viewed: NOT_SIGNED,
+    agreed: ALLOWED,
+    closed: CLOSED,
+  },
+  tenantCancel: {
+    waiting: ALLOWED,
+    refused: ALREADY_REFUSED,
+    open: ALLOWED,
+    checked: ALLOWED,
+    inspected: ALLOWED,
+    signed: ALLOWED,
+    viewed: ALLOWED,
+    agreed: ALLOWED,
+    closed: CLOSED,
+  },
+  agreeRenewal: {
+    waiting: ALLOWED,
+    refused: '该续租申请已驳回，不能再同意',
+    open: CLOSED,
+    checked: CLOSED,
+    inspected: CLOSED,
+    signed: CLOSED,
+    viewed: CLOSED,
+    agreed: '该续租申请已同意，请勿重复操作',
+    closed: CLOSED,
+  },
+  rejectRenewal: {
+    waiting: ALLOWED,
+    refused: '该续租申请已驳回，请勿重复操作',
+    open: CLOSED,
+    checked: CLOSED,
+    inspected: CLOSED,
+    signed: CLOSED,
+    viewed: CLOSED,
+    agreed: '该续租申请已同意，不能驳回',
+    closed: CLOSED,
+  },
 }
 
 export interface BookingRow {
@@ -111,14 +211,19 @@ export interface BookingRow {
   signed: 0 | 1
 }
 
-export function bookingState(row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'> & { signed?: 0 | 1 }): BookingState {
+export function bookingState(
+  row: Pick<BookingRow, 'kind' | 'processing_statuslist' | 'raise_status' | 'contact_checked_at' | 'inspected'> & {
+    signed?: 0 | 1
+  },
+): BookingState {
   const decidedFirst = DECIDED_FIRST.includes(row.kind)
   if (decidedFirst && row.raise_status === RAISE_REFUSED) return 'refused'
   if (row.processing_statuslist === UNHANDLED) {
     if (decidedFirst && row.raise_status === RAISE_WAITING) return 'waiting'
     return row.contact_checked_at === null ? 'open' : 'checked'
   }
-  if (row.kind === 'renewal') return row.processing_statuslist === CONFIRMED && row.raise_status === RAISE_ACCEPTED ? 'agreed' : 'closed'
+  if (row.kind === 'renewal')
+    return row.processing_statuslist === CONFIRMED && row.raise_status === RAISE_ACCEPTED ? 'agreed' : 'closed'
   if (row.processing_statuslist === CONFIRMED && row.inspected) return row.signed ? 'signed' : 'inspected'
   return row.processing_statuslist === VIEWED ? 'viewed' : 'closed'
 }
@@ -179,7 +284,9 @@ const bookingStore = defineStore((db) => ({
       ),
     ]),
   ) as Record<TabCode, Database.Statement>,
-  communityOptions: db.prepare('SELECT id AS community_id_id, name AS community_name FROM communities WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id'),
+  communityOptions: db.prepare(
+    'SELECT id AS community_id_id, name AS community_name FROM communities WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+  ),
   detail: db.prepare(
     `SELECT b.id AS booking_id, b.pictureimages, b.address, b.measure_area, b.rent, t.real_name AS hureal_name, t.mobile AS bumobile,
             b.reservation_statuslist, b.year_rent, b.half_year_rent, b.quarterly_rent, b.processing_statuslist, b.oid_gl, b.order_id
@@ -187,7 +294,9 @@ const bookingStore = defineStore((db) => ({
   ),
   kindOf: db.prepare('SELECT kind FROM bookings WHERE id = ?').pluck(),
   setRaiseStatus: db.prepare('UPDATE bookings SET raise_status = ? WHERE id = ?'),
-  refuseRaise: db.prepare('UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?'),
+  refuseRaise: db.prepare(
+    'UPDATE bookings SET raise_status = ?, raise_reason = ?, processing_statuslist = ? WHERE id = ?',
+  ),
   checkContact: db.prepare('UPDATE bookings SET contact_checked_at = ?, contact_checked_by = ? WHERE id = ?'),
   saveInspection: db.prepare(
     `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num,
@@ -229,10 +338,11 @@ const bookingStore = defineStore((db) => ({
   ),
   signed: db.prepare('UPDATE bookings SET processing_statuslist = ?, order_id = ?, tenant_signed_at = ? WHERE id = ?'),
   renewal: db.prepare('SELECT tenancy_id, renewal_end_time, pay_term FROM renewals WHERE booking_id = ?'),
-  extendTenancy: db.prepare('UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL'),
+  extendTenancy: db.prepare(
+    'UPDATE room_contracts SET expiration_time = ?, pay_term = ? WHERE id = ? AND ended_at IS NULL',
+  ),
   renewalSigned: db.prepare('UPDATE bookings SET processing_statuslist = ?, tenant_signed_at = ? WHERE id = ?'),
 }))
-
 
 export interface ListQuery {
   kind: BookingKind
@@ -242,12 +352,21 @@ export interface ListQuery {
   page: number
 }
 
-export function bookingPage(db: Database.Database, user: SessionUser, { kind, tab, communityId, page }: ListQuery): BookingSummary[] {
+export function bookingPage(
+  db: Database.Database,
+  user: SessionUser,
+  { kind, tab, communityId, page }: ListQuery,
+): BookingSummary[] {
   if (!Object.hasOwn(TAB_FILTERS, tab)) throw new Refusal('状态取值不正确')
   const mine = communityIdsOf(db, user)
   if (communityId !== null && !mine.includes(communityId)) throw new Refusal('无权查看该小区')
   const communities = communityId === null ? mine : [communityId]
-  return bookingStore(db).page[tab as TabCode].all(kind, JSON.stringify(communities), BOOKING_PAGE_SIZE, (page - 1) * BOOKING_PAGE_SIZE) as BookingSummary[]
+  return bookingStore(db).page[tab as TabCode].all(
+    kind,
+    JSON.stringify(communities),
+    BOOKING_PAGE_SIZE,
+    (page - 1) * BOOKING_PAGE_SIZE,
+  ) as BookingSummary[]
 }
 
 export function communityOptions(db: Database.Database, user: SessionUser): CommunityOption[] {
@@ -263,7 +382,11 @@ export function bookingDetail(db: Database.Database, user: SessionUser, bookingI
 }
 
 /** The detail with the recorded move-in inspection and its versions, for the detail and the supplies screen. */
-export function bookingInfo(db: Database.Database, user: SessionUser, bookingId: number): { info: BookingDetail } & InspectionAnswer<RecordedMoveIn> {
+export function bookingInfo(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+): { info: BookingDetail } & InspectionAnswer<RecordedMoveIn> {
   const info = bookingDetail(db, user, bookingId)
   return { info, ...inspectionAnswer(bookingStore(db).versions.all(bookingId) as VersionRow[], moveInOf) }
 }
@@ -281,10 +404,19 @@ interface StoredMoveIn {
   bm_content: { id: number; weigh: number }[]
 }
 
-const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({ ...c, hi_picture: c.hi_picture ? c.hi_picture.split(',') : [] })
+const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({
+  ...c,
+  hi_picture: c.hi_picture ? c.hi_picture.split(',') : [],
+})
 
 /** Accepts ("1") or refuses ("2") a raise booking; a refused one expires and leaves the open tab. */
-export function decideRaise(db: Database.Database, user: SessionUser, bookingId: number, accept: boolean, reason: string): void {
+export function decideRaise(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+  accept: boolean,
+  reason: string,
+): void {
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertKind(row, 'raise')
@@ -323,7 +455,14 @@ export interface InspectionValues {
 export const PAY_TERM_VALUES = PAY_TERMS.map((t) => String(t.value))
 
 /** Records the inspection (again, until the sheet is signed) and confirms the booking. */
-export function recordInspection(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind, values: InspectionValues, now: number): void {
+export function recordInspection(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+  kind: BookingKind,
+  values: InspectionValues,
+  now: number,
+): void {
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertKind(row, kind)
@@ -352,7 +491,13 @@ export function recordInspection(db: Database.Database, user: SessionUser, booki
  * Files the steward's signature on the acceptance sheet; `picture` turns the request's value into
  * a stored picture's address once the booking is known to allow signing. Signing again replaces it.
  */
-export function signAcceptance(db: Database.Database, user: SessionUser, bookingId: number, picture: () => string, now: number): void {
+export function signAcceptance(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+  picture: () => string,
+  now: number,
+): void {
   db.transaction(() => {
     const row = bookingInCharge(db, user, bookingId)
     assertAllowed('sign', row)
@@ -365,13 +510,22 @@ export function signAcceptance(db: Database.Database, user: SessionUser, booking
 const MAX_QUANTITY = 999
 
 /** A meter reading: empty, or the figures the meter shows. */
-const reading = (body: Fields, name: string, label: string): string => meterReading(text(body, name, label, { max: 20 }), label)
+const reading = (body: Fields, name: string, label: string): string =>
+  meterReading(text(body, name, label, { max: 20 }), label)
 
 /** An amount in yuan from 0; an empty field is 0. */
-const amount = (body: Fields, name: string, label: string) => decimal(body, name, label, { min: 0, max: 1e7, optional: true }) ?? 0
+const amount = (body: Fields, name: string, label: string) =>
+  decimal(body, name, label, { min: 0, max: 1e7, optional: true }) ?? 0
 
 /** A whole number from 0, given as a number or as digits; NaN for anything else. */
-const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN)
+const wholeFrom0 = (v: unknown) =>
+  typeof v === 'number'
+    ? Number.isInteger(v) && v >= 0
+      ? v
+      : NaN
+    : typeof v === 'string' && /^\d+$/.test(v.trim())
+      ? Number(v)
+      : NaN
 
 /** The supplies handed over at a move-in: catalogue supplies, each once, with whole quantities from 0 to 999. */
 export function handedOverSupplies(db: Database.Database, lines: unknown[]): { id: number; weigh: number }[] {
@@ -443,7 +597,12 @@ interface AcceptanceRow {
  * was recorded, the recorded quantity as its `weigh`: the sheet lays the catalogue's fields over
  * the recorded lines, so a default quantity there would hide what was handed over.
  */
-export function acceptanceSheet(db: Database.Database, user: SessionUser, bookingId: number, kind: BookingKind): AcceptanceAnswer {
+export function acceptanceSheet(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+  kind: BookingKind,
+): AcceptanceAnswer {
   assertKind(bookingInCharge(db, user, bookingId), kind)
   return sheetOf(db, bookingId)
 }
@@ -475,12 +634,18 @@ export interface SignedAcceptance {
  * null), once the steward has signed it.
  */
 export function signedAcceptance(db: Database.Database, user: SessionUser | null, bookingId: number): SignedAcceptance {
-  const booking = user ? bookingInCharge(db, user, bookingId) : (bookingStore(db).stateOf.get(bookingId) as BookingRow | undefined)
+  const booking = user
+    ? bookingInCharge(db, user, bookingId)
+    : (bookingStore(db).stateOf.get(bookingId) as BookingRow | undefined)
   if (!booking) throw new Refusal(NOT_FOUND)
   const kind = booking.kind === 'raise' ? 'raise' : 'ordinary'
   assertKind(booking, kind)
   const sheet = sheetOf(db, bookingId)
-  const parties = bookingStore(db).paperParties.get(bookingId) as { tenant: string; inspector: string; signed_at: number | null }
+  const parties = bookingStore(db).paperParties.get(bookingId) as {
+    tenant: string
+    inspector: string
+    signed_at: number | null
+  }
   if (!sheet.info.hr_sign_image || parties.signed_at === null) throw new Refusal('验收单尚未签字')
   return { kind, sheet, tenant: parties.tenant, inspector: parties.inspector, signedAt: parties.signed_at }
 }
@@ -505,7 +670,14 @@ function addMonths(ms: number, months: number): number {
 export function tenantSigns(db: Database.Database, bookingId: number, now: number): number {
   const q = bookingStore(db)
   const row = q.toSign.get(bookingId) as
-    | (BookingRow & { room_id: number | null; tenant_id: number; rent: number; reservation_statuslist: string; pay_term: string | null; personnel_status: number })
+    | (BookingRow & {
+        room_id: number | null
+        tenant_id: number
+        rent: number
+        reservation_statuslist: string
+        pay_term: string | null
+        personnel_status: number
+      })
     | undefined
   if (!row) throw new Refusal('预约不存在')
   assertAllowed('tenantSign', row)
@@ -517,7 +689,20 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
   assertUnitFree(db, room, part)
   const payTerm = row.pay_term ?? '1'
   const tenancy = Number(
-    q.insertTenancy.run(room.id, part, row.tenant_id, ymd(now), ymd(addMonths(now, 12) - 86_400_000), ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000), `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`, payTerm, row.rent, row.personnel_status === 1 ? 1 : 0, bookingId, now).lastInsertRowid,
+    q.insertTenancy.run(
+      room.id,
+      part,
+      row.tenant_id,
+      ymd(now),
+      ymd(addMonths(now, 12) - 86_400_000),
+      ymd(addMonths(now, MONTHS_PAID[payTerm] ?? 3) - 86_400_000),
+      `HT${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`,
+      payTerm,
+      row.rent,
+      row.personnel_status === 1 ? 1 : 0,
+      bookingId,
+      now,
+    ).lastInsertRowid,
   )
   setUnitStatus(db, room.id, part, LET)
   recordUnits(db, room.id, now)
@@ -533,8 +718,7 @@ export function tenantSigns(db: Database.Database, bookingId: number, now: numbe
 function renewalSigned(db: Database.Database, bookingId: number, now: number): number {
   const q = bookingStore(db)
   const renewal = q.renewal.get(bookingId) as
-    | { tenancy_id: number; renewal_end_time: string; pay_term: string }
-    | undefined
+    { tenancy_id: number; renewal_end_time: string; pay_term: string } | undefined
   if (!renewal) throw new Refusal('续租申请不存在')
   const extended = q.extendTenancy.run(renewal.renewal_end_time, renewal.pay_term, renewal.tenancy_id)
   if (extended.changes === 0) throw new Refusal('该合同已结束，不能续租')
@@ -556,7 +740,9 @@ export const bookingAdmin = {
   sign: (db: Database.Database, id: number, now: number) => {
     const tenancy = tenantSigns(db, id, now)
     const kind = bookingStore(db).kindOf.get(id) as BookingKind
-    return kind === 'renewal' ? `续租申请 ${id} 已由租户签约，合同（order_id）${tenancy} 已续期` : `预约 ${id} 已由租户签约，合同（order_id）${tenancy} 已生效，房间已出租`
+    return kind === 'renewal'
+      ? `续租申请 ${id} 已由租户签约，合同（order_id）${tenancy} 已续期`
+      : `预约 ${id} 已由租户签约，合同（order_id）${tenancy} 已生效，房间已出租`
   },
   cancel: (db: Database.Database, id: number) => {
     tenantCancels(db, id)

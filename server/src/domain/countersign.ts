@@ -11,7 +11,15 @@
  */
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import { COUNTERSIGN_STAGES, HQSH_COMPLETE, type ContractDocument, type CountersignDetail, type CountersignSummary, type DamageLine, type Role } from '@ostelle/contract'
+import {
+  COUNTERSIGN_STAGES,
+  HQSH_COMPLETE,
+  type ContractDocument,
+  type CountersignDetail,
+  type CountersignSummary,
+  type DamageLine,
+  type Role,
+} from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
 import { Refusal } from '../envelope.ts'
@@ -21,7 +29,15 @@ import { moveoutStore } from '../store/moveout.ts'
 import { inShopScope } from './scope.ts'
 
 /** The role of each office, in signing order (office 1 first). */
-export const OFFICE_ROLES: readonly Role[] = ['steward', 'cs_department_leader', 'cs_finance', 'cs_legal', 'cs_discipline', 'cs_supervising_leader', 'cs_company_head']
+export const OFFICE_ROLES: readonly Role[] = [
+  'steward',
+  'cs_department_leader',
+  'cs_finance',
+  'cs_legal',
+  'cs_discipline',
+  'cs_supervising_leader',
+  'cs_company_head',
+]
 
 const NOT_FOUND = '会签表不存在或无权查看'
 
@@ -49,7 +65,10 @@ const whoseTurn = (office: number) => `当前由“${officeName(office)}”签�
  * Whether `user` may sign the form now: ALLOWED (true), or the refusal, which always says whose
  * turn it is. One table of the signer's standing against the form's turn.
  */
-export function signRefusal(form: Pick<FormRow, 'hqsh_status' | 'steward_id'>, user: Pick<SessionUser, 'id' | 'role'>): string | null {
+export function signRefusal(
+  form: Pick<FormRow, 'hqsh_status' | 'steward_id'>,
+  user: Pick<SessionUser, 'id' | 'role'>,
+): string | null {
   const turn = turnOf(form.hqsh_status)
   if (turn === null) return '该会签表已全部签完'
   const office = officeOf(user.role)
@@ -103,7 +122,9 @@ export function countersignList(db: Database.Database, user: SessionUser, page: 
   if (office === null || page > 1) return []
   const q = countersignStore(db)
   const [lo, hi] = [turnFrom(office), thresholdOf(office)]
-  const waiting = (office === 1 ? q.waitingForSteward.all(user.id, lo, hi) : q.waiting.all(lo, hi)) as CountersignSummary[]
+  const waiting = (
+    office === 1 ? q.waitingForSteward.all(user.id, lo, hi) : q.waiting.all(lo, hi)
+  ) as CountersignSummary[]
   const signed = q.signedBy.all(user.id) as CountersignSummary[]
   return [...waiting, ...signed]
 }
@@ -123,13 +144,21 @@ function documentsOf(base: string, key: string): ContractDocument[] {
 export const CONTRACT_DOCUMENT_PATH = '/contract-docs'
 
 /** `base`: the address the client reaches the server at. */
-export function countersignDetail(db: Database.Database, base: string, user: SessionUser, moveoutId: number): CountersignDetail {
+export function countersignDetail(
+  db: Database.Database,
+  base: string,
+  user: SessionUser,
+  moveoutId: number,
+): CountersignDetail {
   formFor(db, user, moveoutId, 'read')
   return detailOf(db, base, moveoutId)
 }
 
 function detailOf(db: Database.Database, base: string, moveoutId: number): CountersignDetail {
-  const row = countersignStore(db).detail.get(moveoutId) as Omit<CountersignDetail, 'create_timetime' | 'data_list'> & { created_at: number; doc_key: string }
+  const row = countersignStore(db).detail.get(moveoutId) as Omit<CountersignDetail, 'create_timetime' | 'data_list'> & {
+    created_at: number
+    doc_key: string
+  }
   const { created_at, doc_key, ...fields } = row
   return { ...fields, create_timetime: ymdhm(created_at), data_list: documentsOf(base, doc_key) }
 }
@@ -144,9 +173,16 @@ export interface FormSignature {
 }
 
 /** The form with its signatures, for those who may read it (anyone's for the back office, `user` null); undefined while the request has none. */
-export function countersignPaper(db: Database.Database, settings: Settings, user: SessionUser | null, moveoutId: number): { detail: CountersignDetail; signatures: FormSignature[] } | undefined {
+export function countersignPaper(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser | null,
+  moveoutId: number,
+): { detail: CountersignDetail; signatures: FormSignature[] } | undefined {
   if (!countersignStore(db).byId.get(moveoutId)) return undefined
-  const detail = user ? countersignDetail(db, settings.publicUrl, user, moveoutId) : detailOf(db, settings.publicUrl, moveoutId)
+  const detail = user
+    ? countersignDetail(db, settings.publicUrl, user, moveoutId)
+    : detailOf(db, settings.publicUrl, moveoutId)
   return { detail, signatures: countersignStore(db).signatures.all(moveoutId) as FormSignature[] }
 }
 
@@ -155,7 +191,13 @@ export function countersignPaper(db: Database.Database, settings: Settings, user
  * to that office's threshold. `picture` turns the request's picture value into a stored address
  * (empty when the approval carries no drawing) once the signature is allowed.
  */
-export function jointlySign(db: Database.Database, user: SessionUser, moveoutId: number, picture: () => string, now: number): string {
+export function jointlySign(
+  db: Database.Database,
+  user: SessionUser,
+  moveoutId: number,
+  picture: () => string,
+  now: number,
+): string {
   return db.transaction(() => {
     const form = formFor(db, user, moveoutId, 'sign')
     const refusal = signRefusal(form, user)
@@ -171,10 +213,15 @@ export function jointlySign(db: Database.Database, user: SessionUser, moveoutId:
 
 // ---- Contract documents --------------------------------------------------------------------------
 
-const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: unknown) =>
+  String(s ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 /** An identity number shown with its middle hidden. */
-const masked = (idNumber: string) => (idNumber.length > 8 ? `${idNumber.slice(0, 4)}${'*'.repeat(idNumber.length - 8)}${idNumber.slice(-4)}` : idNumber)
+const masked = (idNumber: string) =>
+  idNumber.length > 8 ? `${idNumber.slice(0, 4)}${'*'.repeat(idNumber.length - 8)}${idNumber.slice(-4)}` : idNumber
 
 interface DocumentRow {
   id: number
@@ -202,7 +249,8 @@ interface DocumentRow {
   hqsh_status: number
 }
 
-const rows = (pairs: [string, unknown][]) => pairs.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('')
+const rows = (pairs: [string, unknown][]) =>
+  pairs.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('')
 
 function documentBody(kind: DocumentKind, d: DocumentRow): string {
   if (kind === 'lease') {
@@ -220,7 +268,10 @@ function documentBody(kind: DocumentKind, d: DocumentRow): string {
   const lines = JSON.parse(d.amount_description) as DamageLine[]
   const damage = lines.length
     ? `<table class="lines"><tr><th>定损事项</th><th>定损金额（元）</th><th>定损原因</th></tr>${lines
-        .map((l) => `<tr><td>${escapeHtml(l.loss_item)}</td><td>${escapeHtml(l.loss_amount)}</td><td>${escapeHtml(l.loss_reason)}</td></tr>`)
+        .map(
+          (l) =>
+            `<tr><td>${escapeHtml(l.loss_item)}</td><td>${escapeHtml(l.loss_amount)}</td><td>${escapeHtml(l.loss_reason)}</td></tr>`,
+        )
         .join('')}</table>`
     : '<p>无定损事项。</p>'
   const signed = COUNTERSIGN_STAGES.filter((s) => s.threshold <= d.hqsh_status).length
@@ -244,7 +295,12 @@ function documentBody(kind: DocumentKind, d: DocumentRow): string {
  * The page of one contract document, found by its form's key, for a user who may read the form;
  * undefined for an unknown key or kind and for a form the user may not read.
  */
-export function contractDocument(db: Database.Database, viewer: SessionUser, key: string, kind: string): string | undefined {
+export function contractDocument(
+  db: Database.Database,
+  viewer: SessionUser,
+  key: string,
+  kind: string,
+): string | undefined {
   const doc = DOCUMENTS.find((d) => d.doc === kind)
   if (!doc || !/^[0-9a-f]{32}$/.test(key)) return undefined
   const q = countersignStore(db)

@@ -101,7 +101,10 @@ function roomInScope(db: Database.Database, user: SessionUser, roomId: number): 
 
 /** The rooms of the user's shops, the free ones first. */
 export function expertRooms(db: Database.Database, user: SessionUser): ExpertRoom[] {
-  const rows = expertStore(db).rooms.all(shopScope(db, user)) as (Omit<ExpertRoom, 'rent'> & { rent_fen: number; taken: number })[]
+  const rows = expertStore(db).rooms.all(shopScope(db, user)) as (Omit<ExpertRoom, 'rent'> & {
+    rent_fen: number
+    taken: number
+  })[]
   return rows.map(({ rent_fen, taken: _taken, ...room }) => ({ ...room, rent: toYuan(rent_fen) }))
 }
 
@@ -128,7 +131,14 @@ export function expertCandidates(db: Database.Database, user: SessionUser): Expe
  * - settled (4, house rules signed): the occupant lives there and may ask to move out;
  * - ended: the review turned the booking down, or the occupant moved out.
  */
-export type ExpertBookingState = 'awaitingSignature' | 'awaitingReview' | 'awaitingInspection' | 'awaitingFinalSignature' | 'signed' | 'settled' | 'ended'
+export type ExpertBookingState =
+  | 'awaitingSignature'
+  | 'awaitingReview'
+  | 'awaitingInspection'
+  | 'awaitingFinalSignature'
+  | 'signed'
+  | 'settled'
+  | 'ended'
 export type ExpertBookingAction = 'sign' | 'inspect' | 'review' | 'reject' | 'signRules' | 'moveOut'
 
 const ENDED = '该预约已结束'
@@ -137,31 +147,81 @@ const NOT_IN_REVIEW = '该预约不在审核中'
 const NOT_MOVED_IN = '入住人尚未入住，不能申请退房'
 const RULES_TOO_EARLY = '运营官尚未签字完成，入住人不能签署准则'
 
-export const EXPERT_BOOKING_RULES: Readonly<Record<ExpertBookingAction, { by: Actor; states: Readonly<Record<ExpertBookingState, Outcome>> }>> = {
+export const EXPERT_BOOKING_RULES: Readonly<
+  Record<ExpertBookingAction, { by: Actor; states: Readonly<Record<ExpertBookingState, Outcome>> }>
+> = {
   // The check-in notice's signature: straight after binding, and again after the inspection.
   sign: {
     by: 'operation_officer',
-    states: { awaitingSignature: ALLOWED, awaitingReview: `${IN_REVIEW}，暂不能签字`, awaitingInspection: '该预约尚未验房，不能签字', awaitingFinalSignature: ALLOWED, signed: '该预约已签字完成，请勿重复签字', settled: '该预约已签字完成，请勿重复签字', ended: ENDED },
+    states: {
+      awaitingSignature: ALLOWED,
+      awaitingReview: `${IN_REVIEW}，暂不能签字`,
+      awaitingInspection: '该预约尚未验房，不能签字',
+      awaitingFinalSignature: ALLOWED,
+      signed: '该预约已签字完成，请勿重复签字',
+      settled: '该预约已签字完成，请勿重复签字',
+      ended: ENDED,
+    },
   },
   inspect: {
     by: 'operation_officer',
-    states: { awaitingSignature: ALLOWED, awaitingReview: `${IN_REVIEW}，暂不能验房`, awaitingInspection: ALLOWED, awaitingFinalSignature: ALLOWED, signed: '该预约已签字完成，不能再验房', settled: '该预约已签字完成，不能再验房', ended: ENDED },
+    states: {
+      awaitingSignature: ALLOWED,
+      awaitingReview: `${IN_REVIEW}，暂不能验房`,
+      awaitingInspection: ALLOWED,
+      awaitingFinalSignature: ALLOWED,
+      signed: '该预约已签字完成，不能再验房',
+      settled: '该预约已签字完成，不能再验房',
+      ended: ENDED,
+    },
   },
   review: {
     by: 'back_office',
-    states: { awaitingSignature: '运营官尚未签字，不能审核', awaitingReview: ALLOWED, awaitingInspection: NOT_IN_REVIEW, awaitingFinalSignature: NOT_IN_REVIEW, signed: NOT_IN_REVIEW, settled: NOT_IN_REVIEW, ended: ENDED },
+    states: {
+      awaitingSignature: '运营官尚未签字，不能审核',
+      awaitingReview: ALLOWED,
+      awaitingInspection: NOT_IN_REVIEW,
+      awaitingFinalSignature: NOT_IN_REVIEW,
+      signed: NOT_IN_REVIEW,
+      settled: NOT_IN_REVIEW,
+      ended: ENDED,
+    },
   },
   reject: {
     by: 'back_office',
-    states: { awaitingSignature: '运营官尚未签字，不能审核', awaitingReview: ALLOWED, awaitingInspection: NOT_IN_REVIEW, awaitingFinalSignature: NOT_IN_REVIEW, signed: NOT_IN_REVIEW, settled: NOT_IN_REVIEW, ended: ENDED },
+    states: {
+      awaitingSignature: '运营官尚未签字，不能审核',
+      awaitingReview: ALLOWED,
+      awaitingInspection: NOT_IN_REVIEW,
+      awaitingFinalSignature: NOT_IN_REVIEW,
+      signed: NOT_IN_REVIEW,
+      settled: NOT_IN_REVIEW,
+      ended: ENDED,
+    },
   },
   signRules: {
     by: 'occupant',
-    states: { awaitingSignature: RULES_TOO_EARLY, awaitingReview: RULES_TOO_EARLY, awaitingInspection: RULES_TOO_EARLY, awaitingFinalSignature: RULES_TOO_EARLY, signed: ALLOWED, settled: '入住人已签署入住准则', ended: ENDED },
+    states: {
+      awaitingSignature: RULES_TOO_EARLY,
+      awaitingReview: RULES_TOO_EARLY,
+      awaitingInspection: RULES_TOO_EARLY,
+      awaitingFinalSignature: RULES_TOO_EARLY,
+      signed: ALLOWED,
+      settled: '入住人已签署入住准则',
+      ended: ENDED,
+    },
   },
   moveOut: {
     by: 'occupant',
-    states: { awaitingSignature: NOT_MOVED_IN, awaitingReview: NOT_MOVED_IN, awaitingInspection: NOT_MOVED_IN, awaitingFinalSignature: NOT_MOVED_IN, signed: ALLOWED, settled: ALLOWED, ended: ENDED },
+    states: {
+      awaitingSignature: NOT_MOVED_IN,
+      awaitingReview: NOT_MOVED_IN,
+      awaitingInspection: NOT_MOVED_IN,
+      awaitingFinalSignature: NOT_MOVED_IN,
+      signed: ALLOWED,
+      settled: ALLOWED,
+      ended: ENDED,
+    },
   },
 }
 
@@ -183,7 +243,9 @@ const PROCESSING_STATES: Readonly<Record<number, ExpertBookingState>> = {
   [EXPERT_PROCESSING.awaitingFinalSignature]: 'awaitingFinalSignature',
 }
 
-export function expertBookingState(row: Pick<BookingRow, 'processing_statuslist' | 'rules_signed_at' | 'ended_at'>): ExpertBookingState {
+export function expertBookingState(
+  row: Pick<BookingRow, 'processing_statuslist' | 'rules_signed_at' | 'ended_at'>,
+): ExpertBookingState {
   if (row.ended_at !== null) return 'ended'
   if (row.processing_statuslist === EXPERT_PROCESSING.signed) return row.rules_signed_at === null ? 'signed' : 'settled'
   return PROCESSING_STATES[row.processing_statuslist] ?? 'ended'
@@ -210,14 +272,21 @@ function bookingInScope(db: Database.Database, user: SessionUser, bookingId: num
   return row
 }
 
-const contractNo = (now: number, bookingId: number) => `ZJGY${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`
+const contractNo = (now: number, bookingId: number) =>
+  `ZJGY${ymd(now).replace(/-/g, '')}${String(bookingId).padStart(5, '0')}`
 
 /**
  * Binds an occupant to a room: only a free room of the user's shop and a registered occupant of the
  * same shop without another open booking. The new booking waits for the officer's signature; the
  * room is taken from now on. Answers the booking's id.
  */
-export function bindOccupant(db: Database.Database, user: SessionUser, roomId: number, tenantId: number, now: number): number {
+export function bindOccupant(
+  db: Database.Database,
+  user: SessionUser,
+  roomId: number,
+  tenantId: number,
+  now: number,
+): number {
   const s = expertStore(db)
   return db.transaction(() => {
     const room = roomInScope(db, user, roomId)
@@ -232,20 +301,35 @@ export function bindOccupant(db: Database.Database, user: SessionUser, roomId: n
   })()
 }
 
-export function expertBookingPage(db: Database.Database, user: SessionUser, tab: '1' | '2', page: number): BookingSummary[] {
+export function expertBookingPage(
+  db: Database.Database,
+  user: SessionUser,
+  tab: '1' | '2',
+  page: number,
+): BookingSummary[] {
   const s = expertStore(db)
   const statement = tab === '1' ? s.pageNotSigned : s.pageSigned
-  return statement.all(shopScope(db, user), EXPERT_BOOKING_PAGE_SIZE, (page - 1) * EXPERT_BOOKING_PAGE_SIZE) as BookingSummary[]
+  return statement.all(
+    shopScope(db, user),
+    EXPERT_BOOKING_PAGE_SIZE,
+    (page - 1) * EXPERT_BOOKING_PAGE_SIZE,
+  ) as BookingSummary[]
 }
 
 export function expertBookingDetail(db: Database.Database, user: SessionUser, bookingId: number): ExpertBookingDetail {
   bookingInScope(db, user, bookingId)
-  const { rent_fen, ...detail } = expertStore(db).bookingDetail.get(bookingId) as Omit<ExpertBookingDetail, 'rent'> & { rent_fen: number }
+  const { rent_fen, ...detail } = expertStore(db).bookingDetail.get(bookingId) as Omit<ExpertBookingDetail, 'rent'> & {
+    rent_fen: number
+  }
   return { ...detail, rent: toYuan(rent_fen) }
 }
 
 /** The detail with the recorded move-in inspection and its versions. */
-export function expertBookingInfo(db: Database.Database, user: SessionUser, bookingId: number): { info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn> {
+export function expertBookingInfo(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+): { info: ExpertBookingDetail } & InspectionAnswer<RecordedMoveIn> {
   const info = expertBookingDetail(db, user, bookingId)
   return { info, ...inspectionAnswer(expertStore(db).versions.all('movein', bookingId) as VersionRow[], moveInOf) }
 }
@@ -295,7 +379,14 @@ export interface MoveInInspection {
 }
 
 /** A whole number from 0, given as a number or as digits; NaN for anything else. */
-const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) && v >= 0 ? v : NaN) : typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : NaN)
+const wholeFrom0 = (v: unknown) =>
+  typeof v === 'number'
+    ? Number.isInteger(v) && v >= 0
+      ? v
+      : NaN
+    : typeof v === 'string' && /^\d{1,9}$/.test(v.trim())
+      ? Number(v)
+      : NaN
 
 /**
  * Records (or, before the final signature, replaces) the move-in inspection. Sent after the review
@@ -303,7 +394,14 @@ const wholeFrom0 = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v)
  * from the booking to the supplies screen first) it is kept and the booking still waits for that
  * signature, so the road supplies → notice → signature works from the first status too.
  */
-export function recordExpertInspection(db: Database.Database, settings: Settings, user: SessionUser, bookingId: number, values: MoveInInspection, now: number): void {
+export function recordExpertInspection(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser,
+  bookingId: number,
+  values: MoveInInspection,
+  now: number,
+): void {
   const s = expertStore(db)
   db.transaction(() => {
     const row = bookingInScope(db, user, bookingId)
@@ -341,7 +439,13 @@ function addMonths(ms: number, months: number): number {
  * from today, paid up for the inspection's payment term. `picture` turns the request's value into
  * a stored picture once the booking is known to allow signing.
  */
-export function signCheckInNotice(db: Database.Database, user: SessionUser, bookingId: number, picture: () => string, now: number): void {
+export function signCheckInNotice(
+  db: Database.Database,
+  user: SessionUser,
+  bookingId: number,
+  picture: () => string,
+  now: number,
+): void {
   const s = expertStore(db)
   db.transaction(() => {
     const row = bookingInScope(db, user, bookingId)
@@ -384,7 +488,10 @@ export interface SignedCheckInNotice {
   supplies: { hf_name: string; weigh: number }[]
 }
 
-type NoticeRow = Omit<SignedCheckInNotice, 'rent' | 'charge_water' | 'electricity_fees' | 'gas_fee' | 'supplies' | 'final_signed_at'> & {
+type NoticeRow = Omit<
+  SignedCheckInNotice,
+  'rent' | 'charge_water' | 'electricity_fees' | 'gas_fee' | 'supplies' | 'final_signed_at'
+> & {
   rent_fen: number
   charge_water_fen: number | null
   electricity_fees_fen: number | null
@@ -394,10 +501,15 @@ type NoticeRow = Omit<SignedCheckInNotice, 'rent' | 'charge_water' | 'electricit
 }
 
 /** The check-in notice of a booking in the user's scope (any for the back office, `user` null), once the operation officer has signed it after the inspection. */
-export function signedCheckInNotice(db: Database.Database, user: SessionUser | null, bookingId: number): SignedCheckInNotice {
+export function signedCheckInNotice(
+  db: Database.Database,
+  user: SessionUser | null,
+  bookingId: number,
+): SignedCheckInNotice {
   if (user) bookingInScope(db, user, bookingId)
   else if (!bookingRow(db, bookingId)) throw new Refusal(BOOKING_NOT_FOUND)
-  const { rent_fen, charge_water_fen, electricity_fees_fen, gas_fee_fen, bm_content, final_signed_at, ...row } = expertStore(db).noticePaper.get(bookingId) as NoticeRow
+  const { rent_fen, charge_water_fen, electricity_fees_fen, gas_fee_fen, bm_content, final_signed_at, ...row } =
+    expertStore(db).noticePaper.get(bookingId) as NoticeRow
   if (final_signed_at === null) throw new Refusal('入住须知尚未签字')
   const names = new Map(supplyCatalogue(db).map((s) => [s.id, s.hf_name]))
   const lines = JSON.parse(bm_content ?? '[]') as { id: number; weigh: number }[]
@@ -418,7 +530,12 @@ export function signedCheckInNotice(db: Database.Database, user: SessionUser | n
 
 // ---- Outside actors on a booking (`npm run admin`) -------------------------------------------------
 
-function outsideBooking(db: Database.Database, bookingId: number, action: ExpertBookingAction, actor: Actor): BookingRow {
+function outsideBooking(
+  db: Database.Database,
+  bookingId: number,
+  action: ExpertBookingAction,
+  actor: Actor,
+): BookingRow {
   const row = bookingRow(db, bookingId)
   if (!row) throw new Refusal('预约不存在')
   assertBooking(action, row, actor)
@@ -442,7 +559,13 @@ export function signHouseRules(db: Database.Database, bookingId: number, now: nu
 }
 
 /** The occupant asks to move out (tenant app); answers the new request's id. */
-export function fileExpertMoveout(db: Database.Database, bookingId: number, now: number, reason = '工作调动', explain = '工作调动，申请退房'): number {
+export function fileExpertMoveout(
+  db: Database.Database,
+  bookingId: number,
+  now: number,
+  reason = '工作调动',
+  explain = '工作调动，申请退房',
+): number {
   const s = expertStore(db)
   return db.transaction(() => {
     const row = outsideBooking(db, bookingId, 'moveOut', 'occupant')
@@ -464,7 +587,8 @@ export const expertBookingAdmin = {
     signHouseRules(db, id, now)
     return `专家公寓预约 ${id} 的入住人已签署入住准则`
   },
-  moveout: (db: Database.Database, id: number, now: number) => `专家公寓预约 ${id} 的入住人已申请退房，退房申请（with_id）${fileExpertMoveout(db, id, now)} 等待运营官审批`,
+  moveout: (db: Database.Database, id: number, now: number) =>
+    `专家公寓预约 ${id} 的入住人已申请退房，退房申请（with_id）${fileExpertMoveout(db, id, now)} 等待运营官审批`,
 }
 
 // ---- The move-out chain ------------------------------------------------------------------------------
@@ -480,7 +604,15 @@ export const expertBookingAdmin = {
  * - signed (3): the occupant has moved out, the booking has ended and the room is free;
  * - rejected (4) by the operation officer, refused (5) by a manager.
  */
-export type MoveoutState = 'awaitingOfficer' | 'awaitingManagers' | 'decided' | 'awaitingInspection' | 'inspected' | 'signed' | 'rejected' | 'refused'
+export type MoveoutState =
+  | 'awaitingOfficer'
+  | 'awaitingManagers'
+  | 'decided'
+  | 'awaitingInspection'
+  | 'inspected'
+  | 'signed'
+  | 'rejected'
+  | 'refused'
 export type MoveoutAction = 'officerDecide' | 'shopDecide' | 'headDecide' | 'inspect' | 'sign'
 
 const OFFICER_FIRST = '该退房申请尚待运营官审批'
@@ -501,20 +633,49 @@ const managerDecision: Readonly<Record<MoveoutState, Outcome>> = {
   refused: REFUSED,
 }
 
-export const EXPERT_MOVEOUT_RULES: Readonly<Record<MoveoutAction, { by: Role; states: Readonly<Record<MoveoutState, Outcome>> }>> = {
+export const EXPERT_MOVEOUT_RULES: Readonly<
+  Record<MoveoutAction, { by: Role; states: Readonly<Record<MoveoutState, Outcome>> }>
+> = {
   officerDecide: {
     by: 'operation_officer',
-    states: { awaitingOfficer: ALLOWED, awaitingManagers: WITH_MANAGERS, decided: WITH_MANAGERS, awaitingInspection: APPROVED, inspected: APPROVED, signed: DONE, rejected: REJECTED, refused: REFUSED },
+    states: {
+      awaitingOfficer: ALLOWED,
+      awaitingManagers: WITH_MANAGERS,
+      decided: WITH_MANAGERS,
+      awaitingInspection: APPROVED,
+      inspected: APPROVED,
+      signed: DONE,
+      rejected: REJECTED,
+      refused: REFUSED,
+    },
   },
   shopDecide: { by: 'store_manager', states: managerDecision },
   headDecide: { by: 'department_head', states: managerDecision },
   inspect: {
     by: 'operation_officer',
-    states: { awaitingOfficer: OFFICER_FIRST, awaitingManagers: WITH_MANAGERS, decided: WITH_MANAGERS, awaitingInspection: ALLOWED, inspected: ALLOWED, signed: `${DONE}，不能再验房`, rejected: REJECTED, refused: REFUSED },
+    states: {
+      awaitingOfficer: OFFICER_FIRST,
+      awaitingManagers: WITH_MANAGERS,
+      decided: WITH_MANAGERS,
+      awaitingInspection: ALLOWED,
+      inspected: ALLOWED,
+      signed: `${DONE}，不能再验房`,
+      rejected: REJECTED,
+      refused: REFUSED,
+    },
   },
   sign: {
     by: 'operation_officer',
-    states: { awaitingOfficer: OFFICER_FIRST, awaitingManagers: WITH_MANAGERS, decided: WITH_MANAGERS, awaitingInspection: '尚未验房，不能签字', inspected: ALLOWED, signed: `${DONE}，请勿重复签字`, rejected: REJECTED, refused: REFUSED },
+    states: {
+      awaitingOfficer: OFFICER_FIRST,
+      awaitingManagers: WITH_MANAGERS,
+      decided: WITH_MANAGERS,
+      awaitingInspection: '尚未验房，不能签字',
+      inspected: ALLOWED,
+      signed: `${DONE}，请勿重复签字`,
+      rejected: REJECTED,
+      refused: REFUSED,
+    },
   },
 }
 
@@ -532,7 +693,10 @@ interface MoveoutRow {
 /** The decision column of the manager who acts, if one does. */
 type DecisionColumn = 'shop_status' | 'head_status'
 
-export function moveoutState(row: Pick<MoveoutRow, 'wa_statuslist' | 'shop_status' | 'head_status' | 'inspected_at'>, deciding?: DecisionColumn): MoveoutState {
+export function moveoutState(
+  row: Pick<MoveoutRow, 'wa_statuslist' | 'shop_status' | 'head_status' | 'inspected_at'>,
+  deciding?: DecisionColumn,
+): MoveoutState {
   switch (row.wa_statuslist) {
     case EXPERT_WA_STATUS.awaitingOfficer:
       return 'awaitingOfficer'
@@ -557,7 +721,12 @@ function moveoutInScope(db: Database.Database, user: SessionUser, withId: number
   return row
 }
 
-function assertMoveout(action: MoveoutAction, row: MoveoutRow, user: SessionUser, deciding?: DecisionColumn): MoveoutState {
+function assertMoveout(
+  action: MoveoutAction,
+  row: MoveoutRow,
+  user: SessionUser,
+  deciding?: DecisionColumn,
+): MoveoutState {
   const rule = EXPERT_MOVEOUT_RULES[action]
   assertActor(rule, user.role)
   const outcome = rule.states[moveoutState(row, deciding)]
@@ -566,7 +735,8 @@ function assertMoveout(action: MoveoutAction, row: MoveoutRow, user: SessionUser
 }
 
 type EntryRow = Omit<ExpertMoveoutEntry, 'create_time'> & { created_at: number }
-const entries = (rows: EntryRow[]): ExpertMoveoutEntry[] => rows.map(({ created_at, ...entry }) => ({ ...entry, create_time: ymdhm(created_at) }))
+const entries = (rows: EntryRow[]): ExpertMoveoutEntry[] =>
+  rows.map(({ created_at, ...entry }) => ({ ...entry, create_time: ymdhm(created_at) }))
 
 /** The operation officer's list: the requests waiting for their decision or their inspection. */
 export function officerMoveouts(db: Database.Database, user: SessionUser): ExpertMoveoutEntry[] {
@@ -581,34 +751,71 @@ export function managerMoveouts(db: Database.Database, user: SessionUser, who: '
 
 export function expertMoveoutDetail(db: Database.Database, user: SessionUser, withId: number): ExpertMoveoutDetail {
   moveoutInScope(db, user, withId)
-  const { rent_fen, created_at, ...detail } = expertStore(db).moveoutDetail.get(withId) as Omit<ExpertMoveoutDetail, 'rent' | 'create_timetime'> & { rent_fen: number; created_at: number }
+  const { rent_fen, created_at, ...detail } = expertStore(db).moveoutDetail.get(withId) as Omit<
+    ExpertMoveoutDetail,
+    'rent' | 'create_timetime'
+  > & { rent_fen: number; created_at: number }
   return { ...detail, rent: toYuan(rent_fen), create_timetime: ymdhm(created_at) }
 }
 
 /** The detail with the recorded inspection and its versions. */
-export function expertMoveoutInfo(db: Database.Database, user: SessionUser, withId: number): { info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut> {
+export function expertMoveoutInfo(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+): { info: ExpertMoveoutDetail } & InspectionAnswer<RecordedMoveOut> {
   const info = expertMoveoutDetail(db, user, withId)
-  return { info, ...inspectionAnswer(expertStore(db).versions.all('moveout', withId) as VersionRow[], (c: StoredMoveOut) => moveOutOf(c)) }
+  return {
+    info,
+    ...inspectionAnswer(expertStore(db).versions.all('moveout', withId) as VersionRow[], (c: StoredMoveOut) =>
+      moveOutOf(c),
+    ),
+  }
 }
 
 /** The operation officer agrees (on to the managers) or rejects (the request ends). */
-export function officerDecides(db: Database.Database, user: SessionUser, withId: number, agree: boolean, reason: string, now: number): void {
+export function officerDecides(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+  agree: boolean,
+  reason: string,
+  now: number,
+): void {
   db.transaction(() => {
     const row = moveoutInScope(db, user, withId)
     assertMoveout('officerDecide', row, user)
-    expertStore(db).officerDecide.run(agree ? EXPERT_WA_STATUS.awaitingManagers : EXPERT_WA_STATUS.rejected, user.id, now, reason, withId)
+    expertStore(db).officerDecide.run(
+      agree ? EXPERT_WA_STATUS.awaitingManagers : EXPERT_WA_STATUS.rejected,
+      user.id,
+      now,
+      reason,
+      withId,
+    )
   })()
 }
 
 /** The store manager or the department head decides; the second agreement sends the request to the inspection. */
-export function managerDecides(db: Database.Database, user: SessionUser, who: 'shop' | 'head', withId: number, agree: boolean, now: number): void {
+export function managerDecides(
+  db: Database.Database,
+  user: SessionUser,
+  who: 'shop' | 'head',
+  withId: number,
+  agree: boolean,
+  now: number,
+): void {
   const s = expertStore(db)
   db.transaction(() => {
     const row = moveoutInScope(db, user, withId)
     const mine: DecisionColumn = who === 'shop' ? 'shop_status' : 'head_status'
     const other: DecisionColumn = who === 'shop' ? 'head_status' : 'shop_status'
     assertMoveout(who === 'shop' ? 'shopDecide' : 'headDecide', row, user, mine)
-    ;(who === 'shop' ? s.shopDecide : s.headDecide).run(agree ? EXPERT_DECISION.agreed : EXPERT_DECISION.refused, user.id, now, withId)
+    ;(who === 'shop' ? s.shopDecide : s.headDecide).run(
+      agree ? EXPERT_DECISION.agreed : EXPERT_DECISION.refused,
+      user.id,
+      now,
+      withId,
+    )
     if (!agree) s.setWaStatus.run(EXPERT_WA_STATUS.refused, withId)
     else if (row[other] === EXPERT_DECISION.agreed) s.setWaStatus.run(EXPERT_WA_STATUS.awaitingInspection, withId)
   })()
@@ -649,7 +856,10 @@ export interface MoveoutInspection {
 const MAX_REASON = 200
 
 /** The damage lines, each naming a supply of the room once, with a reason and an amount; and their total in fen. */
-export function damageLines(lines: unknown[], supplies: readonly ExpertRoomSupply[]): { lines: ExpertDamageLine[]; totalFen: number } {
+export function damageLines(
+  lines: unknown[],
+  supplies: readonly ExpertRoomSupply[],
+): { lines: ExpertDamageLine[]; totalFen: number } {
   const byId = new Map(supplies.map((s) => [s.id, s]))
   const seen = new Set<number>()
   let totalFen = 0
@@ -671,7 +881,14 @@ export function damageLines(lines: unknown[], supplies: readonly ExpertRoomSuppl
 }
 
 /** Records (or, before the signature, replaces) the move-out inspection; the total is the lines' sum. */
-export function recordMoveoutInspection(db: Database.Database, settings: Settings, user: SessionUser, withId: number, values: MoveoutInspection, now: number): void {
+export function recordMoveoutInspection(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser,
+  withId: number,
+  values: MoveoutInspection,
+  now: number,
+): void {
   db.transaction(() => {
     const row = moveoutInScope(db, user, withId)
     assertMoveout('inspect', row, user)
@@ -696,7 +913,13 @@ export function recordMoveoutInspection(db: Database.Database, settings: Setting
 }
 
 /** The operation officer signs the inspection: the occupant has moved out, the booking ends and the room is free. */
-export function signMoveoutInspection(db: Database.Database, user: SessionUser, withId: number, picture: () => string, now: number): void {
+export function signMoveoutInspection(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+  picture: () => string,
+  now: number,
+): void {
   const s = expertStore(db)
   db.transaction(() => {
     const row = moveoutInScope(db, user, withId)

@@ -19,7 +19,9 @@ import { STOCK_VERSION_SQL, createVersionedCache } from '../answerCache.ts'
 const ANY_SHOP = 0
 
 /** Let and vacant rooms of a scope, kept until the stock changes. */
-const keptLetAndVacant = defineStore((db) => createVersionedCache<ReturnType<typeof letAndVacant>>(db, STOCK_VERSION_SQL))
+const keptLetAndVacant = defineStore((db) =>
+  createVersionedCache<ReturnType<typeof letAndVacant>>(db, STOCK_VERSION_SQL),
+)
 
 export function indexFigures(db: Database.Database, user: SessionUser, now: number): IndexInfo {
   const q = frameStore(db)
@@ -36,11 +38,23 @@ export function indexFigures(db: Database.Database, user: SessionUser, now: numb
 }
 
 /** Registrations of the user's shop, or of every shop for those who work company-wide. */
-function registrations(db: Database.Database, user: SessionUser, hasScope: boolean, since: number): Pick<IndexInfo, 'today_regis' | 'total_regis'> {
+function registrations(
+  db: Database.Database,
+  user: SessionUser,
+  hasScope: boolean,
+  since: number,
+): Pick<IndexInfo, 'today_regis' | 'total_regis'> {
   const q = frameStore(db)
   if (!hasScope) return { today_regis: 0, total_regis: 0 }
-  if (user.shopId === null) return { today_regis: q.registeredAnywhereSince.get(since) as number, total_regis: q.registrations.get(ANY_SHOP) as number }
-  return { today_regis: q.registeredSince.get(user.shopId, since) as number, total_regis: q.registrations.get(user.shopId) as number }
+  if (user.shopId === null)
+    return {
+      today_regis: q.registeredAnywhereSince.get(since) as number,
+      total_regis: q.registrations.get(ANY_SHOP) as number,
+    }
+  return {
+    today_regis: q.registeredSince.get(user.shopId, since) as number,
+    total_regis: q.registrations.get(user.shopId) as number,
+  }
 }
 
 export function userDetails(db: Database.Database, userId: number): UserDetails {
@@ -55,7 +69,13 @@ export function userCodePicture(userId: number): string {
 }
 
 /** Saves the personal centre's changes: the avatar, and a new password when one was given. */
-export function saveProfile(db: Database.Database, userId: number, avatar: string, passwordHash: string | null, endOthers: () => void): void {
+export function saveProfile(
+  db: Database.Database,
+  userId: number,
+  avatar: string,
+  passwordHash: string | null,
+  endOthers: () => void,
+): void {
   const q = frameStore(db)
   db.transaction(() => {
     q.setAvatar.run(avatar, userId)

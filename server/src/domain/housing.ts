@@ -105,7 +105,9 @@ function tally(rows: CountRow[]): Counted {
   const out = Object.fromEntries(RULES.map((r) => [r.name, 0])) as Counted
   for (const row of rows) {
     if (!row.n) continue
-    for (const rule of RULES) if (!rule.statuses || (rule.statuses.has(row.status!) && (!rule.companyOnly || row.company))) out[rule.name] += row.n
+    for (const rule of RULES)
+      if (!rule.statuses || (rule.statuses.has(row.status!) && (!rule.companyOnly || row.company)))
+        out[rule.name] += row.n
   }
   return out
 }
@@ -149,7 +151,9 @@ const countStore = defineStore((db) => ({
       WHERE u.building_id = ?
       ORDER BY u.id`,
   ),
-  findBuilding: db.prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?').pluck(),
+  findBuilding: db
+    .prepare('SELECT id FROM buildings WHERE community_id = ? AND hr_name = ? AND building_no = ?')
+    .pluck(),
   /** A list of communities' counts summed, one row per status and letting kind. */
   summed: db.prepare(
     `SELECT status, company, SUM(n) AS n FROM community_counts
@@ -158,7 +162,10 @@ const countStore = defineStore((db) => ({
 }))
 
 /** Let and vacant rooms of a list of communities, by the stock's own status sets. */
-export function letAndVacant(db: Database.Database, communityIds: number[]): { let_count: number; vacant_count: number } {
+export function letAndVacant(
+  db: Database.Database,
+  communityIds: number[],
+): { let_count: number; vacant_count: number } {
   let letCount = 0
   let vacant = 0
   for (const row of countStore(db).summed.all(JSON.stringify(communityIds)) as CountRow[]) {
@@ -186,11 +193,24 @@ export function communityList(db: Database.Database, ids: number[]): CommunityRe
 }
 
 export function buildingList(db: Database.Database, communityId: number): BuildingRecord[] {
-  const rows = countStore(db).buildings.all(communityId) as (CountRow & { id: number; hr_name: string; building_no: string })[]
-  return byPlace(rows).map(({ place, counts }) => ({ hr_name: place.hr_name, building_id_id: numberOrText(place.building_no), ...groupCounts(counts) }))
+  const rows = countStore(db).buildings.all(communityId) as (CountRow & {
+    id: number
+    hr_name: string
+    building_no: string
+  })[]
+  return byPlace(rows).map(({ place, counts }) => ({
+    hr_name: place.hr_name,
+    building_id_id: numberOrText(place.building_no),
+    ...groupCounts(counts),
+  }))
 }
 
-function findBuilding(db: Database.Database, communityId: number, hrName: string, buildingNo: string): number | undefined {
+function findBuilding(
+  db: Database.Database,
+  communityId: number,
+  hrName: string,
+  buildingNo: string,
+): number | undefined {
   return countStore(db).findBuilding.get(communityId, hrName, buildingNo) as number | undefined
 }
 
@@ -223,7 +243,8 @@ const ROOM_JOINS = `
   LEFT JOIN tenants t ON t.id = k.tenant_id
   LEFT JOIN room_patrols p ON p.id = (SELECT id FROM room_patrols WHERE room_id = r.id ORDER BY created_at DESC, id DESC LIMIT 1)`
 
-const CONTRACT_COLUMNS = 't.real_name, t.mobile, t.personnel_status, k.contract_start_time, k.expiration_time, k.jfexpiration_time, p.created_at AS patrol_at, p.remark AS patrol_remark'
+const CONTRACT_COLUMNS =
+  't.real_name, t.mobile, t.personnel_status, k.contract_start_time, k.expiration_time, k.jfexpiration_time, p.created_at AS patrol_at, p.remark AS patrol_remark'
 
 /** The statements of rooms, prepared once per database. */
 const roomStore = defineStore((db) => ({
@@ -248,7 +269,9 @@ const roomStore = defineStore((db) => ({
             fo_statuslist = ?, ft_statuslist = ?, fth_statuslist = ?, statuslist = ?, extinguisher_num = ?, extinguisher_date = ?
       WHERE id = ?`,
   ),
-  insertPatrol: db.prepare('INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)'),
+  insertPatrol: db.prepare(
+    'INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
 }))
 
 interface ContractColumns {
@@ -275,7 +298,13 @@ function contractOf(row: ContractColumns): RoomContract {
 export function roomList(db: Database.Database, q: RoomQuery): RoomRecord[] {
   const buildingId = findBuilding(db, q.communityId, q.hrName, q.buildingNo)
   if (buildingId === undefined) return []
-  const rows = roomStore(db).rooms.all(buildingId, q.unit, FREE_STATUS, q.free ? 1 : 0, `%${escapeLike(q.roomNumber)}%`) as (RoomRow & ContractColumns)[]
+  const rows = roomStore(db).rooms.all(
+    buildingId,
+    q.unit,
+    FREE_STATUS,
+    q.free ? 1 : 0,
+    `%${escapeLike(q.roomNumber)}%`,
+  ) as (RoomRow & ContractColumns)[]
   return rows.map((row) => ({
     house_id: row.id,
     room_number: row.room_number,
@@ -313,7 +342,11 @@ interface RoomRow {
 // One room
 
 /** The room's community, refusing a room that does not exist or lies outside the user's charge. */
-export function roomInCharge(db: Database.Database, user: SessionUser, roomId: number): { id: number; community_id: number } {
+export function roomInCharge(
+  db: Database.Database,
+  user: SessionUser,
+  roomId: number,
+): { id: number; community_id: number } {
   const room = roomStore(db).communityOf.get(roomId) as { id: number; community_id: number } | undefined
   // A room of another shop answers like a missing one, so that ids cannot be probed.
   if (!room || !communityIdsOf(db, user).includes(room.community_id)) throw new Refusal('房源不存在')
@@ -430,40 +463,49 @@ function assertConsistent(db: Database.Database, roomId: number, s: RoomSettings
     const status = statuses[i]!
     const what = i === 0 ? '该房源' : `房间${i}`
     if (leased(i) && status === FREE_STATUS) throw new Refusal(`${what}有在租合同，不能设为空闲`)
-    if (!leased(i) && room.letting_kind === 'person' && status !== null && LET_STATUSES.includes(status)) throw new Refusal(`${what}没有在租合同，不能设为出租状态`)
+    if (!leased(i) && room.letting_kind === 'person' && status !== null && LET_STATUSES.includes(status))
+      throw new Refusal(`${what}没有在租合同，不能设为出租状态`)
   }
   if (room.is_sharing === 1 && current.length) {
     // A shared flat with tenants reads 已租 when all its rooms are let, 部分在租 while some are.
     const let_ = ROOM_PARTS.filter((p) => LET_STATUSES.includes(statuses[p] ?? 0)).length
     const flat = s.house_statuslist ?? 0
     if (let_ === ROOM_PARTS.length && !WHOLLY_LET.includes(flat)) throw new Refusal('房间全部出租时，房屋状态应为已租')
-    if (let_ > 0 && let_ < ROOM_PARTS.length && !PARTLY_LET_STATUSES.includes(flat)) throw new Refusal('部分房间出租时，房屋状态应为部分在租')
+    if (let_ > 0 && let_ < ROOM_PARTS.length && !PARTLY_LET_STATUSES.includes(flat))
+      throw new Refusal('部分房间出租时，房屋状态应为部分在租')
   }
   if (s.extinguisher_date !== '' && s.extinguisher_date > today) throw new Refusal('灭火器生产日期不能晚于今天')
 }
 
 export function saveRoomSettings(db: Database.Database, roomId: number, s: RoomSettingsInput, now: number): void {
   db.transaction(() => {
-  assertConsistent(db, roomId, s, ymd(now))
-  roomStore(db).saveSettings.run(
-    s.typelist,
-    s.is_sharing,
-    s.special_price_roomdata,
-    s.mixed_rent_data,
-    s.house_statuslist,
-    s.fo_statuslist,
-    s.ft_statuslist,
-    s.fth_statuslist,
-    s.statuslist,
-    s.extinguisher_num,
-    s.extinguisher_date,
-    roomId,
-  )
-  recordUnits(db, roomId, now)
+    assertConsistent(db, roomId, s, ymd(now))
+    roomStore(db).saveSettings.run(
+      s.typelist,
+      s.is_sharing,
+      s.special_price_roomdata,
+      s.mixed_rent_data,
+      s.house_statuslist,
+      s.fo_statuslist,
+      s.ft_statuslist,
+      s.fth_statuslist,
+      s.statuslist,
+      s.extinguisher_num,
+      s.extinguisher_date,
+      roomId,
+    )
+    recordUnits(db, roomId, now)
   })()
 }
 
-export function recordPatrol(db: Database.Database, roomId: number, userId: number, remark: string, images: string[], now: number): void {
+export function recordPatrol(
+  db: Database.Database,
+  roomId: number,
+  userId: number,
+  remark: string,
+  images: string[],
+  now: number,
+): void {
   roomStore(db).insertPatrol.run(roomId, userId, remark, images.join(','), now)
 }
 
@@ -473,4 +515,3 @@ export function recordPatrol(db: Database.Database, roomId: number, userId: numb
 function numberOrText(value: string): number | string {
   return /^(0|[1-9]\d{0,8})$/.test(value) ? Number(value) : value
 }
-

@@ -9,7 +9,14 @@
  * tab holds the claims never decided; the second every decided one, the latest decision first.
  */
 import type Database from 'better-sqlite3'
-import { AUTH_DECISION, AUTH_PAGE_SIZE, AUTH_STATUS, type AuthStatus, type ClaimDetail, type ClaimSummary } from '@ostelle/contract'
+import {
+  AUTH_DECISION,
+  AUTH_PAGE_SIZE,
+  AUTH_STATUS,
+  type AuthStatus,
+  type ClaimDetail,
+  type ClaimSummary,
+} from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import { Refusal } from '../envelope.ts'
 import { identityStore } from '../store/identity.ts'
@@ -55,7 +62,11 @@ export interface ClaimListQuery {
   page: number
 }
 
-export function claimPage(db: Database.Database, user: SessionUser, { searchType, name, page }: ClaimListQuery): ClaimSummary[] {
+export function claimPage(
+  db: Database.Database,
+  user: SessionUser,
+  { searchType, name, page }: ClaimListQuery,
+): ClaimSummary[] {
   const shop = listShopOf(user)
   if (shop === null) return []
   const q = identityStore(db)
@@ -70,11 +81,24 @@ const pictures = (json: string): string[] => {
 
 export function claimDetail(db: Database.Database, user: SessionUser, claimId: number): ClaimDetail {
   const row = claimInCharge(db, user, claimId)
-  return { auth_id: row.id, imgList: pictures(row.img_list), auth: row.auth, real_name: row.real_name, mobile: row.mobile, auth_status: row.status }
+  return {
+    auth_id: row.id,
+    imgList: pictures(row.img_list),
+    auth: row.auth,
+    real_name: row.real_name,
+    mobile: row.mobile,
+    auth_status: row.status,
+  }
 }
 
 /** Passes or refuses a claim by the rule above; answers the message for the decider. */
-export function decideClaim(db: Database.Database, user: SessionUser, claimId: number, action: ClaimAction, now: number): string {
+export function decideClaim(
+  db: Database.Database,
+  user: SessionUser,
+  claimId: number,
+  action: ClaimAction,
+  now: number,
+): string {
   const q = identityStore(db)
   return db.transaction(() => {
     const row = claimInCharge(db, user, claimId)
@@ -85,4 +109,3 @@ export function decideClaim(db: Database.Database, user: SessionUser, claimId: n
     return msg
   })()
 }
-

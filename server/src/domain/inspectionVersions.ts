@@ -11,6 +11,11 @@ export interface VersionRow {
 }
 
 export function inspectionAnswer<S, V>(rows: readonly VersionRow[], read: (stored: S) => V): InspectionAnswer<V> {
-  const inspection_history = rows.map((r) => ({ version: r.version, username: r.username, create_time: ymdhm(r.inspected_at), inspection: read(JSON.parse(r.content) as S) }))
+  const inspection_history = rows.map((r) => ({
+    version: r.version,
+    username: r.username,
+    create_time: ymdhm(r.inspected_at),
+    inspection: read(JSON.parse(r.content) as S),
+  }))
   return { inspection: inspection_history.at(-1)?.inspection ?? null, inspection_history }
 }

@@ -117,7 +117,8 @@ function yearOfLets(db: Database.Database, shops: number[], year: number, now: n
   }[]
   // Each community's rows in month order: a month holds its own row, or the latest before it.
   const groups = new Map<string, typeof rows>()
-  for (const r of rows) groups.set(`${r.community_id}:${r.shared}`, [...(groups.get(`${r.community_id}:${r.shared}`) ?? []), r])
+  for (const r of rows)
+    groups.set(`${r.community_id}:${r.shared}`, [...(groups.get(`${r.community_id}:${r.shared}`) ?? []), r])
   const months = Array.from({ length: 12 }, (_, i) => {
     const m = yyyymm(year, i + 1)
     if (first === null || m < first || m > current) return null
@@ -125,7 +126,14 @@ function yearOfLets(db: Database.Database, shops: number[], year: number, now: n
     for (const list of groups.values()) {
       const held = list.filter((r) => r.month <= m).pop()
       if (!held) continue
-      out.push({ shop_id: held.shop_id, district: held.district, is_sharing: held.shared, let_count: held.let_n, vacant_count: held.vacant_n, begun: held.month === m ? held.begun_n : 0 })
+      out.push({
+        shop_id: held.shop_id,
+        district: held.district,
+        is_sharing: held.shared,
+        let_count: held.let_n,
+        vacant_count: held.vacant_n,
+        begun: held.month === m ? held.begun_n : 0,
+      })
     }
     return out
   })
@@ -158,7 +166,13 @@ function ranked<R extends Omit<KpiRankRow, 'rank'>>(rows: R[]): (R & { rank: num
     .map((row, i) => ({ ...row, rank: i + 1 }))
 }
 
-function targetsOf(db: Database.Database, subject: Subject, kind: PeriodKind, year: number, no: number): Map<number, number> {
+function targetsOf(
+  db: Database.Database,
+  subject: Subject,
+  kind: PeriodKind,
+  year: number,
+  no: number,
+): Map<number, number> {
   const rows = kpiStore(db).targetsOf.all(subject, kind, year, no) as { subject_id: number; rent_num: number }[]
   return new Map(rows.map((r) => [r.subject_id, r.rent_num]))
 }
@@ -166,7 +180,11 @@ function targetsOf(db: Database.Database, subject: Subject, kind: PeriodKind, ye
 // ---------------------------------------------------------------------------------------------
 // Dashboards
 
-export function companyStatistics(db: Database.Database, input: Input<typeof KPI_API.companyStatistics>, now: number): CompanyStatistics {
+export function companyStatistics(
+  db: Database.Database,
+  input: Input<typeof KPI_API.companyStatistics>,
+  now: number,
+): CompanyStatistics {
   const { type, year, month, season } = input
   const shops = kpiStore(db).shops.all() as KpiShopRow[]
   const lets = yearOfLets(
@@ -179,7 +197,17 @@ export function companyStatistics(db: Database.Database, input: Input<typeof KPI
   const read = readMonth(lets, months)
   const base = { type, year, month, season, ...trends(lets) }
   if (!read) {
-    return { ...base, has_data: false, let_count: 0, vacant_count: 0, lease_rate: null, shared_count: 0, whole_count: 0, districts: [], ranking: [] }
+    return {
+      ...base,
+      has_data: false,
+      let_count: 0,
+      vacant_count: 0,
+      lease_rate: null,
+      shared_count: 0,
+      whole_count: 0,
+      districts: [],
+      ranking: [],
+    }
   }
   const rows = lets.months[read - 1]!
   const byDistrict = new Map<string, { let_count: number; offered: number }>()
@@ -199,12 +227,19 @@ export function companyStatistics(db: Database.Database, input: Input<typeof KPI
   const targets = targetsOf(db, 'shop', key.kind, year, key.no)
   // Rooms let in the period: the lets begun in its months up to the one read.
   const begun = new Map<number, number>()
-  for (const m of months.filter((m) => m <= read)) for (const r of lets.months[m - 1] ?? []) begun.set(r.shop_id, (begun.get(r.shop_id) ?? 0) + r.begun)
+  for (const m of months.filter((m) => m <= read))
+    for (const r of lets.months[m - 1] ?? []) begun.set(r.shop_id, (begun.get(r.shop_id) ?? 0) + r.begun)
   const ranking = ranked(
     shops.map((s) => {
       const target = targets.get(s.shop_id) ?? null
       const rent_count = begun.get(s.shop_id) ?? 0
-      return { shop_id: s.shop_id, shop_name: s.shop_name, target, rent_count, finish_rate: percent(rent_count, target) }
+      return {
+        shop_id: s.shop_id,
+        shop_name: s.shop_name,
+        target,
+        rent_count,
+        finish_rate: percent(rent_count, target),
+      }
     }),
   )
   return {
@@ -219,11 +254,13 @@ export function companyStatistics(db: Database.Database, input: Input<typeof KPI
 }
 
 /** The month a store or staff dashboard shows: the one asked for, or the current one. */
-function chosenMonth(input: { year: number | null; month: number | null }, now: number): { year: number; month: number } {
+function chosenMonth(
+  input: { year: number | null; month: number | null },
+  now: number,
+): { year: number; month: number } {
   const today = new Date(now)
   return { year: input.year ?? today.getFullYear(), month: input.month ?? today.getMonth() + 1 }
 }
-
 
 interface ScoreRow {
   user_id: number
@@ -236,10 +273,19 @@ interface ScoreRow {
 
 /** Scores of some users in the months of a year from `from` to `to`, from the counts kept per month. */
 function scoresOf(db: Database.Database, users: number[], year: number, from: number, to: number): ScoreRow[] {
-  return kpiStore(db).scoresByMonth.all({ users: JSON.stringify(users), from: yyyymm(year, from), to: yyyymm(year, to) }) as ScoreRow[]
+  return kpiStore(db).scoresByMonth.all({
+    users: JSON.stringify(users),
+    from: yyyymm(year, from),
+    to: yyyymm(year, to),
+  }) as ScoreRow[]
 }
 
-export function shopStatistics(db: Database.Database, user: SessionUser, input: Input<typeof KPI_API.shopStatistics>, now: number): ShopStatistics {
+export function shopStatistics(
+  db: Database.Database,
+  user: SessionUser,
+  input: Input<typeof KPI_API.shopStatistics>,
+  now: number,
+): ShopStatistics {
   const q = kpiStore(db)
   const shopId = ownShopOf(user)
   const { year, month } = chosenMonth(input, now)
@@ -272,12 +318,21 @@ export function shopStatistics(db: Database.Database, user: SessionUser, input: 
   return { ...base, has_data: true, ...letFigures(lets.months[read - 1]!), ranking }
 }
 
-export function userStatistics(db: Database.Database, user: SessionUser, input: Input<typeof KPI_API.userStatistics>, now: number): UserStatistics {
+export function userStatistics(
+  db: Database.Database,
+  user: SessionUser,
+  input: Input<typeof KPI_API.userStatistics>,
+  now: number,
+): UserStatistics {
   const { year, month } = chosenMonth(input, now)
   const yearRows = scoresOf(db, [user.id], year, 1, 12)
   const begun = (m: number) => monthStart(year, m) <= now
   const trend = (kind: KpiScoreKind): MonthTrend =>
-    Array.from({ length: 12 }, (_, i) => (yearRows.length && begun(i + 1) ? yearRows.filter((r) => r.kind === kind && r.month === i + 1).reduce((n, r) => n + r.points, 0) : null))
+    Array.from({ length: 12 }, (_, i) =>
+      yearRows.length && begun(i + 1)
+        ? yearRows.filter((r) => r.kind === kind && r.month === i + 1).reduce((n, r) => n + r.points, 0)
+        : null,
+    )
   const ofMonth = yearRows.filter((r) => r.month === month)
   const viewings = ofMonth.filter((r) => r.kind === 'viewing')
   const led = viewings.reduce((n, r) => n + r.n, 0)
@@ -299,7 +354,13 @@ export function userStatistics(db: Database.Database, user: SessionUser, input: 
     deal_rate: percent(scored, led),
     trend_sign: trend('sign'),
     trend_viewing: trend('viewing'),
-    details: events.map((e) => ({ id: e.id, date: ymd(e.scored_at), kind: e.kind, source: `${KPI_SCORE_KINDS[e.kind]} ${e.source}`.trim(), score: e.points })),
+    details: events.map((e) => ({
+      id: e.id,
+      date: ymd(e.scored_at),
+      kind: e.kind,
+      source: `${KPI_SCORE_KINDS[e.kind]} ${e.source}`.trim(),
+      score: e.points,
+    })),
   }
 }
 
@@ -312,7 +373,10 @@ export function shopList(db: Database.Database): KpiShopRow[] {
 
 /** The staff whose targets the user sets: the staff of their shop, without themselves. */
 export function staffInCharge(db: Database.Database, user: SessionUser): KpiStaffRow[] {
-  const staff = kpiStore(db).staffOf.all({ shop: ownShopOf(user), roles: JSON.stringify(KPI_STAFF_ROLES) }) as KpiStaffRow[]
+  const staff = kpiStore(db).staffOf.all({
+    shop: ownShopOf(user),
+    roles: JSON.stringify(KPI_STAFF_ROLES),
+  }) as KpiStaffRow[]
   return staff.filter((s) => s.user_id !== user.id)
 }
 
@@ -351,19 +415,45 @@ export function targetSet(db: Database.Database, subject: Subject, subjectId: nu
   const latest = (kind: PeriodKind) => q.latestTarget.get(subject, subjectId, kind) as TargetRow | undefined
   const [y, qu, mo] = [latest('year'), latest('quarter'), latest('month')]
   const set = { ...EMPTY_SET }
-  if (y) Object.assign(set, { year: String(y.year), year_rent_num: String(y.rent_num), year_rent_rate: String(y.rent_rate) })
-  if (qu) Object.assign(set, { quarter: String(qu.period_no), quarter_rent_num: String(qu.rent_num), quarter_rent_rate: String(qu.rent_rate) })
-  if (mo) Object.assign(set, { month: pad2(mo.period_no), month_rent_num: String(mo.rent_num), month_rent_rate: String(mo.rent_rate) })
+  if (y)
+    Object.assign(set, { year: String(y.year), year_rent_num: String(y.rent_num), year_rent_rate: String(y.rent_rate) })
+  if (qu)
+    Object.assign(set, {
+      quarter: String(qu.period_no),
+      quarter_rent_num: String(qu.rent_num),
+      quarter_rent_rate: String(qu.rent_rate),
+    })
+  if (mo)
+    Object.assign(set, {
+      month: pad2(mo.period_no),
+      month_rent_num: String(mo.rent_num),
+      month_rent_rate: String(mo.rent_rate),
+    })
   return set
 }
 
 export type TargetInput = Pick<
   Input<typeof KPI_API.setCompanyKpi>,
-  'year' | 'year_rent_num' | 'year_rent_rate' | 'quarter' | 'quarter_rent_num' | 'quarter_rent_rate' | 'month' | 'month_rent_num' | 'month_rent_rate'
+  | 'year'
+  | 'year_rent_num'
+  | 'year_rent_rate'
+  | 'quarter'
+  | 'quarter_rent_num'
+  | 'quarter_rent_rate'
+  | 'month'
+  | 'month_rent_num'
+  | 'month_rent_rate'
 >
 
 /** Saves the year, quarter and month of a target set at once, replacing what those periods held. */
-export function saveTargetSet(db: Database.Database, subject: Subject, subjectId: number, t: TargetInput, savedBy: number, now: number): void {
+export function saveTargetSet(
+  db: Database.Database,
+  subject: Subject,
+  subjectId: number,
+  t: TargetInput,
+  savedBy: number,
+  now: number,
+): void {
   const q = kpiStore(db)
   const periods: [PeriodKind, number, number, number][] = [
     ['year', 0, t.year_rent_num, t.year_rent_rate],
@@ -373,7 +463,17 @@ export function saveTargetSet(db: Database.Database, subject: Subject, subjectId
   db.transaction(() => {
     for (const [period, no, rent_num, rent_rate] of periods) {
       q.dropTarget.run(subject, period, t.year, no, subjectId)
-      q.addTarget.run({ subject, subject_id: subjectId, period, year: t.year, period_no: no, rent_num, rent_rate, saved_by: savedBy, saved_at: now })
+      q.addTarget.run({
+        subject,
+        subject_id: subjectId,
+        period,
+        year: t.year,
+        period_no: no,
+        rent_num,
+        rent_rate,
+        saved_by: savedBy,
+        saved_at: now,
+      })
     }
   })()
 }
@@ -391,6 +491,26 @@ export function scoreSignedTenancy(db: Database.Database, bookingId: number, ten
   const by = q.earnedBy.get(bookingId) as { signer: number | null; viewer: number | null; address: string } | undefined
   if (!by) return
   const month = monthOf(now)
-  if (by.signer !== null) q.addScore.run({ user: by.signer, kind: 'sign', points: SIGN_POINTS, order: tenancyId, booking: bookingId, source: by.address, at: now, month })
-  if (by.viewer !== null) q.addScore.run({ user: by.viewer, kind: 'viewing', points: VIEWING_POINTS, order: tenancyId, booking: bookingId, source: by.address, at: now, month })
+  if (by.signer !== null)
+    q.addScore.run({
+      user: by.signer,
+      kind: 'sign',
+      points: SIGN_POINTS,
+      order: tenancyId,
+      booking: bookingId,
+      source: by.address,
+      at: now,
+      month,
+    })
+  if (by.viewer !== null)
+    q.addScore.run({
+      user: by.viewer,
+      kind: 'viewing',
+      points: VIEWING_POINTS,
+      order: tenancyId,
+      booking: bookingId,
+      source: by.address,
+      at: now,
+      month,
+    })
 }

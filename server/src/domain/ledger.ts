@@ -61,8 +61,12 @@ const store = defineStore((db) => ({
       WHERE e.room_id = ? AND e.id = (SELECT MAX(id) FROM unit_events x WHERE x.room_id = e.room_id AND x.part = e.part)`,
   ),
   addEvent: db.prepare('INSERT INTO unit_events (room_id, part, day, state, tenancy_id) VALUES (?, ?, ?, ?, ?)'),
-  month: db.prepare('SELECT let_n, vacant_n FROM letting_months WHERE community_id = ? AND shared = ? AND month <= ? ORDER BY month DESC LIMIT 1'),
-  openMonth: db.prepare('INSERT OR IGNORE INTO letting_months (community_id, shared, month, let_n, vacant_n, begun_n) VALUES (?, ?, ?, ?, ?, 0)'),
+  month: db.prepare(
+    'SELECT let_n, vacant_n FROM letting_months WHERE community_id = ? AND shared = ? AND month <= ? ORDER BY month DESC LIMIT 1',
+  ),
+  openMonth: db.prepare(
+    'INSERT OR IGNORE INTO letting_months (community_id, shared, month, let_n, vacant_n, begun_n) VALUES (?, ?, ?, ?, ?, 0)',
+  ),
   /** The change of one unit in a month and every later month the ledger holds (only a back-dated change reaches any). */
   shift: db.prepare(
     `UPDATE letting_months SET let_n = let_n + :let, vacant_n = vacant_n + :vacant, begun_n = begun_n + CASE WHEN month = :month THEN :begun ELSE 0 END
@@ -80,7 +84,12 @@ export function recordUnits(db: Database.Database, roomId: number, now: number):
   const day = ymd(now)
   const month = monthOfDay(day)
   const community = q.communityOf.get(roomId) as number
-  const last = new Map((q.lastEvents.all(roomId) as { part: number; state: UnitState; tenancy_id: number | null }[]).map((e) => [e.part, e]))
+  const last = new Map(
+    (q.lastEvents.all(roomId) as { part: number; state: UnitState; tenancy_id: number | null }[]).map((e) => [
+      e.part,
+      e,
+    ]),
+  )
   for (const [part, want] of statesNow(room, currentTenancies(db, roomId))) {
     const had = last.get(part) ?? { state: 'none' as UnitState, tenancy_id: null }
     if (had.state === want.state && had.tenancy_id === want.tenancy) continue
@@ -121,7 +130,10 @@ export interface MonthRow {
 export function monthRows(events: (LedgerEvent & { community_id: number })[], today: string): MonthRow[] {
   if (!events.length) return []
   const state = new Map<string, UnitState>()
-  const counts = new Map<string, { community_id: number; shared: number; let_n: number; vacant_n: number; begun_n: number }>()
+  const counts = new Map<
+    string,
+    { community_id: number; shared: number; let_n: number; vacant_n: number; begun_n: number }
+  >()
   const rows: MonthRow[] = []
   const last = monthOfDay(today)
   let i = 0
@@ -131,7 +143,13 @@ export function monthRows(events: (LedgerEvent & { community_id: number })[], to
       const e = events[i]!
       const unit = `${e.room_id}:${e.part}`
       const group = `${e.community_id}:${e.part > 0 ? 1 : 0}`
-      const c = counts.get(group) ?? { community_id: e.community_id, shared: e.part > 0 ? 1 : 0, let_n: 0, vacant_n: 0, begun_n: 0 }
+      const c = counts.get(group) ?? {
+        community_id: e.community_id,
+        shared: e.part > 0 ? 1 : 0,
+        let_n: 0,
+        vacant_n: 0,
+        begun_n: 0,
+      }
       counts.set(group, c)
       const [from, to] = [delta(state.get(unit) ?? 'none'), delta(e.state)]
       c.let_n += to.let - from.let
@@ -146,14 +164,24 @@ export function monthRows(events: (LedgerEvent & { community_id: number })[], to
 
 /** Whole-database reads and writes of the rebuild and the check, prepared when they run (once). */
 const ledgerStore = (db: Database.Database) => ({
-  flats: db.prepare('SELECT id, community_id, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms ORDER BY id'),
-  tenancies: db.prepare('SELECT id, room_id, part, contract_start_time, ended_at FROM room_contracts ORDER BY room_id, part, contract_start_time, id'),
-  events: db.prepare('SELECT e.room_id, e.part, e.day, e.state, e.tenancy_id, r.community_id FROM unit_events e JOIN rooms r ON r.id = e.room_id ORDER BY e.day, e.id'),
-  kept: db.prepare('SELECT community_id, shared, month, let_n, vacant_n, begun_n FROM letting_months ORDER BY community_id, shared, month'),
+  flats: db.prepare(
+    'SELECT id, community_id, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms ORDER BY id',
+  ),
+  tenancies: db.prepare(
+    'SELECT id, room_id, part, contract_start_time, ended_at FROM room_contracts ORDER BY room_id, part, contract_start_time, id',
+  ),
+  events: db.prepare(
+    'SELECT e.room_id, e.part, e.day, e.state, e.tenancy_id, r.community_id FROM unit_events e JOIN rooms r ON r.id = e.room_id ORDER BY e.day, e.id',
+  ),
+  kept: db.prepare(
+    'SELECT community_id, shared, month, let_n, vacant_n, begun_n FROM letting_months ORDER BY community_id, shared, month',
+  ),
   clear: db.prepare('DELETE FROM unit_events'),
   clearMonths: db.prepare('DELETE FROM letting_months'),
   addEvent: db.prepare('INSERT INTO unit_events (room_id, part, day, state, tenancy_id) VALUES (?, ?, ?, ?, ?)'),
-  addMonth: db.prepare('INSERT INTO letting_months (community_id, shared, month, let_n, vacant_n, begun_n) VALUES (:community_id, :shared, :month, :let_n, :vacant_n, :begun_n)'),
+  addMonth: db.prepare(
+    'INSERT INTO letting_months (community_id, shared, month, let_n, vacant_n, begun_n) VALUES (:community_id, :shared, :month, :let_n, :vacant_n, :begun_n)',
+  ),
   hasLedger: db.prepare('SELECT EXISTS (SELECT 1 FROM unit_events)').pluck(),
   hasTenancies: db.prepare('SELECT EXISTS (SELECT 1 FROM room_contracts)').pluck(),
 })
@@ -167,7 +195,13 @@ const ledgerStore = (db: Database.Database) => ({
 export function rebuildLedger(db: Database.Database, now: number): void {
   const q = ledgerStore(db)
   const today = ymd(now)
-  const tenancies = q.tenancies.all() as { id: number; room_id: number; part: number; contract_start_time: string; ended_at: number | null }[]
+  const tenancies = q.tenancies.all() as {
+    id: number
+    room_id: number
+    part: number
+    contract_start_time: string
+    ended_at: number | null
+  }[]
   const origin = tenancies.reduce((min, k) => (k.contract_start_time < min ? k.contract_start_time : min), today)
   const byUnit = new Map<string, typeof tenancies>()
   const currentOf = new Map<number, { id: number; part: number }[]>()
@@ -188,10 +222,18 @@ export function rebuildLedger(db: Database.Database, now: number): void {
       const unit: LedgerEvent[] = [{ room_id: flat.id, part, day: origin, state: between, tenancy_id: null }]
       for (const k of own) {
         if (k.contract_start_time > today) continue
-        unit.push({ room_id: flat.id, part, day: k.contract_start_time < origin ? origin : k.contract_start_time, state: 'let', tenancy_id: k.id })
-        if (k.ended_at !== null) unit.push({ room_id: flat.id, part, day: ymd(k.ended_at), state: between, tenancy_id: null })
+        unit.push({
+          room_id: flat.id,
+          part,
+          day: k.contract_start_time < origin ? origin : k.contract_start_time,
+          state: 'let',
+          tenancy_id: k.id,
+        })
+        if (k.ended_at !== null)
+          unit.push({ room_id: flat.id, part, day: ymd(k.ended_at), state: between, tenancy_id: null })
       }
-      if (unit[unit.length - 1]!.state !== present.state || unit[unit.length - 1]!.tenancy_id !== present.tenancy) unit.push({ room_id: flat.id, part, day: today, ...{ state: present.state, tenancy_id: present.tenancy } })
+      if (unit[unit.length - 1]!.state !== present.state || unit[unit.length - 1]!.tenancy_id !== present.tenancy)
+        unit.push({ room_id: flat.id, part, day: today, ...{ state: present.state, tenancy_id: present.tenancy } })
       // Kept in the order they happened, a repeat of the same state dropped.
       unit.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
       let prev: LedgerEvent | undefined
@@ -218,18 +260,24 @@ export function ensureLedger(db: Database.Database, now: number): void {
 /** The kept month rows and those the ledger gives when counted again, both up to today's month. */
 export function recountLedger(db: Database.Database, now: number): { kept: MonthRow[]; counted: MonthRow[] } {
   const q = ledgerStore(db)
-  return { kept: q.kept.all() as MonthRow[], counted: monthRows(q.events.all() as (LedgerEvent & { community_id: number })[], ymd(now)) }
+  return {
+    kept: q.kept.all() as MonthRow[],
+    counted: monthRows(q.events.all() as (LedgerEvent & { community_id: number })[], ymd(now)),
+  }
 }
 
 /** The last state (and tenancy) the ledger holds for every unit, against the state each is in now. */
-export function ledgerOutOfStep(db: Database.Database): { room_id: number; part: number; ledger: string; now: string }[] {
+export function ledgerOutOfStep(
+  db: Database.Database,
+): { room_id: number; part: number; ledger: string; now: string }[] {
   const q = ledgerStore(db)
   const show = (state: UnitState, tenancy: number | null) => (tenancy === null ? state : `${state}（合同 ${tenancy}）`)
   const last = new Map<string, string>()
   for (const e of q.events.all() as LedgerEvent[]) last.set(`${e.room_id}:${e.part}`, show(e.state, e.tenancy_id))
   const tenancies = q.tenancies.all() as { id: number; room_id: number; part: number; ended_at: number | null }[]
   const current = new Map<number, { id: number; part: number }[]>()
-  for (const k of tenancies) if (k.ended_at === null) current.set(k.room_id, [...(current.get(k.room_id) ?? []), { id: k.id, part: k.part }])
+  for (const k of tenancies)
+    if (k.ended_at === null) current.set(k.room_id, [...(current.get(k.room_id) ?? []), { id: k.id, part: k.part }])
   const out: { room_id: number; part: number; ledger: string; now: string }[] = []
   for (const flat of q.flats.all() as RoomUnits[]) {
     for (const [part, want] of statesNow(flat, current.get(flat.id) ?? [])) {

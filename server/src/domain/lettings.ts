@@ -38,13 +38,16 @@ export interface RoomUnits {
 }
 
 /** The parts a flat is let by: its three rooms when shared, else itself. */
-export const partsOf = (room: Pick<RoomUnits, 'is_sharing'>): readonly number[] => (room.is_sharing === 1 ? ROOM_PARTS : [0])
+export const partsOf = (room: Pick<RoomUnits, 'is_sharing'>): readonly number[] =>
+  room.is_sharing === 1 ? ROOM_PARTS : [0]
 
 /** A unit's own status: the flat's for a whole letting, its sub-room's for a room. */
 export const unitStatus = (room: RoomUnits, part: number): number | null => room[SUB_STATUS[part]!]
 
 const store = defineStore((db) => ({
-  room: db.prepare('SELECT id, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?'),
+  room: db.prepare(
+    'SELECT id, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?',
+  ),
   current: db.prepare('SELECT id, part FROM room_contracts WHERE room_id = ? AND ended_at IS NULL ORDER BY part'),
   setStatus: SUB_STATUS.map((column) => db.prepare(`UPDATE rooms SET ${column} = ? WHERE id = ?`)),
   /** A whole flat's status, and its sub-rooms' where it has them (a flat that was shared before). */
@@ -68,8 +71,10 @@ export function currentTenancies(db: Database.Database, roomId: number): { id: n
 
 /** Refuses a unit that cannot be let now: not a unit of the flat, or let already. */
 export function assertUnitFree(db: Database.Database, room: RoomUnits, part: number): void {
-  if (!partsOf(room).includes(part)) throw new Refusal(room.is_sharing === 1 ? '该房源为合租，请按房间签约' : '该房源为整租，不能按房间签约')
-  if (currentTenancies(db, room.id).some((k) => k.part === part)) throw new Refusal(part === 0 ? '该房间已有在租合同' : `该房源的房间${part}已有在租合同`)
+  if (!partsOf(room).includes(part))
+    throw new Refusal(room.is_sharing === 1 ? '该房源为合租，请按房间签约' : '该房源为整租，不能按房间签约')
+  if (currentTenancies(db, room.id).some((k) => k.part === part))
+    throw new Refusal(part === 0 ? '该房间已有在租合同' : `该房源的房间${part}已有在租合同`)
 }
 
 /** A shared flat's own status from its rooms': let when all are, partly let when some are, else `idle`. */

@@ -87,38 +87,112 @@ const NOT_INSPECTED = '尚未验房，不能签字'
  * - tenantSign: the steward has signed, the tenant signs next; payment: the tenant pays next;
  * - done: paid; refused: refused by the steward or the store manager.
  */
-export const MOVEOUT_RULES: Readonly<Record<MoveoutAction, { by: MoveoutActor; states: Readonly<Record<MoveoutState, true | string>> }>> = {
+export const MOVEOUT_RULES: Readonly<
+  Record<MoveoutAction, { by: MoveoutActor; states: Readonly<Record<MoveoutState, true | string>> }>
+> = {
   agree: {
     by: 'steward',
-    states: { decide: ALLOWED, approve: '该申请已同意，正在等待店长审批', inspect: '该申请已同意，请勿重复操作', sheet: '该申请已同意，请勿重复操作', tenantSign: SIGNED, payment: SIGNED, done: DONE, refused: REFUSED },
+    states: {
+      decide: ALLOWED,
+      approve: '该申请已同意，正在等待店长审批',
+      inspect: '该申请已同意，请勿重复操作',
+      sheet: '该申请已同意，请勿重复操作',
+      tenantSign: SIGNED,
+      payment: SIGNED,
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   refuse: {
     by: 'steward',
-    states: { decide: ALLOWED, approve: '该申请已同意，正在等待店长审批', inspect: '该申请已同意，不能再拒绝', sheet: '该申请已同意，不能再拒绝', tenantSign: SIGNED, payment: SIGNED, done: DONE, refused: REFUSED },
+    states: {
+      decide: ALLOWED,
+      approve: '该申请已同意，正在等待店长审批',
+      inspect: '该申请已同意，不能再拒绝',
+      sheet: '该申请已同意，不能再拒绝',
+      tenantSign: SIGNED,
+      payment: SIGNED,
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   approve: {
     by: 'store_manager',
-    states: { decide: '管家尚未同意该申请，不能审批', approve: ALLOWED, inspect: '该申请无需审批或已审批', sheet: '该申请无需审批或已审批', tenantSign: '该申请无需审批或已审批', payment: '该申请无需审批或已审批', done: DONE, refused: REFUSED },
+    states: {
+      decide: '管家尚未同意该申请，不能审批',
+      approve: ALLOWED,
+      inspect: '该申请无需审批或已审批',
+      sheet: '该申请无需审批或已审批',
+      tenantSign: '该申请无需审批或已审批',
+      payment: '该申请无需审批或已审批',
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   reject: {
     by: 'store_manager',
-    states: { decide: '管家尚未同意该申请，不能审批', approve: ALLOWED, inspect: '该申请无需审批或已审批', sheet: '该申请无需审批或已审批', tenantSign: '该申请无需审批或已审批', payment: '该申请无需审批或已审批', done: DONE, refused: REFUSED },
+    states: {
+      decide: '管家尚未同意该申请，不能审批',
+      approve: ALLOWED,
+      inspect: '该申请无需审批或已审批',
+      sheet: '该申请无需审批或已审批',
+      tenantSign: '该申请无需审批或已审批',
+      payment: '该申请无需审批或已审批',
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   inspect: {
     by: 'steward',
-    states: { decide: '请先同意退租申请再验房', approve: '该申请正在等待店长审批，不能验房', inspect: ALLOWED, sheet: ALLOWED, tenantSign: `${SIGNED}，不能重新验房`, payment: `${SIGNED}，不能重新验房`, done: DONE, refused: REFUSED },
+    states: {
+      decide: '请先同意退租申请再验房',
+      approve: '该申请正在等待店长审批，不能验房',
+      inspect: ALLOWED,
+      sheet: ALLOWED,
+      tenantSign: `${SIGNED}，不能重新验房`,
+      payment: `${SIGNED}，不能重新验房`,
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   sign: {
     by: 'steward',
-    states: { decide: NOT_INSPECTED, approve: NOT_INSPECTED, inspect: NOT_INSPECTED, sheet: ALLOWED, tenantSign: `${SIGNED}，请勿重复签字`, payment: `${SIGNED}，请勿重复签字`, done: DONE, refused: REFUSED },
+    states: {
+      decide: NOT_INSPECTED,
+      approve: NOT_INSPECTED,
+      inspect: NOT_INSPECTED,
+      sheet: ALLOWED,
+      tenantSign: `${SIGNED}，请勿重复签字`,
+      payment: `${SIGNED}，请勿重复签字`,
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   tenantSign: {
     by: 'tenant',
-    states: { decide: '管家尚未签字，租户不能签字', approve: '管家尚未签字，租户不能签字', inspect: '管家尚未签字，租户不能签字', sheet: '管家尚未签字，租户不能签字', tenantSign: ALLOWED, payment: '租户已签字', done: DONE, refused: REFUSED },
+    states: {
+      decide: '管家尚未签字，租户不能签字',
+      approve: '管家尚未签字，租户不能签字',
+      inspect: '管家尚未签字，租户不能签字',
+      sheet: '管家尚未签字，租户不能签字',
+      tenantSign: ALLOWED,
+      payment: '租户已签字',
+      done: DONE,
+      refused: REFUSED,
+    },
   },
   pay: {
     by: 'tenant',
-    states: { decide: '租户尚未签字，不能支付', approve: '租户尚未签字，不能支付', inspect: '租户尚未签字，不能支付', sheet: '租户尚未签字，不能支付', tenantSign: '租户尚未签字，不能支付', payment: ALLOWED, done: '该退租已支付', refused: REFUSED },
+    states: {
+      decide: '租户尚未签字，不能支付',
+      approve: '租户尚未签字，不能支付',
+      inspect: '租户尚未签字，不能支付',
+      sheet: '租户尚未签字，不能支付',
+      tenantSign: '租户尚未签字，不能支付',
+      payment: ALLOWED,
+      done: '该退租已支付',
+      refused: REFUSED,
+    },
   },
 }
 
@@ -129,7 +203,11 @@ const ACTOR_REFUSED: Readonly<Record<MoveoutActor, string>> = {
 }
 
 /** Refuses the action unless the table lets this actor take it in the request's present state. */
-export function assertMoveoutAllowed(action: MoveoutAction, actor: string, row: Pick<MoveoutRow, 'wa_statuslist' | 'inspected_at'>): MoveoutState {
+export function assertMoveoutAllowed(
+  action: MoveoutAction,
+  actor: string,
+  row: Pick<MoveoutRow, 'wa_statuslist' | 'inspected_at'>,
+): MoveoutState {
   const rule = MOVEOUT_RULES[action]
   if (actor !== rule.by) throw new Refusal(ACTOR_REFUSED[rule.by])
   const state = moveoutState(row)
@@ -147,8 +225,14 @@ function requestOfShop(db: Database.Database, user: SessionUser, withId: number)
   return row
 }
 
-const step = (db: Database.Database, withId: number, who: { id: number | null; name: string }, pass: boolean, text: string, now: number) =>
-  moveoutStore(db).addStep.run(withId, who.id, who.name, pass ? 1 : 0, text, now)
+const step = (
+  db: Database.Database,
+  withId: number,
+  who: { id: number | null; name: string },
+  pass: boolean,
+  text: string,
+  now: number,
+) => moveoutStore(db).addStep.run(withId, who.id, who.name, pass ? 1 : 0, text, now)
 const staff = (user: SessionUser) => ({ id: user.id, name: user.username })
 
 // ---- Money ----------------------------------------------------------------------------------------
@@ -172,7 +256,9 @@ export function moveoutList(db: Database.Database, user: SessionUser, tab: strin
   if (!states) throw new Refusal('状态取值不正确')
   const shop = listShopOf(user)
   if (shop === null) return []
-  const rows = moveoutStore(db).list.all(shop, JSON.stringify(states)) as (Omit<MoveoutSummary, 'create_time'> & { created_at: number })[]
+  const rows = moveoutStore(db).list.all(shop, JSON.stringify(states)) as (Omit<MoveoutSummary, 'create_time'> & {
+    created_at: number
+  })[]
   return rows.map(({ created_at, ...r }) => ({ ...r, create_time: ymdhm(created_at) }))
 }
 
@@ -184,12 +270,18 @@ export function approvalList(db: Database.Database, user: SessionUser, tab: stri
   if (shop === null) return []
   const q = moveoutStore(db)
   const offset = (page - 1) * APPROVAL_PAGE_SIZE
-  const rows = tab === '0' ? q.waitingApproval.all(shop, APPROVAL_PAGE_SIZE, offset) : q.decidedApproval.all(shop, Number(tab), APPROVAL_PAGE_SIZE, offset)
+  const rows =
+    tab === '0'
+      ? q.waitingApproval.all(shop, APPROVAL_PAGE_SIZE, offset)
+      : q.decidedApproval.all(shop, Number(tab), APPROVAL_PAGE_SIZE, offset)
   return rows as ApprovalSummary[]
 }
 
 export function moveoutTypes(db: Database.Database): MoveoutType[] {
-  return (moveoutStore(db).types.all() as (Omit<MoveoutType, 'disabled'> & { disabled: number })[]).map((t) => ({ ...t, disabled: t.disabled === 1 }))
+  return (moveoutStore(db).types.all() as (Omit<MoveoutType, 'disabled'> & { disabled: number })[]).map((t) => ({
+    ...t,
+    disabled: t.disabled === 1,
+  }))
 }
 
 // ---- The record -----------------------------------------------------------------------------------
@@ -243,13 +335,23 @@ function recordOf(row: RecordRow, hqshStatus: number): MoveoutRecord {
  * The record and its history, for the staff of the request's shop and for the countersign offices
  * whose list holds the request's form.
  */
-export function moveoutInfo(db: Database.Database, user: SessionUser, withId: number): MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut> {
+export function moveoutInfo(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+): MoveoutInfoAnswer & InspectionAnswer<RecordedMoveOut> {
   const q = moveoutStore(db)
   const row = q.byId.get(withId) as MoveoutRow | undefined
   const ofShop = !!row && inShopScope(user, row.shop_id)
   if (!row || !(ofShop || inOfficeList(db, user, withId))) throw new Refusal(NOT_FOUND)
-  const steps = (q.steps.all(withId) as (Omit<ProcessStep, 'create_time'> & { created_at: number })[]).map(({ created_at, ...s }) => ({ ...s, create_time: ymdhm(created_at) }))
-  return { info: recordOf(q.record.get(withId) as RecordRow, stageOf(db, withId)), process_list: steps, ...inspectionAnswer(q.inspectionVersions.all(withId) as VersionRow[], moveOutOf) }
+  const steps = (q.steps.all(withId) as (Omit<ProcessStep, 'create_time'> & { created_at: number })[]).map(
+    ({ created_at, ...s }) => ({ ...s, create_time: ymdhm(created_at) }),
+  )
+  return {
+    info: recordOf(q.record.get(withId) as RecordRow, stageOf(db, withId)),
+    process_list: steps,
+    ...inspectionAnswer(q.inspectionVersions.all(withId) as VersionRow[], moveOutOf),
+  }
 }
 
 /** A move-out inspection's columns as a version keeps them (amounts in fen). */
@@ -290,7 +392,9 @@ export function roomSupplies(db: Database.Database, tenancyId: number): MoveoutS
   const catalogue = q.catalogue.all() as MoveoutSupply[]
   const recorded = q.moveInLines.get(tenancyId) as string | undefined
   if (recorded === undefined) return catalogue
-  const weighs = new Map((JSON.parse(recorded) as { id: number; weigh: number }[]).map((l) => [Number(l.id), Number(l.weigh)]))
+  const weighs = new Map(
+    (JSON.parse(recorded) as { id: number; weigh: number }[]).map((l) => [Number(l.id), Number(l.weigh)]),
+  )
   return catalogue.filter((s) => (weighs.get(s.id) ?? 0) > 0).map((s) => ({ ...s, weigh: weighs.get(s.id)! }))
 }
 
@@ -308,15 +412,29 @@ export interface SignedMoveoutSheet {
 }
 
 /** The acceptance sheet of a request the user may read (any for the back office, `user` null), once the steward has signed it. */
-export function signedMoveoutSheet(db: Database.Database, user: SessionUser | null, withId: number): SignedMoveoutSheet {
+export function signedMoveoutSheet(
+  db: Database.Database,
+  user: SessionUser | null,
+  withId: number,
+): SignedMoveoutSheet {
   const q = moveoutStore(db)
   if (user) moveoutInfo(db, user, withId)
   const row = q.record.get(withId) as RecordRow | undefined
   if (!row) throw new Refusal(NOT_FOUND)
   const record = recordOf(row, stageOf(db, withId))
-  const signing = q.sheetSigning.get(withId) as { steward: string; sheet_signed_at: number | null; tenant_signed_at: number | null }
+  const signing = q.sheetSigning.get(withId) as {
+    steward: string
+    sheet_signed_at: number | null
+    tenant_signed_at: number | null
+  }
   if (!record.hthu_autographimage || signing.sheet_signed_at === null) throw new Refusal('退房验收单尚未签字')
-  return { record, supplies: roomSupplies(db, record.order_id), steward: signing.steward, sheetSignedAt: signing.sheet_signed_at, tenantSignedAt: signing.tenant_signed_at }
+  return {
+    record,
+    supplies: roomSupplies(db, record.order_id),
+    steward: signing.steward,
+    sheetSignedAt: signing.sheet_signed_at,
+    tenantSignedAt: signing.tenant_signed_at,
+  }
 }
 
 // ---- The steward's and the store manager's actions ---------------------------------------------------
@@ -324,14 +442,31 @@ export function signedMoveoutSheet(db: Database.Database, user: SessionUser | nu
 const takeBackLabel = (code: string) => TAKE_BACK_REASONS.find((r) => r.id === code)!.label
 
 /** A steward takes a room back from its tenant: a new request at the steward's decision. */
-export function takeBack(db: Database.Database, settings: Settings, user: SessionUser, input: Input<typeof MOVEOUT_API.apply>, now: number): number {
+export function takeBack(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser,
+  input: Input<typeof MOVEOUT_API.apply>,
+  now: number,
+): number {
   return db.transaction(() => {
     const q = moveoutStore(db)
     const tenancy = q.tenancy.get(input.order_id) as TenancyRow | undefined
     if (!tenancy || !inShopScope(user, tenancy.shop_id)) throw new Refusal('租约不存在或无权查看')
     const pictures = issuedImageList(db, settings, input.rent_with_picture, '图片')
     const label = takeBackLabel(input.urw_reasonlist)
-    const withId = fileRequest(db, tenancy, { origin: 'takeback', filed_by: user.id, urw_reasonlist: input.urw_reasonlist, urw_reason: label, rent_with_picture: pictures.join(',') }, now)
+    const withId = fileRequest(
+      db,
+      tenancy,
+      {
+        origin: 'takeback',
+        filed_by: user.id,
+        urw_reasonlist: input.urw_reasonlist,
+        urw_reason: label,
+        rent_with_picture: pictures.join(','),
+      },
+      now,
+    )
     step(db, withId, staff(user), true, `管家收房：${label}`, now)
     return withId
   })()
@@ -376,16 +511,40 @@ function fileRequest(db: Database.Database, tenancy: TenancyRow, f: Filing, now:
 }
 
 /** The steward agrees with a move-out type: straight to the inspection, or to the store manager first. Answers the type's `examine`. */
-export function agree(db: Database.Database, user: SessionUser, withId: number, typeId: number, explain: string, now: number): number {
+export function agree(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+  typeId: number,
+  explain: string,
+  now: number,
+): number {
   return db.transaction(() => {
     const row = requestOfShop(db, user, withId)
     assertMoveoutAllowed('agree', user.role, row)
-    const type = moveoutStore(db).typeById.get(typeId) as { id: number; name: string; examine: number; disabled: number } | undefined
+    const type = moveoutStore(db).typeById.get(typeId) as
+      { id: number; name: string; examine: number; disabled: number } | undefined
     if (!type) throw new Refusal('退租类型不存在')
     if (type.disabled) throw new Refusal('该退租类型已停用，请选择其他类型')
     const next = type.examine === EXAMINE_APPROVAL ? WA_STATUS.approve : WA_STATUS.inspect
-    moveoutStore(db).agree.run({ next, type_id: type.id, rw_reason: type.name, explain, examine: type.examine, user: user.id, now, id: withId })
-    step(db, withId, staff(user), true, `管家同意退租：${type.name}${next === WA_STATUS.approve ? '，待店长审批' : ''}`, now)
+    moveoutStore(db).agree.run({
+      next,
+      type_id: type.id,
+      rw_reason: type.name,
+      explain,
+      examine: type.examine,
+      user: user.id,
+      now,
+      id: withId,
+    })
+    step(
+      db,
+      withId,
+      staff(user),
+      true,
+      `管家同意退租：${type.name}${next === WA_STATUS.approve ? '，待店长审批' : ''}`,
+      now,
+    )
     return type.examine
   })()
 }
@@ -400,12 +559,31 @@ export function refuse(db: Database.Database, user: SessionUser, withId: number,
 }
 
 /** The store manager agrees (to the inspection) or refuses. */
-export function decideApproval(db: Database.Database, user: SessionUser, withId: number, agreed: boolean, now: number): void {
+export function decideApproval(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+  agreed: boolean,
+  now: number,
+): void {
   db.transaction(() => {
     const row = requestOfShop(db, user, withId)
     assertMoveoutAllowed(agreed ? 'approve' : 'reject', user.role, row)
-    moveoutStore(db).approve.run({ next: agreed ? WA_STATUS.inspect : WA_STATUS.refused, approval: agreed ? 1 : 2, user: user.id, now, id: withId })
-    step(db, withId, staff(user), agreed, agreed ? `店长同意退租：${row.rw_reason}` : `店长拒绝退租：${row.rw_reason}`, now)
+    moveoutStore(db).approve.run({
+      next: agreed ? WA_STATUS.inspect : WA_STATUS.refused,
+      approval: agreed ? 1 : 2,
+      user: user.id,
+      now,
+      id: withId,
+    })
+    step(
+      db,
+      withId,
+      staff(user),
+      agreed,
+      agreed ? `店长同意退租：${row.rw_reason}` : `店长拒绝退租：${row.rw_reason}`,
+      now,
+    )
   })()
 }
 
@@ -430,7 +608,14 @@ const MAX_LINES = 100
 const REASON_MAX = 200
 
 /** Whole number from a JSON value given as a number or as digits; NaN for anything else. */
-const wholeOf = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? v : NaN) : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN)
+const wholeOf = (v: unknown) =>
+  typeof v === 'number'
+    ? Number.isInteger(v)
+      ? v
+      : NaN
+    : typeof v === 'string' && /^\d+$/.test(v.trim())
+      ? Number(v)
+      : NaN
 
 /**
  * The damage lines: each names a supply of the room once, with a reason and an amount from 0 with
@@ -459,7 +644,12 @@ function damageLines(raw: unknown[], supplies: MoveoutSupply[]): { lines: Damage
   return { lines, totalFen }
 }
 
-export function readInspection(db: Database.Database, settings: Settings, supplies: MoveoutSupply[], input: Input<typeof MOVEOUT_API.confirmMatch>): InspectionValues {
+export function readInspection(
+  db: Database.Database,
+  settings: Settings,
+  supplies: MoveoutSupply[],
+  input: Input<typeof MOVEOUT_API.confirmMatch>,
+): InspectionValues {
   const { lines, totalFen } = damageLines(input.amount_description, supplies)
   const lossFen = fenOf(input.loss_amount)
   if (lossFen !== totalFen) throw new Refusal(`定损金额合计应为${yuanText(totalFen)}元`)
@@ -481,7 +671,13 @@ export function readInspection(db: Database.Database, settings: Settings, suppli
 }
 
 /** Records the inspection (again, until the sheet is signed). */
-export function inspect(db: Database.Database, settings: Settings, user: SessionUser, input: Input<typeof MOVEOUT_API.confirmMatch>, now: number): void {
+export function inspect(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser,
+  input: Input<typeof MOVEOUT_API.confirmMatch>,
+  now: number,
+): void {
   db.transaction(() => {
     const row = requestOfShop(db, user, input.with_id)
     const state = assertMoveoutAllowed('inspect', user.role, row)
@@ -511,7 +707,13 @@ export function inspect(db: Database.Database, settings: Settings, user: Session
  * request's countersign form opens with this steward as its first office. `picture` turns the
  * request's value into a stored picture's address once signing is allowed.
  */
-export function signSheet(db: Database.Database, user: SessionUser, withId: number, picture: () => string, now: number): void {
+export function signSheet(
+  db: Database.Database,
+  user: SessionUser,
+  withId: number,
+  picture: () => string,
+  now: number,
+): void {
   db.transaction(() => {
     const row = requestOfShop(db, user, withId)
     assertMoveoutAllowed('sign', user.role, row)
@@ -527,12 +729,21 @@ const FREE = 1
 const RECOVERED = 19
 
 /** The tenant's reasons, remarks and banks the tenant app's stand-in files with. */
-const TENANT_REASONS = ['工作调动，需离开本市', '已购房，搬入新居', '合同到期不再续租', '家庭原因需回老家', '房屋离单位太远']
+const TENANT_REASONS = [
+  '工作调动，需离开本市',
+  '已购房，搬入新居',
+  '合同到期不再续租',
+  '家庭原因需回老家',
+  '房屋离单位太远',
+]
 const TENANT_REMARKS = ['押金请退到下面的银行卡', '周末可以配合验房', '钥匙和门卡在前台', '请尽快安排验房，谢谢', '']
 const BANKS = ['中国工商银行湖滨支行', '中国建设银行滨湖支行', '招商银行高新支行', '中国银行城北支行']
 
 /** A request as the tenant files it in the tenant app: a reason, a remark, a bank card and the pictures of the cards. */
-export function tenantFiling(tenancyId: number, tenantName: string): Omit<Filing, 'origin' | 'filed_by' | 'urw_reasonlist'> {
+export function tenantFiling(
+  tenancyId: number,
+  tenantName: string,
+): Omit<Filing, 'origin' | 'filed_by' | 'urw_reasonlist'> {
   const n = tenancyId
   const bankNum = `6222${String(31_000_000_000_000 + ((n * 7_919_113) % 1_000_000_000_000)).slice(-15)}`
   const bank = BANKS[n % BANKS.length]!
@@ -549,7 +760,12 @@ export function tenantFiling(tenancyId: number, tenantName: string): Omit<Filing
 }
 
 /** The tenant files a move-out request for a current tenancy. */
-export function tenantFiles(db: Database.Database, tenancyId: number, now: number, filing?: Omit<Filing, 'origin' | 'filed_by' | 'urw_reasonlist'>): number {
+export function tenantFiles(
+  db: Database.Database,
+  tenancyId: number,
+  now: number,
+  filing?: Omit<Filing, 'origin' | 'filed_by' | 'urw_reasonlist'>,
+): number {
   return db.transaction(() => {
     const tenancy = moveoutStore(db).tenancy.get(tenancyId) as TenancyRow | undefined
     if (!tenancy) throw new Refusal('租约不存在')
@@ -592,7 +808,8 @@ export function tenantPays(db: Database.Database, withId: number, now: number): 
 
 /** The tenant app's actions, for `npm run admin`. */
 export const tenancyMoveoutAdmin = {
-  moveout: (db: Database.Database, id: number, now: number) => `租约（order_id）${id} 的租户已提交退租申请，退租申请（with_id）${tenantFiles(db, id, now)}`,
+  moveout: (db: Database.Database, id: number, now: number) =>
+    `租约（order_id）${id} 的租户已提交退租申请，退租申请（with_id）${tenantFiles(db, id, now)}`,
 }
 export const withdrawalAdmin = {
   sign: (db: Database.Database, id: number, now: number) => {
@@ -607,7 +824,8 @@ export const withdrawalAdmin = {
 
 // ---- Pictures the tenant app's stand-in makes ---------------------------------------------------------
 
-const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+const xml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 const svgAddress = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
 const FONT = `font-family="PingFang SC, Noto Sans CJK SC, sans-serif"`
 

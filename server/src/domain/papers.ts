@@ -11,9 +11,24 @@ import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { COUNTERSIGN_STAGES, PAY_TERMS, type PaperRecord } from '@ostelle/contract'
 import { mergeSupplies } from '@ostelle/contract/mergeSupplies'
-import { CHECK_IN_RULES, CHECK_IN_RULES_TITLE, MOVE_OUT_NOTICE, MOVE_OUT_NOTICE_TITLE, STANDARDS, STANDARDS_TITLE } from '@ostelle/contract/texts/moveInSheet'
+import {
+  CHECK_IN_RULES,
+  CHECK_IN_RULES_TITLE,
+  MOVE_OUT_NOTICE,
+  MOVE_OUT_NOTICE_TITLE,
+  STANDARDS,
+  STANDARDS_TITLE,
+} from '@ostelle/contract/texts/moveInSheet'
 import { SHEET_NOTES } from '@ostelle/contract/texts/moveOutSheet'
-import { CHAPTERS, HOUSE_RULES, INTRODUCTION, NOTICE_TITLE, PREAMBLE, REGULATIONS_TITLE, SALUTATION } from '@ostelle/contract/texts/checkInNotice'
+import {
+  CHAPTERS,
+  HOUSE_RULES,
+  INTRODUCTION,
+  NOTICE_TITLE,
+  PREAMBLE,
+  REGULATIONS_TITLE,
+  SALUTATION,
+} from '@ostelle/contract/texts/checkInNotice'
 import { ACCESS } from '../access.ts'
 import { Refusal } from '../envelope.ts'
 import type { Settings } from '../settings.ts'
@@ -36,13 +51,20 @@ export const READ_ENDPOINT: Readonly<Record<PaperRecord, string>> = {
 }
 const COUNTERSIGN_READ = '/api/hk/v1/hk_get_withsign_info'
 
-const mayCall = (user: SessionUser | null, endpoint: string) => user === null || !!ACCESS[endpoint]?.roles.includes(user.role)
+const mayCall = (user: SessionUser | null, endpoint: string) =>
+  user === null || !!ACCESS[endpoint]?.roles.includes(user.role)
 
 /**
  * The paper of a signed record, for a user whose role may call the paper's endpoint, in the area's
  * scope of that user (every record for the back office, `user` null).
  */
-export function paperOf(db: Database.Database, settings: Settings, user: SessionUser | null, record: PaperRecord, id: number): Paper {
+export function paperOf(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser | null,
+  record: PaperRecord,
+  id: number,
+): Paper {
   if (record === 'booking') return moveInSheet(db, settings, user, id)
   if (record === 'withdrawal') return moveOutPapers(db, settings, user, id)
   return checkInNotice(db, settings, user, id)
@@ -55,7 +77,8 @@ const DATA_URL = /^data:image\/(png|jpeg|svg\+xml);base64,([A-Za-z0-9+/]+={0,2})
 /** A stored signature: an upload of this server, or a data URL (the pictures drawn for signatures made outside the app). */
 function pictureOf(settings: Settings, stored: string): Picture | null {
   const data = DATA_URL.exec(stored)
-  if (data) return { type: data[1] === 'svg+xml' ? 'svg' : (data[1] as 'png' | 'jpeg'), bytes: Buffer.from(data[2]!, 'base64') }
+  if (data)
+    return { type: data[1] === 'svg+xml' ? 'svg' : (data[1] as 'png' | 'jpeg'), bytes: Buffer.from(data[2]!, 'base64') }
   const name = uploadName(stored)
   if (!name) return null
   let bytes: Buffer
@@ -64,7 +87,8 @@ function pictureOf(settings: Settings, stored: string): Picture | null {
   } catch {
     return null
   }
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'png', bytes }
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { type: 'png', bytes }
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return { type: 'jpeg', bytes }
   return null
 }
@@ -111,16 +135,36 @@ function moveInSheet(db: Database.Database, settings: Settings, user: SessionUse
       ],
     },
     { kind: 'heading', text: '交接房屋内各设备(家具,家电)详细状况' },
-    { kind: 'table', columns: ['名称', '数量', '单价（元）'], widths: [2, 1, 1], rows: supplies.map((s) => [shown(s.hf_name), shown(s.weigh), shown((s as { price?: unknown }).price)]) },
+    {
+      kind: 'table',
+      columns: ['名称', '数量', '单价（元）'],
+      widths: [2, 1, 1],
+      rows: supplies.map((s) => [shown(s.hf_name), shown(s.weigh), shown((s as { price?: unknown }).price)]),
+    },
     { kind: 'heading', text: '注:履约保证金金额为房屋的月租金' },
     { kind: 'heading', text: MOVE_OUT_NOTICE_TITLE },
     { kind: 'text', lines: MOVE_OUT_NOTICE, numbered: true },
-    { kind: 'signatures', items: [blank('承租人签字:'), signed(settings, '房屋管家签字:', r.hr_sign_image, inspector, signedAt)] },
-    { kind: 'text', lines: [`联系方式:${shown(r.mobile)}`, `身份证号:${shown(r.id_number)}`, `紧急联系人:${shown(r.emergency_contact)}`, `联系方式:${shown(r.emergency_contact_info)}`, `日期：${shown(r.create_time)}`] },
+    {
+      kind: 'signatures',
+      items: [blank('承租人签字:'), signed(settings, '房屋管家签字:', r.hr_sign_image, inspector, signedAt)],
+    },
+    {
+      kind: 'text',
+      lines: [
+        `联系方式:${shown(r.mobile)}`,
+        `身份证号:${shown(r.id_number)}`,
+        `紧急联系人:${shown(r.emergency_contact)}`,
+        `联系方式:${shown(r.emergency_contact_info)}`,
+        `日期：${shown(r.create_time)}`,
+      ],
+    },
     { kind: 'heading', text: CHECK_IN_RULES_TITLE },
     { kind: 'text', lines: CHECK_IN_RULES, numbered: true },
     { kind: 'heading', text: STANDARDS_TITLE },
-    ...STANDARDS.flatMap((s): Block[] => [{ kind: 'heading', text: s.title }, { kind: 'text', lines: s.items, numbered: true }]),
+    ...STANDARDS.flatMap((s): Block[] => [
+      { kind: 'heading', text: s.title },
+      { kind: 'text', lines: s.items, numbered: true },
+    ]),
     { kind: 'signatures', items: [blank('承租人签字:')] },
   ]
   return { title, fileName: `房屋验收单-${bookingId}.pdf`, blocks }
@@ -156,13 +200,26 @@ function moveOutPapers(db: Database.Database, settings: Settings, user: SessionU
       ],
     },
     { kind: 'heading', text: '房屋定损' },
-    { kind: 'table', columns: ['定损事项', '定损金额', '定损原因'], widths: [2, 1, 3], rows: r.amount_description.map((l) => [shown(l.loss_item), shown(l.loss_amount), shown(l.loss_reason)]) },
+    {
+      kind: 'table',
+      columns: ['定损事项', '定损金额', '定损原因'],
+      widths: [2, 1, 3],
+      rows: r.amount_description.map((l) => [shown(l.loss_item), shown(l.loss_amount), shown(l.loss_reason)]),
+    },
     { kind: 'heading', text: '交接房屋内各设备(家具,家电)详细状况' },
-    { kind: 'table', columns: ['名称', '数量', '原价（元）'], widths: [2, 1, 1], rows: supplies.map((s) => [shown(s.hf_name), shown(s.weigh), shown(s.price)]) },
+    {
+      kind: 'table',
+      columns: ['名称', '数量', '原价（元）'],
+      widths: [2, 1, 1],
+      rows: supplies.map((s) => [shown(s.hf_name), shown(s.weigh), shown(s.price)]),
+    },
     ...SHEET_NOTES.map((text): Block => ({ kind: 'heading', text })),
     {
       kind: 'signatures',
-      items: [signed(settings, '承租人签字:', r.htu_autographimage, shown(r.uname), tenantSignedAt), signed(settings, '房屋管家签字:', r.hthu_autographimage, steward, sheetSignedAt)],
+      items: [
+        signed(settings, '承租人签字:', r.htu_autographimage, shown(r.uname), tenantSignedAt),
+        signed(settings, '房屋管家签字:', r.hthu_autographimage, steward, sheetSignedAt),
+      ],
     },
     { kind: 'text', lines: [`联系方式:${shown(r.mobile)}`, `日期：${shown(r.create_timetime)}`] },
   ]
@@ -173,7 +230,10 @@ function moveOutPapers(db: Database.Database, settings: Settings, user: SessionU
   return { title, fileName: `退房验收单-${withId}.pdf`, blocks }
 }
 
-function countersignForm(settings: Settings, { detail: d, signatures }: NonNullable<ReturnType<typeof countersignPaper>>): Block[] {
+function countersignForm(
+  settings: Settings,
+  { detail: d, signatures }: NonNullable<ReturnType<typeof countersignPaper>>,
+): Block[] {
   const byOffice = new Map(signatures.map((s) => [s.office, s]))
   return [
     { kind: 'title', text: '退租会签表' },
@@ -205,7 +265,9 @@ function countersignForm(settings: Settings, { detail: d, signatures }: NonNulla
       kind: 'signatures',
       items: COUNTERSIGN_STAGES.flatMap((stage, i) => {
         const s = byOffice.get(i + 1)
-        return s?.picture ? [signed(settings, `${stage.office.split('/')[1]}签字:`, s.picture, s.name, s.signed_at)] : []
+        return s?.picture
+          ? [signed(settings, `${stage.office.split('/')[1]}签字:`, s.picture, s.name, s.signed_at)]
+          : []
       }),
     },
   ]
@@ -237,24 +299,47 @@ function checkInNotice(db: Database.Database, settings: Settings, user: SessionU
       kind: 'table',
       columns: ['水表', '电表', '燃气表'],
       rows: [
-        [`价格：${n.charge_water.toFixed(2)}`, `价格：${n.electricity_fees.toFixed(2)}`, `价格：${n.gas_fee.toFixed(2)}`],
+        [
+          `价格：${n.charge_water.toFixed(2)}`,
+          `价格：${n.electricity_fees.toFixed(2)}`,
+          `价格：${n.gas_fee.toFixed(2)}`,
+        ],
         [`示数：${n.charge_water_num}`, `示数：${n.electricity_num}`, `示数：${n.gas_num}`],
       ],
     },
     { kind: 'heading', text: '交接房屋内各设备(家具,家电)详细状况' },
-    { kind: 'table', columns: ['名称', '数量'], widths: [3, 1], rows: n.supplies.map((s) => [s.hf_name, String(s.weigh)]) },
+    {
+      kind: 'table',
+      columns: ['名称', '数量'],
+      widths: [3, 1],
+      rows: n.supplies.map((s) => [s.hf_name, String(s.weigh)]),
+    },
     { kind: 'text', lines: [SALUTATION] },
     { kind: 'text', lines: [INTRODUCTION], indent: true },
     { kind: 'text', lines: HOUSE_RULES, numbered: true },
     { kind: 'heading', text: REGULATIONS_TITLE },
     { kind: 'text', lines: PREAMBLE.map((a) => a.text), indent: true },
-    ...CHAPTERS.flatMap((c): Block[] => [{ kind: 'heading', text: c.title }, { kind: 'text', lines: c.articles.flatMap((a) => [a.text, ...(a.items ?? [])]), indent: true }]),
+    ...CHAPTERS.flatMap((c): Block[] => [
+      { kind: 'heading', text: c.title },
+      { kind: 'text', lines: c.articles.flatMap((a) => [a.text, ...(a.items ?? [])]), indent: true },
+    ]),
     {
       kind: 'signatures',
       items: [
-        blank('承租人签字：', n.rules_signed_at === null ? '' : `${n.occupant} 于 ${ymd(n.rules_signed_at)} 签署入住准则`),
-        ...(n.bind_sign_image ? [signed(settings, '运营官签字：', n.bind_sign_image, n.officer, n.bind_signed_at)] : []),
-        signed(settings, n.bind_sign_image ? '运营官签字（验房后）：' : '运营官签字：', n.final_sign_image, n.officer, n.final_signed_at),
+        blank(
+          '承租人签字：',
+          n.rules_signed_at === null ? '' : `${n.occupant} 于 ${ymd(n.rules_signed_at)} 签署入住准则`,
+        ),
+        ...(n.bind_sign_image
+          ? [signed(settings, '运营官签字：', n.bind_sign_image, n.officer, n.bind_signed_at)]
+          : []),
+        signed(
+          settings,
+          n.bind_sign_image ? '运营官签字（验房后）：' : '运营官签字：',
+          n.final_sign_image,
+          n.officer,
+          n.final_signed_at,
+        ),
       ],
     },
   ]
@@ -264,7 +349,14 @@ function checkInNotice(db: Database.Database, settings: Settings, user: SessionU
 export const FONT_MISSING_MSG = '服务器缺少中文字体，暂时无法生成PDF'
 
 /** The PDF of a record's paper, with the content hash its footer prints. */
-export async function paperPdf(db: Database.Database, settings: Settings, user: SessionUser | null, record: PaperRecord, id: number, now: number): Promise<{ paper: Paper; pdf: Buffer; hash: string }> {
+export async function paperPdf(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser | null,
+  record: PaperRecord,
+  id: number,
+  now: number,
+): Promise<{ paper: Paper; pdf: Buffer; hash: string }> {
   const paper = paperOf(db, settings, user, record, id)
   const hash = contentHash(paper)
   const pdf = await renderElsewhere(paper, hash, settings, new Date(now)).catch((error: unknown) => {

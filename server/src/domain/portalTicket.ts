@@ -29,7 +29,8 @@ function keyOf(db: Database.Database): Buffer {
   return Buffer.from(key, 'hex')
 }
 
-const sign = (db: Database.Database, mobile: string, expires: number) => createHmac('sha256', keyOf(db)).update(`${mobile}|${expires}`).digest('base64url')
+const sign = (db: Database.Database, mobile: string, expires: number) =>
+  createHmac('sha256', keyOf(db)).update(`${mobile}|${expires}`).digest('base64url')
 
 /** A ticket for the mobile number, as "<expiry>.<signature>". */
 export function portalTicket(db: Database.Database, mobile: string, now: number): string {
@@ -49,7 +50,11 @@ export function ticketFits(db: Database.Database, mobile: string, ticket: string
 }
 
 /** The signed-in user a page request comes from: the active holder of a number its ticket fits. */
-export function ticketHolder(db: Database.Database, query: Record<string, unknown>, now: number): SessionUser | undefined {
+export function ticketHolder(
+  db: Database.Database,
+  query: Record<string, unknown>,
+  now: number,
+): SessionUser | undefined {
   const { mobile, ticket } = query
   if (typeof mobile !== 'string' || typeof ticket !== 'string' || !ticketFits(db, mobile, ticket, now)) return undefined
   return activeUserOf(db, mobile)

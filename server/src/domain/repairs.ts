@@ -46,7 +46,12 @@ export interface RepairActor {
 
 export const BACK_OFFICE: RepairActor = { role: 'back_office', id: null, shopId: null, name: '后台' }
 
-export const actorOf = (user: SessionUser): RepairActor => ({ role: user.role, id: user.id, shopId: user.shopId, name: `${user.username}（${ROLE_LABELS[user.role]}）` })
+export const actorOf = (user: SessionUser): RepairActor => ({
+  role: user.role,
+  id: user.id,
+  shopId: user.shopId,
+  name: `${user.username}（${ROLE_LABELS[user.role]}）`,
+})
 
 interface Rule {
   by: readonly Actor[]
@@ -56,7 +61,8 @@ interface Rule {
   moves: Readonly<Partial<Record<number, number>>>
 }
 
-export type RepairAction = 'dispatch' | 'quote' | 'approve' | 'reject' | 'schedule' | 'report' | 'satisfied' | 'unsatisfied'
+export type RepairAction =
+  'dispatch' | 'quote' | 'approve' | 'reject' | 'schedule' | 'report' | 'satisfied' | 'unsatisfied'
 
 /**
  * Ordinary repairs: 0 | 1 → 2 → 3 | 4, 4 → 2 again, 3 → 5 → 6 → 7 | 8. The property company may
@@ -118,7 +124,8 @@ function repairInScope(db: Database.Database, actor: RepairActor, id: number, li
 function nextStatus(rule: Rule, actor: RepairActor, row: RepairRow, line: Line): number {
   if (!rule.by.includes(actor.role)) throw new Refusal(ROLE_REFUSED_MSG)
   const next = rule.moves[row.handle_list]
-  if (next === undefined) throw new Refusal(`该报修当前为“${labelsOf(line)[row.handle_list] ?? row.handle_list}”，不能${rule.verb}`)
+  if (next === undefined)
+    throw new Refusal(`该报修当前为“${labelsOf(line)[row.handle_list] ?? row.handle_list}”，不能${rule.verb}`)
   return next
 }
 
@@ -147,7 +154,8 @@ function take(db: Database.Database, actor: RepairActor, id: number, now: number
 
 /** A decimal with at most two places (already checked) as whole fen. */
 export const toFen = (yuan: number) => Math.round(yuan * 100)
-export const yuanText = (fen: number | null) => (fen === null ? '' : `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`)
+export const yuanText = (fen: number | null) =>
+  fen === null ? '' : `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
 // ---- Reading ----------------------------------------------------------------------------------
 
@@ -172,7 +180,9 @@ const list = (joined: string) => joined.split(',').filter(Boolean)
 
 function steps(db: Database.Database, row: RepairRow): RepairStep[] {
   const labels = labelsOf(lineOf(row))
-  return (repairStore(db).steps.all(row.id) as { handle_list: number; actor: string; msg: string; created_at: number }[]).map((s) => ({
+  return (
+    repairStore(db).steps.all(row.id) as { handle_list: number; actor: string; msg: string; created_at: number }[]
+  ).map((s) => ({
     msg: `${s.actor}${s.msg}`,
     status: labels[s.handle_list] ?? '',
     operation_time: ymdhms(s.created_at),
@@ -239,7 +249,13 @@ function expertRecord(db: Database.Database, row: RepairRow, forEstate: boolean)
 const paging = (page: number) => ({ limit: REPAIR_PAGE_SIZE, offset: (page - 1) * REPAIR_PAGE_SIZE })
 
 /** The repairs a user's list holds: the shop's for its staff, the company's own for the property company. */
-function listRows(db: Database.Database, user: SessionUser, estates: readonly string[], statuses: readonly number[], page: number): RepairRow[] {
+function listRows(
+  db: Database.Database,
+  user: SessionUser,
+  estates: readonly string[],
+  statuses: readonly number[],
+  page: number,
+): RepairRow[] {
   const q = repairStore(db)
   const args = { estates: JSON.stringify(estates), statuses: JSON.stringify(statuses), ...paging(page) }
   if (user.role === 'property_company') return q.ofCompany.all({ ...args, company: user.id }) as RepairRow[]
@@ -259,8 +275,15 @@ export function repairInfo(db: Database.Database, user: SessionUser, id: number)
 }
 
 /** The operation officer's and the property company's expert lists, by tab. */
-export function expertRepairList(db: Database.Database, user: SessionUser, tab: string, page: number): ExpertRepairRecord[] {
-  return listRows(db, user, ['expert'], REPAIR_TAB_STATUSES.expert[Number(tab)]!, page).map((row) => expertRecord(db, row, false))
+export function expertRepairList(
+  db: Database.Database,
+  user: SessionUser,
+  tab: string,
+  page: number,
+): ExpertRepairRecord[] {
+  return listRows(db, user, ['expert'], REPAIR_TAB_STATUSES.expert[Number(tab)]!, page).map((row) =>
+    expertRecord(db, row, false),
+  )
 }
 
 export function expertRepairInfo(db: Database.Database, user: SessionUser, id: number): ExpertRepairRecord {
@@ -268,8 +291,17 @@ export function expertRepairInfo(db: Database.Database, user: SessionUser, id: n
 }
 
 /** The real-estate company's list: the prices waiting for its decision ("0"), or decided ("1"). */
-export function estateRepairList(db: Database.Database, user: SessionUser, tab: string, page: number): ExpertRepairRecord[] {
-  const rows = repairStore(db).ofRealestate.all({ company: user.id, statuses: JSON.stringify(ESTATE_TAB_STATUSES[Number(tab)]), ...paging(page) }) as RepairRow[]
+export function estateRepairList(
+  db: Database.Database,
+  user: SessionUser,
+  tab: string,
+  page: number,
+): ExpertRepairRecord[] {
+  const rows = repairStore(db).ofRealestate.all({
+    company: user.id,
+    statuses: JSON.stringify(ESTATE_TAB_STATUSES[Number(tab)]),
+    ...paging(page),
+  }) as RepairRow[]
   return rows.map((row) => expertRecord(db, row, true))
 }
 
@@ -279,31 +311,89 @@ export function estateRepairInfo(db: Database.Database, user: SessionUser, id: n
 
 // ---- Ordinary steps -----------------------------------------------------------------------------
 
-const ordinary = (action: RepairAction, says: Step['says'], write: Step['write']): Step => ({ rule: REPAIR_RULES[action], line: 'ordinary', says, write })
+const ordinary = (action: RepairAction, says: Step['says'], write: Step['write']): Step => ({
+  rule: REPAIR_RULES[action],
+  line: 'ordinary',
+  says,
+  write,
+})
 
 /** The back office's steps on an ordinary repair. */
 export function dispatchRepair(db: Database.Database, actor: RepairActor, id: number, now: number): number {
-  return take(db, actor, id, now, ordinary('dispatch', () => '派单给物业公司', (row, next) => repairStore(db).setStatus.run(next, row.id)))
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    ordinary(
+      'dispatch',
+      () => '派单给物业公司',
+      (row, next) => repairStore(db).setStatus.run(next, row.id),
+    ),
+  )
 }
 
-export function decideAmount(db: Database.Database, actor: RepairActor, id: number, approve: boolean, now: number): number {
+export function decideAmount(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  approve: boolean,
+  now: number,
+): number {
   const action = approve ? 'approve' : 'reject'
-  return take(db, actor, id, now, ordinary(action, (row) => `${approve ? '审核通过' : '驳回'}维修金额${yuanText(row.money_fen)}元`, (row, next) => repairStore(db).setStatus.run(next, row.id)))
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    ordinary(
+      action,
+      (row) => `${approve ? '审核通过' : '驳回'}维修金额${yuanText(row.money_fen)}元`,
+      (row, next) => repairStore(db).setStatus.run(next, row.id),
+    ),
+  )
 }
 
-export function quoteRepair(db: Database.Database, actor: RepairActor, id: number, money: number, remark: string, now: number): number {
+export function quoteRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  money: number,
+  remark: string,
+  now: number,
+): number {
   const fen = toFen(money)
   return take(
     db,
     actor,
     id,
     now,
-    ordinary('quote', () => `提交维修金额${yuanText(fen)}元${remark ? `，备注：${remark}` : ''}`, (row, next) => repairStore(db).setMoney.run(next, fen, remark, row.id)),
+    ordinary(
+      'quote',
+      () => `提交维修金额${yuanText(fen)}元${remark ? `，备注：${remark}` : ''}`,
+      (row, next) => repairStore(db).setMoney.run(next, fen, remark, row.id),
+    ),
   )
 }
 
-export function scheduleRepair(db: Database.Database, actor: RepairActor, id: number, time: string, now: number): number {
-  return take(db, actor, id, now, ordinary('schedule', () => `确定维修时间${time}`, (row, next) => repairStore(db).setTime.run(next, time, row.id)))
+export function scheduleRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  time: string,
+  now: number,
+): number {
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    ordinary(
+      'schedule',
+      () => `确定维修时间${time}`,
+      (row, next) => repairStore(db).setTime.run(next, time, row.id),
+    ),
+  )
 }
 
 export interface RepairResult {
@@ -320,38 +410,107 @@ const resultText = (r: RepairResult) =>
 
 function writeResult(db: Database.Database, result: RepairResult, now: number) {
   return (row: RepairRow, next: number) =>
-    repairStore(db).setResult.run(next, result.repair_res, result.images.join(','), result.videos.join(','), result.actual, result.repair_res === REPAIR_RES.fixed ? now : null, row.id)
+    repairStore(db).setResult.run(
+      next,
+      result.repair_res,
+      result.images.join(','),
+      result.videos.join(','),
+      result.actual,
+      result.repair_res === REPAIR_RES.fixed ? now : null,
+      row.id,
+    )
 }
 
-export function reportRepair(db: Database.Database, actor: RepairActor, id: number, result: RepairResult, now: number): number {
-  return take(db, actor, id, now, ordinary('report', () => `反馈维修结果：${resultText(result)}`, writeResult(db, result, now)))
+export function reportRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  result: RepairResult,
+  now: number,
+): number {
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    ordinary('report', () => `反馈维修结果：${resultText(result)}`, writeResult(db, result, now)),
+  )
 }
 
-export function visitRepair(db: Database.Database, actor: RepairActor, id: number, visitRes: string, now: number): number {
+export function visitRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  visitRes: string,
+  now: number,
+): number {
   const satisfied = visitRes === VISIT.satisfied
-  return take(db, actor, id, now, ordinary(satisfied ? 'satisfied' : 'unsatisfied', () => `回访：${satisfied ? '满意' : '不满意'}`, (row, next) => repairStore(db).setVisit.run(next, visitRes, row.id)))
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    ordinary(
+      satisfied ? 'satisfied' : 'unsatisfied',
+      () => `回访：${satisfied ? '满意' : '不满意'}`,
+      (row, next) => repairStore(db).setVisit.run(next, visitRes, row.id),
+    ),
+  )
 }
 
 // ---- Expert steps ------------------------------------------------------------------------------
 
-const expert = (action: ExpertRepairAction, says: Step['says'], write: Step['write']): Step => ({ rule: EXPERT_REPAIR_RULES[action], line: 'expert', says, write })
+const expert = (action: ExpertRepairAction, says: Step['says'], write: Step['write']): Step => ({
+  rule: EXPERT_REPAIR_RULES[action],
+  line: 'expert',
+  says,
+  write,
+})
 
 export function acceptExpertRepair(db: Database.Database, actor: RepairActor, id: number, now: number): number {
-  return take(db, actor, id, now, expert('accept', () => '受理报修', (row, next) => repairStore(db).setStatus.run(next, row.id)))
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    expert(
+      'accept',
+      () => '受理报修',
+      (row, next) => repairStore(db).setStatus.run(next, row.id),
+    ),
+  )
 }
 
-export function priceExpertRepair(db: Database.Database, actor: RepairActor, id: number, money: number, remark: string, now: number): number {
+export function priceExpertRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  money: number,
+  remark: string,
+  now: number,
+): number {
   const fen = toFen(money)
   return take(
     db,
     actor,
     id,
     now,
-    expert('price', () => `提交报修价格${yuanText(fen)}元${remark ? `，备注：${remark}` : ''}`, (row, next) => repairStore(db).setMoney.run(next, fen, remark, row.id)),
+    expert(
+      'price',
+      () => `提交报修价格${yuanText(fen)}元${remark ? `，备注：${remark}` : ''}`,
+      (row, next) => repairStore(db).setMoney.run(next, fen, remark, row.id),
+    ),
   )
 }
 
-export function checkExpertPrice(db: Database.Database, actor: RepairActor, id: number, decision: string, reason: string, now: number): number {
+export function checkExpertPrice(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  decision: string,
+  reason: string,
+  now: number,
+): number {
   const approve = decision === PRICE_DECISION.approve
   // A reason typed before switching back to "通过" still arrives; only a rejection keeps it.
   const kept = approve ? '' : reason
@@ -368,12 +527,34 @@ export function checkExpertPrice(db: Database.Database, actor: RepairActor, id: 
   )
 }
 
-export function reportExpertRepair(db: Database.Database, actor: RepairActor, id: number, result: RepairResult, now: number): number {
-  return take(db, actor, id, now, expert('report', () => `提交报修结果：${resultText(result)}`, writeResult(db, result, now)))
+export function reportExpertRepair(
+  db: Database.Database,
+  actor: RepairActor,
+  id: number,
+  result: RepairResult,
+  now: number,
+): number {
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    expert('report', () => `提交报修结果：${resultText(result)}`, writeResult(db, result, now)),
+  )
 }
 
 export function completeExpertRepair(db: Database.Database, actor: RepairActor, id: number, now: number): number {
-  return take(db, actor, id, now, expert('complete', () => '确认维修完成', (row, next) => repairStore(db).setStatus.run(next, row.id)))
+  return take(
+    db,
+    actor,
+    id,
+    now,
+    expert(
+      'complete',
+      () => '确认维修完成',
+      (row, next) => repairStore(db).setStatus.run(next, row.id),
+    ),
+  )
 }
 
 // ---- Reading a result's uploads -------------------------------------------------------------------
@@ -382,8 +563,16 @@ const MAX_PICTURES = 20
 const MAX_VIDEOS = 9
 
 /** The result's pictures and videos: each one an upload this server issued; answers the paths to store. */
-export function resultUploads(db: Database.Database, settings: Settings, pictures: string, videos: string): Pick<RepairResult, 'images' | 'videos'> {
-  const videoList = videos.split(',').map((s) => s.trim()).filter(Boolean)
+export function resultUploads(
+  db: Database.Database,
+  settings: Settings,
+  pictures: string,
+  videos: string,
+): Pick<RepairResult, 'images' | 'videos'> {
+  const videoList = videos
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   if (videoList.length > MAX_VIDEOS) throw new Refusal(`视频最多${MAX_VIDEOS}个`)
   return {
     images: issuedImageList(db, settings, pictures, '图片', MAX_PICTURES),
@@ -429,7 +618,14 @@ export function fileRepair(db: Database.Database, report: NewRepair, now: number
       created_at: now,
     }).lastInsertRowid,
   )
-  q.addStep.run(id, 0, null, `${report.ureal_name}（${report.estate === 'expert' ? '入住人' : '租户'}）`, `报修：${report.repair_items}`, now)
+  q.addStep.run(
+    id,
+    0,
+    null,
+    `${report.ureal_name}（${report.estate === 'expert' ? '入住人' : '租户'}）`,
+    `报修：${report.repair_items}`,
+    now,
+  )
   return id
 }
 
@@ -459,9 +655,18 @@ export function halvornRepairsOf(db: Database.Database, mobile: string): PortalR
   let rows: RepairRow[]
   if (!staff) rows = q.ofReporter.all({ mobile, estate: 'halvorn', limit: PORTAL_LIMIT }) as RepairRow[]
   else if (staff.role === 'property_company') rows = q.ofCompany.all({ ...args, company: staff.id }) as RepairRow[]
-  else if ((staff.role === 'steward' || staff.role === 'store_manager') && staff.shop_id !== null) rows = q.ofShop.all({ ...args, shop: staff.shop_id }) as RepairRow[]
+  else if ((staff.role === 'steward' || staff.role === 'store_manager') && staff.shop_id !== null)
+    rows = q.ofShop.all({ ...args, shop: staff.shop_id }) as RepairRow[]
   else rows = []
-  return rows.map((r) => ({ id: r.id, address: r.address, repair_items: r.repair_items, remarks: r.remarks, status: HANDLE_LABELS[r.handle_list] ?? '', rm_time: r.rm_time, created_at: r.created_at }))
+  return rows.map((r) => ({
+    id: r.id,
+    address: r.address,
+    repair_items: r.repair_items,
+    remarks: r.remarks,
+    status: HANDLE_LABELS[r.handle_list] ?? '',
+    rm_time: r.rm_time,
+    created_at: r.created_at,
+  }))
 }
 
 // ---- The back office, for `npm run admin` ---------------------------------------------------------
@@ -469,11 +674,15 @@ export function halvornRepairsOf(db: Database.Database, mobile: string): PortalR
 const said = (id: number, line: Line, status: number) => `报修 ${id} 现为“${labelsOf(line)[status]}”`
 
 export const repairAdmin = {
-  dispatch: (db: Database.Database, id: number, now: number) => said(id, 'ordinary', dispatchRepair(db, BACK_OFFICE, id, now)),
-  approve: (db: Database.Database, id: number, now: number) => said(id, 'ordinary', decideAmount(db, BACK_OFFICE, id, true, now)),
-  reject: (db: Database.Database, id: number, now: number) => said(id, 'ordinary', decideAmount(db, BACK_OFFICE, id, false, now)),
+  dispatch: (db: Database.Database, id: number, now: number) =>
+    said(id, 'ordinary', dispatchRepair(db, BACK_OFFICE, id, now)),
+  approve: (db: Database.Database, id: number, now: number) =>
+    said(id, 'ordinary', decideAmount(db, BACK_OFFICE, id, true, now)),
+  reject: (db: Database.Database, id: number, now: number) =>
+    said(id, 'ordinary', decideAmount(db, BACK_OFFICE, id, false, now)),
 }
 
 export const expertRepairAdmin = {
-  complete: (db: Database.Database, id: number, now: number) => said(id, 'expert', completeExpertRepair(db, BACK_OFFICE, id, now)),
+  complete: (db: Database.Database, id: number, now: number) =>
+    said(id, 'expert', completeExpertRepair(db, BACK_OFFICE, id, now)),
 }

@@ -30,12 +30,21 @@ import type { SessionUser } from './auth.ts'
 import { Refusal } from '../envelope.ts'
 import { DAY_MS, pad2, ymd, ymdhm } from '../dates.ts'
 import { communityIdsOf } from './scope.ts'
-import { assertAllowed, bookingInCharge, NOT_FOUND, NOT_SIGNED_STATUS, RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING } from './bookings.ts'
+import {
+  assertAllowed,
+  bookingInCharge,
+  NOT_FOUND,
+  NOT_SIGNED_STATUS,
+  RAISE_ACCEPTED,
+  RAISE_REFUSED,
+  RAISE_WAITING,
+} from './bookings.ts'
 import { tenancyStore } from '../store/tenancy.ts'
 
 // ---- Days -------------------------------------------------------------------------------------
 
-const dayNumber = (date: string) => Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS
+const dayNumber = (date: string) =>
+  Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS
 
 /** Whole days from one calendar date "YYYY-MM-DD" to another (negative when `to` is earlier). */
 export function daysBetween(from: string, to: string): number {
@@ -68,7 +77,10 @@ export function renewalPage(db: Database.Database, user: SessionUser, tab: Renew
     decision,
     limit: RENEWAL_PAGE_SIZE,
     offset: (page - 1) * RENEWAL_PAGE_SIZE,
-  }) as (Omit<RenewalSummary, 'appointment_time' | 'processing_statuslist'> & { created_at: number; processing_statuslist: number })[]
+  }) as (Omit<RenewalSummary, 'appointment_time' | 'processing_statuslist'> & {
+    created_at: number
+    processing_statuslist: number
+  })[]
   return rows.map(({ created_at, processing_statuslist, ...row }) => ({
     ...row,
     appointment_time: ymdhm(created_at),
@@ -83,7 +95,10 @@ function renewalInCharge(db: Database.Database, user: SessionUser, bookingId: nu
   return row
 }
 
-interface RenewalRow extends Omit<RenewalRecord, 'leased_premises' | 'pay_intention_title' | 'pay_title' | 'over_day' | 'remaining_lease'> {
+interface RenewalRow extends Omit<
+  RenewalRecord,
+  'leased_premises' | 'pay_intention_title' | 'pay_title' | 'over_day' | 'remaining_lease'
+> {
   reservation_statuslist: string
   tenancy_pay_term: string
   pay_intention: string
@@ -145,17 +160,26 @@ export type ReminderKind = 'contract' | 'payment'
 const DUE_WINDOW: Readonly<Record<ReminderKind, number>> = { contract: CONTRACT_DUE_DAYS, payment: PAYMENT_DUE_DAYS }
 
 /** The rows with the days from today to each one's due date. */
-const withLeftDay = <T>(rows: T[], today: string, due: (row: T) => string) => rows.map((row) => ({ ...row, left_day: daysBetween(today, due(row)) }))
+const withLeftDay = <T>(rows: T[], today: string, due: (row: T) => string) =>
+  rows.map((row) => ({ ...row, left_day: daysBetween(today, due(row)) }))
 
 export function expiringContracts(db: Database.Database, user: SessionUser, now: number): ExpiringContract[] {
   const today = ymd(now)
-  const rows = tenancyStore(db).expiring.all({ communities: communitiesOf(db, user), from: today, to: shiftDate(today, DUE_WINDOW.contract) }) as Omit<ExpiringContract, 'left_day'>[]
+  const rows = tenancyStore(db).expiring.all({
+    communities: communitiesOf(db, user),
+    from: today,
+    to: shiftDate(today, DUE_WINDOW.contract),
+  }) as Omit<ExpiringContract, 'left_day'>[]
   return withLeftDay(rows, today, (r) => r.expiration_time)
 }
 
 export function paymentReminders(db: Database.Database, user: SessionUser, now: number): PaymentReminder[] {
   const today = ymd(now)
-  const rows = tenancyStore(db).paymentDue.all({ communities: communitiesOf(db, user), from: today, to: shiftDate(today, DUE_WINDOW.payment) }) as Omit<PaymentReminder, 'left_day'>[]
+  const rows = tenancyStore(db).paymentDue.all({
+    communities: communitiesOf(db, user),
+    from: today,
+    to: shiftDate(today, DUE_WINDOW.payment),
+  }) as Omit<PaymentReminder, 'left_day'>[]
   return withLeftDay(rows, today, (r) => r.jfexpiration_time)
 }
 
@@ -175,13 +199,23 @@ function tenancyInCharge(db: Database.Database, user: SessionUser, orderId: numb
   return row
 }
 
-const OUTSIDE_WINDOW: Readonly<Record<ReminderKind, string>> = { contract: '该合同不在临期范围内，无需催签', payment: '该租户租金不在临期范围内，无需催缴' }
+const OUTSIDE_WINDOW: Readonly<Record<ReminderKind, string>> = {
+  contract: '该合同不在临期范围内，无需催签',
+  payment: '该租户租金不在临期范围内，无需催缴',
+}
 
 /**
  * Records a reminder about a current tenancy that is in its list today, with its author and time;
  * the list then shows it as urged. A further reminder about the same tenancy is recorded as well.
  */
-export function remind(db: Database.Database, user: SessionUser, orderId: number, kind: ReminderKind, content: string, now: number): void {
+export function remind(
+  db: Database.Database,
+  user: SessionUser,
+  orderId: number,
+  kind: ReminderKind,
+  content: string,
+  now: number,
+): void {
   db.transaction(() => {
     const tenancy = tenancyInCharge(db, user, orderId)
     if (tenancy.ended_at !== null) throw new Refusal('该合同已结束')
@@ -218,7 +252,8 @@ export function suffixRange(text: string): { from: string; to: string } {
   const chars = [...from]
   const last = chars.pop()!.codePointAt(0)!
   // Past the last code point nothing can follow: the range is that of the text without it.
-  if (last === 0x10ffff) return chars.length ? { from, to: suffixRange(chars.join('')).to } : { from, to: '\u{10ffff}\u{10ffff}' }
+  if (last === 0x10ffff)
+    return chars.length ? { from, to: suffixRange(chars.join('')).to } : { from, to: '\u{10ffff}\u{10ffff}' }
   const next = last === 0xd7ff ? 0xe000 : last + 1
   return { from, to: chars.join('') + String.fromCodePoint(next) }
 }
@@ -237,7 +272,13 @@ const START: Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
  * either way in the order of community, flat and room. A name or mobile search reads the tenants
  * it finds through the search index; a wide search, or none, walks the flats in order from the place.
  */
-export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFilters, page: number, after?: number): { list: TenantSummary[] } {
+export function tenantPage(
+  db: Database.Database,
+  user: SessionUser,
+  f: TenantFilters,
+  page: number,
+  after?: number,
+): { list: TenantSummary[] } {
   const q = tenancyStore(db)
   const communities = communityIdsOf(db, user)
   const patterns = {
@@ -249,8 +290,13 @@ export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFi
     phone: containing(f.phone),
     limit: TENANT_PAGE_SIZE,
   }
-  const known = after === undefined ? undefined : (q.tenancy.get(after) as (TenancyRow & { room_id: number; part: number }) | undefined)
-  const place: Place | null = known ? { afterCommunity: known.community_id, afterRoom: known.room_id, afterPart: known.part } : null
+  const known =
+    after === undefined
+      ? undefined
+      : (q.tenancy.get(after) as (TenancyRow & { room_id: number; part: number }) | undefined)
+  const place: Place | null = known
+    ? { afterCommunity: known.community_id, afterRoom: known.room_id, afterPart: known.part }
+    : null
   const offset = place ? 0 : (page - 1) * TENANT_PAGE_SIZE
 
   const search = (
@@ -266,21 +312,54 @@ export function tenantPage(db: Database.Database, user: SessionUser, f: TenantFi
     .sort((a, b) => a.found - b.found)[0]
   if (search) {
     const { field, from, to } = search
-    const list = q.tenantsFound.all({ ...patterns, ...(place ?? START), field, from, to, communities: JSON.stringify(communities), offset }) as TenantSummary[]
+    const list = q.tenantsFound.all({
+      ...patterns,
+      ...(place ?? START),
+      field,
+      from,
+      to,
+      communities: JSON.stringify(communities),
+      offset,
+    }) as TenantSummary[]
     return { list }
   }
-  if (!place) return { list: q.tenantsAfter.all({ ...patterns, ...START, communities: JSON.stringify(communities), offset }) as TenantSummary[] }
+  if (!place)
+    return {
+      list: q.tenantsAfter.all({
+        ...patterns,
+        ...START,
+        communities: JSON.stringify(communities),
+        offset,
+      }) as TenantSummary[],
+    }
   // The rest of the place's community, then the communities after it: each read from its place on.
-  const list = communities.includes(place.afterCommunity) ? (q.tenantsAfter.all({ ...patterns, ...place, communities: JSON.stringify([place.afterCommunity]), offset: 0 }) as TenantSummary[]) : []
+  const list = communities.includes(place.afterCommunity)
+    ? (q.tenantsAfter.all({
+        ...patterns,
+        ...place,
+        communities: JSON.stringify([place.afterCommunity]),
+        offset: 0,
+      }) as TenantSummary[])
+    : []
   if (list.length < TENANT_PAGE_SIZE) {
     const later = communities.filter((c) => c > place.afterCommunity)
-    list.push(...(q.tenantsAfter.all({ ...patterns, ...START, limit: TENANT_PAGE_SIZE - list.length, communities: JSON.stringify(later), offset: 0 }) as TenantSummary[]))
+    list.push(
+      ...(q.tenantsAfter.all({
+        ...patterns,
+        ...START,
+        limit: TENANT_PAGE_SIZE - list.length,
+        communities: JSON.stringify(later),
+        offset: 0,
+      }) as TenantSummary[]),
+    )
   }
   return { list }
 }
 
 export function tenantRecord(db: Database.Database, user: SessionUser, orderId: number): TenantRecord {
   tenancyInCharge(db, user, orderId)
-  const { pay_term, ...row } = tenancyStore(db).tenantRecord.get(orderId) as Omit<TenantRecord, 'pay_title'> & { pay_term: string }
+  const { pay_term, ...row } = tenancyStore(db).tenantRecord.get(orderId) as Omit<TenantRecord, 'pay_title'> & {
+    pay_term: string
+  }
   return { ...row, pay_title: payTermLabel(pay_term) }
 }

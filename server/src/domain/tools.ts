@@ -34,21 +34,32 @@ export const TOOLS_PAGE_SIZE = 20
 const NO_MEMBER = '该用户不存在或无权查看'
 const NOTICE_EXCERPT = 30
 
-
 const offset = (page: number) => (page - 1) * TOOLS_PAGE_SIZE
 
 /** A colleague of the user's shop (the user included), or the refusal of a missing one. */
 function colleague(db: Database.Database, user: SessionUser, userId: number): { id: number; username: string } {
-  const row = toolsStore(db).memberOf.get({ user: userId, shop: ownShopOf(user), roles: TEAM }) as { id: number; username: string } | undefined
+  const row = toolsStore(db).memberOf.get({ user: userId, shop: ownShopOf(user), roles: TEAM }) as
+    { id: number; username: string } | undefined
   if (!row) throw new Refusal(NO_MEMBER)
   return row
 }
 
 export function teamList(db: Database.Database, user: SessionUser, page: number): StaffRow[] {
-  return toolsStore(db).teamOf.all({ shop: ownShopOf(user), roles: TEAM, limit: TOOLS_PAGE_SIZE, offset: offset(page) }) as StaffRow[]
+  return toolsStore(db).teamOf.all({
+    shop: ownShopOf(user),
+    roles: TEAM,
+    limit: TOOLS_PAGE_SIZE,
+    offset: offset(page),
+  }) as StaffRow[]
 }
 
-export function rateColleague(db: Database.Database, user: SessionUser, userId: number, score: number, now: number): void {
+export function rateColleague(
+  db: Database.Database,
+  user: SessionUser,
+  userId: number,
+  score: number,
+  now: number,
+): void {
   db.transaction(() => {
     const rated = colleague(db, user, userId)
     if (rated.id === user.id) throw new Refusal('不能给自己评分')
@@ -64,7 +75,12 @@ interface MessageRow {
 }
 
 /** A board's messages, the latest first; the owner reading their own board reads its notices. */
-export function boardMessages(db: Database.Database, user: SessionUser, boardUserId: number, page: number): BoardMessage[] {
+export function boardMessages(
+  db: Database.Database,
+  user: SessionUser,
+  boardUserId: number,
+  page: number,
+): BoardMessage[] {
   const q = toolsStore(db)
   return db.transaction(() => {
     const owner = colleague(db, user, boardUserId)
@@ -76,11 +92,20 @@ export function boardMessages(db: Database.Database, user: SessionUser, boardUse
 
 const excerpt = (text: string) => (text.length > NOTICE_EXCERPT ? `${text.slice(0, NOTICE_EXCERPT)}…` : text)
 
-export function leaveMessage(db: Database.Database, user: SessionUser, boardUserId: number, message: string, now: number): void {
+export function leaveMessage(
+  db: Database.Database,
+  user: SessionUser,
+  boardUserId: number,
+  message: string,
+  now: number,
+): void {
   const q = toolsStore(db)
   db.transaction(() => {
     const owner = colleague(db, user, boardUserId)
-    const notice = owner.id === user.id ? null : Number(q.addNotice.run(owner.id, `${user.username}给您留言：${excerpt(message)}`, now).lastInsertRowid)
+    const notice =
+      owner.id === user.id
+        ? null
+        : Number(q.addNotice.run(owner.id, `${user.username}给您留言：${excerpt(message)}`, now).lastInsertRowid)
     q.addMessage.run(owner.id, user.id, message, notice, now)
   })()
 }
@@ -114,7 +139,14 @@ export function sharedFiles(db: Database.Database, user: SessionUser, page: numb
 }
 
 /** Shares uploaded pictures (joined by ",") and one uploaded video with the shop; at least one of them. */
-export function shareUploads(db: Database.Database, settings: Settings, user: SessionUser, pictures: string, video: string, now: number): void {
+export function shareUploads(
+  db: Database.Database,
+  settings: Settings,
+  user: SessionUser,
+  pictures: string,
+  video: string,
+  now: number,
+): void {
   const shop = ownShopOf(user)
   const images = issuedImageList(db, settings, pictures, '图片', SHARED_PICTURES_MAX)
   const clip = issuedOrEmpty(db, settings, video, 'video', '视频')

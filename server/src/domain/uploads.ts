@@ -5,7 +5,16 @@
  * answers carry full addresses under the current public address (`issueAddresses`).
  */
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import type { Readable } from 'node:stream'
 import { once } from 'node:events'
 import { join } from 'node:path'
@@ -26,16 +35,23 @@ const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, e
 
 /** Recognises PNG, JPEG, WebP and GIF pictures and MP4, MOV and WebM videos. */
 export function sniff(buf: Buffer): Sniffed | undefined {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { kind: 'image', mime: 'image/png', ext: 'png' }
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' }
-  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' }
-  if (buf.length >= 6 && (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { kind: 'image', mime: 'image/png', ext: 'png' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff)
+    return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP')
+    return { kind: 'image', mime: 'image/webp', ext: 'webp' }
+  if (buf.length >= 6 && (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a'))
+    return { kind: 'image', mime: 'image/gif', ext: 'gif' }
   if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'video', mime: 'video/webm', ext: 'webm' }
   if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
     const brand = ascii(buf, 8, 12)
-    return brand === 'qt  ' ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' } : { kind: 'video', mime: 'video/mp4', ext: 'mp4' }
+    return brand === 'qt  '
+      ? { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
+      : { kind: 'video', mime: 'video/mp4', ext: 'mp4' }
   }
-  if (buf.length >= 8 && ['moov', 'mdat', 'wide', 'free'].includes(ascii(buf, 4, 8))) return { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
+  if (buf.length >= 8 && ['moov', 'mdat', 'wide', 'free'].includes(ascii(buf, 4, 8)))
+    return { kind: 'video', mime: 'video/quicktime', ext: 'mov' }
   return undefined
 }
 
@@ -46,7 +62,9 @@ const uploadStore = defineStore((db) => ({
   issued: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?'),
   usedSince: db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
   // Only what accounts uploaded: the demo data's own files (no account) stay.
-  unkeptSince: db.prepare('SELECT name FROM uploads WHERE user_id IS NOT NULL AND COALESCE(kept_at, created_at) <= ?').pluck(),
+  unkeptSince: db
+    .prepare('SELECT name FROM uploads WHERE user_id IS NOT NULL AND COALESCE(kept_at, created_at) <= ?')
+    .pluck(),
   remove: db.prepare('DELETE FROM uploads WHERE name = ?'),
   keep: db.prepare('UPDATE uploads SET kept_at = ? WHERE name = ? AND user_id = ?'),
 }))
@@ -58,9 +76,12 @@ const DAY_MS = 86_400_000
  * upload endpoints count against it: a signature is stored as part of an action its state allows once.
  */
 function quotaLeft(db: Database.Database, settings: Settings, userId: number | null, now: number): number {
-  return userId === null ? Infinity : settings.uploadDailyBytes - (uploadStore(db).usedSince.get(userId, now - DAY_MS) as number)
+  return userId === null
+    ? Infinity
+    : settings.uploadDailyBytes - (uploadStore(db).usedSince.get(userId, now - DAY_MS) as number)
 }
-const overQuota = (settings: Settings) => new Refusal(`今日上传已达上限（${Math.round(settings.uploadDailyBytes / 1024 / 1024)} MB），请明天再试`)
+const overQuota = (settings: Settings) =>
+  new Refusal(`今日上传已达上限（${Math.round(settings.uploadDailyBytes / 1024 / 1024)} MB），请明天再试`)
 
 /** The address an upload is stored under: a path, so that a change of `PUBLIC_URL` breaks nothing. */
 export const uploadPath = (name: string) => `/uploads/${name}`
@@ -111,9 +132,17 @@ export function issueAddresses<T>(base: string, value: T): T {
   return value
 }
 
-export function storeUpload(db: Database.Database, settings: Settings, buf: Buffer, expected: UploadKind, userId: number | null, now: number): string {
+export function storeUpload(
+  db: Database.Database,
+  settings: Settings,
+  buf: Buffer,
+  expected: UploadKind,
+  userId: number | null,
+  now: number,
+): string {
   const type = sniff(buf)
-  if (!type || type.kind !== expected) throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
+  if (!type || type.kind !== expected)
+    throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
   if (buf.length > limit) throw new Refusal(expected === 'image' ? '图片过大' : '视频过大')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
@@ -125,7 +154,8 @@ export function storeUpload(db: Database.Database, settings: Settings, buf: Buff
 }
 
 const tooLarge = (kind: UploadKind) => new Refusal(kind === 'image' ? '图片过大' : '视频过大')
-const wrongType = (kind: UploadKind) => new Refusal(kind === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
+const wrongType = (kind: UploadKind) =>
+  new Refusal(kind === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
 const SNIFF_BYTES = 16
 export const INCOMPLETE = '上传内容不完整，请重新上传'
 
@@ -135,7 +165,14 @@ export const INCOMPLETE = '上传内容不完整，请重新上传'
  * whole file has arrived within the limit. A refused upload leaves nothing behind. Answers the
  * path to store.
  */
-export async function receiveUpload(db: Database.Database, settings: Settings, stream: Readable & { truncated?: boolean }, expected: UploadKind, userId: number | null, now: number): Promise<string> {
+export async function receiveUpload(
+  db: Database.Database,
+  settings: Settings,
+  stream: Readable & { truncated?: boolean },
+  expected: UploadKind,
+  userId: number | null,
+  now: number,
+): Promise<string> {
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
   const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
@@ -196,15 +233,30 @@ export function isIssuedUpload(db: Database.Database, _settings: Settings, addre
 }
 
 /** Refuses an address that this server did not issue; answers the path to store. An empty text passes as "none". */
-export function issuedOrEmpty(db: Database.Database, settings: Settings, address: string, kind: UploadKind, label: string): string {
+export function issuedOrEmpty(
+  db: Database.Database,
+  settings: Settings,
+  address: string,
+  kind: UploadKind,
+  label: string,
+): string {
   if (address.trim() === '') return ''
   if (!isIssuedUpload(db, settings, address, kind)) throw new Refusal(`${label}地址无效，请重新上传`)
   return uploadPath(uploadName(address)!)
 }
 
 /** A list of picture addresses joined with ",", each one issued by this server; answers the paths to store. */
-export function issuedImageList(db: Database.Database, settings: Settings, joined: string, label: string, max = 20): string[] {
-  const list = joined.split(',').map((s) => s.trim()).filter(Boolean)
+export function issuedImageList(
+  db: Database.Database,
+  settings: Settings,
+  joined: string,
+  label: string,
+  max = 20,
+): string[] {
+  const list = joined
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   if (list.length > max) throw new Refusal(`${label}最多${max}张`)
   return list.map((address) => issuedOrEmpty(db, settings, address, 'image', label))
 }
@@ -213,7 +265,14 @@ export function issuedImageList(db: Database.Database, settings: Settings, joine
  * A signature given either as an address this server issued or as a data URL of a PNG or JPEG
  * picture, which is decoded and stored as an upload. Answers the stored picture's address.
  */
-export function signaturePicture(db: Database.Database, settings: Settings, value: string, userId: number, now: number, label = '签名'): string {
+export function signaturePicture(
+  db: Database.Database,
+  settings: Settings,
+  value: string,
+  userId: number,
+  now: number,
+  label = '签名',
+): string {
   if (isIssuedUpload(db, settings, value, 'image')) return uploadPath(uploadName(value)!)
   const m = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value)
   if (!m) throw new Refusal(`${label}图片无效`)
@@ -234,11 +293,19 @@ const NAMED = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)/g
  */
 function namedUploads(db: Database.Database): Set<string> {
   const named = new Set<string>()
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'uploads'").pluck().all() as string[]
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'uploads'")
+    .pluck()
+    .all() as string[]
   for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string }[]).filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
+    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string }[]).filter(
+      (c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type),
+    )
     for (const { name } of columns) {
-      const values = db.prepare(`SELECT "${name}" FROM "${table}" WHERE "${name}" LIKE '%/uploads/%'`).pluck().all() as string[]
+      const values = db
+        .prepare(`SELECT "${name}" FROM "${table}" WHERE "${name}" LIKE '%/uploads/%'`)
+        .pluck()
+        .all() as string[]
       for (const value of values) for (const m of value.matchAll(NAMED)) named.add(m[1]!)
     }
   }
@@ -251,7 +318,9 @@ function namedUploads(db: Database.Database): Set<string> {
  */
 export function keepUploads(db: Database.Database, userId: number, addresses: readonly string[], now: number): number {
   const q = uploadStore(db)
-  return db.transaction(() => addresses.reduce((kept, address) => kept + q.keep.run(now, uploadName(address) ?? '', userId).changes, 0))()
+  return db.transaction(() =>
+    addresses.reduce((kept, address) => kept + q.keep.run(now, uploadName(address) ?? '', userId).changes, 0),
+  )()
 }
 
 /**
@@ -270,6 +339,12 @@ export function sweepUploads(db: Database.Database, settings: Settings, now: num
   })()
   const dir = uploadsDir(settings)
   for (const name of gone) rmSync(join(dir, name), { force: true })
-  if (existsSync(dir)) for (const file of readdirSync(dir)) if (file.startsWith('.incoming-') && (statSync(join(dir, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) <= until) rmSync(join(dir, file), { force: true })
+  if (existsSync(dir))
+    for (const file of readdirSync(dir))
+      if (
+        file.startsWith('.incoming-') &&
+        (statSync(join(dir, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) <= until
+      )
+        rmSync(join(dir, file), { force: true })
   return gone.length
 }

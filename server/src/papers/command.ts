@@ -11,7 +11,12 @@ import { paperPdf } from '../domain/papers.ts'
 export const PAPER_USAGE = `用法：pdf <${PAPER_RECORDS.join('|')}> <编号> --out 文件`
 
 /** Writes the paper to the named file; answers the line to print, or throws a Refusal with the reason. */
-export async function paperCommand(db: Database.Database, settings: Settings, args: readonly string[], now = Date.now()): Promise<string> {
+export async function paperCommand(
+  db: Database.Database,
+  settings: Settings,
+  args: readonly string[],
+  now = Date.now(),
+): Promise<string> {
   const [record = '', id = '', flag, out] = args
   if (!(PAPER_RECORDS as readonly string[]).includes(record)) throw new Refusal(`未知单据：${record}（${PAPER_USAGE}）`)
   if (!/^\d+$/.test(id) || Number(id) < 1) throw new Refusal(`编号不正确：${id}`)
@@ -23,7 +28,12 @@ export async function paperCommand(db: Database.Database, settings: Settings, ar
 }
 
 /** The command on the database of `DATA_DIR`: answers the exit code, having printed what it wrote or why not. */
-export async function paperAdminCommand(args: readonly string[], settings: Settings, print: (line: string) => void = console.log, fail: (line: string) => void = console.error): Promise<number> {
+export async function paperAdminCommand(
+  args: readonly string[],
+  settings: Settings,
+  print: (line: string) => void = console.log,
+  fail: (line: string) => void = console.error,
+): Promise<number> {
   const file = join(settings.dataDir, 'ostelle.sqlite')
   if (!existsSync(file)) {
     fail(`数据库尚未创建（${file}），请先运行 npm start`)
@@ -35,7 +45,9 @@ export async function paperAdminCommand(args: readonly string[], settings: Setti
     print(await paperCommand(db, settings, args))
     return 0
   } catch (error) {
-    fail(error instanceof Refusal ? error.message : `操作失败：${error instanceof Error ? error.message : String(error)}`)
+    fail(
+      error instanceof Refusal ? error.message : `操作失败：${error instanceof Error ? error.message : String(error)}`,
+    )
     return 1
   } finally {
     db?.close()

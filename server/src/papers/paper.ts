@@ -25,7 +25,13 @@ export type Block =
   | { kind: 'heading'; text: string }
   /** Label and value pairs, two to a row. */
   | { kind: 'fields'; rows: readonly (readonly [string, string])[] }
-  | { kind: 'table'; columns: readonly string[]; rows: readonly (readonly string[])[]; widths?: readonly number[]; empty?: string }
+  | {
+      kind: 'table'
+      columns: readonly string[]
+      rows: readonly (readonly string[])[]
+      widths?: readonly number[]
+      empty?: string
+    }
   | { kind: 'text'; lines: readonly string[]; numbered?: boolean; indent?: boolean }
   | { kind: 'signatures'; items: readonly SignatureItem[] }
   | { kind: 'pageBreak' }
@@ -45,7 +51,15 @@ const sha256 = (data: Buffer | string) => createHash('sha256').update(data).dige
  */
 export function contentHash(paper: Pick<Paper, 'title' | 'blocks'>): string {
   const blocks = paper.blocks.map((b) =>
-    b.kind === 'signatures' ? { ...b, items: b.items.map((i) => ({ ...i, picture: i.picture && { type: i.picture.type, sha256: sha256(i.picture.bytes) } })) } : b,
+    b.kind === 'signatures'
+      ? {
+          ...b,
+          items: b.items.map((i) => ({
+            ...i,
+            picture: i.picture && { type: i.picture.type, sha256: sha256(i.picture.bytes) },
+          })),
+        }
+      : b,
   )
   return sha256(JSON.stringify({ title: paper.title, blocks }))
 }

@@ -31,7 +31,9 @@ function fontBytes(path: string): Buffer {
     try {
       bytes = readFileSync(path)
     } catch (error) {
-      throw new FontMissing(`PDF font not readable at ${path} (setting PDF_FONT): ${error instanceof Error ? error.message : String(error)}`)
+      throw new FontMissing(
+        `PDF font not readable at ${path} (setting PDF_FONT): ${error instanceof Error ? error.message : String(error)}`,
+      )
     }
     fonts.set(path, bytes)
   }
@@ -47,7 +49,13 @@ export async function renderPaper(paper: Paper, hash: string, settings: FontSett
     margins: { top: MARGIN, left: MARGIN, right: MARGIN, bottom: MARGIN + FOOTER_SPACE },
     bufferPages: true,
     autoFirstPage: true,
-    info: { Title: paper.title, Author: 'Ostelle', Subject: `内容摘要（SHA-256）：${hash}`, CreationDate: madeAt, ModDate: madeAt },
+    info: {
+      Title: paper.title,
+      Author: 'Ostelle',
+      Subject: `内容摘要（SHA-256）：${hash}`,
+      CreationDate: madeAt,
+      ModDate: madeAt,
+    },
     lang: 'zh-CN',
   })
   const chunks: Buffer[] = []
@@ -98,8 +106,15 @@ function draw(doc: Doc, block: Block) {
     case 'table': {
       const widths = block.widths ?? block.columns.map(() => 1)
       const sum = widths.reduce((a, b) => a + b, 0)
-      const rows = block.rows.length ? block.rows.map((r) => [...r]) : [[block.empty ?? '无', ...block.columns.slice(1).map(() => '')]]
-      grid(doc, rows, widths.map((w) => (w / sum) * width), { header: [...block.columns] })
+      const rows = block.rows.length
+        ? block.rows.map((r) => [...r])
+        : [[block.empty ?? '无', ...block.columns.slice(1).map(() => '')]]
+      grid(
+        doc,
+        rows,
+        widths.map((w) => (w / sum) * width),
+        { header: [...block.columns] },
+      )
       doc.moveDown(0.4)
       return
     }
@@ -121,9 +136,15 @@ function draw(doc: Doc, block: Block) {
 }
 
 /** A bordered grid; a row never splits across pages, and the header is drawn again on a new page. */
-function grid(doc: Doc, rows: string[][], widths: number[], { header, shadeColumns = [] }: { header?: string[]; shadeColumns?: number[] }) {
+function grid(
+  doc: Doc,
+  rows: string[][],
+  widths: number[],
+  { header, shadeColumns = [] }: { header?: string[]; shadeColumns?: number[] },
+) {
   const left = doc.page.margins.left
-  const heightOf = (cells: string[]) => Math.max(...cells.map((c, i) => doc.heightOfString(c || ' ', { width: widths[i]! - 2 * CELL_PAD }))) + 2 * CELL_PAD
+  const heightOf = (cells: string[]) =>
+    Math.max(...cells.map((c, i) => doc.heightOfString(c || ' ', { width: widths[i]! - 2 * CELL_PAD }))) + 2 * CELL_PAD
   const drawRow = (cells: string[], shaded: (i: number) => boolean) => {
     const h = heightOf(cells)
     let cx = left
@@ -157,8 +178,15 @@ function signature(doc: Doc, item: SignatureItem) {
   doc.text(item.label, left, y + 4, { width: labelWidth })
   const boxX = left + labelWidth
   if (item.picture) drawPicture(doc, item.picture, boxX, y)
-  else doc.moveTo(boxX, y + SIGNATURE_BOX.height).lineTo(boxX + SIGNATURE_BOX.width, y + SIGNATURE_BOX.height).stroke()
-  doc.fontSize(9).fillColor('#555555').text(item.note, boxX, y + SIGNATURE_BOX.height + 3, { width: contentWidth(doc) - labelWidth })
+  else
+    doc
+      .moveTo(boxX, y + SIGNATURE_BOX.height)
+      .lineTo(boxX + SIGNATURE_BOX.width, y + SIGNATURE_BOX.height)
+      .stroke()
+  doc
+    .fontSize(9)
+    .fillColor('#555555')
+    .text(item.note, boxX, y + SIGNATURE_BOX.height + 3, { width: contentWidth(doc) - labelWidth })
   doc.fontSize(BODY_SIZE).fillColor('#222222')
   doc.x = left
   doc.y = Math.max(doc.y, y + SIGNATURE_BOX.height + 16) + 6
@@ -182,11 +210,25 @@ function drawSvg(doc: Doc, svg: string, x: number, y: number) {
   for (const [tag] of svg.matchAll(/<(rect|path)\b[^>]*>/g)) {
     if (tag.startsWith('<rect')) {
       const fill = attr(tag, 'fill')
-      if (fill && fill !== 'none') doc.rect(Number(attr(tag, 'x') ?? 0), Number(attr(tag, 'y') ?? 0), Number(attr(tag, 'width') ?? vw), Number(attr(tag, 'height') ?? vh)).fill(fill)
+      if (fill && fill !== 'none')
+        doc
+          .rect(
+            Number(attr(tag, 'x') ?? 0),
+            Number(attr(tag, 'y') ?? 0),
+            Number(attr(tag, 'width') ?? vw),
+            Number(attr(tag, 'height') ?? vh),
+          )
+          .fill(fill)
     } else {
       const d = attr(tag, 'd')
       const stroke = attr(tag, 'stroke')
-      if (d && stroke && stroke !== 'none') doc.path(d).lineWidth(Number(attr(tag, 'stroke-width') ?? 1)).lineCap('round').lineJoin('round').stroke(stroke)
+      if (d && stroke && stroke !== 'none')
+        doc
+          .path(d)
+          .lineWidth(Number(attr(tag, 'stroke-width') ?? 1))
+          .lineCap('round')
+          .lineJoin('round')
+          .stroke(stroke)
     }
   }
   doc.restore().lineWidth(0.6).strokeColor(LINE).fillColor('#222222')
@@ -202,7 +244,10 @@ function footers(doc: Doc, hash: string) {
     doc.page.margins.bottom = 0
     const width = contentWidth(doc)
     const y = doc.page.height - MARGIN - 12
-    doc.moveTo(MARGIN, y - 6).lineTo(MARGIN + width, y - 6).stroke()
+    doc
+      .moveTo(MARGIN, y - 6)
+      .lineTo(MARGIN + width, y - 6)
+      .stroke()
     doc.fontSize(7.5).fillColor('#555555')
     doc.text(`内容摘要（SHA-256）：${hash}`, MARGIN, y, { width, lineBreak: false })
     doc.text(`第 ${i - start + 1} 页，共 ${count} 页`, MARGIN, y, { width, align: 'right', lineBreak: false })

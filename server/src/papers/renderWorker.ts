@@ -16,17 +16,32 @@ export type RenderResult = { id: number; pdf: Uint8Array } | { id: number; error
 /** Pictures cross the thread as plain byte arrays; the layout wants Buffers. */
 const revive = (paper: Paper): Paper => ({
   ...paper,
-  blocks: paper.blocks.map(
-    (b): Block => (b.kind === 'signatures' ? { ...b, items: b.items.map((i) => ({ ...i, picture: i.picture && { ...i.picture, bytes: Buffer.from(i.picture.bytes) } })) } : b),
+  blocks: paper.blocks.map((b): Block =>
+    b.kind === 'signatures'
+      ? {
+          ...b,
+          items: b.items.map((i) => ({
+            ...i,
+            picture: i.picture && { ...i.picture, bytes: Buffer.from(i.picture.bytes) },
+          })),
+        }
+      : b,
   ),
 })
 
 parentPort?.on('message', async (task: RenderTask) => {
   let result: RenderResult
   try {
-    result = { id: task.id, pdf: await renderPaper(revive(task.paper), task.hash, task.settings, new Date(task.madeAt)) }
+    result = {
+      id: task.id,
+      pdf: await renderPaper(revive(task.paper), task.hash, task.settings, new Date(task.madeAt)),
+    }
   } catch (error) {
-    result = { id: task.id, error: error instanceof Error ? error.message : String(error), fontMissing: error instanceof FontMissing }
+    result = {
+      id: task.id,
+      error: error instanceof Error ? error.message : String(error),
+      fontMissing: error instanceof FontMissing,
+    }
   }
   parentPort!.postMessage(result)
 })

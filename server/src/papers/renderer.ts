@@ -29,7 +29,9 @@ function failAll(error: Error) {
 function thread(): Worker {
   if (worker) return worker
   const started = new Worker(new URL('./renderThread.mjs', import.meta.url))
-  started.on('message', (r: RenderResult) => settle(r.id, 'pdf' in r ? Buffer.from(r.pdf) : r.fontMissing ? new FontMissing(r.error) : new Error(r.error)))
+  started.on('message', (r: RenderResult) =>
+    settle(r.id, 'pdf' in r ? Buffer.from(r.pdf) : r.fontMissing ? new FontMissing(r.error) : new Error(r.error)),
+  )
   started.on('error', (error) => failAll(error))
   started.on('exit', (code) => failAll(new Error(`paper thread stopped (${code})`)))
   started.unref()
@@ -44,7 +46,13 @@ export function renderElsewhere(paper: Paper, hash: string, settings: FontSettin
   return new Promise<Buffer>((resolve, reject) => {
     waiting.set(id, { resolve, reject })
     w.ref()
-    const task: RenderTask = { id, paper, hash, settings: { pdfFont: settings.pdfFont, pdfFontFace: settings.pdfFontFace }, madeAt: madeAt.getTime() }
+    const task: RenderTask = {
+      id,
+      paper,
+      hash,
+      settings: { pdfFont: settings.pdfFont, pdfFontFace: settings.pdfFontFace },
+      madeAt: madeAt.getTime(),
+    }
     w.postMessage(task)
   })
 }

@@ -31,7 +31,10 @@ export function portalRoutes(app: FastifyInstance, deps: Deps): void {
     app.get(path, async (req, reply) => {
       const at = req.url.indexOf('?')
       reply.header('Cache-Control', 'no-store')
-      return reply.redirect(portalBase(deps.settings, req.headers.host) + path + (at >= 0 ? req.url.slice(at) : ''), 302)
+      return reply.redirect(
+        portalBase(deps.settings, req.headers.host) + path + (at >= 0 ? req.url.slice(at) : ''),
+        302,
+      )
     })
   }
 }

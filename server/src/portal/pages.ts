@@ -12,7 +12,8 @@ export const PORTAL_PAGES: Readonly<Record<string, string>> = {
   '/wxlist': 'Halvorn物业报修工单',
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** The statuses that close a repair are shown in grey, the rest in the brand's blue. */
 const CLOSED = new Set(['维修完成', '用户不满意'])

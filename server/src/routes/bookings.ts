@@ -18,9 +18,18 @@ import { signaturePicture } from '../domain/uploads.ts'
 
 export function bookingRoutes(api: Api, { settings }: Deps): void {
   api.handle(BOOKING_API.list, ({ db, input, user }) =>
-    ok(bookingPage(db, user, { kind: 'ordinary', tab: input.search_status, communityId: input.community_id_id, page: input.page ?? 1 })),
+    ok(
+      bookingPage(db, user, {
+        kind: 'ordinary',
+        tab: input.search_status,
+        communityId: input.community_id_id,
+        page: input.page ?? 1,
+      }),
+    ),
   )
-  api.handle(BOOKING_API.raiseList, ({ db, input, user }) => ok(bookingPage(db, user, { kind: 'raise', tab: input.search_status, communityId: null, page: input.page ?? 1 })))
+  api.handle(BOOKING_API.raiseList, ({ db, input, user }) =>
+    ok(bookingPage(db, user, { kind: 'raise', tab: input.search_status, communityId: null, page: input.page ?? 1 })),
+  )
   api.handle(BOOKING_API.shopCommunities, ({ db, user }) => ok(communityOptions(db, user)))
 
   api.handle(BOOKING_API.info, ({ db, input, user }) => ok(bookingInfo(db, user, input.booking_id)))
@@ -46,11 +55,21 @@ export function bookingRoutes(api: Api, { settings }: Deps): void {
   inspect(BOOKING_API.uploadInspection, 'ordinary')
   inspect(BOOKING_API.raiseUploadInspection, 'raise')
 
-  api.handle(BOOKING_API.inspection, ({ db, input, user }) => ok(acceptanceSheet(db, user, input.booking_id, 'ordinary')))
-  api.handle(BOOKING_API.raiseInspection, ({ db, input, user }) => ok(acceptanceSheet(db, user, input.booking_id, 'raise')))
+  api.handle(BOOKING_API.inspection, ({ db, input, user }) =>
+    ok(acceptanceSheet(db, user, input.booking_id, 'ordinary')),
+  )
+  api.handle(BOOKING_API.raiseInspection, ({ db, input, user }) =>
+    ok(acceptanceSheet(db, user, input.booking_id, 'raise')),
+  )
 
   api.handle(BOOKING_API.housekeeperSign, ({ db, input, user, now }) => {
-    signAcceptance(db, user, input.booking_id, () => signaturePicture(db, settings, input.hr_sign, user.id, now()), now())
+    signAcceptance(
+      db,
+      user,
+      input.booking_id,
+      () => signaturePicture(db, settings, input.hr_sign, user.id, now()),
+      now(),
+    )
     return ok({}, '签字成功')
   })
 }

@@ -1,7 +1,13 @@
 /** Countersign forms: seven offices sign a move-out request in turn; the forms' contract documents. */
 import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
-import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from '../domain/countersign.ts'
+import {
+  CONTRACT_DOCUMENT_PATH,
+  contractDocument,
+  countersignDetail,
+  countersignList,
+  jointlySign,
+} from '../domain/countersign.ts'
 import { signaturePicture } from '../domain/uploads.ts'
 import { ticketHolder } from '../domain/portalTicket.ts'
 import { publicBase } from '../reachable.ts'
@@ -12,16 +18,32 @@ import { publicBase } from '../reachable.ts'
  * short-lived ticket (see domain/portalTicket.ts); the page is shown to a user who may read the form.
  */
 const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, {
-  fields: { key: text('key', { max: 64, trim: true }), doc: text('doc', { max: 20, trim: true }), mobile: text('mobile', { max: 20 }), ticket: text('ticket', { max: 80 }) },
+  fields: {
+    key: text('key', { max: 64, trim: true }),
+    doc: text('doc', { max: 20, trim: true }),
+    mobile: text('mobile', { max: 20 }),
+    ticket: text('ticket', { max: 80 }),
+  },
   auth: false,
 })
 
 export function countersignRoutes(api: Api, { settings }: Deps): void {
   api.handle(COUNTERSIGN_API.list, ({ db, input, user }) => ok(countersignList(db, user, input.page ?? 1)))
-  api.handle(COUNTERSIGN_API.info, ({ db, input, user, req }) => ok({ info: countersignDetail(db, publicBase(settings, req.headers.host), user, input.with_id) }))
+  api.handle(COUNTERSIGN_API.info, ({ db, input, user, req }) =>
+    ok({ info: countersignDetail(db, publicBase(settings, req.headers.host), user, input.with_id) }),
+  )
   api.handle(COUNTERSIGN_API.jointlySign, ({ db, input, user, now }) => {
     const picture = input.yfhu_autographimage
-    return ok({}, jointlySign(db, user, input.with_id, () => (picture ? signaturePicture(db, settings, picture, user.id, now()) : ''), now()))
+    return ok(
+      {},
+      jointlySign(
+        db,
+        user,
+        input.with_id,
+        () => (picture ? signaturePicture(db, settings, picture, user.id, now()) : ''),
+        now(),
+      ),
+    )
   })
 
   // The page is sent as it is: the envelope is for the /api answers.

@@ -26,9 +26,13 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
   api.handle(EXPERT_API.rooms, ({ db, user }) => ok(expertRooms(db, user)))
   api.handle(EXPERT_API.roomInfo, ({ db, input, user }) => ok(expertRoomDetail(db, user, input.hid)))
   api.handle(EXPERT_API.candidates, ({ db, user }) => ok(expertCandidates(db, user)))
-  api.handle(EXPERT_API.bind, ({ db, input, user, now }) => ok({ booking_id: bindOccupant(db, user, input.hid, input.user_id, now()) }, '绑定成功'))
+  api.handle(EXPERT_API.bind, ({ db, input, user, now }) =>
+    ok({ booking_id: bindOccupant(db, user, input.hid, input.user_id, now()) }, '绑定成功'),
+  )
 
-  api.handle(EXPERT_API.bookingList, ({ db, input, user }) => ok(expertBookingPage(db, user, input.search_status, input.page ?? 1)))
+  api.handle(EXPERT_API.bookingList, ({ db, input, user }) =>
+    ok(expertBookingPage(db, user, input.search_status, input.page ?? 1)),
+  )
   api.handle(EXPERT_API.bookingInfo, ({ db, input, user }) => ok(expertBookingInfo(db, user, input.booking_id)))
 
   api.handle(EXPERT_API.matchingList, ({ db }) => ok(expertMatching(db)))
@@ -37,7 +41,13 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '提交成功')
   })
   api.handle(EXPERT_API.criterionSign, ({ db, input, user, now }) => {
-    signCheckInNotice(db, user, input.booking_id, () => signaturePicture(db, settings, input.hr_sign, user.id, now()), now())
+    signCheckInNotice(
+      db,
+      user,
+      input.booking_id,
+      () => signaturePicture(db, settings, input.hr_sign, user.id, now()),
+      now(),
+    )
     return ok({}, '签字成功')
   })
 
@@ -66,7 +76,13 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '提交成功')
   })
   api.handle(EXPERT_API.rentHsign, ({ db, input, user, now }) => {
-    signMoveoutInspection(db, user, input.with_id, () => signaturePicture(db, settings, input.yfhu_autographimage, user.id, now()), now())
+    signMoveoutInspection(
+      db,
+      user,
+      input.with_id,
+      () => signaturePicture(db, settings, input.yfhu_autographimage, user.id, now()),
+      now(),
+    )
     return ok({}, '签字成功')
   })
 }

@@ -1,7 +1,15 @@
 /** Sign-in, the workbench figures, the personal centre and the update check. */
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
 import { ok, Refusal, refused, type Api, type Deps } from '../envelope.ts'
-import { BUSY_MSG, endOtherSessions, endSession, hashPassword, PASSWORD_MIN_LENGTH, signIn, sweepSignIns } from '../domain/auth.ts'
+import {
+  BUSY_MSG,
+  endOtherSessions,
+  endSession,
+  hashPassword,
+  PASSWORD_MIN_LENGTH,
+  signIn,
+  sweepSignIns,
+} from '../domain/auth.ts'
 import { hashing, QueueFull } from '../hashQueue.ts'
 import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
@@ -23,9 +31,12 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
     const pass = input.pass
     if (pass !== '' && [...pass].length < PASSWORD_MIN_LENGTH) throw new Refusal(`密码至少${PASSWORD_MIN_LENGTH}位`)
     const avatar = issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
-    const hash = pass === '' ? null : await hashing(() => hashPassword(pass, settings.scryptN)).catch((error: unknown) => {
-      throw error instanceof QueueFull ? new Refusal(BUSY_MSG) : error
-    })
+    const hash =
+      pass === ''
+        ? null
+        : await hashing(() => hashPassword(pass, settings.scryptN)).catch((error: unknown) => {
+            throw error instanceof QueueFull ? new Refusal(BUSY_MSG) : error
+          })
     saveProfile(db, user.id, avatar, hash, () => endOtherSessions(db, user.id, String(req.headers.token)))
     return ok({}, '修改成功')
   })
@@ -43,7 +54,12 @@ export function frameRoutes(api: Api, { settings }: Deps): void {
     const [code, name, url] = settings.latestRelease.split('|')
     const running = Number(input.version)
     if (code && url && Number(code) > (Number.isFinite(running) ? running : 0)) {
-      const info: CheckVersionAnswer = { downloadUrl: url, versionCode: Number(code), versionName: name ?? '', describe: `新版本 ${name ?? ''} 已发布，建议立即更新。` }
+      const info: CheckVersionAnswer = {
+        downloadUrl: url,
+        versionCode: Number(code),
+        versionName: name ?? '',
+        describe: `新版本 ${name ?? ''} 已发布，建议立即更新。`,
+      }
       return ok(info, '发现新版本')
     }
     return ok({ downloadUrl: '' }, '暂无新版本')

@@ -36,7 +36,9 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
   api.handle(HOUSING_API.unit, ({ db, user, input }) => {
     assertCommunityInCharge(db, user, input.community_id)
     const place = { communityId: input.community_id, hrName: input.hr_name, buildingNo: input.building_id_id }
-    return stockAnswers(`unit:${JSON.stringify(place)}`, () => unitList(db, place.communityId, place.hrName, place.buildingNo))
+    return stockAnswers(`unit:${JSON.stringify(place)}`, () =>
+      unitList(db, place.communityId, place.hrName, place.buildingNo),
+    )
   })
 
   api.handle(HOUSING_API.room, ({ db, user, input }) => {

@@ -4,7 +4,9 @@ import { ok, type Api, type Deps } from '../envelope.ts'
 import { claimDetail, claimPage, decideClaim } from '../domain/identity.ts'
 
 export function identityRoutes(api: Api, _deps: Deps): void {
-  api.handle(IDENTITY_API.list, ({ db, input, user }) => ok(claimPage(db, user, { searchType: input.search_type, name: input.name, page: input.page ?? 1 })))
+  api.handle(IDENTITY_API.list, ({ db, input, user }) =>
+    ok(claimPage(db, user, { searchType: input.search_type, name: input.name, page: input.page ?? 1 })),
+  )
 
   api.handle(IDENTITY_API.info, ({ db, input, user }) => ok({ info: claimDetail(db, user, input.auth_id) }))
 

@@ -1,7 +1,19 @@
 /** Move-out requests: the steward's decision, take-back, approval, inspection and the signed sheet. */
 import { APPROVAL_AGREE, EXAMINE_APPROVAL, MOVEOUT_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
-import { agree, approvalList, decideApproval, inspect, moveoutInfo, moveoutList, moveoutSupplies, moveoutTypes, refuse, signSheet, takeBack } from '../domain/moveout.ts'
+import {
+  agree,
+  approvalList,
+  decideApproval,
+  inspect,
+  moveoutInfo,
+  moveoutList,
+  moveoutSupplies,
+  moveoutTypes,
+  refuse,
+  signSheet,
+  takeBack,
+} from '../domain/moveout.ts'
 import { signaturePicture } from '../domain/uploads.ts'
 
 export function moveoutRoutes(api: Api, { settings }: Deps): void {
@@ -22,7 +34,9 @@ export function moveoutRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '收房申请已提交')
   })
 
-  api.handle(MOVEOUT_API.approvalList, ({ db, input, user }) => ok(approvalList(db, user, input.status, input.page ?? 1)))
+  api.handle(MOVEOUT_API.approvalList, ({ db, input, user }) =>
+    ok(approvalList(db, user, input.status, input.page ?? 1)),
+  )
   api.handle(MOVEOUT_API.approvalCheck, ({ db, input, user, now }) => {
     const agreed = input.agree === APPROVAL_AGREE
     decideApproval(db, user, input.with_id, agreed, now())
@@ -35,7 +49,13 @@ export function moveoutRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '验房已提交')
   })
   api.handle(MOVEOUT_API.withHsign, ({ db, input, user, now }) => {
-    signSheet(db, user, input.with_id, () => signaturePicture(db, settings, input.yfhu_autographimage, user.id, now()), now())
+    signSheet(
+      db,
+      user,
+      input.with_id,
+      () => signaturePicture(db, settings, input.yfhu_autographimage, user.id, now()),
+      now(),
+    )
     return ok({}, '签字成功')
   })
 }

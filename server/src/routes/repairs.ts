@@ -45,12 +45,20 @@ export function repairRoutes(api: Api, { db, settings }: Deps): void {
   })
   api.handle(REPAIR_API.submitResult, ({ db, user, input, now }) => {
     const uploads = resultUploads(db, settings, input.repair_image, input.repair_video)
-    reportRepair(db, actorOf(user), input.repair_manage_id, { repair_res: input.repair_res, ...uploads, actual: toFen(input.actual_payment) }, now())
+    reportRepair(
+      db,
+      actorOf(user),
+      input.repair_manage_id,
+      { repair_res: input.repair_res, ...uploads, actual: toFen(input.actual_payment) },
+      now(),
+    )
     return ok({}, '维修结果已提交')
   })
 
   // ---- Expert repairs ----
-  api.handle(EXPERT_REPAIR_API.list, ({ db, user, input }) => ok(expertRepairList(db, user, input.search_type, input.page ?? 1)))
+  api.handle(EXPERT_REPAIR_API.list, ({ db, user, input }) =>
+    ok(expertRepairList(db, user, input.search_type, input.page ?? 1)),
+  )
   api.handle(EXPERT_REPAIR_API.info, ({ db, user, input }) => ok(expertRepairInfo(db, user, input.repair_manage_id)))
   api.handle(EXPERT_REPAIR_API.accept, ({ db, user, input, now }) => {
     acceptExpertRepair(db, actorOf(user), input.repair_manage_id, now())
@@ -60,8 +68,12 @@ export function repairRoutes(api: Api, { db, settings }: Deps): void {
     priceExpertRepair(db, actorOf(user), input.repair_manage_id, input.money, input.remark, now())
     return ok({}, '报修价格已提交，等待地产公司审核')
   })
-  api.handle(EXPERT_REPAIR_API.estateList, ({ db, user, input }) => ok(estateRepairList(db, user, input.search_type, input.page ?? 1)))
-  api.handle(EXPERT_REPAIR_API.estateInfo, ({ db, user, input }) => ok(estateRepairInfo(db, user, input.repair_manage_id)))
+  api.handle(EXPERT_REPAIR_API.estateList, ({ db, user, input }) =>
+    ok(estateRepairList(db, user, input.search_type, input.page ?? 1)),
+  )
+  api.handle(EXPERT_REPAIR_API.estateInfo, ({ db, user, input }) =>
+    ok(estateRepairInfo(db, user, input.repair_manage_id)),
+  )
   api.handle(EXPERT_REPAIR_API.checkPrice, ({ db, user, input, now }) => {
     checkExpertPrice(db, actorOf(user), input.repair_manage_id, input.status, input.reason, now())
     return ok({}, input.status === PRICE_DECISION.approve ? '已通过报修价格' : '已拒绝报修价格')
@@ -69,7 +81,13 @@ export function repairRoutes(api: Api, { db, settings }: Deps): void {
   api.handle(EXPERT_REPAIR_API.submitResult, ({ db, user, input, now }) => {
     const uploads = resultUploads(db, settings, input.repair_image, input.repair_video)
     const actual = input.actual_payment === null ? null : toFen(input.actual_payment)
-    reportExpertRepair(db, actorOf(user), input.repair_manage_id, { repair_res: input.repair_res, ...uploads, actual }, now())
+    reportExpertRepair(
+      db,
+      actorOf(user),
+      input.repair_manage_id,
+      { repair_res: input.repair_res, ...uploads, actual },
+      now(),
+    )
     return ok({}, '报修结果已提交')
   })
 }

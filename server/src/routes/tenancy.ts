@@ -1,11 +1,22 @@
 /** Renewals, expiring contracts, payment reminders and tenants. */
 import { RENEWAL_DECISION, TENANCY_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../envelope.ts'
-import { decideRenewal, expiringContracts, paymentReminders, remind, renewalPage, renewalRecord, tenantPage, tenantRecord } from '../domain/tenancy.ts'
+import {
+  decideRenewal,
+  expiringContracts,
+  paymentReminders,
+  remind,
+  renewalPage,
+  renewalRecord,
+  tenantPage,
+  tenantRecord,
+} from '../domain/tenancy.ts'
 
 export function tenancyRoutes(api: Api, _deps: Deps): void {
   api.handle(TENANCY_API.renewalList, ({ db, input, user }) => ok(renewalPage(db, user, input.status, input.page ?? 1)))
-  api.handle(TENANCY_API.renewalInfo, ({ db, input, user, now }) => ok({ info: renewalRecord(db, user, input.booking_id, now()) }))
+  api.handle(TENANCY_API.renewalInfo, ({ db, input, user, now }) =>
+    ok({ info: renewalRecord(db, user, input.booking_id, now()) }),
+  )
   api.handle(TENANCY_API.renewalOperation, ({ db, input, user, now }) => {
     const decision = input.status === RENEWAL_DECISION.agree ? 'agree' : 'reject'
     decideRenewal(db, user, input.booking_id, decision, { payTerm: input.pay_term, reason: input.reason }, now())

@@ -15,7 +15,9 @@ export function toolsRoutes(api: Api, { db, settings }: Deps): void {
     return ok({}, '评价成功')
   })
 
-  api.handle(TOOLS_API.messages, ({ db, input, user }) => ok(boardMessages(db, user, input.message_user_id, input.page ?? 1)))
+  api.handle(TOOLS_API.messages, ({ db, input, user }) =>
+    ok(boardMessages(db, user, input.message_user_id, input.page ?? 1)),
+  )
 
   api.handle(TOOLS_API.submitMessage, ({ db, input, user, now }) => {
     leaveMessage(db, user, input.message_user_id, input.message, now())

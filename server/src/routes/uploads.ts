@@ -26,7 +26,8 @@ export function uploadRoutes(api: Api, { settings }: Deps): void {
   // Only the caller's own uploads are kept; any other address in the list is passed over.
   api.handle(API.keepUploads, ({ db, input, user, now }) => {
     const urls = input.urls
-    if (urls.length > KEEP_MAX || !urls.every((u): u is string => typeof u === 'string')) throw new Refusal('上传地址无效')
+    if (urls.length > KEEP_MAX || !urls.every((u): u is string => typeof u === 'string'))
+      throw new Refusal('上传地址无效')
     return ok({ kept: keepUploads(db, user.id, urls, now()) })
   })
 }

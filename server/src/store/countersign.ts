@@ -21,22 +21,32 @@ export interface FormRow {
 }
 
 export const countersignStore = defineStore((db) => ({
-  insert: db.prepare('INSERT INTO countersign_forms (moveout_id, steward_id, hqsh_status, doc_key, created_at) VALUES (?, ?, 0, ?, ?)'),
-  byId: db.prepare('SELECT f.moveout_id, f.steward_id, f.hqsh_status, f.doc_key, m.shop_id FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id WHERE f.moveout_id = ?'),
+  insert: db.prepare(
+    'INSERT INTO countersign_forms (moveout_id, steward_id, hqsh_status, doc_key, created_at) VALUES (?, ?, 0, ?, ?)',
+  ),
+  byId: db.prepare(
+    'SELECT f.moveout_id, f.steward_id, f.hqsh_status, f.doc_key, m.shop_id FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id WHERE f.moveout_id = ?',
+  ),
   byDocKey: db.prepare('SELECT moveout_id FROM countersign_forms WHERE doc_key = ?').pluck(),
   stage: db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck(),
 
   /** Forms whose `hqsh_status` lies in [lo, hi): those waiting for one office, newest first. */
-  waiting: db.prepare(`SELECT ${SUMMARY} FROM countersign_forms f ${JOINS} WHERE f.hqsh_status >= ? AND f.hqsh_status < ? ORDER BY f.created_at DESC, f.moveout_id DESC`),
+  waiting: db.prepare(
+    `SELECT ${SUMMARY} FROM countersign_forms f ${JOINS} WHERE f.hqsh_status >= ? AND f.hqsh_status < ? ORDER BY f.created_at DESC, f.moveout_id DESC`,
+  ),
   /** The same for the first office: only the forms of one steward. */
   waitingForSteward: db.prepare(
     `SELECT ${SUMMARY} FROM countersign_forms f ${JOINS} WHERE f.steward_id = ? AND f.hqsh_status >= ? AND f.hqsh_status < ? ORDER BY f.created_at DESC, f.moveout_id DESC`,
   ),
   /** Forms a user has signed, latest signature first. */
-  signedBy: db.prepare(`SELECT ${SUMMARY} FROM countersign_signatures s JOIN countersign_forms f ON f.moveout_id = s.moveout_id ${JOINS} WHERE s.user_id = ? ORDER BY s.created_at DESC, s.moveout_id DESC`),
+  signedBy: db.prepare(
+    `SELECT ${SUMMARY} FROM countersign_signatures s JOIN countersign_forms f ON f.moveout_id = s.moveout_id ${JOINS} WHERE s.user_id = ? ORDER BY s.created_at DESC, s.moveout_id DESC`,
+  ),
   hasSigned: db.prepare('SELECT 1 FROM countersign_signatures WHERE moveout_id = ? AND user_id = ?').pluck(),
 
-  sign: db.prepare('INSERT INTO countersign_signatures (moveout_id, office, user_id, picture, created_at) VALUES (?, ?, ?, ?, ?)'),
+  sign: db.prepare(
+    'INSERT INTO countersign_signatures (moveout_id, office, user_id, picture, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
   setStage: db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?'),
   signatures: db.prepare(
     `SELECT s.office, u.username AS name, s.picture, s.created_at AS signed_at

@@ -9,11 +9,12 @@ const BOOKING_SUMMARY = `SELECT b.id AS booking_id, r.image AS pictureimages, r.
     FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id`
 
 /** The entry columns of a move-out list, with the extra columns of a role's list. */
-const moveoutEntries = (extra = '') => `SELECT m.id AS with_id, r.image AS pic_images, r.address, t.real_name, t.gender, t.mobile, m.created_at${extra}
+const moveoutEntries = (
+  extra = '',
+) => `SELECT m.id AS with_id, r.image AS pic_images, r.address, t.real_name, t.gender, t.mobile, m.created_at${extra}
     FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id`
 
 export const expertStore = defineStore((db) => ({
-
   // ---- Rooms and occupants ----
   rooms: db.prepare(
     `SELECT r.id AS house_id, r.image, r.address, r.rent_fen, r.typelist, r.mobile,
@@ -21,7 +22,9 @@ export const expertStore = defineStore((db) => ({
        FROM expert_rooms r WHERE r.shop_id IN (SELECT value FROM json_each(?))
       ORDER BY taken, r.id`,
   ),
-  room: db.prepare('SELECT id AS house_id, shop_id, image, address, measure_area, rent_fen, typelist, mobile FROM expert_rooms WHERE id = ?'),
+  room: db.prepare(
+    'SELECT id AS house_id, shop_id, image, address, measure_area, rent_fen, typelist, mobile FROM expert_rooms WHERE id = ?',
+  ),
   openBookingOfRoom: db.prepare('SELECT id FROM expert_bookings WHERE room_id = ? AND ended_at IS NULL'),
   openBookingOfTenant: db.prepare('SELECT id FROM expert_bookings WHERE tenant_id = ? AND ended_at IS NULL'),
   occupant: db.prepare('SELECT tenant_id, shop_id FROM expert_occupants WHERE tenant_id = ?'),
@@ -57,7 +60,9 @@ export const expertStore = defineStore((db) => ({
             b.reservation_statuslist, b.processing_statuslist, b.remark
        FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?`,
   ),
-  bindSign: db.prepare('UPDATE expert_bookings SET bind_sign_image = ?, bind_signed_at = ?, processing_statuslist = 1 WHERE id = ?'),
+  bindSign: db.prepare(
+    'UPDATE expert_bookings SET bind_sign_image = ?, bind_signed_at = ?, processing_statuslist = 1 WHERE id = ?',
+  ),
   finalSign: db.prepare(
     `UPDATE expert_bookings SET final_sign_image = ?, final_signed_at = ?, processing_statuslist = 4,
             contract_start_time = ?, expiration_time = ?, jfexpiration_time = ? WHERE id = ?`,
@@ -100,7 +105,9 @@ export const expertStore = defineStore((db) => ({
   insertMoveout: db.prepare(
     `INSERT INTO expert_moveouts (booking_id, shop_id, urw_reasonlist, lease_explain, created_at) VALUES (?, ?, ?, ?, ?)`,
   ),
-  openMoveoutOfBooking: db.prepare('SELECT id FROM expert_moveouts WHERE booking_id = ? AND wa_statuslist IN (0, 1, 2)'),
+  openMoveoutOfBooking: db.prepare(
+    'SELECT id FROM expert_moveouts WHERE booking_id = ? AND wa_statuslist IN (0, 1, 2)',
+  ),
   moveoutRow: db.prepare(
     `SELECT m.id, m.shop_id, m.booking_id, m.wa_statuslist, m.shop_status, m.head_status, m.inspected_at, b.room_id
        FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?`,
@@ -121,9 +128,15 @@ export const expertStore = defineStore((db) => ({
        FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id JOIN tenants t ON t.id = b.tenant_id
       WHERE m.id = ?`,
   ),
-  officerDecide: db.prepare('UPDATE expert_moveouts SET wa_statuslist = ?, officer_decided_by = ?, officer_decided_at = ?, reasons_rejection = ? WHERE id = ?'),
-  shopDecide: db.prepare('UPDATE expert_moveouts SET shop_status = ?, shop_decided_by = ?, shop_decided_at = ? WHERE id = ?'),
-  headDecide: db.prepare('UPDATE expert_moveouts SET head_status = ?, head_decided_by = ?, head_decided_at = ? WHERE id = ?'),
+  officerDecide: db.prepare(
+    'UPDATE expert_moveouts SET wa_statuslist = ?, officer_decided_by = ?, officer_decided_at = ?, reasons_rejection = ? WHERE id = ?',
+  ),
+  shopDecide: db.prepare(
+    'UPDATE expert_moveouts SET shop_status = ?, shop_decided_by = ?, shop_decided_at = ? WHERE id = ?',
+  ),
+  headDecide: db.prepare(
+    'UPDATE expert_moveouts SET head_status = ?, head_decided_by = ?, head_decided_at = ? WHERE id = ?',
+  ),
   setWaStatus: db.prepare('UPDATE expert_moveouts SET wa_statuslist = ? WHERE id = ?'),
   inspectMoveout: db.prepare(
     `UPDATE expert_moveouts SET amount_description = @amount_description, loss_amount_fen = @loss_amount_fen,
@@ -132,5 +145,7 @@ export const expertStore = defineStore((db) => ({
             remarks_loss = @remarks_loss, rwhi_img = @rwhi_img, inspected_by = @inspected_by, inspected_at = @inspected_at
       WHERE id = @id`,
   ),
-  signMoveout: db.prepare('UPDATE expert_moveouts SET yfhu_autographimage = ?, signed_by = ?, signed_at = ?, wa_statuslist = 3 WHERE id = ?'),
+  signMoveout: db.prepare(
+    'UPDATE expert_moveouts SET yfhu_autographimage = ?, signed_by = ?, signed_at = ?, wa_statuslist = 3 WHERE id = ?',
+  ),
 }))

@@ -23,6 +23,10 @@ export const identityStore = defineStore((db) => ({
     `SELECT c.id, c.shop_id, c.auth, c.img_list, c.status, t.real_name, t.mobile
        FROM identity_claims c JOIN tenants t ON t.id = c.tenant_id WHERE c.id = ?`,
   ),
-  decide: db.prepare('UPDATE identity_claims SET status = :status, decided_by = :user, decided_at = :at WHERE id = :id'),
-  addDecision: db.prepare('INSERT INTO identity_claim_decisions (claim_id, status, previous_status, user_id, created_at) VALUES (:id, :status, :previous, :user, :at)'),
+  decide: db.prepare(
+    'UPDATE identity_claims SET status = :status, decided_by = :user, decided_at = :at WHERE id = :id',
+  ),
+  addDecision: db.prepare(
+    'INSERT INTO identity_claim_decisions (claim_id, status, previous_status, user_id, created_at) VALUES (:id, :status, :previous, :user, :at)',
+  ),
 }))

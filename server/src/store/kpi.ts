@@ -36,10 +36,16 @@ export const kpiStore = defineStore((db) => ({
   ),
 
   /** Every subject's target of one period. */
-  targetsOf: db.prepare('SELECT subject_id, rent_num, rent_rate FROM kpi_targets WHERE subject = ? AND period = ? AND year = ? AND period_no = ?'),
+  targetsOf: db.prepare(
+    'SELECT subject_id, rent_num, rent_rate FROM kpi_targets WHERE subject = ? AND period = ? AND year = ? AND period_no = ?',
+  ),
   /** The target of a subject saved last for a kind of period. */
-  latestTarget: db.prepare('SELECT year, period_no, rent_num, rent_rate FROM kpi_targets WHERE subject = ? AND subject_id = ? AND period = ? ORDER BY id DESC LIMIT 1'),
-  dropTarget: db.prepare('DELETE FROM kpi_targets WHERE subject = ? AND period = ? AND year = ? AND period_no = ? AND subject_id = ?'),
+  latestTarget: db.prepare(
+    'SELECT year, period_no, rent_num, rent_rate FROM kpi_targets WHERE subject = ? AND subject_id = ? AND period = ? ORDER BY id DESC LIMIT 1',
+  ),
+  dropTarget: db.prepare(
+    'DELETE FROM kpi_targets WHERE subject = ? AND period = ? AND year = ? AND period_no = ? AND subject_id = ?',
+  ),
   addTarget: db.prepare(
     `INSERT INTO kpi_targets (subject, subject_id, period, year, period_no, rent_num, rent_rate, saved_by, saved_at)
      VALUES (:subject, :subject_id, :period, :year, :period_no, :rent_num, :rent_rate, :saved_by, :saved_at)`,

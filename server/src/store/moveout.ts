@@ -138,31 +138,47 @@ export const moveoutStore = defineStore((db) => ({
     `SELECT v.version, COALESCE(u.username, '') AS username, v.inspected_at, v.content
        FROM moveout_inspection_versions v LEFT JOIN users u ON u.id = v.inspected_by WHERE v.moveout_id = ? ORDER BY v.version`,
   ),
-  steps: db.prepare('SELECT id, is_pass, text, actor AS username, created_at FROM moveout_steps WHERE moveout_id = ? ORDER BY created_at, id'),
+  steps: db.prepare(
+    'SELECT id, is_pass, text, actor AS username, created_at FROM moveout_steps WHERE moveout_id = ? ORDER BY created_at, id',
+  ),
   /** Who signed the acceptance sheet and when, for its paper. */
   sheetSigning: db.prepare(
     `SELECT COALESCE(u.username, '') AS steward, m.sheet_signed_at, m.tenant_signed_at
        FROM moveouts m LEFT JOIN users u ON u.id = m.sheet_signed_by WHERE m.id = ?`,
   ),
-  addStep: db.prepare('INSERT INTO moveout_steps (moveout_id, user_id, actor, is_pass, text, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+  addStep: db.prepare(
+    'INSERT INTO moveout_steps (moveout_id, user_id, actor, is_pass, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
 
   /** The supplies handed over at the move-in of a tenancy that came from a booking (JSON of {id, weigh}). */
-  moveInLines: db.prepare('SELECT i.bm_content FROM room_contracts k JOIN inspections i ON i.booking_id = k.booking_id WHERE k.id = ?').pluck(),
+  moveInLines: db
+    .prepare(
+      'SELECT i.bm_content FROM room_contracts k JOIN inspections i ON i.booking_id = k.booking_id WHERE k.id = ?',
+    )
+    .pluck(),
   catalogue: db.prepare('SELECT id, hf_name, price, weigh FROM supplies ORDER BY id'),
 
   agree: db.prepare(
     'UPDATE moveouts SET wa_statuslist = :next, type_id = :type_id, rw_reason = :rw_reason, rw_reason_explain = :explain, examine = :examine, decided_by = :user, decided_at = :now WHERE id = :id',
   ),
-  refuse: db.prepare('UPDATE moveouts SET wa_statuslist = 6, refusal_reason = :reason, decided_by = :user, decided_at = :now WHERE id = :id'),
-  approve: db.prepare('UPDATE moveouts SET wa_statuslist = :next, approval = :approval, approved_by = :user, approved_at = :now WHERE id = :id'),
+  refuse: db.prepare(
+    'UPDATE moveouts SET wa_statuslist = 6, refusal_reason = :reason, decided_by = :user, decided_at = :now WHERE id = :id',
+  ),
+  approve: db.prepare(
+    'UPDATE moveouts SET wa_statuslist = :next, approval = :approval, approved_by = :user, approved_at = :now WHERE id = :id',
+  ),
   inspect: db.prepare(
     `UPDATE moveouts SET amount_description = :lines, loss_amount_fen = :loss, water_num = :water_num, electric_num = :electric_num, gas_num = :gas_num,
             water_fee_fen = :water_fee, electric_fee_fen = :electric_fee, gas_fee_fen = :gas_fee, remarks_loss = :remarks, rwhi_img = :pictures,
             inspected_by = :user, inspected_at = :now
       WHERE id = :id`,
   ),
-  signSheet: db.prepare('UPDATE moveouts SET wa_statuslist = 3, hthu_autographimage = :picture, sheet_signed_by = :user, sheet_signed_at = :now WHERE id = :id'),
-  tenantSign: db.prepare('UPDATE moveouts SET wa_statuslist = 4, htu_autographimage = :picture, tenant_signed_at = :now WHERE id = :id'),
+  signSheet: db.prepare(
+    'UPDATE moveouts SET wa_statuslist = 3, hthu_autographimage = :picture, sheet_signed_by = :user, sheet_signed_at = :now WHERE id = :id',
+  ),
+  tenantSign: db.prepare(
+    'UPDATE moveouts SET wa_statuslist = 4, htu_autographimage = :picture, tenant_signed_at = :now WHERE id = :id',
+  ),
   pay: db.prepare('UPDATE moveouts SET wa_statuslist = 5, paid_at = :now WHERE id = :id'),
   endTenancy: db.prepare('UPDATE room_contracts SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
 }))

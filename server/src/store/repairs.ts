@@ -68,16 +68,22 @@ export const repairStore = defineStore((db) => ({
       WHERE r.realestate_id = :company AND r.handle_list IN (SELECT value FROM json_each(:statuses)) ${NEWEST}`,
   ),
   /** Repairs of an estate reported from a mobile number. */
-  ofReporter: db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE r.u_mobile = :mobile AND r.estate = :estate ORDER BY r.created_at DESC, r.id DESC LIMIT :limit`),
+  ofReporter: db.prepare(
+    `SELECT ${COLUMNS} ${FROM} WHERE r.u_mobile = :mobile AND r.estate = :estate ORDER BY r.created_at DESC, r.id DESC LIMIT :limit`,
+  ),
   steps: db.prepare('SELECT handle_list, actor, msg, created_at FROM repair_steps WHERE repair_id = ? ORDER BY id'),
-  addStep: db.prepare('INSERT INTO repair_steps (repair_id, handle_list, actor_id, actor, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-  staffByMobile: db.prepare("SELECT id, role, shop_id FROM users WHERE mobile = ? AND active = 1"),
+  addStep: db.prepare(
+    'INSERT INTO repair_steps (repair_id, handle_list, actor_id, actor, msg, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  staffByMobile: db.prepare('SELECT id, role, shop_id FROM users WHERE mobile = ? AND active = 1'),
 
   setStatus: db.prepare('UPDATE repairs SET handle_list = ? WHERE id = ?'),
   setMoney: db.prepare('UPDATE repairs SET handle_list = ?, money_fen = ?, money_remark = ? WHERE id = ?'),
   setTime: db.prepare('UPDATE repairs SET handle_list = ?, rm_time = ? WHERE id = ?'),
   setCheck: db.prepare('UPDATE repairs SET handle_list = ?, check_reason = ? WHERE id = ?'),
-  setResult: db.prepare('UPDATE repairs SET handle_list = ?, repair_res = ?, result_images = ?, result_videos = ?, actual_fen = ?, finished_at = ? WHERE id = ?'),
+  setResult: db.prepare(
+    'UPDATE repairs SET handle_list = ?, repair_res = ?, result_images = ?, result_videos = ?, actual_fen = ?, finished_at = ? WHERE id = ?',
+  ),
   setVisit: db.prepare('UPDATE repairs SET handle_list = ?, visit_res = ? WHERE id = ?'),
 
   insert: db.prepare(

@@ -7,13 +7,16 @@ import { unitAddress } from './address.ts'
 
 /** The tenancy's unit as staff know it. */
 const ADDRESS = unitAddress('k.part')
-const ROOM_JOINS = 'JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id'
+const ROOM_JOINS =
+  'JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id'
 /** The first move-in of the tenant in this room: the start of the earliest of their tenancies of it. */
-const FIRST_SIGN = '(SELECT MIN(p.contract_start_time) FROM room_contracts p WHERE p.room_id = k.room_id AND p.tenant_id = k.tenant_id)'
+const FIRST_SIGN =
+  '(SELECT MIN(p.contract_start_time) FROM room_contracts p WHERE p.room_id = k.room_id AND p.tenant_id = k.tenant_id)'
 const IN_COMMUNITIES = 'r.community_id IN (SELECT value FROM json_each(:communities))'
 
 const TENANT_COLUMNS = `k.id AS order_id, t.real_name, t.mobile, ${ADDRESS} AS address`
-const TENANT_JOINS = 'JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id'
+const TENANT_JOINS =
+  'JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id'
 const TENANT_FILTERS = `(c.name LIKE :hrName ESCAPE '\\' OR b.hr_name LIKE :hrName ESCAPE '\\')
         AND b.building_no LIKE :building ESCAPE '\\' AND u.unit_no LIKE :unit ESCAPE '\\' AND r.room_number LIKE :room ESCAPE '\\'
         AND t.real_name LIKE :name ESCAPE '\\' AND t.mobile LIKE :phone ESCAPE '\\'`
@@ -42,9 +45,13 @@ export const tenancyStore = defineStore((db) => ({
             JOIN rooms r ON r.id = k.room_id JOIN tenants t ON t.id = bk.tenant_id
       WHERE bk.id = ?`,
   ),
-  agreeRenewal: db.prepare('UPDATE renewals SET pay_term = :payTerm, decided_by = :user, decided_at = :now WHERE booking_id = :id'),
+  agreeRenewal: db.prepare(
+    'UPDATE renewals SET pay_term = :payTerm, decided_by = :user, decided_at = :now WHERE booking_id = :id',
+  ),
   rejectRenewal: db.prepare('UPDATE renewals SET decided_by = :user, decided_at = :now WHERE booking_id = :id'),
-  setDecision: db.prepare('UPDATE bookings SET processing_statuslist = :processing, raise_status = :decision, raise_reason = :reason WHERE id = :id'),
+  setDecision: db.prepare(
+    'UPDATE bookings SET processing_statuslist = :processing, raise_status = :decision, raise_reason = :reason WHERE id = :id',
+  ),
 
   // ---- Tenancies ------------------------------------------------------------------------------
   /** A tenancy with its community and its place in the tenant list, for the scope check, the reminders and paging. */
@@ -95,7 +102,9 @@ export const tenancyStore = defineStore((db) => ({
   ),
   /** How many entries of the search index a range holds, counted up to a cap. */
   searchCount: db
-    .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM tenant_search WHERE field = :field AND suffix >= :from AND suffix < :to LIMIT :cap)')
+    .prepare(
+      'SELECT COUNT(*) FROM (SELECT 1 FROM tenant_search WHERE field = :field AND suffix >= :from AND suffix < :to LIMIT :cap)',
+    )
     .pluck(),
   tenantRecord: db.prepare(
     `SELECT ${ADDRESS} AS address, r.typelist, t.real_name AS ureal_name, t.mobile AS umobile, k.contract_start_time AS contract_start_times,

@@ -20,7 +20,9 @@ export const toolsStore = defineStore((db) => ({
        FROM board_messages m JOIN users u ON u.id = m.author_id
       WHERE m.board_user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
   ),
-  addMessage: db.prepare('INSERT INTO board_messages (board_user_id, author_id, message, notice_id, created_at) VALUES (?, ?, ?, ?, ?)'),
+  addMessage: db.prepare(
+    'INSERT INTO board_messages (board_user_id, author_id, message, notice_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
   addNotice: db.prepare('INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, 0, ?)'),
   /** The owner opened their board: the unread messages its posts left become read. */
   readBoardNotices: db.prepare(

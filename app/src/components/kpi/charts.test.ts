@@ -4,9 +4,24 @@ import { firstDrawSteps, textWarmUps } from './charts.ts'
 
 describe('the first drawing of a kind of chart', () => {
   it('adds the parts one by one, the labels after their series, and only for the first chart of the kind', () => {
-    const ring = chartOption('ring', RENTAL_RING, { series: [{ data: [{ name: '已租', value: 6 }, { name: '未租', value: 4 }] }] })
+    const ring = chartOption('ring', RENTAL_RING, {
+      series: [
+        {
+          data: [
+            { name: '已租', value: 6 },
+            { name: '未租', value: 4 },
+          ],
+        },
+      ],
+    })
     const steps = firstDrawSteps('ring', ring)
-    expect(steps.map((s) => Object.keys(s).filter((k) => k !== 'animation' && k !== 'color').join('+'))).toEqual(['', 'series', 'series', 'series+legend', 'series+legend+title'])
+    expect(
+      steps.map((s) =>
+        Object.keys(s)
+          .filter((k) => k !== 'animation' && k !== 'color')
+          .join('+'),
+      ),
+    ).toEqual(['', 'series', 'series', 'series+legend', 'series+legend+title'])
     expect(steps[1]).toMatchObject({ series: [{ type: 'pie', label: { show: false } }] })
     expect(steps.at(-1)).toEqual(ring)
     expect(firstDrawSteps('ring', ring)).toEqual([])
@@ -18,7 +33,10 @@ describe('the first drawing of a kind of chart', () => {
 
 describe('measuring the texts before a first drawing', () => {
   it('measures once for each text size of the chart, the default among them, and not again', () => {
-    const option = { title: { text: '出租率', textStyle: { fontSize: 25 }, subtextStyle: { fontSize: 20 } }, legend: { textStyle: { fontSize: 12 } } }
+    const option = {
+      title: { text: '出租率', textStyle: { fontSize: 25 }, subtextStyle: { fontSize: 20 } },
+      legend: { textStyle: { fontSize: 12 } },
+    }
     const jobs = textWarmUps(option)
     expect(jobs).toHaveLength(3)
     jobs.forEach((job) => job())

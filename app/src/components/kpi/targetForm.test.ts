@@ -13,7 +13,17 @@ vi.mock('@/platform/index.ts', async (importOriginal) => ({
   pickOne: async () => picks.one.shift() ?? null,
 }))
 
-const SET = { year: '2026', year_rent_num: '120', year_rent_rate: '90', quarter: '3', quarter_rent_num: '30', quarter_rent_rate: '88.5', month: '08', month_rent_num: '10', month_rent_rate: '85' }
+const SET = {
+  year: '2026',
+  year_rent_num: '120',
+  year_rent_rate: '90',
+  quarter: '3',
+  quarter_rent_num: '30',
+  quarter_rent_rate: '88.5',
+  month: '08',
+  month_rent_num: '10',
+  month_rent_rate: '85',
+}
 
 let services: FakeServices
 beforeEach(() => {
@@ -23,9 +33,14 @@ beforeEach(() => {
 
 const field = (screen: Awaited<ReturnType<typeof open>>, label: string) => screen.view.find(`[aria-label="${label}"]`)
 /** The row of a period, named by its label and what it shows. */
-const periodRow = (screen: Awaited<ReturnType<typeof open>>, label: string) => screen.view.findAll('button.target-form__row').find((b) => b.text().startsWith(label))!
-const open = (component = StoreResult, path: '/pages/setting-kpi/store-result/index' | '/pages/setting-kpi/staff-result/index' = '/pages/setting-kpi/store-result/index') =>
-  mountScreen(component, { path, query: { id: 7 } })
+const periodRow = (screen: Awaited<ReturnType<typeof open>>, label: string) =>
+  screen.view.findAll('button.target-form__row').find((b) => b.text().startsWith(label))!
+const open = (
+  component = StoreResult,
+  path:
+    | '/pages/setting-kpi/store-result/index'
+    | '/pages/setting-kpi/staff-result/index' = '/pages/setting-kpi/store-result/index',
+) => mountScreen(component, { path, query: { id: 7 } })
 
 describe('target form', () => {
   it('shows the loaded quarter by its label and sends the nine fields as they stand, in order, keyed by the store', async () => {
@@ -73,6 +88,10 @@ describe('target form', () => {
   it('a store without targets opens empty, with "请选择" in the three periods', async () => {
     services.answer(KPI_API.shopKpi, { info: Object.fromEntries(KPI_TARGET_FIELDS.map((f) => [f, ''])) })
     const screen = await open()
-    expect(screen.view.findAll('.target-form__value--empty').map((v) => v.text())).toEqual(['请选择', '请选择', '请选择'])
+    expect(screen.view.findAll('.target-form__value--empty').map((v) => v.text())).toEqual([
+      '请选择',
+      '请选择',
+      '请选择',
+    ])
   })
 })

@@ -7,7 +7,19 @@ import Detail from './index.vue'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 
-const record = (over = {}) => ({ address: '湖畔花园1栋1单元101', hureal_name: '王芳', bumobile: '13912345678', reservation_statuslist: '4', year_rent: 2000, half_year_rent: 2100, quarterly_rent: 2200, processing_statuslist: 0, oid_gl: '1', order_id: 20260009, ...over })
+const record = (over = {}) => ({
+  address: '湖畔花园1栋1单元101',
+  hureal_name: '王芳',
+  bumobile: '13912345678',
+  reservation_statuslist: '4',
+  year_rent: 2000,
+  half_year_rent: 2100,
+  quarterly_rent: 2200,
+  processing_statuslist: 0,
+  oid_gl: '1',
+  order_id: 20260009,
+  ...over,
+})
 
 let services: FakeServices
 beforeEach(() => {
@@ -15,7 +27,8 @@ beforeEach(() => {
 })
 
 const open = (query: { id: string; type?: string }) => mountScreen(Detail, { path: '/pages/appodetails/index', query })
-const buttons = (screen: Awaited<ReturnType<typeof open>>) => screen.view.findAll('.detail__actions button').map((b) => b.text())
+const buttons = (screen: Awaited<ReturnType<typeof open>>) =>
+  screen.view.findAll('.detail__actions button').map((b) => b.text())
 
 describe('booking detail', () => {
   it('without type is the booking list’s: "去验房" alone, the contact check first, then the supplies screen with its parameters in order', async () => {
@@ -66,7 +79,11 @@ describe('booking detail', () => {
   })
 
   it('refuses with the text of the box; a refused refusal keeps the popup open, a successful one goes back', async () => {
-    services.answer(BOOKING_API.raiseOperation, { code: 0, msg: '该预约已接受，不能再拒绝' }, { code: 1, msg: '已拒绝' })
+    services.answer(
+      BOOKING_API.raiseOperation,
+      { code: 0, msg: '该预约已接受，不能再拒绝' },
+      { code: 1, msg: '已拒绝' },
+    )
     const screen = await open({ id: '9', type: '2' })
     await screen.press('拒绝')
     const box = document.body.querySelector('textarea')!
@@ -86,7 +103,9 @@ describe('booking detail', () => {
   })
 
   it('"去签字" opens the acceptance sheet with the list’s status; an unknown room code shows an empty room', async () => {
-    services.answer(BOOKING_API.info, { info: { info: record({ processing_statuslist: '1', reservation_statuslist: '9' }) } })
+    services.answer(BOOKING_API.info, {
+      info: { info: record({ processing_statuslist: '1', reservation_statuslist: '9' }) },
+    })
     const screen = await open({ id: '9', type: '2' })
     expect(screen.view.text()).toMatch(/租赁房间:\s*年付租金/)
     await screen.press('去签字')

@@ -4,8 +4,15 @@ import type { Component } from 'vue'
 import { IDENTITY_API, type Envelope } from '@ostelle/contract'
 import { SCREEN_CONTEXT, createScreenContext } from '@/platform/lifecycle.ts'
 
-const calls = vi.hoisted(() => ({ sent: [] as { url: string; data: Record<string, unknown> }[], toasts: [] as string[], back: [] as number[], previews: [] as [string[], unknown][] }))
-const answers = vi.hoisted(() => ({ byUrl: {} as Record<string, Partial<Envelope<unknown>> | (() => Promise<Partial<Envelope<unknown>>>)> }))
+const calls = vi.hoisted(() => ({
+  sent: [] as { url: string; data: Record<string, unknown> }[],
+  toasts: [] as string[],
+  back: [] as number[],
+  previews: [] as [string[], unknown][],
+}))
+const answers = vi.hoisted(() => ({
+  byUrl: {} as Record<string, Partial<Envelope<unknown>> | (() => Promise<Partial<Envelope<unknown>>>)>,
+}))
 vi.mock('@/services.ts', () => ({
   $service: async ({ path: url }: { path: string }, data: Record<string, unknown> = {}) => {
     calls.sent.push({ url, data })
@@ -31,11 +38,15 @@ async function open(path: string, query: Record<string, string> = {}) {
   Object.assign(calls, { sent: [], toasts: [], back: [], previews: [] })
   const ctx = createScreenContext({ key: 1, entry: { path, title: '' }, query } as never)
   ctx.visible = true
-  const view = mount((await screens[path]!()).default, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
+  const view = mount((await screens[path]!()).default, {
+    attachTo: document.body,
+    global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } },
+  })
   await flushPromises()
   return view
 }
-const button = (title: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
+const button = (title: string) =>
+  [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -54,7 +65,8 @@ describe('the audit list', () => {
 
     // The tab's answer comes after a later search's answer: the search's stays.
     let release!: () => void
-    answers.byUrl[IDENTITY_API.list.path] = () => new Promise((r) => (release = () => r({ info: [{ auth_id: 8, real_name: '旧答复', mobile: '1' }] })))
+    answers.byUrl[IDENTITY_API.list.path] = () =>
+      new Promise((r) => (release = () => r({ info: [{ auth_id: 8, real_name: '旧答复', mobile: '1' }] })))
     await view.findAll('[role="tab"]')[1]!.trigger('click')
     answers.byUrl[IDENTITY_API.list.path] = { info: [{ auth_id: 9, real_name: '李娜', mobile: '13800001111' }] }
     await view.find('.audit__search').trigger('click')
@@ -72,7 +84,18 @@ describe('the audit list', () => {
 })
 
 describe('the claim detail', () => {
-  const claim = { info: { info: { auth_id: 5, imgList: ['http://x/uploads/a.jpg', 'http://x/uploads/b.jpg', 'http://x/uploads/c.jpg'], auth: '高层次人才', real_name: '王芳', mobile: '13912345678', auth_status: 0 } } }
+  const claim = {
+    info: {
+      info: {
+        auth_id: 5,
+        imgList: ['http://x/uploads/a.jpg', 'http://x/uploads/b.jpg', 'http://x/uploads/c.jpg'],
+        auth: '高层次人才',
+        real_name: '王芳',
+        mobile: '13912345678',
+        auth_status: 0,
+      },
+    },
+  }
 
   it('shows the claim and opens the preview at the picture tapped', async () => {
     answers.byUrl[IDENTITY_API.info.path] = claim

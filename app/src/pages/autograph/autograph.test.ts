@@ -11,7 +11,10 @@ const h = vi.hoisted(() => ({
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 vi.mock('@/utils/upload.ts', () => ({ sendUpload: h.upload }))
-vi.mock('@/signature/surface.ts', () => ({ fitSurface: () => null, exportPng: async () => new Blob(['png'], { type: 'image/png' }) }))
+vi.mock('@/signature/surface.ts', () => ({
+  fitSurface: () => null,
+  exportPng: async () => new Blob(['png'], { type: 'image/png' }),
+}))
 vi.mock('@/platform/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: h.platformToast,
@@ -58,39 +61,74 @@ describe('signature screen', () => {
     pointer(canvas, 'pointerup', 5, 5)
     await screen.press('重写')
     await screen.press('确定')
-    expect(h.upload).toHaveBeenCalledWith(expect.objectContaining({ path: '/api/app/v1/app_upload_img' }), 'img', expect.any(Blob), 'sign.png')
+    expect(h.upload).toHaveBeenCalledWith(
+      expect.objectContaining({ path: '/api/app/v1/app_upload_img' }),
+      'img',
+      expect.any(Blob),
+      'sign.png',
+    )
   })
 
   it.each([
-    { type: '1', url: '/api/hk/v1/hk_housekeeper_sign', data: { booking_id: '7', hr_sign: PICTURE }, toast: '签名成功', cache: 'img1' },
-    { type: '2', url: '/api/hk/v1/hk_with_hsign', data: { with_id: '7', yfhu_autographimage: PICTURE }, toast: '已签', cache: 'img2' },
-    { type: '3', url: '/api/hk/v1/hk_housekeeper_criterion_sign', data: { booking_id: '7', hr_sign: PICTURE }, toast: '已签' },
-    { type: '4', url: '/api/hk/v1/hk_jointly_sign_with', data: { with_id: '7', yfhu_autographimage: PICTURE }, toast: '已签' },
-    { type: '5', url: '/api/hk/v1/hk_expert_rent_hsign', data: { with_id: '7', yfhu_autographimage: PICTURE }, toast: '已签' },
-  ])('type $type files the uploaded picture at $url and finishes its own way', async ({ type, url, data, toast, cache }) => {
-    const screen = await open({ type, id: '7' })
-    stroke(screen)
-    await screen.press('确定')
-    expect(services.calls.map((c) => [c.path, c.fields])).toEqual([[url, data]])
-    expect(services.toasts).toEqual([toast])
-    expect([...services.cache.entries()]).toEqual(cache ? [[cache, PICTURE]] : [])
+    {
+      type: '1',
+      url: '/api/hk/v1/hk_housekeeper_sign',
+      data: { booking_id: '7', hr_sign: PICTURE },
+      toast: '签名成功',
+      cache: 'img1',
+    },
+    {
+      type: '2',
+      url: '/api/hk/v1/hk_with_hsign',
+      data: { with_id: '7', yfhu_autographimage: PICTURE },
+      toast: '已签',
+      cache: 'img2',
+    },
+    {
+      type: '3',
+      url: '/api/hk/v1/hk_housekeeper_criterion_sign',
+      data: { booking_id: '7', hr_sign: PICTURE },
+      toast: '已签',
+    },
+    {
+      type: '4',
+      url: '/api/hk/v1/hk_jointly_sign_with',
+      data: { with_id: '7', yfhu_autographimage: PICTURE },
+      toast: '已签',
+    },
+    {
+      type: '5',
+      url: '/api/hk/v1/hk_expert_rent_hsign',
+      data: { with_id: '7', yfhu_autographimage: PICTURE },
+      toast: '已签',
+    },
+  ])(
+    'type $type files the uploaded picture at $url and finishes its own way',
+    async ({ type, url, data, toast, cache }) => {
+      const screen = await open({ type, id: '7' })
+      stroke(screen)
+      await screen.press('确定')
+      expect(services.calls.map((c) => [c.path, c.fields])).toEqual([[url, data]])
+      expect(services.toasts).toEqual([toast])
+      expect([...services.cache.entries()]).toEqual(cache ? [[cache, PICTURE]] : [])
 
-    if (type === '1') expect(services.jumps).toEqual([{ op: 'navigateBack', arg: 1 }])
-    if (type === '2') {
-      await vi.advanceTimersByTimeAsync(499)
-      expect(services.jumps).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(services.jumps).toEqual([{ op: 'navigateBack', arg: 1 }])
-    }
-    if (type === '3') {
-      await vi.advanceTimersByTimeAsync(1499)
-      expect(services.jumps).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(services.jumps).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }])
-    }
-    if (type === '4' || type === '5') expect(services.jumps).toEqual([{ op: 'navigateBackTime', arg: 1 }])
-    if (type === '1' || type === '2') expect(h.orientation).toContain('portrait-primary')
-  })
+      if (type === '1') expect(services.jumps).toEqual([{ op: 'navigateBack', arg: 1 }])
+      if (type === '2') {
+        await vi.advanceTimersByTimeAsync(499)
+        expect(services.jumps).toEqual([])
+        await vi.advanceTimersByTimeAsync(1)
+        expect(services.jumps).toEqual([{ op: 'navigateBack', arg: 1 }])
+      }
+      if (type === '3') {
+        await vi.advanceTimersByTimeAsync(1499)
+        expect(services.jumps).toEqual([])
+        await vi.advanceTimersByTimeAsync(1)
+        expect(services.jumps).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }])
+      }
+      if (type === '4' || type === '5') expect(services.jumps).toEqual([{ op: 'navigateBackTime', arg: 1 }])
+      if (type === '1' || type === '2') expect(h.orientation).toContain('portrait-primary')
+    },
+  )
 
   it('uploads and signs once for taps on "确定" until the screen is left', async () => {
     const screen = await open({ type: '2', id: '7' })
@@ -119,18 +157,21 @@ describe('signature screen', () => {
     expect(services.calls).toHaveLength(2)
   })
 
-  it.each(['1', '2', '3', '4', '5'])('type %s: an upload without answer frees "确定", and the next press uploads and signs', async (type) => {
-    const screen = await open({ type, id: '7' })
-    stroke(screen)
-    h.upload.mockResolvedValueOnce(undefined)
-    await screen.press('确定')
-    expect(services.calls).toEqual([])
-    expect(services.toasts).toEqual([])
-    expect(screen.view.find('button[aria-busy]').exists()).toBe(false)
-    await screen.press('确定')
-    expect(h.upload).toHaveBeenCalledTimes(2)
-    expect(services.calls).toHaveLength(1)
-  })
+  it.each(['1', '2', '3', '4', '5'])(
+    'type %s: an upload without answer frees "确定", and the next press uploads and signs',
+    async (type) => {
+      const screen = await open({ type, id: '7' })
+      stroke(screen)
+      h.upload.mockResolvedValueOnce(undefined)
+      await screen.press('确定')
+      expect(services.calls).toEqual([])
+      expect(services.toasts).toEqual([])
+      expect(screen.view.find('button[aria-busy]').exists()).toBe(false)
+      await screen.press('确定')
+      expect(h.upload).toHaveBeenCalledTimes(2)
+      expect(services.calls).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['an upload without a picture address', '1', { code: 0, msg: '上传失败', info: {} }],

@@ -36,7 +36,17 @@ function sheetWith(hr_sign_image: string) {
     code: 1,
     msg: '',
     info: {
-      info: { address: '湖畔花园1栋1单元101', charge_water: 12, charge_water_num: '88', hr_sign_image, bm_content_arr: [{ id: 1, weigh: 3 }, { id: '2', weigh: 1 }], create_time: '2026-03-02' },
+      info: {
+        address: '湖畔花园1栋1单元101',
+        charge_water: 12,
+        charge_water_num: '88',
+        hr_sign_image,
+        bm_content_arr: [
+          { id: 1, weigh: 3 },
+          { id: '2', weigh: 1 },
+        ],
+        create_time: '2026-03-02',
+      },
       matching_list: [
         { id: 1, hf_name: '床', price: 1200 },
         { id: 2, hf_name: '书桌', price: 450, weigh: 1 },
@@ -47,7 +57,11 @@ function sheetWith(hr_sign_image: string) {
 
 let ctx: ScreenContext
 function open(status = '1') {
-  ctx = createScreenContext({ key: 1, entry: { path: '/pages/check/index', title: '房屋验收单' }, query: { id: '12', status } })
+  ctx = createScreenContext({
+    key: 1,
+    entry: { path: '/pages/check/index', title: '房屋验收单' },
+    query: { id: '12', status },
+  })
   return mount(Check, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
 }
 const button = (view: ReturnType<typeof open>) => view.find('.sheet__button button')
@@ -104,7 +118,10 @@ describe('acceptance sheet', () => {
     await button(view).trigger('click')
     await flushPromises()
     expect(h.download).toHaveBeenCalledWith(SIGNATURE)
-    expect(h.calls[1]).toEqual({ url: '/api/hk/v1/hk_housekeeper_sign', data: { booking_id: '12', hr_sign: 'data:image/png;base64,cG5n' } })
+    expect(h.calls[1]).toEqual({
+      url: '/api/hk/v1/hk_housekeeper_sign',
+      data: { booking_id: '12', hr_sign: 'data:image/png;base64,cG5n' },
+    })
     expect(h.toasts).toEqual(['该预约当前为“已签约”，不能操作'])
     await vi.advanceTimersByTimeAsync(999)
     expect(h.jump.reLaunch).not.toHaveBeenCalled()

@@ -11,7 +11,8 @@ beforeEach(() => {
   services = fakeServices()
 })
 
-const signed = (screen: Awaited<ReturnType<typeof mountScreen>>) => screen.view.findAll('.flow__stage').map((s) => s.classes().includes('flow__stage--signed'))
+const signed = (screen: Awaited<ReturnType<typeof mountScreen>>) =>
+  screen.view.findAll('.flow__stage').map((s) => s.classes().includes('flow__stage--signed'))
 
 describe('countersign progress', () => {
   it.each([

@@ -48,10 +48,14 @@ const RECORDED = {
   gas_num: '',
   hi_picture: ['/uploads/a.png', '/uploads/b.png'],
   hi_video: '/uploads/v.mp4',
-  bm_content: [{ id: 5, weigh: 4 }, { id: 1, weigh: 0 }],
+  bm_content: [
+    { id: 5, weigh: 4 },
+    { id: 1, weigh: 0 },
+  ],
 }
 
-const open = () => mountScreen(Matching, { path: '/pages/matching/index', query: { id: 12, type: 0, orderId: 34, status: 1 } })
+const open = () =>
+  mountScreen(Matching, { path: '/pages/matching/index', query: { id: 12, type: 0, orderId: 34, status: 1 } })
 const submit = (screen: MountedScreen) => screen.press('确认')
 const inspections = () => services.sent(BOOKING_API.uploadInspection)
 
@@ -78,7 +82,14 @@ describe('supplies screen', () => {
     expect(picked).toEqual({ columns: ['季付', '年付'], index: 0 })
     expect(view.find('.matching__term').text()).toContain('年付')
     await submit(screen)
-    expect(inspections()).toEqual([expect.objectContaining({ pay_term: '3', charge_water: '0', charge_water_num: '', bm_content: '[{"id":1,"weigh":2},{"id":5,"weigh":2}]' })])
+    expect(inspections()).toEqual([
+      expect.objectContaining({
+        pay_term: '3',
+        charge_water: '0',
+        charge_water_num: '',
+        bm_content: '[{"id":1,"weigh":2},{"id":5,"weigh":2}]',
+      }),
+    ])
     expect(services.toasts).toEqual(['操作成功'])
     expect(services.opened).toEqual(['/pages/check/index?id=12&status=1'])
   })
@@ -98,22 +109,56 @@ describe('supplies screen', () => {
   })
 
   it('opened for an inspected booking shows what was recorded, and sending again keeps what was not changed', async () => {
-    services.answer(BOOKING_API.info, { info: { info: {}, inspection: RECORDED, inspection_history: [{ version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED }] } })
+    services.answer(BOOKING_API.info, {
+      info: {
+        info: {},
+        inspection: RECORDED,
+        inspection_history: [{ version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED }],
+      },
+    })
     const screen = await open()
     const { view } = screen
     expect(view.findAll('.van-stepper input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['0', '4'])
     expect(view.find('.matching__term').text()).toContain('年付')
-    expect(view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['1.23456', '12.5', '4567', '0', '', '3'])
+    expect(view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      '1.23456',
+      '12.5',
+      '4567',
+      '0',
+      '',
+      '3',
+    ])
     expect(view.findAll('.grid__pic')).toHaveLength(2)
     await view.findAll('.van-field input')[2]!.setValue('4600')
     await submit(screen)
     expect(inspections()).toEqual([
-      expect.objectContaining({ pay_term: '3', charge_water: '12.5', charge_water_num: '1.23456', electricity_num: '4600', gas_fee: '3', hi_picture: '/uploads/a.png,/uploads/b.png', hi_video: '/uploads/v.mp4', bm_content: '[{"id":1,"weigh":0},{"id":5,"weigh":4}]' }),
+      expect.objectContaining({
+        pay_term: '3',
+        charge_water: '12.5',
+        charge_water_num: '1.23456',
+        electricity_num: '4600',
+        gas_fee: '3',
+        hi_picture: '/uploads/a.png,/uploads/b.png',
+        hi_video: '/uploads/v.mp4',
+        bm_content: '[{"id":1,"weigh":0},{"id":5,"weigh":4}]',
+      }),
     ])
   })
 
   it('sends nothing while the booking’s record could not be read, and shows it once read', async () => {
-    services.answer(BOOKING_API.info, { code: 0, msg: '网络不佳' }, { info: { info: {}, inspection: RECORDED, inspection_history: [{ version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED }] } })
+    services.answer(
+      BOOKING_API.info,
+      { code: 0, msg: '网络不佳' },
+      {
+        info: {
+          info: {},
+          inspection: RECORDED,
+          inspection_history: [
+            { version: 1, username: '张管家', create_time: '2026-12-01 10:00', inspection: RECORDED },
+          ],
+        },
+      },
+    )
     const screen = await open()
     await screen.view.find('.matching__term').trigger('click')
     await flushPromises()

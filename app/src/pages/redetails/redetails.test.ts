@@ -18,7 +18,18 @@ const TYPES = [
   { reason_id: 3, name: '违约退租', examine: 2, disabled: false },
   { reason_id: 5, name: '转租退租', examine: 2, disabled: true },
 ]
-const record = (wa_statuslist: number) => ({ info: { wa_statuslist, address: '湖畔花园1栋1单元102', bank_card_zm: 'data:image/png;base64,A', rent_with_picture: ['http://x/a.png'] }, process_list: [{ id: 1, is_pass: 1, text: '租户提交退租申请：工作调动' }, { id: 2, is_pass: 0, text: '管家拒绝退租：x' }] })
+const record = (wa_statuslist: number) => ({
+  info: {
+    wa_statuslist,
+    address: '湖畔花园1栋1单元102',
+    bank_card_zm: 'data:image/png;base64,A',
+    rent_with_picture: ['http://x/a.png'],
+  },
+  process_list: [
+    { id: 1, is_pass: 1, text: '租户提交退租申请：工作调动' },
+    { id: 2, is_pass: 0, text: '管家拒绝退租：x' },
+  ],
+})
 
 let services: FakeServices
 beforeEach(() => {
@@ -33,7 +44,10 @@ const open = (state: number) => {
   return mountScreen(Detail, { path: '/pages/redetails/index', query: { id: 12 } })
 }
 const choose = async (screen: Awaited<ReturnType<typeof open>>, name: string) => {
-  await screen.view.findAll('.van-radio').find((r) => r.text() === name)!.trigger('click')
+  await screen.view
+    .findAll('.van-radio')
+    .find((r) => r.text() === name)!
+    .trigger('click')
 }
 
 describe('move-out detail', () => {
@@ -71,7 +85,9 @@ describe('move-out detail', () => {
     services.answer(MOVEOUT_API.operationReason, { code: 1, msg: '已同意退租申请' })
     await screen.view.find('textarea').setValue('已结清')
     await screen.press('同意申请')
-    expect(services.sent(MOVEOUT_API.operationReason)).toEqual([{ with_id: '12', rw_reasonlist: 1, rw_reason_explain: '已结清' }])
+    expect(services.sent(MOVEOUT_API.operationReason)).toEqual([
+      { with_id: '12', rw_reasonlist: 1, rw_reason_explain: '已结清' },
+    ])
     expect(services.toasts).toEqual(['已同意退租申请'])
     expect(services.opened).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
@@ -81,7 +97,11 @@ describe('move-out detail', () => {
   it('an examine 2 type shows "审批中，请耐心等待" and goes back; a refusal keeps the screen', async () => {
     const screen = await open(0)
     await choose(screen, '违约退租')
-    services.answer(MOVEOUT_API.operationReason, { code: 0, msg: '该申请已同意，请勿重复操作' }, { code: 1, msg: '已同意，待店长审批' })
+    services.answer(
+      MOVEOUT_API.operationReason,
+      { code: 0, msg: '该申请已同意，请勿重复操作' },
+      { code: 1, msg: '已同意，待店长审批' },
+    )
     await screen.press('同意申请')
     expect(services.toasts).toEqual(['该申请已同意，请勿重复操作'])
     await vi.advanceTimersByTimeAsync(1000)

@@ -5,7 +5,10 @@ import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Detail from './index.vue'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
-vi.mock('@/platform/index.ts', async (original) => ({ ...(await original<typeof import('@/platform/index.ts')>()), showModal: async () => true }))
+vi.mock('@/platform/index.ts', async (original) => ({
+  ...(await original<typeof import('@/platform/index.ts')>()),
+  showModal: async () => true,
+}))
 
 const record = (over: Partial<RenewalRecord> = {}): Partial<RenewalRecord> => ({
   address: '湖畔花园1栋1单元101',
@@ -59,7 +62,9 @@ describe('renewal detail', () => {
     const screen = await open({ over_day: 3 })
     expect(screen.view.find('.renewal-detail__overdue').text()).toContain('3')
     await screen.press('同意')
-    expect(services.sent(TENANCY_API.renewalOperation)).toEqual([{ booking_id: '7', status: '1', reason: '', pay_term: '2' }])
+    expect(services.sent(TENANCY_API.renewalOperation)).toEqual([
+      { booking_id: '7', status: '1', reason: '', pay_term: '2' },
+    ])
     await vi.waitFor(() => expect(services.jumps).toEqual([{ op: 'navigateBack', arg: 1 }]))
   })
 })

@@ -39,7 +39,11 @@ describe('countersign detail', () => {
     expect(h.asked).toEqual(['是否确认审批通过？'])
     expect(services.sent(COUNTERSIGN_API.jointlySign)).toEqual([])
     h.confirm = true
-    services.answer(COUNTERSIGN_API.jointlySign, { code: 0, msg: '还未轮到您签字，当前由“财务部意见/财务”签字' }, { code: 1, msg: '审批成功' })
+    services.answer(
+      COUNTERSIGN_API.jointlySign,
+      { code: 0, msg: '还未轮到您签字，当前由“财务部意见/财务”签字' },
+      { code: 1, msg: '审批成功' },
+    )
     await screen.press('审批')
     expect(services.jumps).toEqual([])
     await screen.press('审批')

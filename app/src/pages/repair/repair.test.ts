@@ -15,7 +15,18 @@ beforeEach(() => {
   services = fakeServices()
 })
 
-const card = (id: number, address: string) => ({ repair_manage_id: id, pic_images: '', address, remarks: '水龙头漏水', ureal_name: '王芳', u_mobile: '13912345678', rm_time: '2026-05-06 09:00:00', repair_mobile: '13800000005', repair_items: '水龙头', handle_list: 2 })
+const card = (id: number, address: string) => ({
+  repair_manage_id: id,
+  pic_images: '',
+  address,
+  remarks: '水龙头漏水',
+  ureal_name: '王芳',
+  u_mobile: '13912345678',
+  rm_time: '2026-05-06 09:00:00',
+  repair_mobile: '13800000005',
+  repair_items: '水龙头',
+  handle_list: 2,
+})
 
 describe('the repair list', () => {
   it('shows only the answer of the tab chosen last, and opens a card with its id', async () => {
@@ -90,11 +101,18 @@ describe('the repair detail', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
       services.answer(REPAIR_API.info, { info: record() as RepairRecord })
-      services.answer(REPAIR_API.visit, { code: 0, msg: '该报修当前为“维修完成”，不能回访' }, { code: 1, msg: '回访成功，已记录用户不满意' })
+      services.answer(
+        REPAIR_API.visit,
+        { code: 0, msg: '该报修当前为“维修完成”，不能回访' },
+        { code: 1, msg: '回访成功，已记录用户不满意' },
+      )
       const screen = await mountScreen(HalvornDetail, { path: '/pages/halvorn-repair/details/index', query: { id: 9 } })
       await screen.press('确认')
       expect(services.toasts).toEqual(['该报修当前为“维修完成”，不能回访'])
-      await screen.view.findAll('.van-radio').find((r) => r.text() === '不满意')!.trigger('click')
+      await screen.view
+        .findAll('.van-radio')
+        .find((r) => r.text() === '不满意')!
+        .trigger('click')
       await screen.press('确认')
       expect(services.sent(REPAIR_API.visit)).toEqual([
         { repair_manage_id: 9, visit_res: '1' },

@@ -8,11 +8,21 @@ import RoomList from './index.vue'
 let picture = 0
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
-vi.mock('@/utils/fileImg.ts', () => ({ fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://pics/${++picture}.png` } }) }))
+vi.mock('@/utils/fileImg.ts', () => ({
+  fileImg: async () => ({ code: 1, msg: '', info: { img_url: `http://pics/${++picture}.png` } }),
+}))
 // The patrol keeps a draft: a picked picture is kept on the phone, then uploaded.
-vi.mock('@/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }) }))
+vi.mock('@/platform/media.ts', async (actual) => ({
+  ...(await actual<object>()),
+  chooseImage: async () => new File(['png'], 'room.png', { type: 'image/png' }),
+}))
 
-const room = (house_id: number, room_number: string) => ({ house_id, room_number, typelist: '普通租赁', user_info: { contract_username: `签约${room_number}` } })
+const room = (house_id: number, room_number: string) => ({
+  house_id,
+  room_number,
+  typelist: '普通租赁',
+  user_info: { contract_username: `签约${room_number}` },
+})
 const answer = (rooms: unknown[]) => ({ code: 1, msg: '', info: rooms })
 
 // Every answer is given by the test, in the order it chooses.
@@ -24,14 +34,27 @@ const roomCalls = () => services.pending(HOUSING_API.room)
 const last = () => services.calls.at(-1)!
 
 async function open() {
-  const query = { data: JSON.stringify({ unit: 2, use_count: 5, left_count: 3, total_count: 9 }), name: '湖畔花园', communityId: '1', unit: '2', building_id_id: '7' }
+  const query = {
+    data: JSON.stringify({ unit: 2, use_count: 5, left_count: 3, total_count: 9 }),
+    name: '湖畔花园',
+    communityId: '1',
+    unit: '2',
+    building_id_id: '7',
+  }
   return (await mountScreen(RoomList, { path: '/pages/resolist/index', query })).view
 }
 
 describe('room list', () => {
   it('opens on the free tab and shows only the answer to the latest request', async () => {
     const view = await open()
-    expect(last().fields).toEqual({ community_id: '1', building_id: '7', unit: '2', status: '1', hr_name: '湖畔花园', room_number: '' })
+    expect(last().fields).toEqual({
+      community_id: '1',
+      building_id: '7',
+      unit: '2',
+      status: '1',
+      hr_name: '湖畔花园',
+      room_number: '',
+    })
     expect(view.text()).toContain('湖畔花园7栋2单元')
     await view.findAll('[role="tab"]')[1]!.trigger('click')
     const [first, second] = roomCalls()
@@ -74,13 +97,17 @@ describe('room list', () => {
     const remark = panel().querySelector('textarea')!
     remark.value = '门锁松动'
     remark.dispatchEvent(new Event('input'))
-    const confirm = () => [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
+    const confirm = () =>
+      [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
 
     confirm()
     // A second tap while the patrol is being sent sends nothing.
     confirm()
     expect(services.pending(HOUSING_API.patrol)).toHaveLength(1)
-    expect(last()).toMatchObject({ path: HOUSING_API.patrol.path, fields: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' } })
+    expect(last()).toMatchObject({
+      path: HOUSING_API.patrol.path,
+      fields: { hid: 1, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' },
+    })
     last().answer({ code: 0, msg: '巡查失败', info: {} })
     await flushPromises()
     expect(services.toasts).toEqual(['巡查失败'])

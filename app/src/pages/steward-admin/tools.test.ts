@@ -4,7 +4,12 @@ import type { Component } from 'vue'
 import { TOOLS_API, type Envelope, type SharedItem } from '@ostelle/contract'
 import { SCREEN_CONTEXT, createScreenContext } from '@/platform/lifecycle.ts'
 
-const calls = vi.hoisted(() => ({ sent: [] as { url: string; data: Record<string, unknown> }[], toasts: [] as string[], back: [] as number[], copied: [] as string[] }))
+const calls = vi.hoisted(() => ({
+  sent: [] as { url: string; data: Record<string, unknown> }[],
+  toasts: [] as string[],
+  back: [] as number[],
+  copied: [] as string[],
+}))
 const answers = vi.hoisted(() => ({ byUrl: {} as Record<string, Partial<Envelope<unknown>>>, confirm: true }))
 vi.mock('@/services.ts', () => ({
   $service: async ({ path: url }: { path: string }, data: Record<string, unknown> = {}) => {
@@ -30,16 +35,24 @@ const screens: Record<string, () => Promise<{ default: Component }>> = {
   '/pages/steward-admin/fileImgOrVideo/index': () => import('./fileImgOrVideo/index.vue'),
 }
 
-async function open(path: string, query: Record<string, string> = {}, answer: Record<string, Partial<Envelope<unknown>>> = {}) {
+async function open(
+  path: string,
+  query: Record<string, string> = {},
+  answer: Record<string, Partial<Envelope<unknown>>> = {},
+) {
   Object.assign(calls, { sent: [], toasts: [], back: [], copied: [] })
   answers.byUrl = answer
   const ctx = createScreenContext({ key: 1, entry: { path, title: '' }, query } as never)
   ctx.visible = true
-  const view = mount((await screens[path]!()).default, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } } })
+  const view = mount((await screens[path]!()).default, {
+    attachTo: document.body,
+    global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } },
+  })
   await flushPromises()
   return view
 }
-const button = (title: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
+const button = (title: string) =>
+  [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
 const tap = async (title: string) => {
   button(title).click()
   await flushPromises()
@@ -49,7 +62,8 @@ const type = (selector: string, value: string) => {
   box.value = value
   box.dispatchEvent(new Event('input'))
 }
-const popupShown = () => !(document.body.querySelector('.bottom-popup')?.getAttribute('style') ?? '').includes('display: none')
+const popupShown = () =>
+  !(document.body.querySelector('.bottom-popup')?.getAttribute('style') ?? '').includes('display: none')
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -57,7 +71,18 @@ afterEach(() => {
 
 describe('the user list', () => {
   it('rates one user and then another with the score typed once; a refusal keeps the panel open', async () => {
-    const view = await open('/pages/steward-admin/index/index', {}, { [TOOLS_API.userList.path]: { info: [{ user_id: 4, nickname: '周运营' }, { user_id: 7, nickname: '陈店长' }] } })
+    const view = await open(
+      '/pages/steward-admin/index/index',
+      {},
+      {
+        [TOOLS_API.userList.path]: {
+          info: [
+            { user_id: 4, nickname: '周运营' },
+            { user_id: 7, nickname: '陈店长' },
+          ],
+        },
+      },
+    )
     const rateButtons = view.findAll('.staff__row button').filter((b) => b.text() === '评价他')
     answers.byUrl[TOOLS_API.gradeUser.path] = { code: 0, msg: '评分超出范围' }
     await rateButtons[0]!.trigger('click')
@@ -81,7 +106,11 @@ describe('the user list', () => {
 
 describe('the message board', () => {
   it('reloads after a message is taken and empties the field; a refused one keeps its text', async () => {
-    await open('/pages/steward-admin/message-board/index', { id: '7' }, { [TOOLS_API.submitMessage.path]: { code: 0, msg: '留言内容不能为空' } })
+    await open(
+      '/pages/steward-admin/message-board/index',
+      { id: '7' },
+      { [TOOLS_API.submitMessage.path]: { code: 0, msg: '留言内容不能为空' } },
+    )
     await tap('我要留言')
     type('.bottom-popup textarea', '   ')
     await tap('确认留言')
@@ -89,10 +118,17 @@ describe('the message board', () => {
     expect(document.body.querySelector('textarea')!.value).toBe('   ')
 
     answers.byUrl[TOOLS_API.submitMessage.path] = { code: 1, msg: '留言成功' }
-    answers.byUrl[TOOLS_API.messages.path] = { info: [{ id: 1, message: '<i>收到</i>', nickname: '林管家', message_time: '2026-01-02 09:30' }] }
+    answers.byUrl[TOOLS_API.messages.path] = {
+      info: [{ id: 1, message: '<i>收到</i>', nickname: '林管家', message_time: '2026-01-02 09:30' }],
+    }
     type('.bottom-popup textarea', '<i>收到</i>')
     await tap('确认留言')
-    expect(calls.sent.map((c) => c.url)).toEqual([TOOLS_API.messages.path, TOOLS_API.submitMessage.path, TOOLS_API.submitMessage.path, TOOLS_API.messages.path])
+    expect(calls.sent.map((c) => c.url)).toEqual([
+      TOOLS_API.messages.path,
+      TOOLS_API.submitMessage.path,
+      TOOLS_API.submitMessage.path,
+      TOOLS_API.messages.path,
+    ])
     expect(calls.sent[2]!.data).toEqual({ message: '<i>收到</i>', message_user_id: '7' })
     expect(document.body.querySelector('textarea')!.value).toBe('')
     expect(document.body.querySelector('.board__text')!.textContent).toBe('<i>收到</i>')
@@ -101,14 +137,36 @@ describe('the message board', () => {
 })
 
 describe('the shared files', () => {
-  const item = (over: Partial<SharedItem>): SharedItem => ({ id: 1, img_list: [], video_list: [], file_name: '', file_url: '', upload_user: '林管家', upload_time: '2026-01-02 09:30', ...over })
+  const item = (over: Partial<SharedItem>): SharedItem => ({
+    id: 1,
+    img_list: [],
+    video_list: [],
+    file_name: '',
+    file_url: '',
+    upload_user: '林管家',
+    upload_time: '2026-01-02 09:30',
+    ...over,
+  })
 
   it('shows only what an item holds: the first video alone, the pictures, the link with its button, the uploader', async () => {
-    const view = await open('/pages/steward-admin/files/index', {}, {
-      [TOOLS_API.files.path]: {
-        info: [item({ id: 1 }), item({ id: 2, video_list: ['http://x/uploads/a.webm', 'http://x/uploads/b.webm'], img_list: ['http://x/uploads/p.jpg', 'http://x/uploads/q.jpg'], file_name: '排班表.jpg', file_url: 'http://x/uploads/q.jpg' })],
+    const view = await open(
+      '/pages/steward-admin/files/index',
+      {},
+      {
+        [TOOLS_API.files.path]: {
+          info: [
+            item({ id: 1 }),
+            item({
+              id: 2,
+              video_list: ['http://x/uploads/a.webm', 'http://x/uploads/b.webm'],
+              img_list: ['http://x/uploads/p.jpg', 'http://x/uploads/q.jpg'],
+              file_name: '排班表.jpg',
+              file_url: 'http://x/uploads/q.jpg',
+            }),
+          ],
+        },
       },
-    })
+    )
     const [bare, full] = view.findAll('.files__item')
     expect(bare!.element.children.length).toBe(1)
     expect(bare!.text()).toBe('林管家 2026-01-02 09:30')
@@ -118,7 +176,11 @@ describe('the shared files', () => {
   })
 
   it('copies the link only when the dialog is confirmed', async () => {
-    await open('/pages/steward-admin/files/index', {}, { [TOOLS_API.files.path]: { info: [item({ file_name: '指引', file_url: 'http://x/uploads/g.webm' })] } })
+    await open(
+      '/pages/steward-admin/files/index',
+      {},
+      { [TOOLS_API.files.path]: { info: [item({ file_name: '指引', file_url: 'http://x/uploads/g.webm' })] } },
+    )
     answers.confirm = false
     await tap('点击复制文件链接到浏览器下载')
     expect([calls.copied, calls.toasts]).toEqual([[], []])
@@ -132,7 +194,11 @@ describe('the upload screen', () => {
   it('sends nothing picked as empty fields and stays when refused; goes back once when taken', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
-      await open('/pages/steward-admin/fileImgOrVideo/index', {}, { [TOOLS_API.uploadFiles.path]: { code: 0, msg: '请上传图片或视频' } })
+      await open(
+        '/pages/steward-admin/fileImgOrVideo/index',
+        {},
+        { [TOOLS_API.uploadFiles.path]: { code: 0, msg: '请上传图片或视频' } },
+      )
       await tap('确认上传')
       expect(calls.sent).toEqual([{ url: TOOLS_API.uploadFiles.path, data: { img_list: '', video_list: '' } }])
       expect([calls.toasts, calls.back]).toEqual([['请上传图片或视频'], []])

@@ -7,7 +7,11 @@ describe('web page address', () => {
     ['https://docs.example/contract.pdf?id=3', undefined, 'https://docs.example/contract.pdf?id=3'],
     ['https://docs.example/a', '', 'https://docs.example/a'],
     ['http://127.0.0.1:8080/wxlist', '1', 'http://127.0.0.1:8080/wxlist?mobile=13800000001&type=app'],
-    ['http://127.0.0.1:8080/contract-docs?key=abc&doc=lease', '1', 'http://127.0.0.1:8080/contract-docs?key=abc&doc=lease&mobile=13800000001&type=app'],
+    [
+      'http://127.0.0.1:8080/contract-docs?key=abc&doc=lease',
+      '1',
+      'http://127.0.0.1:8080/contract-docs?key=abc&doc=lease&mobile=13800000001&type=app',
+    ],
     ['javascript:alert(1)', undefined, ''],
     ['data:text/html,<script>alert(1)</script>', '1', ''],
     ['/relative/page', undefined, ''],

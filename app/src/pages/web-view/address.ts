@@ -6,7 +6,8 @@
 export function webViewAddress(src: string, type: string | undefined, mobile: string, ticket = ''): string {
   if (!/^https?:\/\//i.test(src.trim())) return ''
   // The ticket shows the portal who is asking; a portal that does not know it ignores it.
-  if (type) return `${src}${src.includes('?') ? '&' : '?'}mobile=${encodeURIComponent(mobile)}&type=app${ticket ? `&ticket=${encodeURIComponent(ticket)}` : ''}`
+  if (type)
+    return `${src}${src.includes('?') ? '&' : '?'}mobile=${encodeURIComponent(mobile)}&type=app${ticket ? `&ticket=${encodeURIComponent(ticket)}` : ''}`
   return src
 }
 
@@ -22,5 +23,7 @@ export function frameSandbox(address: string, appOrigin: string): string {
   } catch {
     origin = appOrigin
   }
-  return origin === appOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups'
+  return origin === appOrigin
+    ? 'allow-scripts allow-forms allow-popups'
+    : 'allow-scripts allow-same-origin allow-forms allow-popups'
 }

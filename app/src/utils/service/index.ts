@@ -70,11 +70,22 @@ function isEndpoint(target: Endpoint | ServiceRequest): target is Endpoint {
  * Sends one request and returns its envelope. Called with an endpoint of the contract and its
  * fields (typed by the endpoint), or with a raw request; `loading` shows the indicator meanwhile.
  */
-export function $service<E extends Endpoint>(endpoint: E, fields?: Request<E>, loading?: boolean): Promise<Envelope<AnswerOf<E>>>
+export function $service<E extends Endpoint>(
+  endpoint: E,
+  fields?: Request<E>,
+  loading?: boolean,
+): Promise<Envelope<AnswerOf<E>>>
 export function $service(req: ServiceRequest, loading?: boolean): Promise<Envelope<unknown>>
-export function $service(target: Endpoint | ServiceRequest, second?: unknown, third?: unknown): Promise<Envelope<unknown>> {
+export function $service(
+  target: Endpoint | ServiceRequest,
+  second?: unknown,
+  third?: unknown,
+): Promise<Envelope<unknown>> {
   // Only the paper endpoints answer a file, and they are asked through $serviceFile.
-  if (isEndpoint(target)) return send({ url: target.path, method: target.method, data: (second ?? {}) as Fields }, third === true) as Promise<Envelope<unknown>>
+  if (isEndpoint(target))
+    return send({ url: target.path, method: target.method, data: (second ?? {}) as Fields }, third === true) as Promise<
+      Envelope<unknown>
+    >
   return send(target, second === true) as Promise<Envelope<unknown>>
 }
 
@@ -82,7 +93,11 @@ export function $service(target: Endpoint | ServiceRequest, second?: unknown, th
  * Sends one request to an endpoint that returns a file (a signed paper): returns the file, or the
  * envelope of a refusal, through the same road as every other request.
  */
-export function $serviceFile<E extends Endpoint>(endpoint: E, fields: Request<E>, loading = true): Promise<FileAnswer | Envelope<unknown>> {
+export function $serviceFile<E extends Endpoint>(
+  endpoint: E,
+  fields: Request<E>,
+  loading = true,
+): Promise<FileAnswer | Envelope<unknown>> {
   return send({ url: endpoint.path, method: endpoint.method, data: fields as Fields }, loading)
 }
 
@@ -90,7 +105,12 @@ async function send(req: ServiceRequest, loading: boolean): Promise<FileAnswer |
   if (loading) toolTip.showLoading('加载中..')
   try {
     const header = req.header ?? defaultHeader()
-    const answer = await request<Envelope<unknown> | FileAnswer>({ url: baseUrl + req.url, method: req.method ?? 'POST', data: req.data ?? {}, header })
+    const answer = await request<Envelope<unknown> | FileAnswer>({
+      url: baseUrl + req.url,
+      method: req.method ?? 'POST',
+      data: req.data ?? {},
+      header,
+    })
     if (answer.data instanceof FileAnswer) {
       console.error(req.url, `${answer.data.name} (${answer.data.file.size} B)`, SOURCE)
       return answer.data

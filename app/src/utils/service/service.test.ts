@@ -44,12 +44,17 @@ const header = (s: Sent) => s.init.headers as Record<string, string>
 describe('$service', () => {
   it('POSTs the fields form-encoded and yields the envelope whatever its code', async () => {
     answer = async () => new Response(JSON.stringify({ code: 0, msg: '不行', info: {} }), { status: 500 })
-    const res = await $service({ url: '/api/hk/v1/x', data: { mobile: '138 0000', n: 3, list: [{ id: 1 }], empty: '' } })
+    const res = await $service({
+      url: '/api/hk/v1/x',
+      data: { mobile: '138 0000', n: 3, list: [{ id: 1 }], empty: '' },
+    })
     expect(res).toEqual({ code: 0, msg: '不行', info: {} })
     expect(sent[0]!.url).toBe('/api/hk/v1/x')
     expect(sent[0]!.init.method).toBe('POST')
     expect(header(sent[0]!)['Content-Type']).toBe('application/x-www-form-urlencoded')
-    expect(new URLSearchParams(String(sent[0]!.init.body))).toEqual(new URLSearchParams({ mobile: '138 0000', n: '3', list: '[{"id":1}]', empty: '' }))
+    expect(new URLSearchParams(String(sent[0]!.init.body))).toEqual(
+      new URLSearchParams({ mobile: '138 0000', n: '3', list: '[{"id":1}]', empty: '' }),
+    )
   })
 
   it('sends GET fields in the query and no body', async () => {
@@ -97,7 +102,14 @@ describe('$service', () => {
   })
 
   it('never logs the token or a password', async () => {
-    answer = async () => new Response(JSON.stringify({ code: 1, msg: '登录成功', info: { token: 'secret-token', mobile: '1', nested: { password: 'pw' } } }))
+    answer = async () =>
+      new Response(
+        JSON.stringify({
+          code: 1,
+          msg: '登录成功',
+          info: { token: 'secret-token', mobile: '1', nested: { password: 'pw' } },
+        }),
+      )
     await $service({ url: '/api/hk/v1/hk_login', data: { mobile: '1', password: 'pw' } })
     const logged = JSON.stringify(vi.mocked(console.error).mock.calls)
     expect(logged).toContain('/api/hk/v1/hk_login')
@@ -110,14 +122,26 @@ describe('$serviceFile', () => {
   it('answers a file with the name the server gave it, and a refusal as its envelope', async () => {
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46])
     answer = async () =>
-      new Response(pdf, { headers: { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename="ostelle-withdrawal-7.pdf"; filename*=UTF-8''${encodeURIComponent('退房验收单-7.pdf')}` } })
+      new Response(pdf, {
+        headers: {
+          'content-type': 'application/pdf',
+          'content-disposition': `attachment; filename="ostelle-withdrawal-7.pdf"; filename*=UTF-8''${encodeURIComponent('退房验收单-7.pdf')}`,
+        },
+      })
     const file = await $serviceFile(PAPER_API.withdrawal, { with_id: 7 })
     expect(file).toBeInstanceOf(FileAnswer)
     expect((file as InstanceType<typeof FileAnswer>).name).toBe('退房验收单-7.pdf')
     expect(new Uint8Array(await (file as InstanceType<typeof FileAnswer>).file.arrayBuffer())).toEqual(pdf)
     expect(new URLSearchParams(String(sent[0]!.init.body)).get('with_id')).toBe('7')
 
-    answer = async () => new Response(JSON.stringify({ code: 0, msg: '退房验收单尚未签字', info: {} }), { headers: { 'content-type': 'application/json; charset=utf-8' } })
-    expect(await $serviceFile(PAPER_API.withdrawal, { with_id: 7 })).toEqual({ code: 0, msg: '退房验收单尚未签字', info: {} })
+    answer = async () =>
+      new Response(JSON.stringify({ code: 0, msg: '退房验收单尚未签字', info: {} }), {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      })
+    expect(await $serviceFile(PAPER_API.withdrawal, { with_id: 7 })).toEqual({
+      code: 0,
+      msg: '退房验收单尚未签字',
+      info: {},
+    })
   })
 })

@@ -10,7 +10,11 @@ import { baseUrl } from '../service/config.ts'
 
 export const PROJECT = 'ostAdmin'
 
-export async function getServerNo(version: VersionRecord, setupPage = false, callback: (info: CheckVersionAnswer) => void = () => {}): Promise<void> {
+export async function getServerNo(
+  version: VersionRecord,
+  setupPage = false,
+  callback: (info: CheckVersionAnswer) => void = () => {},
+): Promise<void> {
   const data = {
     version: version.versionCode,
     versionName: version.versionName,
@@ -20,7 +24,9 @@ export async function getServerNo(version: VersionRecord, setupPage = false, cal
   }
   let answer: Envelope<CheckVersionAnswer> | undefined
   try {
-    answer = (await request<Envelope<CheckVersionAnswer>>({ url: baseUrl + API.checkVersion.path, method: 'POST', data })).data
+    answer = (
+      await request<Envelope<CheckVersionAnswer>>({ url: baseUrl + API.checkVersion.path, method: 'POST', data })
+    ).data
   } catch {
     return
   }

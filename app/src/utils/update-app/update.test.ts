@@ -18,7 +18,13 @@ describe('update check', () => {
     const callback = vi.fn()
     await getServerNo({ versionCode: 112, versionName: '1.1.2' }, false, callback)
     expect(sent[0]!.url).toBe('/api/app/v1/app_check_version')
-    expect(sent[0]!.body).toEqual({ version: 112, versionName: '1.1.2', setupPage: false, project: 'ostAdmin', type: 1102 })
+    expect(sent[0]!.body).toEqual({
+      version: 112,
+      versionName: '1.1.2',
+      setupPage: false,
+      project: 'ostAdmin',
+      type: 1102,
+    })
     expect(sent[0]!.headers.token).toBeUndefined()
     expect(callback).toHaveBeenCalledWith({ downloadUrl: 'https://example.com/a.apk', versionName: '1.1.3' })
   })

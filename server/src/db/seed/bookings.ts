@@ -57,11 +57,22 @@ function plan(): Planned[] {
   const shop1 = COMMUNITIES.filter((c) => c.shop === 1).map((c) => c.id)
   const other = COMMUNITIES.filter((c) => c.shop !== 1).map((c) => c.id)
   const out: Planned[] = []
-  for (let i = 0; i < ORDINARY_PER_SHOP1; i++) out.push({ kind: 'ordinary', community: shop1[i % shop1.length]!, processing: ORDINARY_PATTERN[i % ORDINARY_PATTERN.length]!, raiseStatus: 0 })
-  RAISE_PATTERN.forEach(([raiseStatus, processing], i) => out.push({ kind: 'raise', community: shop1[i % shop1.length]!, processing, raiseStatus }))
+  for (let i = 0; i < ORDINARY_PER_SHOP1; i++)
+    out.push({
+      kind: 'ordinary',
+      community: shop1[i % shop1.length]!,
+      processing: ORDINARY_PATTERN[i % ORDINARY_PATTERN.length]!,
+      raiseStatus: 0,
+    })
+  RAISE_PATTERN.forEach(([raiseStatus, processing], i) =>
+    out.push({ kind: 'raise', community: shop1[i % shop1.length]!, processing, raiseStatus }),
+  )
   for (const community of other) {
     for (const processing of [0, 0, 1, 3]) out.push({ kind: 'ordinary', community, processing, raiseStatus: 0 })
-    out.push({ kind: 'raise', community, processing: 0, raiseStatus: 0 }, { kind: 'raise', community, processing: 0, raiseStatus: 1 })
+    out.push(
+      { kind: 'raise', community, processing: 0, raiseStatus: 0 },
+      { kind: 'raise', community, processing: 0, raiseStatus: 1 },
+    )
   }
   return out
 }
@@ -96,9 +107,30 @@ function unitsOf(db: Database.Database): Unit[] {
               r.measure_area, r.quarterly_rate, r.half_year_rate, r.yeat_rate, b.hr_name, b.building_no, u.unit_no, r.room_number
          FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id ORDER BY r.id`,
     )
-    .all() as (RoomUnits & { community_id: number; rent: number; fo_rent: number; ft_rent: number; fth_rent: number; measure_area: number; quarterly_rate: number; half_year_rate: number; yeat_rate: number; hr_name: string; building_no: string; unit_no: string; room_number: string })[]
+    .all() as (RoomUnits & {
+    community_id: number
+    rent: number
+    fo_rent: number
+    ft_rent: number
+    fth_rent: number
+    measure_area: number
+    quarterly_rate: number
+    half_year_rate: number
+    yeat_rate: number
+    hr_name: string
+    building_no: string
+    unit_no: string
+    room_number: string
+  })[]
   const current = new Map(
-    (db.prepare('SELECT id, room_id, part, tenant_id FROM room_contracts WHERE ended_at IS NULL').all() as { id: number; room_id: number; part: number; tenant_id: number }[]).map((k) => [`${k.room_id}:${k.part}`, k]),
+    (
+      db.prepare('SELECT id, room_id, part, tenant_id FROM room_contracts WHERE ended_at IS NULL').all() as {
+        id: number
+        room_id: number
+        part: number
+        tenant_id: number
+      }[]
+    ).map((k) => [`${k.room_id}:${k.part}`, k]),
   )
   const rents = (f: (typeof flats)[number]) => [f.rent, f.fo_rent, f.ft_rent, f.fth_rent]
   return flats.flatMap((f) =>
@@ -134,7 +166,15 @@ export function seedBookings(db: Database.Database, now: number): void {
 
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
   const units = unitsOf(db)
-  const pools = new Map(COMMUNITIES.map((c) => [c.id, { free: units.filter((u) => u.community_id === c.id && u.free), let: units.filter((u) => u.community_id === c.id && u.tenancy !== null) }]))
+  const pools = new Map(
+    COMMUNITIES.map((c) => [
+      c.id,
+      {
+        free: units.filter((u) => u.community_id === c.id && u.free),
+        let: units.filter((u) => u.community_id === c.id && u.tenancy !== null),
+      },
+    ]),
+  )
   const taken = new Map<string, number>()
   /** The next unit of a pool not yet booked (over again once every one is). */
   const next = (community: number, pool: 'free' | 'let'): Unit | undefined => {
@@ -144,7 +184,8 @@ export function seedBookings(db: Database.Database, now: number): void {
     taken.set(key, n + 1)
     return list[n % Math.max(1, list.length)]
   }
-  const steward = (db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined)?.id ?? null
+  const steward =
+    (db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined)?.id ?? null
 
   const insertBooking = db.prepare(
     `INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, pictureimages, measure_area, rent, year_rent, half_year_rent, quarterly_rent,
@@ -194,7 +235,20 @@ export function seedBookings(db: Database.Database, now: number): void {
     if (signed && unit?.tenancy) movedIn.run(id, unit.tenancy)
     // Every booking past the inspection (confirmed, viewed, signed, moved out) has its record.
     if ([1, 2, 3, 6].includes(b.processing)) {
-      insertInspection.run(id, r.pick(['1', '2', '3']), r.int(0, 60), r.int(0, 120), r.int(0, 40), String(r.int(100, 900)), String(r.int(1000, 9000)), String(r.int(10, 500)), JSON.stringify(lines(r)), oid, steward, created + 2 * 3_600_000)
+      insertInspection.run(
+        id,
+        r.pick(['1', '2', '3']),
+        r.int(0, 60),
+        r.int(0, 120),
+        r.int(0, 40),
+        String(r.int(100, 900)),
+        String(r.int(1000, 9000)),
+        String(r.int(10, 500)),
+        JSON.stringify(lines(r)),
+        oid,
+        steward,
+        created + 2 * 3_600_000,
+      )
     }
   })
 }

@@ -52,7 +52,9 @@ export function seedCore(db: Database.Database, hashes: readonly string[], now: 
   const insertShop = db.prepare('INSERT OR IGNORE INTO shops (id, name) VALUES (?, ?)')
   for (const s of SHOPS) insertShop.run(s.id, s.name)
 
-  const insertUser = db.prepare('INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const insertUser = db.prepare(
+    'INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
   DEMO_ACCOUNTS.forEach((a, i) => insertUser.run(a.mobile, a.username, '', a.role, a.shop, hashes[i], now))
 
   const insertCommunity = db.prepare('INSERT INTO communities (id, shop_id, name, address) VALUES (?, ?, ?, ?)')
@@ -68,11 +70,23 @@ export function seedCore(db: Database.Database, hashes: readonly string[], now: 
     const created = today ? startOfToday + r.int(0, Math.max(0, now - startOfToday)) : now - r.int(1, 365) * DAY_MS
     const talent = r.chance(0.35) ? 1 : 0
     const idNumber = `3201${String(r.int(10, 99))}${1975 + r.int(0, 28)}${String(r.int(1, 12)).padStart(2, '0')}${String(r.int(1, 28)).padStart(2, '0')}${String(r.int(100, 999))}${r.pick(['1', '2', '5', 'X'])}`
-    insertTenant.run(personName(r), mobileNumber(r), r.chance(0.5) ? 1 : 2, idNumber, talent, r.pick(['已认证', '已认证', '未认证', '审核中']), personName(r), mobileNumber(r), created)
+    insertTenant.run(
+      personName(r),
+      mobileNumber(r),
+      r.chance(0.5) ? 1 : 2,
+      idNumber,
+      talent,
+      r.pick(['已认证', '已认证', '未认证', '审核中']),
+      personName(r),
+      mobileNumber(r),
+      created,
+    )
   }
 
-  const insertMessage = db.prepare('INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, ?)')
+  const insertMessage = db.prepare(
+    'INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, ?)',
+  )
   const users = db.prepare('SELECT id FROM users').all() as { id: number }[]
-  for (const u of users) for (let i = 0; i < 5; i++) insertMessage.run(u.id, `系统通知 ${i + 1}`, i < 2 ? 1 : 0, now - i * DAY_MS)
+  for (const u of users)
+    for (let i = 0; i < 5; i++) insertMessage.run(u.id, `系统通知 ${i + 1}`, i < 2 ? 1 : 0, now - i * DAY_MS)
 }
-

@@ -15,9 +15,9 @@ const HOUR = 3_600_000
 export function seedCountersign(db: Database.Database, now: number): void {
   const signers = new Map<Role, SessionUser>()
   for (const role of OFFICE_ROLES.slice(1)) {
-    const u = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE role = ? ORDER BY id LIMIT 1').get(role) as
-      | { id: number; mobile: string; username: string; role: Role; shop_id: number | null }
-      | undefined
+    const u = db
+      .prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE role = ? ORDER BY id LIMIT 1')
+      .get(role) as { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
     if (u) signers.set(role, { id: u.id, mobile: u.mobile, username: u.username, role: u.role, shopId: u.shop_id })
   }
   const forms = db
@@ -25,11 +25,25 @@ export function seedCountersign(db: Database.Database, now: number): void {
       `SELECT f.moveout_id, f.created_at, u.id, u.mobile, u.username, u.role, u.shop_id FROM countersign_forms f JOIN users u ON u.id = f.steward_id
         ORDER BY f.created_at DESC, f.moveout_id DESC`,
     )
-    .all() as { moveout_id: number; created_at: number; id: number; mobile: string; username: string; role: Role; shop_id: number | null }[]
+    .all() as {
+    moveout_id: number
+    created_at: number
+    id: number
+    mobile: string
+    username: string
+    role: Role
+    shop_id: number | null
+  }[]
 
   forms.forEach((form, stage) => {
     const target = Math.min(stage, COUNTERSIGN_STAGES.at(-1)!.threshold)
-    const steward: SessionUser = { id: form.id, mobile: form.mobile, username: form.username, role: form.role, shopId: form.shop_id }
+    const steward: SessionUser = {
+      id: form.id,
+      mobile: form.mobile,
+      username: form.username,
+      role: form.role,
+      shopId: form.shop_id,
+    }
     let at = form.created_at
     COUNTERSIGN_STAGES.forEach((s, i) => {
       if (s.threshold > target) return

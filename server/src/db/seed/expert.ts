@@ -10,7 +10,24 @@ import { demoUpload } from './tools.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 
 const TYPES = ['一室一厅', '两室一厅', '单身公寓', '三室一厅']
-const NICKNAMES = ['海归博士', '李研究员', '', 'Dr. Chen', '王教授', '', '星辰', '远山', '', '青松', '南风', '', '北辰', '晨曦', '', '知行']
+const NICKNAMES = [
+  '海归博士',
+  '李研究员',
+  '',
+  'Dr. Chen',
+  '王教授',
+  '',
+  '星辰',
+  '远山',
+  '',
+  '青松',
+  '南风',
+  '',
+  '北辰',
+  '晨曦',
+  '',
+  '知行',
+]
 
 interface PlannedBooking {
   processing: 0 | 1 | 2 | 3 | 4
@@ -51,7 +68,11 @@ const SHOP1_ROOMS = 26
 /** Occupants of shop 1 beyond those of the open bookings: the candidates offered for binding. */
 const SHOP1_FREE_OCCUPANTS = 6
 
-const SHOP2: PlannedBooking[] = [{ processing: 0 }, { processing: 4, rules: true, moveouts: [[1, 0, 0, false]] }, { processing: 4, rules: true, moveouts: [[0, 0, 0, false]] }]
+const SHOP2: PlannedBooking[] = [
+  { processing: 0 },
+  { processing: 4, rules: true, moveouts: [[1, 0, 0, false]] },
+  { processing: 4, rules: true, moveouts: [[0, 0, 0, false]] },
+]
 const SHOP2_ROOMS = 5
 const SHOP2_FREE_OCCUPANTS = 2
 
@@ -75,16 +96,33 @@ function handedOver(r: Random) {
 
 export function seedExpert(db: Database.Database, now: number): void {
   const r = createRandom(14)
-  const officer = (shop: number) => (db.prepare("SELECT id FROM users WHERE role = 'operation_officer' AND shop_id = ? ORDER BY id LIMIT 1").get(shop) as { id: number } | undefined)?.id ?? null
-  const storeManager = (db.prepare("SELECT id FROM users WHERE role = 'store_manager' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? null
-  const head = (db.prepare("SELECT id FROM users WHERE role = 'department_head' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? null
+  const officer = (shop: number) =>
+    (
+      db
+        .prepare("SELECT id FROM users WHERE role = 'operation_officer' AND shop_id = ? ORDER BY id LIMIT 1")
+        .get(shop) as { id: number } | undefined
+    )?.id ?? null
+  const storeManager =
+    (
+      db.prepare("SELECT id FROM users WHERE role = 'store_manager' ORDER BY id LIMIT 1").get() as
+        { id: number } | undefined
+    )?.id ?? null
+  const head =
+    (
+      db.prepare("SELECT id FROM users WHERE role = 'department_head' ORDER BY id LIMIT 1").get() as
+        { id: number } | undefined
+    )?.id ?? null
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
 
   // Pictures of the demo database's uploads (the server puts the files in place when it starts).
   const pictures = ['tools-room-1.jpg', 'tools-room-2.jpg', 'tools-room-3.jpg'].map((file) => demoUpload(db, file, now))
   const idCard = demoUpload(db, 'identity-id-front.jpg', now)
-  const insertRoom = db.prepare('INSERT INTO expert_rooms (shop_id, address, image, measure_area, rent_fen, typelist, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  const insertOccupant = db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, ?)')
+  const insertRoom = db.prepare(
+    'INSERT INTO expert_rooms (shop_id, address, image, measure_area, rent_fen, typelist, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const insertOccupant = db.prepare(
+    'INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, ?)',
+  )
   const insertBooking = db.prepare(
     `INSERT INTO expert_bookings (shop_id, room_id, tenant_id, reservation_statuslist, processing_statuslist, remark, contract_no, bound_by,
                                   bind_signed_at, reviewed_at, final_signed_at, rules_signed_at, contract_start_time, expiration_time, jfexpiration_time,
@@ -118,7 +156,20 @@ export function seedExpert(db: Database.Database, now: number): void {
       const block = String.fromCharCode(65 + (i % 3))
       const address = `${name}${block}座${Math.floor(i / 3) + 2}${String((i % 3) + 1).padStart(2, '0')}室`
       const rent = Math.round(r.int(2800, 6800) / 50) * 50
-      rooms.push(Number(insertRoom.run(shop, address, pictures[i % pictures.length], r.int(35, 110), fen(rent), r.pick(TYPES), `0571860${String(shop)}${String(i + 1).padStart(4, '0')}`, now - 400 * DAY_MS).lastInsertRowid))
+      rooms.push(
+        Number(
+          insertRoom.run(
+            shop,
+            address,
+            pictures[i % pictures.length],
+            r.int(35, 110),
+            fen(rent),
+            r.pick(TYPES),
+            `0571860${String(shop)}${String(i + 1).padStart(4, '0')}`,
+            now - 400 * DAY_MS,
+          ).lastInsertRowid,
+        ),
+      )
     }
     // The open bookings take the first rooms; ended ones were in rooms that are free again.
     const open = plan.filter((b) => !b.ended)
@@ -160,12 +211,26 @@ export function seedExpert(db: Database.Database, now: number): void {
         }).lastInsertRowid,
       )
       if (b.processing >= 3) {
-        insertInspection.run(id, payTerm, fen(r.int(0, 60)), fen(r.int(0, 200)), fen(r.int(0, 80)), String(r.int(100, 900)), String(r.int(1000, 9000)), String(r.int(10, 400)), JSON.stringify(handedOver(r)), officerId, created + 3 * DAY_MS)
+        insertInspection.run(
+          id,
+          payTerm,
+          fen(r.int(0, 60)),
+          fen(r.int(0, 200)),
+          fen(r.int(0, 80)),
+          String(r.int(100, 900)),
+          String(r.int(1000, 9000)),
+          String(r.int(10, 400)),
+          JSON.stringify(handedOver(r)),
+          officerId,
+          created + 3 * DAY_MS,
+        )
       }
       for (const [wa, shopStatus, headStatus, inspected] of b.moveouts ?? []) {
         const asked = now - r.int(6, 60) * 3_600_000
         const [reason, explain] = r.pick(REASONS)
-        const damaged = inspected ? [{ id: 4, loss_amount: '150', loss_reason: '桌面烫痕', loss_item: SUPPLIES[3]![0] }] : []
+        const damaged = inspected
+          ? [{ id: 4, loss_amount: '150', loss_reason: '桌面烫痕', loss_item: SUPPLIES[3]![0] }]
+          : []
         insertMoveout.run({
           booking: id,
           shop,

@@ -31,24 +31,34 @@ export function seedIdentity(db: Database.Database, now: number): void {
   const papers = new Map<string, string>()
   for (const c of CLAIMS) for (const p of c.papers) if (!papers.has(p)) papers.set(p, demoUpload(db, p, now))
 
-  const tenantsOf = db.prepare(
-    `SELECT tenant_id FROM bookings WHERE community_id IN (SELECT id FROM communities WHERE shop_id = :shop)
+  const tenantsOf = db
+    .prepare(
+      `SELECT tenant_id FROM bookings WHERE community_id IN (SELECT id FROM communities WHERE shop_id = :shop)
      UNION
      SELECT rc.tenant_id FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN communities c ON c.id = r.community_id WHERE c.shop_id = :shop
      ORDER BY 1`,
-  ).pluck()
+    )
+    .pluck()
   const anyTenants = db.prepare('SELECT id FROM tenants ORDER BY id DESC').pluck()
-  const deciders = db.prepare("SELECT id FROM users WHERE shop_id = ? AND role IN ('steward', 'store_manager') AND active = 1 ORDER BY id").pluck()
+  const deciders = db
+    .prepare(
+      "SELECT id FROM users WHERE shop_id = ? AND role IN ('steward', 'store_manager') AND active = 1 ORDER BY id",
+    )
+    .pluck()
   const addClaim = db.prepare(
     'INSERT INTO identity_claims (tenant_id, shop_id, auth, img_list, status, decided_by, decided_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  const addDecision = db.prepare('INSERT INTO identity_claim_decisions (claim_id, status, previous_status, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addDecision = db.prepare(
+    'INSERT INTO identity_claim_decisions (claim_id, status, previous_status, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
 
   const used = new Set<number>()
   for (const [shopKey, plan] of Object.entries(PLAN)) {
     const shop = Number(shopKey)
     const staff = deciders.all(shop) as number[]
-    const pool = [...(tenantsOf.all({ shop }) as number[]), ...(anyTenants.all() as number[])].filter((id, i, all) => all.indexOf(id) === i && !used.has(id))
+    const pool = [...(tenantsOf.all({ shop }) as number[]), ...(anyTenants.all() as number[])].filter(
+      (id, i, all) => all.indexOf(id) === i && !used.has(id),
+    )
     const statuses = [
       ...Array<number>(plan.waiting).fill(AUTH_STATUS.waiting),
       ...Array<number>(plan.passed).fill(AUTH_STATUS.passed),
@@ -66,11 +76,20 @@ export function seedIdentity(db: Database.Database, now: number): void {
       }
       const decider = staff[i % staff.length]!
       const decidedAt = created + r.int(1, 20) * HOUR_MS
-      const id = Number(addClaim.run(tenant, shop, claim.auth, JSON.stringify(pictures), status, decider, decidedAt, created).lastInsertRowid)
+      const id = Number(
+        addClaim.run(tenant, shop, claim.auth, JSON.stringify(pictures), status, decider, decidedAt, created)
+          .lastInsertRowid,
+      )
       // The first passed claim was refused before, and passed on a second look by someone else.
       const twice = status === AUTH_STATUS.passed && i === plan.waiting && staff.length > 1
       if (twice) {
-        addDecision.run(id, AUTH_STATUS.refused, AUTH_STATUS.waiting, staff[(i + 1) % staff.length]!, created + 30 * 60_000)
+        addDecision.run(
+          id,
+          AUTH_STATUS.refused,
+          AUTH_STATUS.waiting,
+          staff[(i + 1) % staff.length]!,
+          created + 30 * 60_000,
+        )
         addDecision.run(id, status, AUTH_STATUS.refused, decider, decidedAt)
       } else addDecision.run(id, status, AUTH_STATUS.waiting, decider, decidedAt)
     })

@@ -27,7 +27,10 @@ export interface SeedOptions {
   scale?: number
 }
 
-export async function seedDatabase(db: Database.Database, { demoPassword, scryptN, now, scale = 1 }: SeedOptions): Promise<void> {
+export async function seedDatabase(
+  db: Database.Database,
+  { demoPassword, scryptN, now, scale = 1 }: SeedOptions,
+): Promise<void> {
   const hashes = await hashDemoPasswords(demoPassword, scryptN)
   db.transaction(() => {
     seedCore(db, hashes, now)

@@ -12,7 +12,6 @@ import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 import { partsOf, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
 import { unitAddressText } from '../../store/address.ts'
 
-
 /** Staff members (by mobile) with targets of their own. */
 const STAFF_WITH_TARGETS = ['13800000001', '13800000002']
 
@@ -38,7 +37,9 @@ export function seedKpi(db: Database.Database, now: number): void {
   const r = createRandom(8)
 
   // Districts from the start of the address: "滨湖区湖畔路88号" lies in 滨湖区.
-  db.prepare("UPDATE communities SET district = substr(address, 1, instr(address, '区')) WHERE district = '' AND instr(address, '区') BETWEEN 2 AND 6").run()
+  db.prepare(
+    "UPDATE communities SET district = substr(address, 1, instr(address, '区')) WHERE district = '' AND instr(address, '区') BETWEEN 2 AND 6",
+  ).run()
 
   const flats = db
     .prepare(
@@ -47,20 +48,42 @@ export function seedKpi(db: Database.Database, now: number): void {
          FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id JOIN communities c ON c.id = r.community_id
         ORDER BY r.id`,
     )
-    .all() as (RoomUnits & { rent: number; fo_rent: number; ft_rent: number; fth_rent: number; shop_id: number; hr_name: string; building_no: string; unit_no: string; room_number: string })[]
+    .all() as (RoomUnits & {
+    rent: number
+    fo_rent: number
+    ft_rent: number
+    fth_rent: number
+    shop_id: number
+    hr_name: string
+    building_no: string
+    unit_no: string
+    room_number: string
+  })[]
   const units: UnitRow[] = flats.flatMap((f) =>
-    partsOf(f).map((part) => ({ room_id: f.id, part, status: unitStatus(f, part), rent: [f.rent, f.fo_rent, f.ft_rent, f.fth_rent][part]!, shop_id: f.shop_id, label: unitAddressText(f, part) })),
+    partsOf(f).map((part) => ({
+      room_id: f.id,
+      part,
+      status: unitStatus(f, part),
+      rent: [f.rent, f.fo_rent, f.ft_rent, f.fth_rent][part]!,
+      shop_id: f.shop_id,
+      label: unitAddressText(f, part),
+    })),
   )
   const currentStart = new Map(
-    (db.prepare('SELECT room_id, part, contract_start_time FROM room_contracts WHERE ended_at IS NULL').all() as { room_id: number; part: number; contract_start_time: string }[]).map((c) => [
-      `${c.room_id}:${c.part}`,
-      c.contract_start_time,
-    ]),
+    (
+      db.prepare('SELECT room_id, part, contract_start_time FROM room_contracts WHERE ended_at IS NULL').all() as {
+        room_id: number
+        part: number
+        contract_start_time: string
+      }[]
+    ).map((c) => [`${c.room_id}:${c.part}`, c.contract_start_time]),
   )
   const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
   // Past tenants are among those the shop deals with today, so years of history leave each shop's registrations as they are.
   const tenantsOfShop = new Map<number, number[]>()
-  for (const t of db.prepare('SELECT shop_id, tenant_id FROM shop_tenants WHERE shop_id > 0 ORDER BY shop_id, tenant_id').all() as { shop_id: number; tenant_id: number }[]) {
+  for (const t of db
+    .prepare('SELECT shop_id, tenant_id FROM shop_tenants WHERE shop_id > 0 ORDER BY shop_id, tenant_id')
+    .all() as { shop_id: number; tenant_id: number }[]) {
     tenantsOfShop.set(t.shop_id, [...(tenantsOfShop.get(t.shop_id) ?? []), t.tenant_id])
   }
 
@@ -84,7 +107,20 @@ export function seedKpi(db: Database.Database, now: number): void {
       const expires = new Date(begin)
       expires.setFullYear(expires.getFullYear() + 1)
       const contractNo = `HT${ymd(begin).replace(/-/g, '')}${String(++signed).padStart(5, '0')}`
-      insertContract.run(unit.room_id, unit.part, r.pick(tenantsOfShop.get(unit.shop_id) ?? tenants), ymd(begin), ymd(expires.getTime()), ymd(end), end, contractNo, r.pick(['1', '2', '3']), unit.rent, r.chance(0.2) ? 1 : 0, begin)
+      insertContract.run(
+        unit.room_id,
+        unit.part,
+        r.pick(tenantsOfShop.get(unit.shop_id) ?? tenants),
+        ymd(begin),
+        ymd(expires.getTime()),
+        ymd(end),
+        end,
+        contractNo,
+        r.pick(['1', '2', '3']),
+        unit.rent,
+        r.chance(0.2) ? 1 : 0,
+        begin,
+      )
       end = begin - gapDays(r, begin) * DAY_MS
     }
   }
@@ -92,7 +128,9 @@ export function seedKpi(db: Database.Database, now: number): void {
   // Every let of the last year and more was signed by a member of its shop's staff, most of them
   // after a viewing that one of them led; other viewings ended without a deal.
   const staffOf = new Map<number, { id: number; weight: number }[]>()
-  const team = db.prepare('SELECT id, shop_id, role FROM users WHERE shop_id IS NOT NULL AND active = 1 AND role IN (SELECT value FROM json_each(?)) ORDER BY id')
+  const team = db.prepare(
+    'SELECT id, shop_id, role FROM users WHERE shop_id IS NOT NULL AND active = 1 AND role IN (SELECT value FROM json_each(?)) ORDER BY id',
+  )
   for (const u of team.all(JSON.stringify(KPI_STAFF_ROLES)) as { id: number; shop_id: number; role: string }[]) {
     const list = staffOf.get(u.shop_id) ?? []
     list.push({ id: u.id, weight: u.role === 'steward' ? 4 : u.role === 'store_manager' ? 2 : 1 })
@@ -105,11 +143,22 @@ export function seedKpi(db: Database.Database, now: number): void {
     return list[0]?.id ?? null
   }
   const lets = db
-    .prepare('SELECT rc.id, rc.room_id, rc.part, rc.contract_start_time FROM room_contracts rc ORDER BY rc.contract_start_time, rc.id')
+    .prepare(
+      'SELECT rc.id, rc.room_id, rc.part, rc.contract_start_time FROM room_contracts rc ORDER BY rc.contract_start_time, rc.id',
+    )
     .all() as { id: number; room_id: number; part: number; contract_start_time: string }[]
   const unitOf = new Map(units.map((unit) => [`${unit.room_id}:${unit.part}`, unit]))
-  const addScore = db.prepare('INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const insertScore = (user: number | null, kind: string, points: number, order: number | null, source: string, at: number) => addScore.run(user, kind, points, order, source, at, monthOf(at))
+  const addScore = db.prepare(
+    'INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const insertScore = (
+    user: number | null,
+    kind: string,
+    points: number,
+    order: number | null,
+    source: string,
+    at: number,
+  ) => addScore.run(user, kind, points, order, source, at, monthOf(at))
   for (const l of lets) {
     const room = unitOf.get(`${l.room_id}:${l.part}`)
     if (!room) continue
@@ -118,8 +167,24 @@ export function seedKpi(db: Database.Database, now: number): void {
     const signer = pickStaff(room.shop_id)
     if (signer === null) continue
     insertScore(signer, 'sign', SIGN_POINTS, l.id, room.label, signedAt)
-    if (r.chance(0.8)) insertScore(pickStaff(room.shop_id), 'viewing', VIEWING_POINTS, l.id, room.label, signedAt - r.int(1, 10) * DAY_MS - r.int(0, 6) * HOUR_MS)
-    for (let k = r.int(0, 2); k > 0; k--) insertScore(pickStaff(room.shop_id), 'viewing', 0, null, room.label, signedAt - r.int(2, 25) * DAY_MS - r.int(0, 6) * HOUR_MS)
+    if (r.chance(0.8))
+      insertScore(
+        pickStaff(room.shop_id),
+        'viewing',
+        VIEWING_POINTS,
+        l.id,
+        room.label,
+        signedAt - r.int(1, 10) * DAY_MS - r.int(0, 6) * HOUR_MS,
+      )
+    for (let k = r.int(0, 2); k > 0; k--)
+      insertScore(
+        pickStaff(room.shop_id),
+        'viewing',
+        0,
+        null,
+        room.label,
+        signedAt - r.int(2, 25) * DAY_MS - r.int(0, 6) * HOUR_MS,
+      )
   }
   // The viewings of this month's bookings that the demo steward has led: a signed one scored.
   const viewed = db
@@ -128,11 +193,26 @@ export function seedKpi(db: Database.Database, now: number): void {
          FROM bookings b JOIN communities c ON c.id = b.community_id JOIN users u ON u.id = b.contact_checked_by AND u.shop_id = c.shop_id
         WHERE b.kind = 'ordinary' AND b.processing_statuslist IN (2, 3, 4) ORDER BY b.id`,
     )
-    .all() as { id: number; address: string; processing_statuslist: number; contact_checked_by: number; contact_checked_at: number }[]
-  const insertViewing = db.prepare("INSERT INTO staff_scores (user_id, kind, points, booking_id, source, scored_at, month) VALUES (?, 'viewing', ?, ?, ?, ?, ?)")
+    .all() as {
+    id: number
+    address: string
+    processing_statuslist: number
+    contact_checked_by: number
+    contact_checked_at: number
+  }[]
+  const insertViewing = db.prepare(
+    "INSERT INTO staff_scores (user_id, kind, points, booking_id, source, scored_at, month) VALUES (?, 'viewing', ?, ?, ?, ?, ?)",
+  )
   for (const b of viewed) {
     const at = Math.min(now, b.contact_checked_at + HOUR_MS)
-    insertViewing.run(b.contact_checked_by, b.processing_statuslist === 3 ? VIEWING_POINTS : 0, b.id, b.address, at, monthOf(at))
+    insertViewing.run(
+      b.contact_checked_by,
+      b.processing_statuslist === 3 ? VIEWING_POINTS : 0,
+      b.id,
+      b.address,
+      at,
+      monthOf(at),
+    )
   }
   db.prepare('DELETE FROM staff_scores WHERE scored_at > ?').run(now)
 
@@ -144,8 +224,16 @@ export function seedKpi(db: Database.Database, now: number): void {
  * some below), saved in time order so that each form opens at the current month.
  */
 function seedTargets(db: Database.Database, r: Random, now: number): void {
-  const head = (db.prepare("SELECT id FROM users WHERE role = 'department_head' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? null
-  const manager = (db.prepare("SELECT id FROM users WHERE role = 'store_manager' AND shop_id = 1 ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? null
+  const head =
+    (
+      db.prepare("SELECT id FROM users WHERE role = 'department_head' ORDER BY id LIMIT 1").get() as
+        { id: number } | undefined
+    )?.id ?? null
+  const manager =
+    (
+      db.prepare("SELECT id FROM users WHERE role = 'store_manager' AND shop_id = 1 ORDER BY id LIMIT 1").get() as
+        { id: number } | undefined
+    )?.id ?? null
   const insert = db.prepare(
     `INSERT INTO kpi_targets (subject, subject_id, period, year, period_no, rent_num, rent_rate, saved_by, saved_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -153,16 +241,28 @@ function seedTargets(db: Database.Database, r: Random, now: number): void {
   const today = new Date(now)
   const months = Array.from({ length: 12 }, (_, k) => {
     const d = new Date(today.getFullYear(), today.getMonth() - 11 + k, 1)
-    return { year: d.getFullYear(), month: d.getMonth() + 1, from: ymd(d.getTime()), to: ymd(new Date(d.getFullYear(), d.getMonth() + 1, 0).getTime()) }
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      from: ymd(d.getTime()),
+      to: ymd(new Date(d.getFullYear(), d.getMonth() + 1, 0).getTime()),
+    }
   })
   const letsOfShops = db.prepare(
     `SELECT COUNT(*) FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN communities c ON c.id = r.community_id
       WHERE rc.contract_start_time BETWEEN ? AND ? AND c.shop_id IN (SELECT value FROM json_each(?))`,
   )
-  const signsOf = db.prepare("SELECT COUNT(*) FROM staff_scores WHERE kind = 'sign' AND user_id = ? AND scored_at >= ? AND scored_at < ?")
+  const signsOf = db.prepare(
+    "SELECT COUNT(*) FROM staff_scores WHERE kind = 'sign' AND user_id = ? AND scored_at >= ? AND scored_at < ?",
+  )
   const ask = (done: number) => Math.max(1, Math.round(done * (0.8 + r.next() * 0.45)))
 
-  const subjects: { subject: 'company' | 'shop' | 'user'; id: number; savedBy: number | null; done: (m: (typeof months)[number]) => number }[] = [
+  const subjects: {
+    subject: 'company' | 'shop' | 'user'
+    id: number
+    savedBy: number | null
+    done: (m: (typeof months)[number]) => number
+  }[] = [
     { subject: 'company', id: 0, savedBy: head, done: (m) => letsOfShops.pluck().get(m.from, m.to, '[1,2]') as number },
     { subject: 'shop', id: 1, savedBy: head, done: (m) => letsOfShops.pluck().get(m.from, m.to, '[1]') as number },
   ]
@@ -173,7 +273,10 @@ function seedTargets(db: Database.Database, r: Random, now: number): void {
       subject: 'user',
       id: user.id,
       savedBy: manager,
-      done: (m) => signsOf.pluck().get(user.id, new Date(m.year, m.month - 1, 1).getTime(), new Date(m.year, m.month, 1).getTime()) as number,
+      done: (m) =>
+        signsOf
+          .pluck()
+          .get(user.id, new Date(m.year, m.month - 1, 1).getTime(), new Date(m.year, m.month, 1).getTime()) as number,
     })
   }
 
@@ -190,9 +293,11 @@ function seedTargets(db: Database.Database, r: Random, now: number): void {
       q.num += m.num
       quarters.set(key, q)
     }
-    for (const q of quarters.values()) insert.run(s.subject, s.id, 'quarter', q.year, q.quarter, q.num, rate(), s.savedBy, tick())
+    for (const q of quarters.values())
+      insert.run(s.subject, s.id, 'quarter', q.year, q.quarter, q.num, rate(), s.savedBy, tick())
     const years = new Map<number, number>()
     for (const m of asked) years.set(m.year, (years.get(m.year) ?? 0) + m.num)
-    for (const [year, num] of years) insert.run(s.subject, s.id, 'year', year, 0, Math.round(num * 1.05), rate(), s.savedBy, tick())
+    for (const [year, num] of years)
+      insert.run(s.subject, s.id, 'year', year, 0, Math.round(num * 1.05), rate(), s.savedBy, tick())
   }
 }

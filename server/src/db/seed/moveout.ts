@@ -9,7 +9,17 @@
 import type Database from 'better-sqlite3'
 import { TAKE_BACK_REASONS, fenOfText, yuanText, type Role } from '@ostelle/contract'
 import type { SessionUser } from '../../domain/auth.ts'
-import { agree, decideApproval, handSignature, refuse, roomSupplies, signSheet, tenantFiles, tenantPays, tenantSignsSheet } from '../../domain/moveout.ts'
+import {
+  agree,
+  decideApproval,
+  handSignature,
+  refuse,
+  roomSupplies,
+  signSheet,
+  tenantFiles,
+  tenantPays,
+  tenantSignsSheet,
+} from '../../domain/moveout.ts'
 import { moveoutStore } from '../../store/moveout.ts'
 import { DAY_MS } from './random.ts'
 
@@ -22,7 +32,8 @@ export const MOVEOUT_TYPES: [name: string, examine: 1 | 2, disabled: boolean][] 
 ]
 
 /** Where a seeded request is brought to. */
-type Goal = 'decide' | 'approve' | 'inspect' | 'approved' | 'sheet' | 'tenantSign' | 'payment' | 'done' | 'refused' | 'rejected'
+type Goal =
+  'decide' | 'approve' | 'inspect' | 'approved' | 'sheet' | 'tenantSign' | 'payment' | 'done' | 'refused' | 'rejected'
 
 interface Planned {
   goal: Goal
@@ -64,7 +75,13 @@ const EXPLAINS = ['租户已结清租金，同意退租', '按合同约定办理
 const DAMAGE_REASONS = ['柜门铰链损坏', '表面划痕严重', '无法正常使用', '缺少配件']
 
 function staffUser(db: Database.Database, mobile: string): SessionUser {
-  const u = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as { id: number; mobile: string; username: string; role: Role; shop_id: number | null }
+  const u = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as {
+    id: number
+    mobile: string
+    username: string
+    role: Role
+    shop_id: number | null
+  }
   return { id: u.id, mobile: u.mobile, username: u.username, role: u.role, shopId: u.shop_id }
 }
 
@@ -90,7 +107,14 @@ function roomPhoto(label: string, hue: number): string {
 }
 
 /** Brings one planned request to its goal through the same rules as the endpoints. */
-function bring(db: Database.Database, tenancy: number, p: Planned, people: { steward: SessionUser; manager: SessionUser }, now: number, index: number): number {
+function bring(
+  db: Database.Database,
+  tenancy: number,
+  p: Planned,
+  people: { steward: SessionUser; manager: SessionUser },
+  now: number,
+  index: number,
+): number {
   const q = moveoutStore(db)
   let t = now - p.days * DAY_MS
   const later = () => (t += HOUR * (1 + (index % 3)))
@@ -136,7 +160,12 @@ function bring(db: Database.Database, tenancy: number, p: Planned, people: { ste
   // The inspection: one or two damages on the room's supplies, the final readings, pictures.
   const supplies = roomSupplies(db, tenancy)
   const damaged = supplies.filter((_, i) => (i + index) % 4 === 0).slice(0, 1 + (index % 2))
-  const lines = damaged.map((s, i) => ({ id: s.id, loss_amount: yuanText(5_000 + ((index * 37 + i * 1_250) % 30_000)), loss_reason: DAMAGE_REASONS[(index + i) % DAMAGE_REASONS.length]!, loss_item: s.hf_name }))
+  const lines = damaged.map((s, i) => ({
+    id: s.id,
+    loss_amount: yuanText(5_000 + ((index * 37 + i * 1_250) % 30_000)),
+    loss_reason: DAMAGE_REASONS[(index + i) % DAMAGE_REASONS.length]!,
+    loss_item: s.hf_name,
+  }))
   const lossFen = lines.reduce((sum, l) => sum + fenOfText(l.loss_amount)!, 0)
   q.inspect.run({
     lines: JSON.stringify(lines),
@@ -153,7 +182,14 @@ function bring(db: Database.Database, tenancy: number, p: Planned, people: { ste
     now: later(),
     id: withId,
   })
-  q.addStep.run(withId, people.steward.id, people.steward.username, 1, `管家验房：${lines.length ? `定损${lines.length}项，合计${yuanText(lossFen)}元` : '无定损'}`, t)
+  q.addStep.run(
+    withId,
+    people.steward.id,
+    people.steward.username,
+    1,
+    `管家验房：${lines.length ? `定损${lines.length}项，合计${yuanText(lossFen)}元` : '无定损'}`,
+    t,
+  )
   if (p.goal === 'sheet') return withId
 
   signSheet(db, people.steward, withId, () => handSignature(people.steward.username), later())

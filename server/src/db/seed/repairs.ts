@@ -37,7 +37,16 @@ import { unitAddress } from '../../store/address.ts'
 // ---- Demo pictures and video ---------------------------------------------------------------------
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'repairs-media')
-export const DEMO_MEDIA = ['room-a.png', 'room-b.png', 'fault-tap.png', 'fault-lamp.png', 'fault-door.png', 'done-pipe.png', 'done-tools.png', 'repair-clip.webm'] as const
+export const DEMO_MEDIA = [
+  'room-a.png',
+  'room-b.png',
+  'fault-tap.png',
+  'fault-lamp.png',
+  'fault-door.png',
+  'done-pipe.png',
+  'done-tools.png',
+  'repair-clip.webm',
+] as const
 type MediaFile = (typeof DEMO_MEDIA)[number]
 
 /** The stored name of a demo file: named by its content, so that every database names it alike. */
@@ -50,7 +59,9 @@ function mediaName(file: MediaFile): { name: string; bytes: Buffer } {
 function demoUpload(db: Database.Database, file: MediaFile, now: number): string {
   const { name, bytes } = mediaName(file)
   const type = sniff(bytes)!
-  db.prepare('INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(name, type.kind, type.mime, bytes.length, now)
+  db.prepare(
+    'INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+  ).run(name, type.kind, type.mime, bytes.length, now)
   return uploadPath(name)
 }
 
@@ -77,9 +88,10 @@ interface Cast {
 
 function staff(db: Database.Database, mobile: string): RepairActor | null {
   const row = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as
-    | { id: number; mobile: string; username: string; role: Role; shop_id: number | null }
-    | undefined
-  return row ? actorOf({ id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }) : null
+    { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
+  return row
+    ? actorOf({ id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id })
+    : null
 }
 
 interface Media {
@@ -92,7 +104,11 @@ interface Media {
 function media(db: Database.Database, now: number): Media {
   return {
     rooms: [demoUpload(db, 'room-a.png', now), demoUpload(db, 'room-b.png', now)],
-    faults: [demoUpload(db, 'fault-tap.png', now), demoUpload(db, 'fault-lamp.png', now), demoUpload(db, 'fault-door.png', now)],
+    faults: [
+      demoUpload(db, 'fault-tap.png', now),
+      demoUpload(db, 'fault-lamp.png', now),
+      demoUpload(db, 'fault-door.png', now),
+    ],
     done: [demoUpload(db, 'done-pipe.png', now), demoUpload(db, 'done-tools.png', now)],
     clip: demoUpload(db, 'repair-clip.webm', now),
   }
@@ -133,7 +149,17 @@ function stepTimes(from: number, now: number, count: number): number[] {
   return Array.from({ length: count }, (_, i) => new Date(from + gap * (i + 1)).setSeconds(0, 0))
 }
 
-function replayOrdinary(db: Database.Database, id: number, target: number, again: boolean, cast: Cast, m: Media, r: Random, from: number, now: number): void {
+function replayOrdinary(
+  db: Database.Database,
+  id: number,
+  target: number,
+  again: boolean,
+  cast: Cast,
+  m: Media,
+  r: Random,
+  from: number,
+  now: number,
+): void {
   const road = ordinaryRoad(target, again)
   const times = stepTimes(from, now, road.length)
   road.forEach((step, i) => {
@@ -155,7 +181,18 @@ function replayOrdinary(db: Database.Database, id: number, target: number, again
         break
       case 'report': {
         const fixed = r.chance(0.85)
-        reportRepair(db, cast.company, id, { repair_res: fixed ? '1' : '2', images: fixed ? m.done : [m.done[1]!], videos: [m.clip], actual: r.int(6, 55) * 1000 }, when)
+        reportRepair(
+          db,
+          cast.company,
+          id,
+          {
+            repair_res: fixed ? '1' : '2',
+            images: fixed ? m.done : [m.done[1]!],
+            videos: [m.clip],
+            actual: r.int(6, 55) * 1000,
+          },
+          when,
+        )
         break
       }
       default:
@@ -290,16 +327,33 @@ export function seedHalvornRepairs(db: Database.Database, now: number): void {
 /** Every status of the expert line; a rejected price among them. */
 const EXPERT_PLAN = [0, 0, 1, 2, 2, 3, 3, 4, 6, 7]
 
-function replayExpert(db: Database.Database, id: number, target: number, cast: Cast, m: Media, r: Random, from: number, now: number): void {
+function replayExpert(
+  db: Database.Database,
+  id: number,
+  target: number,
+  cast: Cast,
+  m: Media,
+  r: Random,
+  from: number,
+  now: number,
+): void {
   const officer = cast.officer!
   const estate = cast.estate!
   const times = stepTimes(from, now, 5)
   const later = () => times.shift()!
   if (target >= 1) acceptExpertRepair(db, r.chance(0.7) ? officer : cast.company, id, later())
-  if (target >= 2) priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
+  if (target >= 2)
+    priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
   if (target === 4) checkExpertPrice(db, estate, id, '2', '价格高于市场价，请重新核价', later())
   else if (target >= 3) checkExpertPrice(db, estate, id, '1', '', later())
-  if (target >= 6 && target !== 4) reportExpertRepair(db, cast.company, id, { repair_res: '1', images: m.done, videos: [m.clip], actual: r.int(10, 80) * 1000 }, later())
+  if (target >= 6 && target !== 4)
+    reportExpertRepair(
+      db,
+      cast.company,
+      id,
+      { repair_res: '1', images: m.done, videos: [m.clip], actual: r.int(10, 80) * 1000 },
+      later(),
+    )
   if (target === 7) completeExpertRepair(db, BACK_OFFICE, id, later())
 }
 

@@ -16,12 +16,15 @@ const MONTHS_OF_TERM: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 
 
 /** The calendar date `months` after a date (a day past the month's end runs into the next month). */
 function addMonths(date: string, months: number): string {
-  const d = new Date(Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1 + months, Number(date.slice(8, 10))))
+  const d = new Date(
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1 + months, Number(date.slice(8, 10))),
+  )
   return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
 }
 
 /** Midnight (local) of a calendar date, as the records keep moments. */
-const momentOf = (date: string) => new Date(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))).getTime()
+const momentOf = (date: string) =>
+  new Date(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))).getTime()
 
 interface Tenancy {
   id: number
@@ -126,7 +129,8 @@ function shuffled<T>(r: Random, items: T[]): T[] {
 export function seedTenancy(db: Database.Database, now: number): void {
   const r = createRandom(31)
   const today = ymd(now)
-  const userId = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+  const userId = (mobile: string) =>
+    (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
   const steward = userId('13800000001')
   const otherSteward = userId('13800000013')
 
@@ -138,13 +142,22 @@ export function seedTenancy(db: Database.Database, now: number): void {
          FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN tenants t ON t.id = k.tenant_id
         WHERE k.contract_no = '' ORDER BY k.id`,
     )
-    .all() as { id: number; contract_start_time: string; expiration_time: string; rent: number; personnel_status: number }[]
-  const fill = db.prepare('UPDATE room_contracts SET contract_no = ?, pay_term = ?, rent = ?, is_talent = ?, jfexpiration_time = ?, created_at = ? WHERE id = ?')
+    .all() as {
+    id: number
+    contract_start_time: string
+    expiration_time: string
+    rent: number
+    personnel_status: number
+  }[]
+  const fill = db.prepare(
+    'UPDATE room_contracts SET contract_no = ?, pay_term = ?, rent = ?, is_talent = ?, jfexpiration_time = ?, created_at = ? WHERE id = ?',
+  )
   const settled = shiftDate(today, PAYMENT_DUE_DAYS + 1)
   for (const k of bare) {
     const term = r.pick(['1', '1', '2', '3'])
     let paid = shiftDate(addMonths(k.contract_start_time, MONTHS_OF_TERM[term]!), -1)
-    for (let n = 2; paid < settled; n++) paid = shiftDate(addMonths(k.contract_start_time, n * MONTHS_OF_TERM[term]!), -1)
+    for (let n = 2; paid < settled; n++)
+      paid = shiftDate(addMonths(k.contract_start_time, n * MONTHS_OF_TERM[term]!), -1)
     if (paid > k.expiration_time) paid = k.expiration_time
     const contractNo = `HT${k.contract_start_time.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`
     fill.run(contractNo, term, k.rent, k.personnel_status === 1 ? 1 : 0, paid, momentOf(k.contract_start_time), k.id)
@@ -157,13 +170,17 @@ export function seedTenancy(db: Database.Database, now: number): void {
        JOIN communities c ON c.id = r.community_id
       WHERE k.ended_at IS NULL AND c.shop_id = ? ORDER BY k.id`,
   )
-  const setDates = db.prepare('UPDATE room_contracts SET contract_start_time = ?, expiration_time = ?, jfexpiration_time = ?, is_talent = ?, created_at = ? WHERE id = ?')
+  const setDates = db.prepare(
+    'UPDATE room_contracts SET contract_start_time = ?, expiration_time = ?, jfexpiration_time = ?, is_talent = ?, created_at = ? WHERE id = ?',
+  )
   const setPaid = db.prepare('UPDATE room_contracts SET jfexpiration_time = ?, is_talent = ? WHERE id = ?')
   const insertEarlier = db.prepare(
     `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '3', ?, ?, ?)`,
   )
-  const insertReminder = db.prepare('INSERT INTO tenancy_reminders (tenancy_id, kind, due_date, content, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const insertReminder = db.prepare(
+    'INSERT INTO tenancy_reminders (tenancy_id, kind, due_date, content, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   const insertBooking = db.prepare(
     `INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, measure_area, rent, year_rent, half_year_rent, quarterly_rent,
                            is_renewal, reservation_statuslist, processing_statuslist, raise_status, raise_reason, oid_gl, order_id, created_at)
@@ -179,7 +196,13 @@ export function seedTenancy(db: Database.Database, now: number): void {
     return { start: shiftDate(addMonths(end, -12), 1), end }
   }
 
-  function seedShop(shopId: number, author: number, contracts: ContractCase[], payments: PaymentCase[], renewals: RenewalCase[]) {
+  function seedShop(
+    shopId: number,
+    author: number,
+    contracts: ContractCase[],
+    payments: PaymentCase[],
+    renewals: RenewalCase[],
+  ) {
     const pool = shuffled(r, tenancies.all(shopId) as Tenancy[])
     const take = () => {
       const k = pool.shift()
@@ -194,7 +217,19 @@ export function seedTenancy(db: Database.Database, now: number): void {
       if (c.earlier) {
         const before = shiftDate(start, -1)
         const earlierStart = shiftDate(addMonths(before, -12), 1)
-        insertEarlier.run(k.room_id, k.part, k.tenant_id, earlierStart, before, before, momentOf(before), `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`, k.rent, c.talent ? 1 : 0, momentOf(earlierStart))
+        insertEarlier.run(
+          k.room_id,
+          k.part,
+          k.tenant_id,
+          earlierStart,
+          before,
+          before,
+          momentOf(before),
+          `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`,
+          k.rent,
+          c.talent ? 1 : 0,
+          momentOf(earlierStart),
+        )
       }
       if (c.urged) insertReminder.run(k.id, 'contract', end, '', author, now - 2 * 3_600_000)
     }
@@ -236,8 +271,18 @@ export function seedTenancy(db: Database.Database, now: number): void {
       )
       const renewalStart = shiftDate(end, 1)
       const decided = c.tab === 'pending' ? null : asked + 2 * 3_600_000
-      insertRenewal.run(booking, k.id, renewalStart, shiftDate(addMonths(renewalStart, 12), -1), c.payIntention, c.payTerm ?? null, decided === null ? null : author, decided)
-      if (daysBetween(today, paid) > daysBetween(today, end)) throw new Error('a demo renewal is paid past its contract')
+      insertRenewal.run(
+        booking,
+        k.id,
+        renewalStart,
+        shiftDate(addMonths(renewalStart, 12), -1),
+        c.payIntention,
+        c.payTerm ?? null,
+        decided === null ? null : author,
+        decided,
+      )
+      if (daysBetween(today, paid) > daysBetween(today, end))
+        throw new Error('a demo renewal is paid past its contract')
     })
   }
 

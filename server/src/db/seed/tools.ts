@@ -29,7 +29,9 @@ export function demoUpload(db: Database.Database, file: string, now: number): st
   const { name, bytes } = mediaName(file)
   const type = sniff(bytes)
   if (!type) throw new Error(`not a picture or video: ${file}`)
-  db.prepare('INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(name, type.kind, type.mime, bytes.length, now)
+  db.prepare(
+    'INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+  ).run(name, type.kind, type.mime, bytes.length, now)
   return uploadPath(name)
 }
 
@@ -65,7 +67,9 @@ export function seedTools(db: Database.Database, now: number): void {
   const shops = db.prepare('SELECT id FROM shops ORDER BY id').pluck().all() as number[]
   const addRating = db.prepare('INSERT INTO staff_ratings (user_id, grader_id, score, created_at) VALUES (?, ?, ?, ?)')
   const addNotice = db.prepare('INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, ?)')
-  const addMessage = db.prepare('INSERT INTO board_messages (board_user_id, author_id, message, notice_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addMessage = db.prepare(
+    'INSERT INTO board_messages (board_user_id, author_id, message, notice_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
 
   for (const shop of shops) {
     const team = teamOf.all(shop, JSON.stringify(TEAM_ROLES)) as { id: number; username: string }[]
@@ -73,7 +77,8 @@ export function seedTools(db: Database.Database, now: number): void {
     for (const rated of team) {
       for (const grader of team) {
         if (grader.id === rated.id) continue
-        for (let month = 0; month < 12; month++) addRating.run(rated.id, grader.id, r.int(700, 990) / 10, now - month * 30 * DAY_MS - r.int(1, 20) * HOUR_MS)
+        for (let month = 0; month < 12; month++)
+          addRating.run(rated.id, grader.id, r.int(700, 990) / 10, now - month * 30 * DAY_MS - r.int(1, 20) * HOUR_MS)
       }
     }
     // A few messages on each board, already read by the owner (the workbench's unread count is the frame's own demo).
@@ -84,7 +89,9 @@ export function seedTools(db: Database.Database, now: number): void {
         const author = authors[(o + i) % authors.length]!
         const message = MESSAGES[(o * 3 + i) % MESSAGES.length]!
         const at = now - (i * 2 + 1) * 9 * HOUR_MS - o * HOUR_MS
-        const notice = Number(addNotice.run(owner.id, `${author.username}给您留言：${message.slice(0, 30)}`, 1, at).lastInsertRowid)
+        const notice = Number(
+          addNotice.run(owner.id, `${author.username}给您留言：${message.slice(0, 30)}`, 1, at).lastInsertRowid,
+        )
         addMessage.run(owner.id, author.id, message, notice, at)
       }
     })
@@ -103,7 +110,15 @@ export function seedTools(db: Database.Database, now: number): void {
     if (!team.length) continue
     addFile.run(shop, by(0), JSON.stringify(rooms), '[]', '', '', now - 2 * HOUR_MS)
     addFile.run(shop, by(1), '[]', '[]', '保洁排班表.jpg', schedule, now - 26 * HOUR_MS)
-    addFile.run(shop, by(2), JSON.stringify([schedule]), JSON.stringify([guide]), '入住指引视频.webm', guide, now - 3 * DAY_MS)
+    addFile.run(
+      shop,
+      by(2),
+      JSON.stringify([schedule]),
+      JSON.stringify([guide]),
+      '入住指引视频.webm',
+      guide,
+      now - 3 * DAY_MS,
+    )
     addFile.run(shop, by(0), JSON.stringify(rooms.slice(0, 2)), JSON.stringify([guide]), '', '', now - 6 * DAY_MS)
   }
 }

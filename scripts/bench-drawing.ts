@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
+import { rebuildLedger } from '../server/src/domain/ledger.ts'
 
 export const CPU_SLOWDOWN = 4
 const ROUNDS = 15
@@ -156,6 +157,8 @@ function addUnit(db: Database.Database, unitNo: string, count: number): void {
       copyTenancies.run(room, source)
     }
     free.forEach((source, i) => copyRoom.run(unit, String(90_001 + i), source))
+    // The copied rooms and tenancies enter the ledger of lettings, as the check after the run expects.
+    rebuildLedger(db, Date.now())
   })()
 }
 

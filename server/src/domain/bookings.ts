@@ -391,18 +391,8 @@ export function bookingInfo(
   return { info, ...inspectionAnswer(bookingStore(db).versions.all(bookingId) as VersionRow[], moveInOf) }
 }
 
-interface StoredMoveIn {
-  pay_term: string
-  charge_water: number
-  electricity_fees: number
-  gas_fee: number
-  charge_water_num: string
-  electricity_num: string
-  gas_num: string
-  hi_picture: string
-  hi_video: string
-  bm_content: { id: number; weigh: number }[]
-}
+/** A recorded inspection as a version row stores it: the pictures as one text joined by ",". */
+type StoredMoveIn = Omit<RecordedMoveIn, 'hi_picture'> & { hi_picture: string }
 
 const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({
   ...c,
@@ -438,17 +428,8 @@ export function checkContact(db: Database.Database, user: SessionUser, bookingId
   })()
 }
 
-export interface InspectionValues {
-  pay_term: string
-  charge_water: number
-  electricity_fees: number
-  gas_fee: number
-  charge_water_num: string
-  electricity_num: string
-  gas_num: string
-  hi_picture: string[]
-  hi_video: string
-  lines: { id: number; weigh: number }[]
+export type InspectionValues = Omit<RecordedMoveIn, 'bm_content'> & {
+  lines: RecordedMoveIn['bm_content']
   is_continue: string
 }
 

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import type { Db } from './db/index.ts'
 import { defineApi, refused, type Deps } from './envelope.ts'
 import type { Settings } from './settings.ts'
 import { uploadsDir } from './domain/uploads.ts'
@@ -27,7 +27,7 @@ import { registerBodyParsers } from './bodies.ts'
 import { registerRequestGuards } from './guards.ts'
 
 export interface AppOptions {
-  db: Database.Database
+  db: Db
   settings: Settings
   /** The built client to serve at "/", when there is one. */
   clientDir?: string

@@ -18,3 +18,10 @@ export function ymdhm(ms: number): string {
 export function ymdhms(ms: number): string {
   return `${ymdhm(ms)}:${pad2(new Date(ms).getSeconds())}`
 }
+
+/** The same moment `months` calendar months later, in the server's local time. */
+export function addMonths(ms: number, months: number): number {
+  const d = new Date(ms)
+  d.setMonth(d.getMonth() + months)
+  return d.getTime()
+}

@@ -6,24 +6,16 @@
  * thrown Refusal into a refusal envelope.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type Database from 'better-sqlite3'
+import type { Db } from './db/index.ts'
 import { CODE_EXPIRED, CODE_OK, CODE_REFUSED, type Endpoint, type Envelope, type Input } from '@ostelle/contract'
 import type { Settings } from './settings.ts'
 import { resolveSession, type SessionUser } from './domain/auth.ts'
 import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
-import { readInput } from './fields.ts'
+import { readInput, type Fields } from './fields.ts'
+import { Refusal } from './refusal.ts'
 import { issueAddresses } from './domain/uploads.ts'
 import { publicBase } from './reachable.ts'
 import { CompressibleBytes, sendCached } from './compress.ts'
-
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = CODE_REFUSED,
-  ) {
-    super(message)
-  }
-}
 
 /** An envelope already written as JSON (a cached answer), kept encoded (and compressed once) and sent as it is. */
 export class Serialized extends CompressibleBytes {
@@ -37,10 +29,8 @@ export const refused = (msg: string, code = CODE_REFUSED): Envelope<Record<strin
 
 export const EXPIRED_MSG = '登录已过期，请重新登录'
 
-export type Fields = Record<string, string>
-
 export interface Deps {
-  db: Database.Database
+  db: Db
   settings: Settings
   /** The clock, so that expiry can be tested. */
   now: () => number

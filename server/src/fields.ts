@@ -1,6 +1,9 @@
 /** Checks of request fields; a bad field is refused with a message that names it. */
 import { readingProblem, type Field, type FieldMap } from '@ostelle/contract'
-import { Refusal, type Fields } from './envelope.ts'
+import { Refusal } from './refusal.ts'
+
+/** Form fields as texts, by name. */
+export type Fields = Record<string, string>
 
 export function text(body: Fields, name: string, label = name, { required = false, max = 2000 } = {}): string {
   const value = body[name] ?? ''

@@ -6,6 +6,12 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** `postgres://…` to keep the records in PostgreSQL; empty for the embedded SQLite file in the data folder. */
+  databaseUrl: string
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePool: number
+  /** Processes serving the one port (`WORKERS`); 1 serves from the starting process itself. */
+  workers: number
   /** The address the server is reached at; upload addresses are issued under it. */
   publicUrl: string
   /** Whether `PUBLIC_URL` set it: otherwise each client gets addresses under the one it asked at (reachable.ts). */
@@ -68,6 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePool: Math.floor(num(env.DATABASE_POOL, 10)),
+    workers: Math.floor(num(env.WORKERS, 1)),
     publicUrl,
     publicUrlFixed: !!env.PUBLIC_URL,
     portalUrl: (env.PORTAL_URL || (portalPort ? `http://${reach}:${portalPort}` : publicUrl)).replace(/\/+$/, ''),

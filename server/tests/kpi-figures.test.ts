@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
 import {
   KPI_API,
   type CompanyStatistics,
@@ -14,7 +13,7 @@ import {
   type UserStatistics,
 } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
 import { hashPassword } from '../src/domain/auth.ts'
 import { readSettings } from '../src/settings.ts'
 import { monthOf, rebuildLedger } from '../src/domain/ledger.ts'
@@ -24,7 +23,7 @@ const NOW = new Date(2024, 5, 15, 12, 0).getTime()
 const at = (day: string, hour = 10) => new Date(`${day}T${String(hour).padStart(2, '0')}:00:00`).getTime()
 const NULLS_FROM_JULY = [null, null, null, null, null, null]
 
-let db: Database.Database
+let db: Db
 let app: FastifyInstance
 const ids: Record<string, number> = {}
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, HOUSING_API, TENANCY_API } from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
 import { checkDatabase } from '../src/check.ts'
-import { Refusal } from '../src/envelope.ts'
+import { Refusal } from '../src/refusal.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 

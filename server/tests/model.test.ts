@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API, BOOKING_API, HOUSING_API } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
 import { runAdmin } from '../src/admin.ts'
-import { Refusal } from '../src/envelope.ts'
+import { Refusal } from '../src/refusal.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MOVEOUT_API } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { runAdmin } from '../src/admin.ts'
-import { Refusal } from '../src/envelope.ts'
+import { Refusal } from '../src/refusal.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { emptyInspection, makeRequest, requestSnapshot, waStatus, type RequestState } from './moveout-fixtures.ts'
 

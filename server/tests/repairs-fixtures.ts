@@ -1,7 +1,7 @@
 /** Repairs made straight in the database at a chosen status, and what a test compares them by. */
 import type Database from 'better-sqlite3'
 import { runAdmin } from '../src/admin.ts'
-import { Refusal } from '../src/envelope.ts'
+import { Refusal } from '../src/refusal.ts'
 import { fileRepair } from '../src/domain/repairs.ts'
 
 export const STEWARD = '13800000001'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BOOKING_API, HOUSING_API, datetime, decimal, optional, post, text, type Endpoint } from '@ostelle/contract'
 import { readInput } from '../src/fields.ts'
-import { Refusal } from '../src/envelope.ts'
+import { Refusal } from '../src/refusal.ts'
 
 const refusal = (e: Endpoint, body: Record<string, string>) => {
   try {

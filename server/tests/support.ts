@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
 import { CODE_OK, PAPER_MEDIA_TYPE, type Endpoint, type Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
@@ -16,7 +15,7 @@ export const OTHER_STEWARD = '13800000013'
 
 export interface TestServer {
   app: FastifyInstance
-  db: Database.Database
+  db: Db
   settings: Settings
   clock: { now: number }
   /** Signs in and answers the token. */

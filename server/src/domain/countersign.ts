@@ -22,7 +22,7 @@ import {
 } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { ymd, ymdhm } from '../dates.ts'
 import { countersignStore, type FormRow } from '../store/countersign.ts'
 import { moveoutStore } from '../store/moveout.ts'

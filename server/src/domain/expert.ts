@@ -32,7 +32,7 @@ import {
 } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { ROLE_REFUSED_MSG } from '../access.ts'
 import { expertStore } from '../store/expert.ts'
 import { handedOverSupplies, matchingAnswer, supplyCatalogue } from './bookings.ts'

@@ -36,7 +36,7 @@ import {
   type StockCounts,
   type UnitRecord,
 } from '@ostelle/contract'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import type { SessionUser } from './auth.ts'
 import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'

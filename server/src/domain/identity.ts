@@ -18,7 +18,7 @@ import {
   type ClaimSummary,
 } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { identityStore } from '../store/identity.ts'
 import { inShopScope, listShopOf } from './scope.ts'
 

@@ -38,7 +38,7 @@ import type {
   UserStatistics,
 } from '@ostelle/contract'
 import { KPI_SCORE_KINDS } from '@ostelle/contract'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import type { SessionUser } from './auth.ts'
 import { monthOf } from './ledger.ts'
 import { kpiStore } from '../store/kpi.ts'

@@ -6,7 +6,7 @@
  * flat 已租 once every room is let, 部分在租 while only some are.
  */
 import type Database from 'better-sqlite3'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { defineStore } from '../store/define.ts'
 
 /** The room status of a let unit. */

@@ -37,7 +37,7 @@ import {
 } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
 import type { Settings } from '../settings.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { ymdhm } from '../dates.ts'
 import { meterReading } from '../fields.ts'
 import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'

@@ -30,7 +30,7 @@ import {
   SALUTATION,
 } from '@ostelle/contract/texts/checkInNotice'
 import { ACCESS } from '../access.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import type { Settings } from '../settings.ts'
 import { ymd } from '../dates.ts'
 import type { SessionUser } from './auth.ts'

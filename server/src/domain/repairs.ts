@@ -23,7 +23,7 @@ import {
   type RepairSummary,
   type Role,
 } from '@ostelle/contract'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { ROLE_REFUSED_MSG } from '../access.ts'
 import type { Settings } from '../settings.ts'
 import type { SessionUser } from './auth.ts'

@@ -4,7 +4,7 @@
  * without a shop sees none, whatever their role.
  */
 import type Database from 'better-sqlite3'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import type { SessionUser } from './auth.ts'
 import { defineStore } from '../store/define.ts'
 

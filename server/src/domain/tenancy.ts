@@ -27,7 +27,7 @@ import {
   type TenantSummary,
 } from '@ostelle/contract'
 import type { SessionUser } from './auth.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { DAY_MS, pad2, ymd, ymdhm } from '../dates.ts'
 import { communityIdsOf } from './scope.ts'
 import {

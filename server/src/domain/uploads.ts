@@ -19,7 +19,7 @@ import type { Readable } from 'node:stream'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import type { Settings } from '../settings.ts'
 import { defineStore } from '../store/define.ts'
 

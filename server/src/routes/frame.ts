@@ -1,6 +1,7 @@
 /** Sign-in, the workbench figures, the personal centre and the update check. */
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
-import { ok, Refusal, refused, type Api, type Deps } from '../envelope.ts'
+import { ok, refused, type Api, type Deps } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import {
   BUSY_MSG,
   endOtherSessions,

@@ -1,7 +1,8 @@
 /** The picture and video uploads: one multipart file part each, content recognised, size limited. */
 import type { MultipartFile } from '@fastify/multipart'
 import { API } from '@ostelle/contract'
-import { ok, Refusal, type Api, type Deps } from '../envelope.ts'
+import { ok, type Api, type Deps } from '../envelope.ts'
+import { Refusal } from '../refusal.ts'
 import { keepUploads, receiveUpload, type UploadKind } from '../domain/uploads.ts'
 
 export function uploadRoutes(api: Api, { settings }: Deps): void {

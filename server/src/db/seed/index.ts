@@ -3,8 +3,9 @@
  * that the seed is complete: a start interrupted while seeding leaves nothing behind, and the next
  * start seeds again.
  */
-import type Database from 'better-sqlite3'
-import { markSeeded } from '../index.ts'
+import { sql } from 'kysely'
+import { isSeeded, markSeeded, type Db } from '../index.ts'
+import { inTransaction, onPostgres } from '../engine.ts'
 import { hashDemoPasswords, seedCore } from './core.ts'
 import { seedHousing } from './housing.ts'
 import { seedPortal } from './portal.ts'
@@ -27,27 +28,33 @@ export interface SeedOptions {
   scale?: number
 }
 
-export async function seedDatabase(
-  db: Database.Database,
-  { demoPassword, scryptN, now, scale = 1 }: SeedOptions,
-): Promise<void> {
+/** Held while seeding PostgreSQL, so that two processes starting on a new database seed it once. */
+const SEED_LOCK = 0x05_7e_11_e1
+
+export async function seedDatabase(db: Db, { demoPassword, scryptN, now, scale = 1 }: SeedOptions): Promise<void> {
   const hashes = await hashDemoPasswords(demoPassword, scryptN)
-  db.transaction(() => {
-    seedCore(db, hashes, now)
+  await inTransaction(db, async (db) => {
+    if (onPostgres(db)) {
+      await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(db)
+      if (await isSeeded(db)) return
+    }
+    await seedCore(db, hashes, now)
     // Each area adds its demo data here, in the order of its migrations.
-    seedHousing(db, now, scale)
-    seedBookings(db, now)
-    seedTenancy(db, now)
-    seedMoveout(db, now)
-    seedCountersign(db, now)
-    seedRepairs(db, now)
-    seedExpert(db, now)
-    seedKpi(db, now)
-    seedTools(db, now)
-    seedIdentity(db, now)
-    seedPortal(db, now)
+    await seedHousing(db, now, scale)
+    await seedBookings(db, now)
+    await seedTenancy(db, now)
+    await seedMoveout(db, now)
+    await seedCountersign(db, now)
+    await seedRepairs(db, now)
+    await seedExpert(db, now)
+    await seedKpi(db, now)
+    await seedTools(db, now)
+    await seedIdentity(db, now)
+    await seedPortal(db, now)
     // The ledger of lettings from the demo tenancies, once every area has written its own.
-    rebuildLedger(db, now)
-    markSeeded(db, now)
-  })()
+    await rebuildLedger(db, now)
+    // Rows the seed gave their own ids leave PostgreSQL's id sequences behind.
+    if (onPostgres(db)) await sql`SELECT reset_identity_sequences()`.execute(db)
+    await markSeeded(db, now)
+  })
 }

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { sql } from 'kysely'
+import { openDatabase } from '../src/db/index.ts'
+import { inTransaction } from '../src/db/engine.ts'
+import { changed, containing, inList, like } from '../src/db/sql.ts'
+import { schemaTypes } from '../src/db/schemaTypes.ts'
+
+const fresh = () => openDatabase(':memory:').db
+
+describe('the query layer', () => {
+  it('keeps a transaction whole: a failure inside leaves nothing, a success keeps everything', async () => {
+    const db = fresh()
+    await expect(
+      inTransaction(db, async (tx) => {
+        await tx.insertInto('meta').values({ key: 'a', value: '1' }).execute()
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    expect(await db.selectFrom('meta').selectAll().where('key', '=', 'a').execute()).toEqual([])
+    await inTransaction(db, (tx) => tx.insertInto('meta').values({ key: 'a', value: '1' }).execute())
+    expect(await db.selectFrom('meta').select('value').where('key', '=', 'a').executeTakeFirst()).toEqual({
+      value: '1',
+    })
+  })
+
+  it('refuses a query sent around the open transaction instead of waiting for it for ever', async () => {
+    const db = fresh()
+    await expect(inTransaction(db, () => db.selectFrom('meta').selectAll().execute())).rejects.toThrow(
+      'inside a transaction',
+    )
+    // The connection is free again afterwards.
+    expect(await db.selectFrom('meta').selectAll().where('key', '=', 'none').execute()).toEqual([])
+  })
+
+  it('lets a request wait while another holds a transaction, then reads what it wrote', async () => {
+    const db = fresh()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const writing = inTransaction(db, async (tx) => {
+      await tx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
+      await held
+    })
+    const reading = db.selectFrom('meta').select('value').where('key', '=', 'b').executeTakeFirst()
+    release()
+    await writing
+    expect(await reading).toEqual({ value: '2' })
+  })
+
+  it.each([
+    ['an empty list matches nothing', [] as number[], 0],
+    ['a list matches its members', [1, 2], 2],
+  ])('binds lists: %s', async (_, ids, expected) => {
+    const db = fresh()
+    await db
+      .insertInto('meta')
+      .values([
+        { key: '1', value: 'x' },
+        { key: '2', value: 'y' },
+        { key: '3', value: 'z' },
+      ])
+      .execute()
+    const rows = await db
+      .selectFrom('meta')
+      .select('key')
+      .where((eb) => inList(eb, 'key', ids.map(String)))
+      .execute()
+    expect(rows).toHaveLength(expected)
+  })
+
+  it('finds text literally, whatever its % _ and \\, and counts what a statement changed', async () => {
+    const db = fresh()
+    await db
+      .insertInto('meta')
+      .values([
+        { key: 'k1', value: '100%_done' },
+        { key: 'k2', value: '100 done' },
+      ])
+      .execute()
+    const hits = await db
+      .selectFrom('meta')
+      .select('key')
+      .where(like(db, 'value', containing('%_')))
+      .execute()
+    expect(hits).toEqual([{ key: 'k1' }])
+    expect(changed(await db.updateTable('meta').set({ value: '' }).where('key', 'like', 'k%').executeTakeFirst())).toBe(
+      2,
+    )
+    expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM meta`.execute(db)).rows[0]?.n).toBe(2)
+  })
+
+  it('has row types written from the migrations as they are now', () => {
+    const written = readFileSync(new URL('../src/db/schema.ts', import.meta.url), 'utf8')
+    // The file is laid out by the formatter; compare what it declares.
+    const declared = (text: string) => text.replace(/\s+/g, ' ').replace(/;/g, '')
+    expect(declared(written)).toBe(declared(schemaTypes(openDatabase(':memory:').db)))
+  })
+})

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { compileHints } from './build/compileHints.ts'
 import { inlineEntryStyles } from './build/inlineEntryStyles.ts'
 import { preloadFirstScreens } from './build/preloadFirstScreens.ts'
+import { screenTable } from './build/screenTable.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 import { shellVersion } from './build/shellVersion.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
@@ -24,6 +25,8 @@ export default defineConfig({
     vantIconFont(),
     shellVersion(pkg.version),
     preloadFirstScreens(),
+    // Vant's base styles come with the table, ahead of the first screen that draws with Vant.
+    screenTable('src/pages.ts', ['vant/es/style/base.css']),
     warmStart(),
     inlineEntryStyles(),
     compileHints(/^echarts$/),

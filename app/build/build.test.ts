@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SCREEN_FILES } from '../src/pages.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = mkdtempSync(join(tmpdir(), 'ostelle-build-'))
@@ -56,6 +57,16 @@ describe('the build steps', () => {
     expect(files.some((f) => /\/assets\/workbench-[^/]+\.js$/.test(f))).toBe(true)
     expect(files.every((f) => existsSync(join(outDir, f)))).toBe(true)
     expect(files.some((f) => /launch-/.test(f))).toBe(false)
+  })
+
+  it('screenTable: the launch names no screen file; the screens file has every screen the source table has', () => {
+    const launch = read(assets.map((f) => `assets/${f}`).find((f) => /\/launch-[\w-]+\.js$/.test(f)) ?? '')
+    expect(launch).not.toMatch(/page-[\w-]+\.js/)
+    expect(launch).toMatch(/import\([`"']\.\/screens-[\w-]+\.js/)
+    const table = assets.filter((f) => /^screens-[\w-]+\.js$/.test(f))
+    expect(table.length).toBe(1)
+    const keys = [...read(`assets/${table[0]}`).matchAll(/"(\.\/pages\/[^"]+\.vue)":/g)].map((m) => m[1])
+    expect(keys.sort()).toEqual(Object.keys(SCREEN_FILES).sort())
   })
 
   it('vantIconFont: the icon font is a file of its own, not inside a stylesheet', () => {

@@ -1,9 +1,6 @@
 /**
- * The page registry: every screen's address, title and flags. A screen's code is the file at its
- * address under src/pages and loads when the screen is first opened. The sign-in screen and the
- * workbench, where a launch goes first, are named here; every other screen's code is named by the
- * screen table (screens.ts), fetched once the sign-in screen has painted, so that the launch does
- * not carry the names of all the build's files.
+ * The page registry: every screen's address, title and flags, and where its code is. A screen's code
+ * is the file at its address under src/pages and loads when the screen is first opened.
  */
 import type { Component } from 'vue'
 import type { ScreenPath, TabPath } from './platform/stack.ts'
@@ -135,9 +132,18 @@ const FIRST_SCREENS: ScreenFiles = {
 }
 const byPath = new Map<string, RegistryEntry>(PAGES.map((p) => [p.path, p]))
 
-/** The screen table, fetched once; after a failure the next call fetches it again. */
+/** Every screen's code: the file at its address under pages/. Read it through `screenTable`. */
+export const SCREEN_FILES = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+/**
+ * The table of every screen's code, fetched once; after a failure the next call fetches it again.
+ * The built launch goes without the table (its 6 KB of file names) and holds `SCREEN_FILES` empty:
+ * build/screenTable.ts moves the table to a file of its own, which the launch fetches once the
+ * sign-in screen has painted. The sign-in screen and the workbench, where a launch goes first, load
+ * without it.
+ */
 export const screenTable = fetchedOnce(
-  () => import('./screens.ts'),
+  () => import('./pages.ts'),
   (module) => module.SCREEN_FILES as ScreenFiles,
 )
 

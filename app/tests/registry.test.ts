@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_SCREEN, PAGES, WORKBENCH, lookupScreen, screenLoader } from '@/pages.ts'
-import { SCREEN_FILES } from '@/screens.ts'
+import { ENTRY_SCREEN, PAGES, SCREEN_FILES, WORKBENCH, lookupScreen, screenLoader } from '@/pages.ts'
 
 describe('the page registry', () => {
   it('has the file of every registered screen, in the table or among the first screens', () => {

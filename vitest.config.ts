@@ -30,6 +30,7 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
+          setupFiles: ['tests/setup.ts'],
           pool: 'forks',
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -7,9 +7,10 @@
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
-import { readSettings } from './settings.ts'
-import { openDatabase } from './db/index.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { readSettings, type Settings } from './settings.ts'
+import { openDatabase, openPostgres, type Db, type Tx } from './db/index.ts'
+import { inTransaction, sqliteOf } from './db/engine.ts'
 import { Refusal } from './refusal.ts'
 import { bookingAdmin } from './domain/bookings.ts'
 import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
@@ -19,7 +20,7 @@ import { paperAdminCommand } from './papers/command.ts'
 import { runCheck } from './check.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */
-export type AdminAction = (db: Database.Database, id: number, now: number) => string
+export type AdminAction = (tx: Tx, id: number, now: number) => string | Promise<string>
 
 /** Every record kind and the outside actions on it. Each area adds its own. */
 export const ADMIN_ACTIONS: Readonly<Record<string, Readonly<Record<string, AdminAction>>>> = {
@@ -44,10 +45,9 @@ const POLL_MS = 1
 const isBusy = (error: unknown) =>
   error instanceof Error && 'code' in error && /^SQLITE_(BUSY|LOCKED)/.test(String(error.code))
 const BUSY_MSG = '数据库正忙（服务器正在写入），请稍后再试'
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 
 /** Runs one action; answers the line to print, or throws a Refusal with the reason. */
-export function runAdmin(db: Database.Database, record: string, id: string, action: string, now = Date.now()): string {
+export async function runAdmin(db: Db, record: string, id: string, action: string, now = Date.now()): Promise<string> {
   const actions = listed(ADMIN_ACTIONS, record)
   if (!actions) throw new Refusal(`未知记录：${record}（可用：${Object.keys(ADMIN_ACTIONS).join('、')}）`)
   const run = listed(actions, action)
@@ -55,42 +55,42 @@ export function runAdmin(db: Database.Database, record: string, id: string, acti
   if (!/^\d+$/.test(id) || Number(id) < 1) throw new Refusal(`编号不正确：${id}`)
   // Immediate: the write lock is taken (waiting for the server's writes) before anything is read,
   // so a write by the server in between cannot turn the action's read stale.
-  const inTransaction = db.transaction(() => run(db, Number(id), now)).immediate
   const until = Date.now() + WAIT_FOR_WRITER_MS
   for (;;) {
     try {
-      return inTransaction()
+      return await inTransaction(db, (tx) => Promise.resolve(run(tx, Number(id), now)))
     } catch (error) {
       if (!isBusy(error)) throw error
       if (Date.now() > until) throw new Refusal(BUSY_MSG)
-      pause(POLL_MS)
+      await sleep(POLL_MS)
     }
   }
 }
 
 /** The command itself: answers the exit code, having printed what it did or one sentence why not. */
-export function adminCommand(
+export async function adminCommand(
   args: readonly string[],
-  dataDir: string,
+  where: string | Pick<Settings, 'dataDir' | 'databaseUrl'>,
   print: (line: string) => void = console.log,
   fail: (line: string) => void = console.error,
-): number {
+): Promise<number> {
   const [record = '', id = '', action = ''] = args
+  const { dataDir, databaseUrl } = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where
   const file = join(dataDir, 'ostelle.sqlite')
   // Only a database the server has made: an empty folder is not given one.
-  if (!existsSync(file)) {
+  if (!databaseUrl && !existsSync(file)) {
     fail(`数据库尚未创建（${file}），请先运行 npm start`)
     return 1
   }
-  let db: Database.Database | undefined
+  let db: Db | undefined
   try {
-    const opened = openDatabase(file, { mustExist: true })
+    const opened = databaseUrl ? await openPostgres(databaseUrl, 2) : openDatabase(file, { mustExist: true })
     db = opened.db
     // A short wait inside SQLite, then the command's own polling (see runAdmin).
-    db.pragma('busy_timeout = 10')
+    if (!databaseUrl) sqliteOf(db).pragma('busy_timeout = 10')
     if (opened.created) throw new Refusal('数据库尚未填充演示数据，请先运行 npm start')
-    if (record === 'check') return runCheck(db, print)
-    print(runAdmin(db, record, id, action))
+    if (record === 'check') return await runCheck(db, print)
+    print(await runAdmin(db, record, id, action))
     return 0
   } catch (error) {
     fail(
@@ -102,7 +102,7 @@ export function adminCommand(
     )
     return 1
   } finally {
-    db?.close()
+    await db?.destroy()
   }
 }
 
@@ -113,5 +113,5 @@ if (isMain) {
   process.exitCode =
     args[0] === 'pdf'
       ? await paperAdminCommand(args.slice(1), readSettings())
-      : adminCommand(args, readSettings().dataDir)
+      : await adminCommand(args, readSettings())
 }

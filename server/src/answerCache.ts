@@ -1,36 +1,35 @@
 /**
  * Values kept while the data under them is unchanged. The version is a counter that the database
- * moves on every write to the tables the value is made of; access checks still run on every
- * request, before the cache is asked.
+ * moves on every write to the tables the value is made of, read on every request, so that a write
+ * through another process is seen at once; access checks still run on every request, before the
+ * cache is asked.
  */
-import type Database from 'better-sqlite3'
+import type { Db } from './db/engine.ts'
 import { Serialized, ok } from './envelope.ts'
 
 const MAX_ENTRIES = 500
 
 /** The housing stock's version: moved by every write to communities, buildings, units, rooms, contracts, tenants and patrols. */
-export const STOCK_VERSION_SQL = 'SELECT n FROM stock_version WHERE id = 1'
+const stockVersion = async (db: Db): Promise<number> =>
+  (await db.selectFrom('stock_version').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n
 
-/** A cache of values by key, each kept until the version read by `versionSql` moves. */
-export function createVersionedCache<T>(db: Database.Database, versionSql: string): (key: string, build: () => T) => T {
-  const version = db.prepare(versionSql).pluck()
+/** A cache of values by key, each kept until the stock's version moves. */
+export function createVersionedCache<T>(db: Db): (key: string, build: () => Promise<T>) => Promise<T> {
   const entries = new Map<string, { version: number; value: T }>()
-  return (key, build) => {
-    const current = version.get() as number
+  return async (key, build) => {
+    const current = await stockVersion(db)
     const hit = entries.get(key)
     if (hit && hit.version === current) return hit.value
-    const value = build()
+    const value = await build()
     if (entries.size >= MAX_ENTRIES) entries.clear()
+    // Kept under the version read before it was built: a write meanwhile makes the next request build again.
     entries.set(key, { version: current, value })
     return value
   }
 }
 
 /** Answers of busy read-only lists kept as JSON text (and their compressed forms). */
-export function createAnswerCache(
-  db: Database.Database,
-  versionSql: string,
-): (key: string, build: () => unknown) => Serialized {
-  const cache = createVersionedCache<Serialized>(db, versionSql)
-  return (key, build) => cache(key, () => new Serialized(JSON.stringify(ok(build()))))
+export function createAnswerCache(db: Db): (key: string, build: () => Promise<unknown>) => Promise<Serialized> {
+  const cache = createVersionedCache<Serialized>(db)
+  return (key, build) => cache(key, async () => new Serialized(JSON.stringify(ok(await build()))))
 }

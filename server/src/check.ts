@@ -2,10 +2,11 @@
  * `npm run admin -- check`: reads the whole database and lists every broken invariant of the
  * records: lettings against tenancies, kept counts against a recount, records that no list tab
  * (or two) would show, records whose address, rent or shop is not their room's, and stored file
- * addresses this server never issued. The statements read every row by design, so they are
- * prepared when the check runs and kept in no repository.
+ * addresses this server never issued. The statements read every row by design, and are written
+ * once for both engines.
  */
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from './db/engine.ts'
 import { ymd } from './dates.ts'
 import { partsOf, unitStatus, type RoomUnits } from './domain/lettings.ts'
 import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './domain/ledger.ts'
@@ -26,21 +27,22 @@ const LET = [3, 4, 14, 17]
 const WHOLLY_LET = [3, 14]
 const PARTLY_LET = [4, 17]
 
-type Rule = [rule: string, find: (db: Database.Database, now: number) => string[]]
+type Rule = [rule: string, find: (db: Db, now: number) => Promise<string[]>]
 
-const rows = <T>(db: Database.Database, sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
+/** The rows of a whole-table read; the texts are the check's own, never a request's. */
+const rows = async <T>(db: Db, text: string): Promise<T[]> => (await sql.raw<T>(text).execute(db)).rows
 
 interface Flat extends RoomUnits {
   letting_kind: string
 }
 
-function flatsWithTenancies(db: Database.Database) {
-  const flats = rows<Flat>(
+async function flatsWithTenancies(db: Db) {
+  const flats = await rows<Flat>(
     db,
     'SELECT id, letting_kind, is_sharing, house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms ORDER BY id',
   )
   const current = new Map<number, { id: number; part: number }[]>()
-  for (const k of rows<{ id: number; room_id: number; part: number }>(
+  for (const k of await rows<{ id: number; room_id: number; part: number }>(
     db,
     'SELECT id, room_id, part FROM room_contracts WHERE ended_at IS NULL ORDER BY id',
   )) {
@@ -56,8 +58,8 @@ const unitName = (room: number, part: number) => `房源 ${room}${part === 0 ? '
 const LETTINGS: Rule[] = [
   [
     '出租状态的单元都有在租合同（企业出租除外）',
-    (db) =>
-      flatsWithTenancies(db).flatMap(({ flat, current }) =>
+    async (db) =>
+      (await flatsWithTenancies(db)).flatMap(({ flat, current }) =>
         flat.letting_kind === 'company'
           ? []
           : partsOf(flat)
@@ -67,8 +69,8 @@ const LETTINGS: Rule[] = [
   ],
   [
     '有在租合同的单元处于出租状态',
-    (db) =>
-      flatsWithTenancies(db).flatMap(({ flat, current }) =>
+    async (db) =>
+      (await flatsWithTenancies(db)).flatMap(({ flat, current }) =>
         current
           .filter((k) => !LET.includes(unitStatus(flat, k.part) ?? 0))
           .map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`),
@@ -76,15 +78,15 @@ const LETTINGS: Rule[] = [
   ],
   [
     '合同所租的是房源的单元（整租房源整套，合租房源按房间）',
-    (db) =>
-      flatsWithTenancies(db).flatMap(({ flat, current }) =>
+    async (db) =>
+      (await flatsWithTenancies(db)).flatMap(({ flat, current }) =>
         current.filter((k) => !partsOf(flat).includes(k.part)).map((k) => `合同 ${k.id}：${unitName(flat.id, k.part)}`),
       ),
   ],
   [
     '合租房源的状态随房间：全部出租为已租，部分出租为部分在租',
-    (db) =>
-      flatsWithTenancies(db).flatMap(({ flat, current }) => {
+    async (db) =>
+      (await flatsWithTenancies(db)).flatMap(({ flat, current }) => {
         if (flat.is_sharing !== 1 || !current.length) return []
         const let_ = [1, 2, 3].filter((p) => LET.includes(unitStatus(flat, p) ?? 0)).length
         const ok = let_ === 3 ? WHOLLY_LET : let_ > 0 ? PARTLY_LET : LET
@@ -98,14 +100,14 @@ const LETTINGS: Rule[] = [
 // ---- Kept counts ----------------------------------------------------------------------------------
 
 /** Rows of two queries that differ, keyed by their first columns. */
-function differ(db: Database.Database, label: string, kept: string, counted: string): string[] {
+async function differ(db: Db, label: string, kept: string, counted: string): Promise<string[]> {
   const key = (r: Record<string, unknown>) =>
     Object.entries(r)
       .filter(([k]) => k !== 'n')
       .map(([, v]) => v)
       .join('/')
-  const a = new Map(rows<Record<string, unknown>>(db, kept).map((r) => [key(r), Number(r.n)]))
-  const b = new Map(rows<Record<string, unknown>>(db, counted).map((r) => [key(r), Number(r.n)]))
+  const a = new Map((await rows<Record<string, unknown>>(db, kept)).map((r) => [key(r), Number(r.n)]))
+  const b = new Map((await rows<Record<string, unknown>>(db, counted)).map((r) => [key(r), Number(r.n)]))
   return [...new Set([...a.keys(), ...b.keys()])]
     .filter((k) => (a.get(k) ?? 0) !== (b.get(k) ?? 0))
     .map((k) => `${label} ${k}：记为 ${a.get(k) ?? 0}，实为 ${b.get(k) ?? 0}`)
@@ -133,35 +135,36 @@ function everyMonth(list: MonthRow[], last: number): Map<string, string> {
 }
 
 /** A room's count key: its status (0 for none) and whether it is let to a company. */
-const ROOM_KEY = "COALESCE(r.house_statuslist, 0) AS status, r.letting_kind = 'company' AS company"
+const ROOM_KEY =
+  "COALESCE(r.house_statuslist, 0) AS status, CASE WHEN r.letting_kind = 'company' THEN 1 ELSE 0 END AS company"
 const KEPT: Rule[] = [
   [
     '房源计数与房间一致（单元、楼栋、小区）',
-    (db) => [
-      ...differ(
+    async (db) => [
+      ...(await differ(
         db,
         '单元',
         'SELECT unit_id, status, company, n FROM stock_counts WHERE n > 0',
         `SELECT r.unit_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`,
-      ),
-      ...differ(
+      )),
+      ...(await differ(
         db,
         '楼栋',
         'SELECT building_id, status, company, n FROM building_counts WHERE n > 0',
         `SELECT u.building_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r JOIN units u ON u.id = r.unit_id GROUP BY 1, 2, 3`,
-      ),
-      ...differ(
+      )),
+      ...(await differ(
         db,
         '小区',
         'SELECT community_id, status, company, n FROM community_counts WHERE n > 0',
         `SELECT r.community_id, ${ROOM_KEY}, COUNT(*) AS n FROM rooms r GROUP BY 1, 2, 3`,
-      ),
+      )),
     ],
   ],
   [
     '门店的租户名单与其预约和合同一致',
-    (db) =>
-      differ(
+    async (db) =>
+      await differ(
         db,
         '门店/租户',
         'SELECT shop_id, tenant_id, 1 AS n FROM shop_tenants',
@@ -171,8 +174,8 @@ const KEPT: Rule[] = [
   ],
   [
     '门店注册数与其租户一致',
-    (db) =>
-      differ(
+    async (db) =>
+      await differ(
         db,
         '门店',
         'SELECT shop_id, n FROM registration_counts WHERE n > 0',
@@ -181,12 +184,13 @@ const KEPT: Rule[] = [
   ],
   [
     '出租台账与各单元的现状一致',
-    (db) => ledgerOutOfStep(db).map((u) => `${unitName(u.room_id, u.part)}：台账为 ${u.ledger}，现为 ${u.now}`),
+    async (db) =>
+      (await ledgerOutOfStep(db)).map((u) => `${unitName(u.room_id, u.part)}：台账为 ${u.ledger}，现为 ${u.now}`),
   ],
   [
     '每月出租计数与出租台账重算一致',
-    (db, now) => {
-      const { kept, counted } = recountLedger(db, now)
+    async (db, now) => {
+      const { kept, counted } = await recountLedger(db, now)
       const [a, b] = [everyMonth(kept, monthOf(now)), everyMonth(counted, monthOf(now))]
       return [...new Set([...a.keys(), ...b.keys()])]
         .filter((k) => a.get(k) !== b.get(k))
@@ -195,16 +199,18 @@ const KEPT: Rule[] = [
   ],
   [
     '员工每月得分与得分记录一致',
-    (db) => [
-      ...differ(
+    async (db) => [
+      ...(await differ(
         db,
         '员工/月/类',
         'SELECT user_id, month, kind, n FROM staff_score_months WHERE n > 0',
         'SELECT user_id, month, kind, COUNT(*) AS n FROM staff_scores GROUP BY user_id, month, kind',
-      ),
-      ...rows<{ id: number; month: number | null; scored_at: number }>(
-        db,
-        'SELECT id, month, scored_at FROM staff_scores ORDER BY id',
+      )),
+      ...(
+        await rows<{ id: number; month: number | null; scored_at: number }>(
+          db,
+          'SELECT id, month, scored_at FROM staff_scores ORDER BY id',
+        )
       )
         .filter((r) => r.month !== monthOf(r.scored_at))
         .map((r) => `得分 ${r.id}：月份 ${r.month}，得分于 ${ymd(r.scored_at)}`),
@@ -231,15 +237,15 @@ function tabsOf<T extends { id: number; state: number }>(
 const LISTS: Rule[] = [
   [
     '每条未结束的记录恰在一个列表标签中',
-    (db) => [
+    async (db) => [
       ...tabsOf(
-        rows<{ id: number; state: number }>(db, 'SELECT id, wa_statuslist AS state FROM moveouts ORDER BY id'),
+        await rows<{ id: number; state: number }>(db, 'SELECT id, wa_statuslist AS state FROM moveouts ORDER BY id'),
         Object.values(MOVEOUT_TAB_STATES),
         [5, 6],
         '退租申请',
       ),
       ...tabsOf(
-        rows<{ id: number; state: number }>(
+        await rows<{ id: number; state: number }>(
           db,
           "SELECT id, handle_list AS state FROM repairs WHERE estate != 'expert' ORDER BY id",
         ),
@@ -248,7 +254,7 @@ const LISTS: Rule[] = [
         '报修',
       ),
       ...tabsOf(
-        rows<{ id: number; state: number }>(
+        await rows<{ id: number; state: number }>(
           db,
           "SELECT id, handle_list AS state FROM repairs WHERE estate = 'expert' ORDER BY id",
         ),
@@ -257,13 +263,17 @@ const LISTS: Rule[] = [
         '专家公寓报修',
       ),
       // A raise refused has expired (else it would be open in no tab); a renewal sits in the tab of its decision.
-      ...rows<{ id: number; processing_statuslist: number }>(
-        db,
-        "SELECT id, processing_statuslist FROM bookings WHERE kind = 'raise' AND raise_status = 2 AND processing_statuslist != 7",
+      ...(
+        await rows<{ id: number; processing_statuslist: number }>(
+          db,
+          "SELECT id, processing_statuslist FROM bookings WHERE kind = 'raise' AND raise_status = 2 AND processing_statuslist != 7",
+        )
       ).map((b) => `加租预约 ${b.id}：已拒绝而状态为 ${b.processing_statuslist}`),
-      ...rows<{ id: number; p: number; d: number }>(
-        db,
-        "SELECT id, processing_statuslist AS p, raise_status AS d FROM bookings WHERE kind = 'renewal' ORDER BY id",
+      ...(
+        await rows<{ id: number; p: number; d: number }>(
+          db,
+          "SELECT id, processing_statuslist AS p, raise_status AS d FROM bookings WHERE kind = 'renewal' ORDER BY id",
+        )
       )
         .filter((b) => !['0/0', '1/1', '4/2', '3/1'].includes(`${b.p}/${b.d}`))
         .map((b) => `续租申请 ${b.id}：状态 ${b.p}，决定 ${b.d}`),
@@ -282,22 +292,24 @@ const ADDRESS_OF_BOOKING = unitAddress(UNIT_OF_BOOKING).replace(/\bb\.(hr_name|b
 const ROOMS: Rule[] = [
   [
     '预约的地址、租金、门店与所约房间（单元）一致',
-    (db) =>
-      rows<{
-        id: number
-        community_id: number
-        room_community: number
-        address: string
-        unit_address: string
-        rent: number
-        unit_rent: number
-        sharing: number
-        part: number
-      }>(
-        db,
-        `SELECT b.id, b.community_id, r.community_id AS room_community, b.address, ${ADDRESS_OF_BOOKING} AS unit_address,
+    async (db) =>
+      (
+        await rows<{
+          id: number
+          community_id: number
+          room_community: number
+          address: string
+          unit_address: string
+          rent: number
+          unit_rent: number
+          sharing: number
+          part: number
+        }>(
+          db,
+          `SELECT b.id, b.community_id, r.community_id AS room_community, b.address, ${ADDRESS_OF_BOOKING} AS unit_address,
                 b.rent, ${unitRent(UNIT_OF_BOOKING)} AS unit_rent, r.is_sharing AS sharing, ${UNIT_OF_BOOKING} AS part
            FROM bookings b ${ROOM_JOINS} WHERE b.kind IN ('ordinary', 'raise') ORDER BY b.id`,
+        )
       ).flatMap((b) => {
         const wrong = [
           b.community_id !== b.room_community && `小区 ${b.community_id}，房间在 ${b.room_community}`,
@@ -310,59 +322,75 @@ const ROOMS: Rule[] = [
   ],
   [
     '预约都有房间，已签约的预约有其合同',
-    (db) => [
-      ...rows<{ id: number }>(
-        db,
-        "SELECT id FROM bookings WHERE room_id IS NULL AND kind IN ('ordinary', 'raise') ORDER BY id",
+    async (db) => [
+      ...(
+        await rows<{ id: number }>(
+          db,
+          "SELECT id FROM bookings WHERE room_id IS NULL AND kind IN ('ordinary', 'raise') ORDER BY id",
+        )
       ).map((b) => `预约 ${b.id}：没有房间`),
-      ...rows<{ id: number; order_id: number }>(
-        db,
-        `SELECT b.id, b.order_id FROM bookings b LEFT JOIN room_contracts k ON k.id = b.order_id
+      ...(
+        await rows<{ id: number; order_id: number }>(
+          db,
+          `SELECT b.id, b.order_id FROM bookings b LEFT JOIN room_contracts k ON k.id = b.order_id
           WHERE b.kind IN ('ordinary', 'raise') AND b.processing_statuslist = 3
-            AND (k.id IS NULL OR k.room_id IS NOT b.room_id OR k.part != ${UNIT_OF_BOOKING} OR k.tenant_id != b.tenant_id) ORDER BY b.id`,
+            AND (k.id IS NULL OR k.room_id IS DISTINCT FROM b.room_id OR k.part != ${UNIT_OF_BOOKING} OR k.tenant_id != b.tenant_id) ORDER BY b.id`,
+        )
       ).map((b) => `预约 ${b.id}：合同 ${b.order_id} 不是其房间和租户的`),
     ],
   ],
   [
     '续租申请的地址、房间、门店与其合同一致',
-    (db) =>
-      rows<{ id: number }>(
-        db,
-        `SELECT bk.id FROM bookings bk JOIN renewals n ON n.booking_id = bk.id JOIN room_contracts k ON k.id = n.tenancy_id
+    async (db) =>
+      (
+        await rows<{ id: number }>(
+          db,
+          `SELECT bk.id FROM bookings bk JOIN renewals n ON n.booking_id = bk.id JOIN room_contracts k ON k.id = n.tenancy_id
            JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
-          WHERE bk.room_id IS NOT k.room_id OR bk.community_id != r.community_id OR bk.address != ${unitAddress('k.part')} OR bk.tenant_id != k.tenant_id ORDER BY bk.id`,
+          WHERE bk.room_id IS DISTINCT FROM k.room_id OR bk.community_id != r.community_id OR bk.address != ${unitAddress('k.part')} OR bk.tenant_id != k.tenant_id ORDER BY bk.id`,
+        )
       ).map((b) => `续租申请 ${b.id}`),
   ],
   [
     '合同的租金是其单元的租金',
-    (db) =>
-      rows<{ id: number; rent: number; unit_rent: number }>(
-        db,
-        `SELECT k.id, k.rent, ${unitRent('k.part')} AS unit_rent FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.rent != ${unitRent('k.part')} ORDER BY k.id`,
+    async (db) =>
+      (
+        await rows<{ id: number; rent: number; unit_rent: number }>(
+          db,
+          `SELECT k.id, k.rent, ${unitRent('k.part')} AS unit_rent FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.rent != ${unitRent('k.part')} ORDER BY k.id`,
+        )
       ).map((k) => `合同 ${k.id}：租金 ${k.rent}，单元为 ${k.unit_rent}`),
   ],
   [
     '退租申请与报修的门店、房间、地址与其合同一致',
-    (db) => [
-      ...rows<{ id: number }>(
-        db,
-        'SELECT m.id FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id WHERE m.shop_id != c.shop_id ORDER BY m.id',
+    async (db) => [
+      ...(
+        await rows<{ id: number }>(
+          db,
+          'SELECT m.id FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id WHERE m.shop_id != c.shop_id ORDER BY m.id',
+        )
       ).map((m) => `退租申请 ${m.id}：门店不是房间的`),
-      ...rows<{ id: number }>(
-        db,
-        `SELECT p.id FROM repairs p JOIN rooms r ON r.id = p.room_id JOIN communities c ON c.id = r.community_id LEFT JOIN room_contracts k ON k.id = p.order_id
-          WHERE p.estate = 'ostelle' AND (p.shop_id != c.shop_id OR (p.order_id IS NOT NULL AND k.room_id IS NOT p.room_id)) ORDER BY p.id`,
+      ...(
+        await rows<{ id: number }>(
+          db,
+          `SELECT p.id FROM repairs p JOIN rooms r ON r.id = p.room_id JOIN communities c ON c.id = r.community_id LEFT JOIN room_contracts k ON k.id = p.order_id
+          WHERE p.estate = 'ostelle' AND (p.shop_id != c.shop_id OR (p.order_id IS NOT NULL AND k.room_id IS DISTINCT FROM p.room_id)) ORDER BY p.id`,
+        )
       ).map((p) => `报修 ${p.id}：门店或合同不是房间的`),
-      ...rows<{ id: number; address: string; unit_address: string }>(
-        db,
-        `SELECT p.id, p.address, ${unitAddress('k.part')} AS unit_address FROM repairs p JOIN room_contracts k ON k.id = p.order_id
+      ...(
+        await rows<{ id: number; address: string; unit_address: string }>(
+          db,
+          `SELECT p.id, p.address, ${unitAddress('k.part')} AS unit_address FROM repairs p JOIN room_contracts k ON k.id = p.order_id
            JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
           WHERE p.estate = 'ostelle' AND p.address != ${unitAddress('k.part')} ORDER BY p.id`,
+        )
       ).map((p) => `报修 ${p.id}：地址“${p.address}”，其合同的单元为“${p.unit_address}”`),
-      ...rows<{ id: number }>(
-        db,
-        `SELECT e.id FROM expert_bookings e JOIN expert_rooms r ON r.id = e.room_id JOIN expert_occupants o ON o.tenant_id = e.tenant_id
+      ...(
+        await rows<{ id: number }>(
+          db,
+          `SELECT e.id FROM expert_bookings e JOIN expert_rooms r ON r.id = e.room_id JOIN expert_occupants o ON o.tenant_id = e.tenant_id
           WHERE e.shop_id != r.shop_id OR e.shop_id != o.shop_id ORDER BY e.id`,
+        )
       ).map((e) => `专家公寓预约 ${e.id}：门店与房间或入住人的不同`),
     ],
   ],
@@ -370,7 +398,12 @@ const ROOMS: Rule[] = [
 
 // ---- Stored file addresses ------------------------------------------------------------------------
 
-/** Every column that stores the address of an upload (alone, ","-joined, or a JSON list). */
+/** Every column that stores the address of an upload (alone, ","-joined, or a JSON list); records are named by `id`, or the key given. */
+const KEYS: Readonly<Record<string, string>> = {
+  inspections: 'booking_id',
+  expert_inspections: 'booking_id',
+  countersign_signatures: "moveout_id || '/' || office",
+}
 const FILE_COLUMNS: [table: string, column: string, form: 'text' | 'json'][] = [
   ['room_patrols', 'images', 'text'],
   ['bookings', 'pictureimages', 'text'],
@@ -417,21 +450,21 @@ function addressesIn(value: string, form: 'text' | 'json'): string[] {
 const FILES: Rule[] = [
   [
     '签名和图片的地址都是本系统发出的上传（或本系统画的图）',
-    (db) => {
-      const issued = new Set(rows<{ name: string }>(db, 'SELECT name FROM uploads').map((u) => u.name))
-      const existing = new Set(
-        rows<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name),
-      )
-      return FILE_COLUMNS.filter(([table]) => existing.has(table)).flatMap(([table, column, form]) =>
-        rows<{ id: unknown; v: string }>(
+    async (db) => {
+      const issued = new Set((await rows<{ name: string }>(db, 'SELECT name FROM uploads')).map((u) => u.name))
+      const existing = new Set((await db.introspection.getTables()).map((t) => t.name))
+      const found: string[] = []
+      for (const [table, column, form] of FILE_COLUMNS.filter(([table]) => existing.has(table)))
+        for (const r of await rows<{ id: unknown; v: string }>(
           db,
-          `SELECT rowid AS id, ${column} AS v FROM ${table} WHERE ${column} != '' AND ${column} != '[]'`,
-        ).flatMap((r) =>
-          addressesIn(r.v, form)
-            .filter((a) => !a.startsWith('data:image/') && !issued.has(uploadName(a) ?? ''))
-            .map((a) => `${table}.${column} ${String(r.id)}：${a.length > 60 ? `${a.slice(0, 60)}…` : a}`),
-        ),
-      )
+          `SELECT ${KEYS[table] ?? 'id'} AS id, ${column} AS v FROM ${table} WHERE ${column} != '' AND ${column} != '[]' ORDER BY 1`,
+        ))
+          found.push(
+            ...addressesIn(r.v, form)
+              .filter((a) => !a.startsWith('data:image/') && !issued.has(uploadName(a) ?? ''))
+              .map((a) => `${table}.${column} ${String(r.id)}：${a.length > 60 ? `${a.slice(0, 60)}…` : a}`),
+          )
+      return found
     },
   ],
 ]
@@ -439,8 +472,13 @@ const FILES: Rule[] = [
 const RULES: Rule[] = [...LETTINGS, ...KEPT, ...LISTS, ...ROOMS, ...FILES]
 
 /** Every broken invariant of the database, with the records that break it. */
-export function checkDatabase(db: Database.Database, now = Date.now()): Broken[] {
-  return RULES.map(([rule, find]) => ({ rule, records: find(db, now) })).filter((b) => b.records.length > 0)
+export async function checkDatabase(db: Db, now = Date.now()): Promise<Broken[]> {
+  const broken: Broken[] = []
+  for (const [rule, find] of RULES) {
+    const records = await find(db, now)
+    if (records.length) broken.push({ rule, records })
+  }
+  return broken
 }
 
 /** The check's report: one line per rule broken with its first records, or that all hold. */
@@ -458,8 +496,8 @@ export function checkReport(broken: Broken[]): string {
 }
 
 /** The command: the report printed, 1 when a rule is broken. Read in one transaction, so a server writing meanwhile is seen at one moment. */
-export function runCheck(db: Database.Database, print: (line: string) => void, now = Date.now()): number {
-  const broken = db.transaction(() => checkDatabase(db, now))()
+export async function runCheck(db: Db, print: (line: string) => void, now = Date.now()): Promise<number> {
+  const broken = await inTransaction(db, (tx) => checkDatabase(tx, now))
   print(checkReport(broken))
   return broken.length ? 1 : 0
 }

@@ -13,6 +13,7 @@ import { resolveSession, type SessionUser } from './domain/auth.ts'
 import { ACCESS, ROLE_REFUSED_MSG } from './access.ts'
 import { readInput, type Fields } from './fields.ts'
 import { Refusal } from './refusal.ts'
+import { answering, loggedReads } from './db/queryLog.ts'
 import { issueAddresses } from './domain/uploads.ts'
 import { publicBase } from './reachable.ts'
 import { CompressibleBytes, sendCached } from './compress.ts'
@@ -114,34 +115,28 @@ export function defineApi(app: FastifyInstance, deps: Deps) {
       url: endpoint.path,
       bodyLimit: endpoint.large ? deps.settings.bodyMaxBytes : Math.min(SMALL_BODY_BYTES, deps.settings.bodyMaxBytes),
       // The token and the role are checked before the body is read, so a stranger's body costs nothing.
-      onRequest: (req, reply, done) => {
+      onRequest: async (req, reply) => {
         reply.header('Cache-Control', 'no-store')
-        if (!endpoint.auth) return done()
-        let user: SessionUser | undefined
-        try {
-          user = resolveSession(deps.db, deps.settings, String(req.headers.token ?? ''), deps.now())
-        } catch (error) {
-          return done(error as Error)
-        }
-        if (!user) void reply.send(refused(EXPIRED_MSG, CODE_EXPIRED))
-        else if (!access!.roles.includes(user.role)) void reply.send(refused(ROLE_REFUSED_MSG))
-        else {
-          users.set(req, user)
-          done()
-        }
+        if (!endpoint.auth) return
+        const user = await resolveSession(deps.db, deps.settings, String(req.headers.token ?? ''), deps.now())
+        if (!user) return reply.send(refused(EXPIRED_MSG, CODE_EXPIRED))
+        if (!access?.roles.includes(user.role)) return reply.send(refused(ROLE_REFUSED_MSG))
+        users.set(req, user)
       },
       handler: (req, reply) => {
         const body = readFields(req.method === 'GET' ? req.query : req.body)
-        return answer(reply, handler, () => ({
-          db: deps.db,
-          settings: deps.settings,
-          now: deps.now,
-          body,
-          req,
-          reply,
-          user: users.get(req),
-          input: readInput(endpoint.fields, body),
-        }))
+        const respond = () =>
+          answer(reply, handler, () => ({
+            db: deps.db,
+            settings: deps.settings,
+            now: deps.now,
+            body,
+            req,
+            reply,
+            user: users.get(req),
+            input: readInput(endpoint.fields, body),
+          }))
+        return loggedReads ? answering.run(endpoint.path, respond) : respond()
       },
     })
   }

@@ -18,9 +18,9 @@ const folder = () => {
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
 /** Runs the command and answers its exit code and every line it printed. */
-function admin(dataDir: string, ...args: string[]) {
+async function admin(dataDir: string, ...args: string[]) {
   const lines: string[] = []
-  const code = adminCommand(
+  const code = await adminCommand(
     args,
     dataDir,
     (l) => lines.push(l),
@@ -36,7 +36,7 @@ beforeAll(async () => {
   const { db } = openDatabase(join(seeded, 'ostelle.sqlite'))
   await seedDatabase(db, { demoPassword: 'Ostelle@2026', scryptN: 2 ** 10, now: Date.now() })
   tenancies = Array.from({ length: 12 }, () => makeTenancy(db))
-  db.close()
+  await db.destroy()
 })
 
 describe('the admin command', () => {
@@ -48,23 +48,23 @@ describe('the admin command', () => {
     [['hasOwnProperty', '1', 'call'], /^未知记录：hasOwnProperty/],
     [['booking', '1x', 'sign'], /^编号不正确：1x$/],
     [[], /^未知记录：（可用：/],
-  ])('%j is refused with one sentence', (args, sentence) => {
-    const { code, text } = admin(seeded, ...args)
+  ])('%j is refused with one sentence', async (args, sentence) => {
+    const { code, text } = await admin(seeded, ...args)
     expect(code).toBe(1)
     expect(text).toMatch(sentence)
     expect(text.split('\n')).toHaveLength(1)
   })
 
-  it('opens only a database that exists: an empty folder stays empty; a file that is no database gets a sentence', () => {
+  it('opens only a database that exists: an empty folder stays empty; a file that is no database gets a sentence', async () => {
     const empty = folder()
-    expect(admin(empty, 'booking', '1', 'sign')).toEqual({
+    expect(await admin(empty, 'booking', '1', 'sign')).toEqual({
       code: 1,
       text: `数据库尚未创建（${join(empty, 'ostelle.sqlite')}），请先运行 npm start`,
     })
     expect(readdirSync(empty)).toEqual([])
     const broken = folder()
     writeFileSync(join(broken, 'ostelle.sqlite'), 'not a database, only text long enough to be read as a header of one')
-    const { code, text } = admin(broken, 'booking', '1', 'sign')
+    const { code, text } = await admin(broken, 'booking', '1', 'sign')
     expect(code).toBe(1)
     expect(text).toMatch(/^操作失败：/)
     expect(text).not.toMatch(/\n\s+at |SqliteError/)
@@ -86,7 +86,8 @@ describe('the admin command', () => {
     )
     try {
       await new Promise((resolve) => writer.stdout!.once('data', resolve))
-      const answers = tenancies.map((id) => admin(seeded, 'tenancy', String(id), 'moveout'))
+      const answers = []
+      for (const id of tenancies) answers.push(await admin(seeded, 'tenancy', String(id), 'moveout'))
       expect(answers.filter((a) => a.code !== 0).map((a) => a.text)).toEqual([])
       for (const a of answers) expect(a.text).toMatch(/已提交退租申请/)
     } finally {

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminCommand } from '../src/admin.ts'
+import { sql } from 'kysely'
 import { checkDatabase, runCheck } from '../src/check.ts'
+import { inTransaction } from '../src/db/engine.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts'
@@ -23,7 +25,7 @@ describe('the check', () => {
       await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: 2 ** 10, now: Date.now() })
       db.close()
       const out: string[] = []
-      expect(adminCommand(['check'], dir, (line) => out.push(line))).toBe(0)
+      expect(await adminCommand(['check'], dir, (line) => out.push(line))).toBe(0)
       expect(out.join('\n')).toMatch(/全部满足/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -75,17 +77,19 @@ describe('the check', () => {
       "UPDATE inspections SET hr_sign_image = '/uploads/0123456789abcdef0123456789abcdef.png' WHERE booking_id = (SELECT MIN(booking_id) FROM inspections)",
       ['签名和图片的地址都是本系统发出的上传（或本系统画的图）'],
     ],
-  ])('names %s, and the command fails', (_case, sql, rules) => {
-    s.db.exec('SAVEPOINT broken')
-    try {
-      s.db.exec(sql)
-      expect(checkDatabase(s.db, s.clock.now).map((b) => b.rule)).toEqual(rules)
-      const report: string[] = []
-      expect(runCheck(s.db, (line) => report.push(line), s.clock.now)).toBe(1)
-      expect(report.join('\n')).toContain(`✗ ${rules[0]}`)
-    } finally {
-      s.db.exec('ROLLBACK TO broken; RELEASE broken')
-    }
-    expect(checkDatabase(s.db, s.clock.now)).toEqual([])
+  ])('names %s, and the command fails', async (_case, breaking, rules) => {
+    // Broken inside a transaction that is then rolled back, so every case starts from the seed.
+    const undo = new Error('undo')
+    await expect(
+      inTransaction(s.db, async (tx) => {
+        await sql.raw(breaking).execute(tx)
+        expect((await checkDatabase(tx, s.clock.now)).map((b) => b.rule)).toEqual(rules)
+        const report: string[] = []
+        expect(await runCheck(tx, (line) => report.push(line), s.clock.now)).toBe(1)
+        expect(report.join('\n')).toContain(`✗ ${rules[0]}`)
+        throw undo
+      }),
+    ).rejects.toBe(undo)
+    expect(await checkDatabase(s.db, s.clock.now)).toEqual([])
   })
 })

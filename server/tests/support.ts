@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { CODE_OK, PAPER_MEDIA_TYPE, type Endpoint, type Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import { testDatabase } from './testDatabase.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
@@ -116,3 +117,10 @@ export async function uploadPicture(
 
 /** How a record keeps an issued upload address: its path. */
 export const storedPath = (address: string) => new URL(address).pathname
+
+/** The first column of the first row a query answers (a count, an id), for tests that read the records. */
+export async function scalar<T = number>(db: Db, query: RawBuilder<unknown>): Promise<T> {
+  const { rows } = await query.execute(db)
+  const row = rows[0] as Record<string, unknown> | undefined
+  return (row ? Object.values(row)[0] : undefined) as T
+}

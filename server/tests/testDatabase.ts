@@ -11,6 +11,8 @@ export const TEST_POSTGRES = process.env.TEST_DATABASE_URL || ''
 
 export interface TestDatabase {
   db: Db
+  /** The copy's address on PostgreSQL, for processes of their own. */
+  url?: string
   /** When its demo data was seeded: the test clock starts there. */
   seededAt: number
   drop(): Promise<void>
@@ -62,6 +64,7 @@ async function postgresCopy(demoPassword: string, scryptN: number): Promise<Test
   const { db } = await openPostgres(withDatabase(TEST_POSTGRES, name), 4)
   return {
     db,
+    url: withDatabase(TEST_POSTGRES, name),
     seededAt,
     async drop() {
       await db.destroy()

@@ -2,9 +2,18 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { API } from '@ostelle/contract'
 import { keepUploads, sweepUploads, uploadsDir } from '../src/domain/uploads.ts'
-import { OTHER_STEWARD, startTestServer, storedPath, TINY_PNG, uploadPicture, type TestServer } from './support.ts'
+import {
+  OTHER_STEWARD,
+  scalar,
+  startTestServer,
+  storedPath,
+  TINY_PNG,
+  uploadPicture,
+  type TestServer,
+} from './support.ts'
 
 const QUOTA = 10_000
 const GRACE = 3600_000
@@ -20,14 +29,14 @@ afterAll(() => s.close())
 const pngOf = (n: number) => Buffer.concat([TINY_PNG, Buffer.alloc(n - TINY_PNG.length, 0)])
 const OVER = '今日上传已达上限（0 MB），请明天再试'
 const fileOf = (address: string) => join(uploadsDir(s.settings), storedPath(address).replace('/uploads/', ''))
-const rows = () => s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+const rows = () => scalar(s.db, sql`SELECT COUNT(*) FROM uploads`)
 
 describe('the daily upload quota', () => {
   it('takes an account’s uploads up to its quota a day, refuses the one past it unkept, and leaves other accounts alone', async () => {
     for (let i = 0; i < 2; i++) expect((await uploadPicture(s, token, pngOf(4000))).code).toBe(1)
-    const before = rows()
+    const before = await rows()
     expect(await uploadPicture(s, token, pngOf(3000))).toEqual({ code: 0, msg: OVER, info: {} })
-    expect(rows()).toBe(before)
+    expect(await rows()).toBe(before)
     expect((await uploadPicture(s, token, pngOf(1500))).code).toBe(1)
     expect((await uploadPicture(s, await s.login(OTHER_STEWARD), pngOf(4000))).code).toBe(1)
     // Uploads sent together cannot pass the quota between them.
@@ -42,33 +51,31 @@ describe('the daily upload quota', () => {
 describe('the sweep of uploads no record names', () => {
   it('removes an account’s unnamed upload after the grace period, keeps what a record names, a draft keeps, and the demo files', async () => {
     // The quota's uploads, a day old and named by nothing, go first.
-    expect(sweepUploads(s.db, s.settings, s.clock.now)).toBeGreaterThan(0)
+    expect(await sweepUploads(s.db, s.settings, s.clock.now)).toBeGreaterThan(0)
     const [unnamed = '', named = '', drafted = ''] = await Promise.all(
       [1, 2, 3].map(() => uploadPicture(s, token).then((a) => a.info.img_url)),
     )
-    const hid = s.db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').pluck().get()
+    const hid = await scalar(s.db, sql`SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1`)
     expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: named }, token)).code).toBe(1)
-    const demo = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()
+    const demo = await scalar(s.db, sql`SELECT COUNT(*) FROM uploads WHERE user_id IS NULL`)
     const leftover = join(uploadsDir(s.settings), '.incoming-leftover')
     writeFileSync(leftover, 'half')
 
-    expect(sweepUploads(s.db, s.settings, s.clock.now)).toBe(0)
+    expect(await sweepUploads(s.db, s.settings, s.clock.now)).toBe(0)
     s.clock.now += GRACE + 1
-    expect(keepUploads(s.db, 1, [drafted], s.clock.now)).toBe(1)
-    expect(keepUploads(s.db, 2, [unnamed], s.clock.now)).toBe(0)
-    sweepUploads(s.db, s.settings, s.clock.now)
+    expect(await keepUploads(s.db, 1, [drafted], s.clock.now)).toBe(1)
+    expect(await keepUploads(s.db, 2, [unnamed], s.clock.now)).toBe(0)
+    await sweepUploads(s.db, s.settings, s.clock.now)
     expect([unnamed, named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([false, true, true])
-    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(storedPath(unnamed).slice(9))).toBe(
-      0,
-    )
+    expect(await scalar(s.db, sql`SELECT COUNT(*) FROM uploads WHERE name = ${storedPath(unnamed).slice(9)}`)).toBe(0)
     expect(existsSync(leftover)).toBe(false)
     // A removed upload is no longer taken as one this server issued.
     expect((await s.call('/api/hk/v1/hk_house_patrol', { hid, remark: '巡查', image: unnamed }, token)).code).toBe(0)
 
     s.clock.now += GRACE + 1
-    sweepUploads(s.db, s.settings, s.clock.now)
+    await sweepUploads(s.db, s.settings, s.clock.now)
     expect([named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
-    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id IS NULL').pluck().get()).toBe(demo)
+    expect(await scalar(s.db, sql`SELECT COUNT(*) FROM uploads WHERE user_id IS NULL`)).toBe(demo)
   })
 })
 
@@ -85,7 +92,7 @@ describe('the drafts’ keep request', () => {
       info: { kept: 1 },
     })
     s.clock.now += 2000
-    sweepUploads(s.db, s.settings, s.clock.now)
+    await sweepUploads(s.db, s.settings, s.clock.now)
     expect([mine, theirs].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
 
     expect((await keep([1, 2])).code).toBe(0)

@@ -15,6 +15,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { answering, loggedReads } from './queryLog.ts'
 
 /** Distinct SQL texts kept prepared; a list bound item by item makes one text per length. */
 const MAX_STATEMENTS = 2000
@@ -36,7 +37,11 @@ class SqliteConnection implements DatabaseConnection {
   executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
     try {
       const statement = this.#prepare(sql)
-      if (statement.reader) return Promise.resolve({ rows: statement.all(...parameters) as R[] })
+      if (statement.reader) {
+        const endpoint = loggedReads && answering.getStore()
+        if (endpoint && !loggedReads?.has(sql)) loggedReads?.set(sql, { endpoint, parameters })
+        return Promise.resolve({ rows: statement.all(...parameters) as R[] })
+      }
       const { changes, lastInsertRowid } = statement.run(...parameters)
       return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) })
     } catch (error) {

@@ -5,10 +5,10 @@
  * down (see THROTTLES).
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../db/engine.ts'
 import { ROLE_LABELS, type Role, type SignInRecord } from '@ostelle/contract'
 import type { Settings } from '../settings.ts'
-import { defineStore } from '../store/define.ts'
 import { hashing } from '../hashQueue.ts'
 
 export interface SessionUser {
@@ -68,47 +68,30 @@ export function waitAfter(failures: number, t: Throttle = THROTTLES.numberAtAddr
   return Math.min(t.maxMs, t.baseMs * 2 ** (failures - t.free))
 }
 
-const authStore = defineStore((db) => ({
-  user: db.prepare(
-    'SELECT u.id, u.mobile, u.username, u.avatar, u.role, u.shop_id, s.name AS shop_name, u.password_hash FROM users u LEFT JOIN shops s ON s.id = u.shop_id WHERE u.mobile = ? AND u.active = 1',
-  ),
-  lockOf: db.prepare('SELECT locked_until FROM signin_throttle WHERE key = ? AND last_failure_at > ?').pluck(),
-  /** Counts one attempt as a failure in advance (forgetting an old count); answers the new count. */
-  reserve: db
-    .prepare(
-      `INSERT INTO signin_throttle (key, failures, last_failure_at, locked_until) VALUES (:key, 1, :now, :now)
-     ON CONFLICT (key) DO UPDATE SET failures = CASE WHEN last_failure_at <= :forget THEN 1 ELSE failures + 1 END, last_failure_at = :now
-     RETURNING failures`,
-    )
-    .pluck(),
-  setLock: db.prepare('UPDATE signin_throttle SET locked_until = ? WHERE key = ?'),
-  /** Takes back an attempt counted in advance that turned out a success; answers the count left. */
-  release: db
-    .prepare('UPDATE signin_throttle SET failures = MAX(failures - 1, 0) WHERE key = ? RETURNING failures')
-    .pluck(),
-  clear: db.prepare('DELETE FROM signin_throttle WHERE key = ?'),
-  sweepThrottle: db.prepare('DELETE FROM signin_throttle WHERE last_failure_at <= ? AND locked_until <= ?'),
-  sweepSessions: db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?'),
-  createSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)'),
-  session: db.prepare(
-    'SELECT s.created_at, s.last_seen_at, u.id, u.mobile, u.username, u.role, u.shop_id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.active = 1',
-  ),
-  endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-  touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
-  endOthers: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?'),
-  activeByMobile: db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ? AND active = 1'),
-}))
+/** The time a count was last touched before which it is forgotten. */
+const forgetBefore = (now: number) => now - FORGET_AFTER_MS
 
-interface UserRow {
-  id: number
-  mobile: string
-  username: string
-  avatar: string
-  role: Role
-  shop_id: number | null
-  shop_name: string | null
-  password_hash: string
+/**
+ * Counts one attempt as a failure in advance (forgetting an old count) and sets the wait it brings,
+ * in one statement each, so that attempts sent together cannot all see the same count.
+ */
+async function reserveOne(db: Db, key: string, throttle: Throttle, now: number): Promise<void> {
+  const { failures } = await db
+    .insertInto('signin_throttle')
+    .values({ key, failures: 1, last_failure_at: now, locked_until: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`CASE WHEN signin_throttle.last_failure_at <= ${forgetBefore(now)} THEN 1 ELSE signin_throttle.failures + 1 END`,
+        last_failure_at: now,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  await setLock(db, key, lockFrom(now, waitAfter(failures, throttle)))
 }
+
+const setLock = (db: Db, key: string, until: number) =>
+  db.updateTable('signin_throttle').set({ locked_until: until }).where('key', '=', key).execute()
 
 /** A refusal `atOnce` was decided from what is stored, without a password check (a lock, a full queue). */
 export type SignInResult = { ok: true; record: SignInRecord } | { ok: false; msg: string; atOnce?: true }
@@ -122,65 +105,108 @@ const waitText = (until: number, now: number) =>
   `登录失败次数过多，请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`
 
 /** Ends sessions past their lifetime and forgets old failure counts. */
-export function sweepSignIns(db: Database.Database, settings: Settings, now: number): void {
-  const q = authStore(db)
-  db.transaction(() => {
-    q.sweepThrottle.run(now - FORGET_AFTER_MS, now)
-    q.sweepSessions.run(now - settings.tokenIdleHours * 3600_000, now - settings.tokenMaxDays * 86400_000)
-  })()
+export async function sweepSignIns(db: Db, settings: Settings, now: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await tx
+      .deleteFrom('signin_throttle')
+      .where('last_failure_at', '<=', forgetBefore(now))
+      .where('locked_until', '<=', now)
+      .execute()
+    await tx
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('last_seen_at', '<', now - settings.tokenIdleHours * 3600_000),
+          eb('created_at', '<', now - settings.tokenMaxDays * 86400_000),
+        ]),
+      )
+      .execute()
+  })
 }
 
-const reserveAttempt = (db: Database.Database, keys: [string, Throttle][], now: number) =>
-  db.transaction(() => {
-    const q = authStore(db)
-    for (const [key, throttle] of keys)
-      q.setLock.run(
-        lockFrom(now, waitAfter(q.reserve.get({ key, now, forget: now - FORGET_AFTER_MS }) as number, throttle)),
-        key,
-      )
-  })()
+const reserveAttempt = (db: Db, keys: [string, Throttle][], now: number) =>
+  inTransaction(db, async (tx) => {
+    for (const [key, throttle] of keys) await reserveOne(tx, key, throttle, now)
+  })
 
 /** A success clears its number's count, takes its attempt back from the address's and opens a session. */
-const succeed = (db: Database.Database, keys: [string, Throttle][], token: string, userId: number, now: number) =>
-  db.transaction(() => {
-    const q = authStore(db)
-    q.clear.run(keys[0]![0])
-    const [addressKey, addressThrottle] = keys[1]!
-    const left = q.release.get(addressKey) as number | undefined
-    if (left !== undefined) q.setLock.run(lockFrom(now, waitAfter(left, addressThrottle)), addressKey)
-    q.createSession.run(tokenHash(token), userId, now, now)
-  })()
+const succeed = (db: Db, keys: [string, Throttle][], token: string, userId: number, now: number) =>
+  inTransaction(db, async (tx) => {
+    const [numberKey] = keys[0] ?? []
+    if (numberKey) await tx.deleteFrom('signin_throttle').where('key', '=', numberKey).execute()
+    const [addressKey, addressThrottle] = keys[keys.length - 1] ?? []
+    if (addressKey && addressThrottle) {
+      const left = await tx
+        .updateTable('signin_throttle')
+        .set({ failures: sql<number>`CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END` })
+        .where('key', '=', addressKey)
+        .returning('failures')
+        .executeTakeFirst()
+      if (left) await setLock(tx, addressKey, lockFrom(now, waitAfter(left.failures, addressThrottle)))
+    }
+    await tx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, last_seen_at: now })
+      .execute()
+  })
 
 export async function signIn(
-  db: Database.Database,
+  db: Db,
   mobile: string,
   password: string,
   now: number,
   address = '',
 ): Promise<SignInResult> {
-  const q = authStore(db)
   const number = mobile.trim()
   if (!number || !password) return { ok: false, msg: '请输入手机号和密码' }
-  const user = q.user.get(number) as UserRow | undefined
+  const user = await db
+    .selectFrom('users as u')
+    .leftJoin('shops as s', 's.id', 'u.shop_id')
+    .select([
+      'u.id',
+      'u.mobile',
+      'u.username',
+      'u.avatar',
+      'u.role',
+      'u.shop_id',
+      's.name as shop_name',
+      'u.password_hash',
+    ])
+    .where('u.mobile', '=', number)
+    .where('u.active', '=', 1)
+    .executeTakeFirst()
   const keys: [string, Throttle][] = [[`a:${address}`, THROTTLES.address]]
   if (user) keys.unshift([`n:${number}|${address}`, THROTTLES.numberAtAddress])
   const recent = now - FORGET_AFTER_MS
   // Refusals decided from what is stored write nothing, so that a flood of them costs only reads.
+  const locks = await db
+    .selectFrom('signin_throttle')
+    .select(['key', 'locked_until'])
+    .where(
+      'key',
+      'in',
+      keys.map(([key]) => key),
+    )
+    .where('last_failure_at', '>', recent)
+    .execute()
   for (const [key] of keys) {
-    const until = q.lockOf.get(key, recent) as number | undefined
+    const until = locks.find((lock) => lock.key === key)?.locked_until
     if (until !== undefined && until > now) return { ok: false, msg: waitText(until, now), atOnce: true }
   }
   if (!hashing.hasRoom()) return { ok: false, msg: BUSY_MSG, atOnce: true }
-  // Reserved before the slow check, in one transaction: the count (and the lock it brings) is in
-  // place for the next attempt. Nothing awaits between the room seen above and the hashing below.
-  reserveAttempt(db, keys, now)
+  // The count (and the lock it brings) is reserved before the slow check, in one transaction, so it
+  // is in place for the next attempt; the hashing slot is taken at once, nothing awaiting between the
+  // room seen above and the claim.
+  const reserved = reserveAttempt(db, keys, now)
+  reserved.catch(() => undefined)
   // An unknown number costs as much as a wrong password, so neither tells the other apart.
-  const good = await hashing(() =>
-    user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false),
-  )
+  const good = await hashing(async () => {
+    await reserved
+    return user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false)
+  })
   if (!user || !good) return { ok: false, msg: '手机号或密码错误' }
   const token = randomBytes(32).toString('hex')
-  succeed(db, keys, token, user.id, now)
+  await succeed(db, keys, token, user.id, now)
   return {
     ok: true,
     record: {
@@ -189,8 +215,8 @@ export async function signIn(
       uid: user.id,
       username: user.username,
       avatar: user.avatar,
-      role: user.role,
-      role_name: ROLE_LABELS[user.role] ?? '',
+      role: user.role as Role,
+      role_name: ROLE_LABELS[user.role as Role] ?? '',
       shop_id: user.shop_id,
       shop_name: user.shop_name ?? '',
     },
@@ -201,53 +227,65 @@ export async function signIn(
 const DUMMY_HASH = 'scrypt$131072$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
 
 /** The user behind a token, or undefined when it is missing, unknown or expired. */
-export function resolveSession(
-  db: Database.Database,
+export async function resolveSession(
+  db: Db,
   settings: Settings,
   token: string,
   now: number,
-): SessionUser | undefined {
+): Promise<SessionUser | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
   const hash = tokenHash(token)
-  const q = authStore(db)
-  const row = q.session.get(hash) as
-    | {
-        created_at: number
-        last_seen_at: number
-        id: number
-        mobile: string
-        username: string
-        role: Role
-        shop_id: number | null
-      }
-    | undefined
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.created_at', 's.last_seen_at', 'u.id', 'u.mobile', 'u.username', 'u.role', 'u.shop_id'])
+    .where('s.token_hash', '=', hash)
+    .where('u.active', '=', 1)
+    .executeTakeFirst()
   if (!row) return undefined
   const idleLimit = settings.tokenIdleHours * 3600_000
   const absoluteLimit = settings.tokenMaxDays * 86400_000
   if (now - row.last_seen_at > idleLimit || now - row.created_at > absoluteLimit) {
-    q.endSession.run(hash)
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return undefined
   }
   // Refresh the idle clock at most once a minute, to keep reads cheap.
-  if (now - row.last_seen_at > 60_000) q.touchSession.run(now, hash)
-  return { id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }
+  if (now - row.last_seen_at > 60_000)
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  return sessionUser(row)
 }
 
+const sessionUser = (row: { id: number; mobile: string; username: string; role: string; shop_id: number | null }) => ({
+  id: row.id,
+  mobile: row.mobile,
+  username: row.username,
+  role: row.role as Role,
+  shopId: row.shop_id,
+})
+
 /** The active user of a mobile number, as a session would carry them (a ticket names its holder by number). */
-export function activeUserOf(db: Database.Database, mobile: string): SessionUser | undefined {
-  const row = authStore(db).activeByMobile.get(mobile) as
-    { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
-  return row && { id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id }
+export async function activeUserOf(db: Db, mobile: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'username', 'role', 'shop_id'])
+    .where('mobile', '=', mobile)
+    .where('active', '=', 1)
+    .executeTakeFirst()
+  return row && sessionUser(row)
 }
 
 /** Ends every session of a user except the one given (after a password change). */
-export function endOtherSessions(db: Database.Database, userId: number, keepToken: string): void {
-  authStore(db).endOthers.run(userId, tokenHash(keepToken))
+export async function endOtherSessions(db: Db, userId: number, keepToken: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', tokenHash(keepToken))
+    .execute()
 }
 
 /** Ends the session of a token (sign-out). */
-export function endSession(db: Database.Database, token: string): void {
-  authStore(db).endSession.run(tokenHash(token))
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
 /** The shortest new password taken. */

@@ -3,22 +3,15 @@
  * on that shop; the department head works above the shops and sees every shop's; anyone else
  * without a shop sees none, whatever their role.
  */
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/engine.ts'
 import { Refusal } from '../refusal.ts'
 import type { SessionUser } from './auth.ts'
-import { defineStore } from '../store/define.ts'
 
 /** Roles whose scope is the whole company rather than one shop. */
 const COMPANY_WIDE: ReadonlySet<string> = new Set(['department_head'])
 
 /** Who is asked about: a signed-in user, or an actor carrying their role and shop. */
 type Scoped = { readonly role: string; readonly shopId: number | null }
-
-const scopeStore = defineStore((db) => ({
-  shops: db.prepare('SELECT id FROM shops ORDER BY id').pluck(),
-  all: db.prepare('SELECT id FROM communities ORDER BY id').pluck(),
-  ofShop: db.prepare('SELECT id FROM communities WHERE shop_id = ? ORDER BY id').pluck(),
-}))
 
 const companyWide = (user: Scoped) => user.shopId === null && COMPANY_WIDE.has(user.role)
 
@@ -28,9 +21,11 @@ export function inShopScope(user: Scoped, shopId: number | null): boolean {
 }
 
 /** The shops in the user's charge. */
-export function shopIdsOf(db: Database.Database, user: Scoped): number[] {
+export async function shopIdsOf(db: Db, user: Scoped): Promise<number[]> {
   if (user.shopId !== null) return [user.shopId]
-  return companyWide(user) ? (scopeStore(db).shops.all() as number[]) : []
+  if (!companyWide(user)) return []
+  const rows = await db.selectFrom('shops').select('id').orderBy('id').execute()
+  return rows.map((r) => r.id)
 }
 
 /**
@@ -45,13 +40,19 @@ export function ownShopOf(user: Scoped): number {
   return user.shopId
 }
 
-export function communityIdsOf(db: Database.Database, user: SessionUser): number[] {
-  const q = scopeStore(db)
-  if (user.shopId !== null) return q.ofShop.all(user.shopId) as number[]
-  return companyWide(user) ? (q.all.all() as number[]) : []
+/** The communities in the user's charge, by id. */
+export async function communityIdsOf(db: Db, user: SessionUser): Promise<number[]> {
+  if (user.shopId === null && !companyWide(user)) return []
+  const rows = await db
+    .selectFrom('communities')
+    .select('id')
+    .$if(user.shopId !== null, (q) => q.where('shop_id', '=', user.shopId))
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 /** Refuses a community outside the user's charge. */
-export function assertCommunityInCharge(db: Database.Database, user: SessionUser, communityId: number): void {
-  if (!communityIdsOf(db, user).includes(communityId)) throw new Refusal('无权查看该小区')
+export async function assertCommunityInCharge(db: Db, user: SessionUser, communityId: number): Promise<void> {
+  if (!(await communityIdsOf(db, user)).includes(communityId)) throw new Refusal('无权查看该小区')
 }

@@ -5,23 +5,14 @@
  * answers carry full addresses under the current public address (`issueAddresses`).
  */
 import { randomBytes } from 'node:crypto'
-import {
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
 import type { Readable } from 'node:stream'
-import { once } from 'node:events'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import { folderStorage, type UploadStorage } from '../storage.ts'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../db/engine.ts'
+import { changed, forUpdate } from '../db/sql.ts'
 import { Refusal } from '../refusal.ts'
 import type { Settings } from '../settings.ts'
-import { defineStore } from '../store/define.ts'
 
 export type UploadKind = 'image' | 'video'
 
@@ -57,17 +48,21 @@ export function sniff(buf: Buffer): Sniffed | undefined {
 
 export const uploadsDir = (settings: Settings) => join(settings.dataDir, 'uploads')
 
-const uploadStore = defineStore((db) => ({
-  insert: db.prepare('INSERT INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-  issued: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND kind = ?'),
-  usedSince: db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?').pluck(),
-  // Only what accounts uploaded: the demo data's own files (no account) stay.
-  unkeptSince: db
-    .prepare('SELECT name FROM uploads WHERE user_id IS NOT NULL AND COALESCE(kept_at, created_at) <= ?')
-    .pluck(),
-  remove: db.prepare('DELETE FROM uploads WHERE name = ?'),
-  keep: db.prepare('UPDATE uploads SET kept_at = ? WHERE name = ? AND user_id = ?'),
-}))
+const storages = new Map<string, UploadStorage>()
+/** Where the uploads of these settings are kept: the data folder's `uploads`. */
+export function uploadStorage(settings: Settings): UploadStorage {
+  const folder = uploadsDir(settings)
+  let storage = storages.get(folder)
+  if (!storage) storages.set(folder, (storage = folderStorage(folder)))
+  return storage
+}
+
+/** Records an upload stored under its name. */
+const recordUpload = (db: Db, name: string, type: Sniffed, size: number, userId: number | null, now: number) =>
+  db
+    .insertInto('uploads')
+    .values({ name, kind: type.kind, mime: type.mime, size, user_id: userId, created_at: now })
+    .execute()
 
 const DAY_MS = 86_400_000
 
@@ -75,10 +70,15 @@ const DAY_MS = 86_400_000
  * What the account may still upload today; unbounded for what the server stores itself. Only the
  * upload endpoints count against it: a signature is stored as part of an action its state allows once.
  */
-function quotaLeft(db: Database.Database, settings: Settings, userId: number | null, now: number): number {
-  return userId === null
-    ? Infinity
-    : settings.uploadDailyBytes - (uploadStore(db).usedSince.get(userId, now - DAY_MS) as number)
+async function quotaLeft(db: Db, settings: Settings, userId: number | null, now: number): Promise<number> {
+  if (userId === null) return Infinity
+  const { used } = await db
+    .selectFrom('uploads')
+    .select(sql<number>`COALESCE(SUM(size), 0)`.as('used'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow()
+  return settings.uploadDailyBytes - Number(used)
 }
 const overQuota = (settings: Settings) =>
   new Refusal(`今日上传已达上限（${Math.round(settings.uploadDailyBytes / 1024 / 1024)} MB），请明天再试`)
@@ -132,24 +132,22 @@ export function issueAddresses<T>(base: string, value: T): T {
   return value
 }
 
-export function storeUpload(
-  db: Database.Database,
+export async function storeUpload(
+  db: Db,
   settings: Settings,
   buf: Buffer,
   expected: UploadKind,
   userId: number | null,
   now: number,
-): string {
+): Promise<string> {
   const type = sniff(buf)
   if (!type || type.kind !== expected)
     throw new Refusal(expected === 'image' ? '仅支持PNG、JPEG、WebP或GIF图片' : '仅支持MP4、MOV或WebM视频')
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
   if (buf.length > limit) throw new Refusal(expected === 'image' ? '图片过大' : '视频过大')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const dir = uploadsDir(settings)
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), buf, { flag: 'wx' })
-  uploadStore(db).insert.run(name, type.kind, type.mime, buf.length, userId, now)
+  await uploadStorage(settings).put(name, buf)
+  await recordUpload(db, name, type, buf.length, userId, now)
   return uploadPath(name)
 }
 
@@ -166,7 +164,7 @@ export const INCOMPLETE = '上传内容不完整，请重新上传'
  * path to store.
  */
 export async function receiveUpload(
-  db: Database.Database,
+  db: Db,
   settings: Settings,
   stream: Readable & { truncated?: boolean },
   expected: UploadKind,
@@ -174,18 +172,12 @@ export async function receiveUpload(
   now: number,
 ): Promise<string> {
   const limit = expected === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
-  const dir = uploadsDir(settings)
-  mkdirSync(dir, { recursive: true })
-  const temp = join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
-  const out = createWriteStream(temp, { flags: 'wx' })
-  // Opened before anything can fail, so that a refusal's clean-up finds the file to remove.
-  await once(out, 'open')
-  out.on('error', () => {})
+  const file = await uploadStorage(settings).incoming()
   let head = Buffer.alloc(0)
   let type: Sniffed | undefined
   let size = 0
   let refusal: Refusal | null = null
-  const quota = quotaLeft(db, settings, userId, now)
+  const quota = await quotaLeft(db, settings, userId, now)
   if (quota <= 0) refusal = overQuota(settings)
   const check = () => {
     type = sniff(head)
@@ -201,7 +193,7 @@ export async function receiveUpload(
         else if (size > quota) refusal = overQuota(settings)
         else if (!type && (head = Buffer.concat([head, chunk])).length >= SNIFF_BYTES) check()
         if (refusal) continue
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+        await file.write(chunk)
       }
     } catch (error) {
       // The file stream fails only when the body does: cut off, or the connection gone.
@@ -209,75 +201,86 @@ export async function receiveUpload(
     }
     if (!refusal && stream.truncated) refusal = tooLarge(expected)
     if (!refusal && !type) check()
-    if (refusal) throw refusal
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())))
-    // Asked again with nothing awaited before the record: uploads of the same account side by side count too.
-    if (size > quotaLeft(db, settings, userId, now)) throw overQuota(settings)
-    const name = `${randomBytes(16).toString('hex')}.${type!.ext}`
-    renameSync(temp, join(dir, name))
-    uploadStore(db).insert.run(name, type!.kind, type!.mime, size, userId, now)
+    const sniffed = type
+    if (refusal || !sniffed) throw refusal ?? wrongType(expected)
+    const name = `${randomBytes(16).toString('hex')}.${sniffed.ext}`
+    // Asked again inside the transaction that records it: uploads of the same account side by side count too.
+    await inTransaction(db, async (tx) => {
+      // The account's row is locked first, so that its uploads side by side are counted one after another.
+      if (userId !== null) await forUpdate(tx, tx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+      if (size > (await quotaLeft(tx, settings, userId, now))) throw overQuota(settings)
+      await recordUpload(tx, name, sniffed, size, userId, now)
+      await file.keep(name)
+    })
     return uploadPath(name)
   } catch (error) {
-    // Pending writes finish first, so that nothing is written after the file is removed.
-    await new Promise<void>((resolve) => (out.writableEnded ? resolve() : out.end(() => resolve())))
-    rmSync(temp, { force: true })
+    await file.discard()
     throw error
   }
 }
 
 /** True when `address` names an upload of this kind that this server stored, under any host it was issued at. */
-export function isIssuedUpload(db: Database.Database, _settings: Settings, address: string, kind: UploadKind): boolean {
+export async function isIssuedUpload(db: Db, _settings: Settings, address: string, kind: UploadKind): Promise<boolean> {
   const name = uploadName(address)
   if (!name || !UPLOAD_NAME.test(name)) return false
-  return !!uploadStore(db).issued.get(name, kind)
+  return !!(await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', '=', name)
+    .where('kind', '=', kind)
+    .executeTakeFirst())
 }
 
 /** Refuses an address that this server did not issue; answers the path to store. An empty text passes as "none". */
-export function issuedOrEmpty(
-  db: Database.Database,
+export async function issuedOrEmpty(
+  db: Db,
   settings: Settings,
   address: string,
   kind: UploadKind,
   label: string,
-): string {
+): Promise<string> {
   if (address.trim() === '') return ''
-  if (!isIssuedUpload(db, settings, address, kind)) throw new Refusal(`${label}地址无效，请重新上传`)
-  return uploadPath(uploadName(address)!)
+  const name = uploadName(address)
+  if (!name || !(await isIssuedUpload(db, settings, address, kind))) throw new Refusal(`${label}地址无效，请重新上传`)
+  return uploadPath(name)
 }
 
 /** A list of picture addresses joined with ",", each one issued by this server; answers the paths to store. */
-export function issuedImageList(
-  db: Database.Database,
+export async function issuedImageList(
+  db: Db,
   settings: Settings,
   joined: string,
   label: string,
   max = 20,
-): string[] {
+): Promise<string[]> {
   const list = joined
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
   if (list.length > max) throw new Refusal(`${label}最多${max}张`)
-  return list.map((address) => issuedOrEmpty(db, settings, address, 'image', label))
+  const paths: string[] = []
+  for (const address of list) paths.push(await issuedOrEmpty(db, settings, address, 'image', label))
+  return paths
 }
 
 /**
  * A signature given either as an address this server issued or as a data URL of a PNG or JPEG
  * picture, which is decoded and stored as an upload. Answers the stored picture's address.
  */
-export function signaturePicture(
-  db: Database.Database,
+export async function signaturePicture(
+  db: Db,
   settings: Settings,
   value: string,
   userId: number,
   now: number,
   label = '签名',
-): string {
-  if (isIssuedUpload(db, settings, value, 'image')) return uploadPath(uploadName(value)!)
-  const m = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value)
-  if (!m) throw new Refusal(`${label}图片无效`)
-  if ((m[2]!.length * 3) / 4 > settings.imageMaxBytes) throw new Refusal(`${label}图片过大`)
-  const buf = Buffer.from(m[2]!, 'base64')
+): Promise<string> {
+  const issued = uploadName(value)
+  if (issued && (await isIssuedUpload(db, settings, value, 'image'))) return uploadPath(issued)
+  const data = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(value)?.[2]
+  if (!data) throw new Refusal(`${label}图片无效`)
+  if ((data.length * 3) / 4 > settings.imageMaxBytes) throw new Refusal(`${label}图片过大`)
+  const buf = Buffer.from(data, 'base64')
   const type = sniff(buf)
   if (!type || (type.mime !== 'image/png' && type.mime !== 'image/jpeg')) throw new Refusal(`${label}图片无效`)
   return storeUpload(db, settings, buf, 'image', userId, now)
@@ -291,22 +294,19 @@ const NAMED = /\/uploads\/([0-9a-f]{32}\.[a-z0-9]+)/g
  * Every upload some record names, wherever it keeps it: each text column of every table is read
  * for upload addresses, so that a column added later cannot have its files swept by mistake.
  */
-function namedUploads(db: Database.Database): Set<string> {
+async function namedUploads(db: Db): Promise<Set<string>> {
   const named = new Set<string>()
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'uploads'")
-    .pluck()
-    .all() as string[]
+  const tables = (await db.introspection.getTables()).filter((t) => !t.isView && t.name !== 'uploads')
   for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; type: string }[]).filter(
-      (c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type),
-    )
-    for (const { name } of columns) {
-      const values = db
-        .prepare(`SELECT "${name}" FROM "${table}" WHERE "${name}" LIKE '%/uploads/%'`)
-        .pluck()
-        .all() as string[]
-      for (const value of values) for (const m of value.matchAll(NAMED)) named.add(m[1]!)
+    for (const column of table.columns.filter(
+      (c) => /^(text|char|varchar|clob|character)/i.test(c.dataType) || c.dataType === '',
+    )) {
+      const { rows } = await sql<{
+        v: string
+      }>`SELECT ${sql.ref(column.name)} AS v FROM ${sql.table(table.name)} WHERE ${sql.ref(column.name)} LIKE '%/uploads/%'`.execute(
+        db,
+      )
+      for (const { v } of rows) for (const m of v.matchAll(NAMED)) if (m[1]) named.add(m[1])
     }
   }
   return named
@@ -316,35 +316,44 @@ function namedUploads(db: Database.Database): Set<string> {
  * Keeps uploads of the user that no record names yet (a draft kept on the phone names its own) for
  * another grace period from now; answers how many were the user's.
  */
-export function keepUploads(db: Database.Database, userId: number, addresses: readonly string[], now: number): number {
-  const q = uploadStore(db)
-  return db.transaction(() =>
-    addresses.reduce((kept, address) => kept + q.keep.run(now, uploadName(address) ?? '', userId).changes, 0),
-  )()
+export async function keepUploads(db: Db, userId: number, addresses: readonly string[], now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    let kept = 0
+    for (const address of addresses)
+      kept += changed(
+        await tx
+          .updateTable('uploads')
+          .set({ kept_at: now })
+          .where('name', '=', uploadName(address) ?? '')
+          .where('user_id', '=', userId)
+          .executeTakeFirst(),
+      )
+    return kept
+  })
 }
 
 /**
  * Removes the uploads of accounts that no record names once their grace period is over (counted
  * from the upload, or from the last time a draft kept it), and files left half-received by a stop.
  */
-export function sweepUploads(db: Database.Database, settings: Settings, now: number): number {
-  const q = uploadStore(db)
+export async function sweepUploads(db: Db, settings: Settings, now: number): Promise<number> {
   const until = now - settings.uploadGraceMs
-  // Read and removed without a pause, so that no record can name one in between.
-  const gone = db.transaction(() => {
-    const named = namedUploads(db)
-    const unnamed = (q.unkeptSince.all(until) as string[]).filter((name) => !named.has(name))
-    for (const name of unnamed) q.remove.run(name)
+  // Read and removed in one transaction, so that no record can name one in between.
+  const gone = await inTransaction(db, async (tx) => {
+    const named = await namedUploads(tx)
+    // Only what accounts uploaded: the demo data's own files (no account) stay.
+    const unkept = await tx
+      .selectFrom('uploads')
+      .select('name')
+      .where('user_id', 'is not', null)
+      .where(sql<number>`COALESCE(kept_at, created_at)`, '<=', until)
+      .execute()
+    const unnamed = unkept.map((r) => r.name).filter((name) => !named.has(name))
+    if (unnamed.length) await tx.deleteFrom('uploads').where('name', 'in', unnamed).execute()
     return unnamed
-  })()
-  const dir = uploadsDir(settings)
-  for (const name of gone) rmSync(join(dir, name), { force: true })
-  if (existsSync(dir))
-    for (const file of readdirSync(dir))
-      if (
-        file.startsWith('.incoming-') &&
-        (statSync(join(dir, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) <= until
-      )
-        rmSync(join(dir, file), { force: true })
+  })
+  const storage = uploadStorage(settings)
+  for (const name of gone) await storage.remove(name)
+  await storage.sweepIncoming(until)
   return gone.length
 }

@@ -25,11 +25,11 @@ export function uploadRoutes(api: Api, { settings }: Deps): void {
 
   // A draft on the phone names uploads no record names yet: they are kept another grace period.
   // Only the caller's own uploads are kept; any other address in the list is passed over.
-  api.handle(API.keepUploads, ({ db, input, user, now }) => {
+  api.handle(API.keepUploads, async ({ db, input, user, now }) => {
     const urls = input.urls
     if (urls.length > KEEP_MAX || !urls.every((u): u is string => typeof u === 'string'))
       throw new Refusal('上传地址无效')
-    return ok({ kept: keepUploads(db, user.id, urls, now()) })
+    return ok({ kept: await keepUploads(db, user.id, urls, now()) })
   })
 }
 

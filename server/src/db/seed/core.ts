@@ -1,5 +1,6 @@
 /** Demo shops, one staff account per role, tenants, messages and the communities of each shop. */
-import type Database from 'better-sqlite3'
+import type { Db } from '../engine.ts'
+import { insertMany } from '../sql.ts'
 import type { Role } from '@ostelle/contract'
 import { hashPassword } from '../../domain/auth.ts'
 import { createRandom, DAY_MS, mobileNumber, personName } from './random.ts'
@@ -46,47 +47,66 @@ export function hashDemoPasswords(demoPassword: string, scryptN: number): Promis
   return Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(demoPassword, scryptN)))
 }
 
-export function seedCore(db: Database.Database, hashes: readonly string[], now: number): void {
+export async function seedCore(db: Db, hashes: readonly string[], now: number): Promise<void> {
   const r = createRandom(1)
   // A first start interrupted by an older version may have left the shops behind.
-  const insertShop = db.prepare('INSERT OR IGNORE INTO shops (id, name) VALUES (?, ?)')
-  for (const s of SHOPS) insertShop.run(s.id, s.name)
-
-  const insertUser = db.prepare(
-    'INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  await db
+    .insertInto('shops')
+    .values(SHOPS.map((s) => ({ id: s.id, name: s.name })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  await insertMany(
+    db,
+    'users',
+    DEMO_ACCOUNTS.map((a, i) => ({
+      mobile: a.mobile,
+      username: a.username,
+      avatar: '',
+      role: a.role,
+      shop_id: a.shop,
+      password_hash: hashes[i],
+      created_at: now,
+    })),
   )
-  DEMO_ACCOUNTS.forEach((a, i) => insertUser.run(a.mobile, a.username, '', a.role, a.shop, hashes[i], now))
-
-  const insertCommunity = db.prepare('INSERT INTO communities (id, shop_id, name, address) VALUES (?, ?, ?, ?)')
-  for (const c of COMMUNITIES) insertCommunity.run(c.id, c.shop, c.name, c.address)
+  await insertMany(
+    db,
+    'communities',
+    COMMUNITIES.map((c) => ({ id: c.id, shop_id: c.shop, name: c.name, address: c.address })),
+  )
 
   // Tenants registered over the last year, a few of them today.
-  const insertTenant = db.prepare(
-    'INSERT INTO tenants (real_name, mobile, gender, id_number, personnel_status, identify, emergency_contact, emergency_contact_info, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
   const startOfToday = new Date(now).setHours(0, 0, 0, 0)
+  const tenants = []
   for (let i = 0; i < 160; i++) {
     const today = i < 6
     const created = today ? startOfToday + r.int(0, Math.max(0, now - startOfToday)) : now - r.int(1, 365) * DAY_MS
     const talent = r.chance(0.35) ? 1 : 0
     const idNumber = `3201${String(r.int(10, 99))}${1975 + r.int(0, 28)}${String(r.int(1, 12)).padStart(2, '0')}${String(r.int(1, 28)).padStart(2, '0')}${String(r.int(100, 999))}${r.pick(['1', '2', '5', 'X'])}`
-    insertTenant.run(
-      personName(r),
-      mobileNumber(r),
-      r.chance(0.5) ? 1 : 2,
-      idNumber,
-      talent,
-      r.pick(['已认证', '已认证', '未认证', '审核中']),
-      personName(r),
-      mobileNumber(r),
-      created,
-    )
+    tenants.push({
+      real_name: personName(r),
+      mobile: mobileNumber(r),
+      gender: r.chance(0.5) ? 1 : 2,
+      id_number: idNumber,
+      personnel_status: talent,
+      identify: r.pick(['已认证', '已认证', '未认证', '审核中']),
+      emergency_contact: personName(r),
+      emergency_contact_info: mobileNumber(r),
+      created_at: created,
+    })
   }
+  await insertMany(db, 'tenants', tenants)
 
-  const insertMessage = db.prepare(
-    'INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, ?)',
+  const users = await db.selectFrom('users').select('id').orderBy('id').execute()
+  await insertMany(
+    db,
+    'user_messages',
+    users.flatMap((u) =>
+      [0, 1, 2, 3, 4].map((i) => ({
+        user_id: u.id,
+        title: `系统通知 ${i + 1}`,
+        is_read: i < 2 ? 1 : 0,
+        created_at: now - i * DAY_MS,
+      })),
+    ),
   )
-  const users = db.prepare('SELECT id FROM users').all() as { id: number }[]
-  for (const u of users)
-    for (let i = 0; i < 5; i++) insertMessage.run(u.id, `系统通知 ${i + 1}`, i < 2 ? 1 : 0, now - i * DAY_MS)
 }

@@ -1,0 +1,20 @@
+/**
+ * The reads each request sent, kept only while a test asks for them, so that the query plan of
+ * every statement the requests of the test suite run can be checked for a walk of the whole stock.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks'
+
+/** The endpoint whose request is being answered. */
+export const answering = new AsyncLocalStorage<string>()
+
+export interface LoggedRead {
+  endpoint: string
+  parameters: readonly unknown[]
+}
+
+/** By SQL text; undefined unless a test started the log. */
+export let loggedReads: Map<string, LoggedRead> | undefined
+
+export function startQueryLog(): Map<string, LoggedRead> {
+  return (loggedReads ??= new Map())
+}

@@ -1,0 +1,61 @@
+/**
+ * The query plans of the reads requests sent: no read walks a table of the stock or the traffic
+ * without an index, and no list that returns a page (or the rows of a user's communities) sorts
+ * what it read, which would mean it walked the whole scope to answer one page.
+ */
+import type Database from 'better-sqlite3'
+import type { LoggedRead } from '../src/db/queryLog.ts'
+
+/** Catalogues whose size the business sets (a few shops, communities, supply and reason lists), not the stock or the traffic. */
+const CATALOGUES = new Set(['communities', 'shops', 'supplies', 'moveout_types'])
+
+/**
+ * Lists that sort what they read, by endpoint, each with what bounds it. Every other list that
+ * returns a page reads in the order it returns.
+ */
+export const SORTED_WITHIN: ReadonlyMap<string, string> = new Map([
+  ['/api/hk/v1/hk_get_room', 'one unit’s rooms'],
+  ['/api/hk/v1/hk_get_tenant_list', 'the tenancies of the tenants the search index found, fewer than its cap'],
+  // A tab of several statuses (or estates, or shops) over one shop's records: sorted within those.
+  ['/api/hk/v1/hk_repair_list', 'the repairs in the tab’s statuses of one shop, company or reporter'],
+  ['/api/hk/v1/hk_expert_repair_list', 'the expert repairs in the tab’s statuses'],
+  ['/api/hk/v1/hk_get_expert_booking_list', 'the open or signed expert bookings of the user’s shops'],
+])
+
+/** A table's name behind the alias a statement gives it. */
+function tablesByAlias(source: string): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const m of source.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    const [, table = '', alias] = m
+    out.set(table, table)
+    if (alias && !/^(ON|WHERE|JOIN|LEFT|INNER|GROUP|ORDER|LIMIT|USING|INDEXED)$/i.test(alias)) out.set(alias, table)
+  }
+  return out
+}
+
+export function planProblems(handle: Database.Database, reads: ReadonlyMap<string, LoggedRead>): string[] {
+  const problems: string[] = []
+  for (const [sql, { endpoint, parameters }] of reads) {
+    let details: string[]
+    try {
+      details = (handle.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
+        (r) => r.detail,
+      )
+    } catch {
+      continue
+    }
+    const plain = sql.replace(/"/g, '')
+    const tables = tablesByAlias(plain)
+    for (const detail of details) {
+      const scanned = /^SCAN (\w+)/.exec(detail)?.[1]
+      if (scanned && scanned !== 'json_each' && !CATALOGUES.has(tables.get(scanned) ?? scanned))
+        problems.push(`${endpoint}: ${detail} in ${plain.slice(0, 160)}`)
+    }
+    const paged = /\blimit\b/i.test(plain) || /community_id in \(/i.test(plain)
+    const sorts = details.find((d) =>
+      /^USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(d),
+    )
+    if (paged && sorts && !SORTED_WITHIN.has(endpoint)) problems.push(`${endpoint}: ${sorts} in ${plain.slice(0, 160)}`)
+  }
+  return problems
+}

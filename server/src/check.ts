@@ -7,8 +7,8 @@
  */
 import type Database from 'better-sqlite3'
 import { ymd } from './dates.ts'
-import { partsOf, unitStatus, type RoomUnits } from './domain/lettings.ts'
-import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './domain/ledger.ts'
+import { partsOf, unitStatus, type RoomUnits } from './areas/tenancies/rules.ts'
+import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './areas/tenancies/domain.ts'
 import { MOVEOUT_TAB_STATES } from './domain/moveout.ts'
 import { REPAIR_TAB_STATUSES } from './domain/repairs.ts'
 import { unitAddress, unitRent } from './store/address.ts'

@@ -7,7 +7,7 @@ import { TENANCY_API } from '@ostelle/contract'
 import { listMigrations } from '../src/db/index.ts'
 import { runAdmin } from '../src/admin.ts'
 import { ymd } from '../src/dates.ts'
-import { shiftDate } from '../src/domain/tenancy.ts'
+import { shiftDate } from '../src/areas/renewals/domain.ts'
 import { OTHER_STEWARD, startTestServer, type TestServer } from './support.ts'
 
 let s: TestServer

@@ -40,6 +40,7 @@ import {
   CANCELLED,
   CONFIRMED,
   EXPIRED,
+  NOT_FOUND,
   RAISE_ACCEPTED,
   RAISE_REFUSED,
   SIGNED,
@@ -50,6 +51,7 @@ import * as store from './store.ts'
 
 export {
   BOOKING_RULES,
+  NOT_FOUND,
   NOT_SIGNED_STATUS,
   PAY_TERM_VALUES,
   RAISE_ACCEPTED,
@@ -62,15 +64,8 @@ export {
   type BookingState,
 } from './rules.ts'
 
-export const NOT_FOUND = '预约不存在或无权查看'
-
 /** The booking, when it lies in one of the user's communities; locked until the transaction ends when `lock`. */
-export async function bookingInCharge(
-  db: Db,
-  user: SessionUser,
-  bookingId: number,
-  lock = false,
-): Promise<BookingRow> {
+export async function bookingInCharge(db: Db, user: SessionUser, bookingId: number, lock = false): Promise<BookingRow> {
   const row = await store.stateOf(db, bookingId, lock)
   if (!row || !(await communityIdsOf(db, user)).includes(row.community_id)) throw new Refusal(NOT_FOUND)
   return row
@@ -133,7 +128,13 @@ const moveInOf = (c: StoredMoveIn): RecordedMoveIn => ({
 })
 
 /** Accepts or refuses a raise booking; a refused one expires and leaves the open tab. */
-export function decideRaise(db: Db, user: SessionUser, bookingId: number, accept: boolean, reason: string): Promise<void> {
+export function decideRaise(
+  db: Db,
+  user: SessionUser,
+  bookingId: number,
+  accept: boolean,
+  reason: string,
+): Promise<void> {
   return inTransaction(db, async (tx) => {
     const row = await bookingInCharge(tx, user, bookingId, true)
     assertKind(row, 'raise')
@@ -309,11 +310,7 @@ export interface SignedAcceptance {
  * The acceptance sheet of a booking in the user's charge (any booking for the back office, `user`
  * null), once the steward has signed it.
  */
-export async function signedAcceptance(
-  db: Db,
-  user: SessionUser | null,
-  bookingId: number,
-): Promise<SignedAcceptance> {
+export async function signedAcceptance(db: Db, user: SessionUser | null, bookingId: number): Promise<SignedAcceptance> {
   const booking = user ? await bookingInCharge(db, user, bookingId) : await store.stateOf(db, bookingId)
   if (!booking) throw new Refusal(NOT_FOUND)
   const kind = booking.kind === 'raise' ? 'raise' : 'ordinary'

@@ -28,7 +28,14 @@ export function bookingRoutes(api: Api, { settings }: Deps): void {
     ),
   )
   api.handle(BOOKING_API.raiseList, async ({ db, input, user }) =>
-    ok(await bookingPage(db, user, { kind: 'raise', tab: input.search_status, communityId: null, page: input.page ?? 1 })),
+    ok(
+      await bookingPage(db, user, {
+        kind: 'raise',
+        tab: input.search_status,
+        communityId: null,
+        page: input.page ?? 1,
+      }),
+    ),
   )
   api.handle(BOOKING_API.shopCommunities, async ({ db, user }) => ok(await communityOptions(db, user)))
 

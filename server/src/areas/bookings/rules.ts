@@ -38,6 +38,8 @@ export const NOT_SIGNED_STATUS = 4
 export const CANCELLED = 5
 export const EXPIRED = 7
 
+export const NOT_FOUND = '预约不存在或无权查看'
+
 /** Kinds on which the steward decides before anything else happens. */
 const DECIDED_FIRST: readonly BookingKind[] = ['raise', 'renewal']
 

@@ -166,12 +166,7 @@ export function versions(db: Db, bookingId: number): Promise<VersionRow[]> {
   return db
     .selectFrom('inspection_versions as v')
     .leftJoin('users as u', 'u.id', 'v.inspected_by')
-    .select([
-      'v.version',
-      sql<string>`COALESCE(u.username, '')`.as('username'),
-      'v.inspected_at',
-      'v.content',
-    ])
+    .select(['v.version', sql<string>`COALESCE(u.username, '')`.as('username'), 'v.inspected_at', 'v.content'])
     .where('v.booking_id', '=', bookingId)
     .orderBy('v.version')
     .execute()
@@ -227,26 +222,26 @@ export function sheet(db: Db, bookingId: number) {
 export async function toSign(tx: Tx, bookingId: number) {
   if (!(await stateOf(tx, bookingId, true))) return undefined
   const row = await tx
-      .selectFrom('bookings as b')
-      .innerJoin('tenants as t', 't.id', 'b.tenant_id')
-      .leftJoin('inspections as i', 'i.booking_id', 'b.id')
-      .select([
-        'b.id',
-        'b.kind',
-        'b.community_id',
-        'b.processing_statuslist',
-        'b.raise_status',
-        'b.contact_checked_at',
-        'b.room_id',
-        'b.tenant_id',
-        'b.rent',
-        'b.reservation_statuslist',
-        'i.pay_term',
-        't.personnel_status',
-        sql<0 | 1>`CASE WHEN i.booking_id IS NOT NULL THEN 1 ELSE 0 END`.as('inspected'),
-        sql<0 | 1>`CASE WHEN COALESCE(i.hr_sign_image, '') != '' THEN 1 ELSE 0 END`.as('signed'),
-      ])
-      .where('b.id', '=', bookingId)
-  .executeTakeFirst()
+    .selectFrom('bookings as b')
+    .innerJoin('tenants as t', 't.id', 'b.tenant_id')
+    .leftJoin('inspections as i', 'i.booking_id', 'b.id')
+    .select([
+      'b.id',
+      'b.kind',
+      'b.community_id',
+      'b.processing_statuslist',
+      'b.raise_status',
+      'b.contact_checked_at',
+      'b.room_id',
+      'b.tenant_id',
+      'b.rent',
+      'b.reservation_statuslist',
+      'i.pay_term',
+      't.personnel_status',
+      sql<0 | 1>`CASE WHEN i.booking_id IS NOT NULL THEN 1 ELSE 0 END`.as('inspected'),
+      sql<0 | 1>`CASE WHEN COALESCE(i.hr_sign_image, '') != '' THEN 1 ELSE 0 END`.as('signed'),
+    ])
+    .where('b.id', '=', bookingId)
+    .executeTakeFirst()
   return row && { ...row, kind: row.kind as BookingKind }
 }

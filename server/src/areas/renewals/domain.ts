@@ -31,16 +31,16 @@ import { Refusal } from '../../refusal.ts'
 import { containing } from '../../db/sql.ts'
 import { ymd, ymdhm } from '../../dates.ts'
 import { communityIdsOf } from '../../domain/scope.ts'
+// The bookings domain and this one call each other (a renewal is a booking); constants come from its rules.
+import { bookingInCharge, setDecision } from '../bookings/domain.ts'
 import {
   assertAllowed,
-  bookingInCharge,
   NOT_FOUND,
   NOT_SIGNED_STATUS,
   RAISE_ACCEPTED,
   RAISE_REFUSED,
   RAISE_WAITING,
-  setDecision,
-} from '../bookings/domain.ts'
+} from '../bookings/rules.ts'
 import { daysBetween, shiftDate, suffixRange } from './rules.ts'
 import * as store from './store.ts'
 

@@ -189,7 +189,14 @@ export interface Place {
 }
 
 type TenantEb = ExpressionBuilder<
-  { k: Schema['room_contracts']; r: Schema['rooms']; u: Schema['units']; b: Schema['buildings']; c: Schema['communities']; t: Schema['tenants'] },
+  {
+    k: Schema['room_contracts']
+    r: Schema['rooms']
+    u: Schema['units']
+    b: Schema['buildings']
+    c: Schema['communities']
+    t: Schema['tenants']
+  },
   'k' | 'r' | 'u' | 'b' | 'c' | 't'
 >
 
@@ -290,7 +297,10 @@ export async function searchCount(
   return Number(row.n)
 }
 
-export function tenantRecord(db: Db, orderId: number): Promise<(Omit<TenantRecord, 'pay_title'> & { pay_term: string }) | undefined> {
+export function tenantRecord(
+  db: Db,
+  orderId: number,
+): Promise<(Omit<TenantRecord, 'pay_title'> & { pay_term: string }) | undefined> {
   return db
     .selectFrom('room_contracts as k')
     .innerJoin('rooms as r', 'r.id', 'k.room_id')

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
-import { rebuildLedger } from '../server/src/domain/ledger.ts'
+import { rebuildLedger } from '../server/src/areas/tenancies/domain.ts'
 
 export const CPU_SLOWDOWN = 4
 const ROUNDS = 15

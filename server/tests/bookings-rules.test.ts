@@ -193,19 +193,19 @@ describe('the tenant app on a booking', () => {
     ['signed', '该预约当前为“已签约”，不能操作'],
     ['cancelled', '该预约当前为“用户取消”，不能操作'],
     ['raise refused', '该预约已拒绝'],
-  ])('the tenant cancels a booking %s: %s', (state, expected) => {
+  ])('the tenant cancels a booking %s: %s', async (state, expected) => {
     const id = makeBooking(s.db, STATES[state]!)
     const before = snapshot(s.db, id)
     if (expected === 'ok') {
-      expect(runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toContain('用户取消')
+      expect(await runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toContain('用户取消')
       expect(row(id).p).toBe(5)
     } else {
-      expect(() => runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toThrow(expected)
+      await expect(runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).rejects.toThrow(expected)
       expect(snapshot(s.db, id)).toBe(before)
     }
   })
 
-  it('the tenant signs a raise booking whose sheet the steward signed, as an ordinary one: the tenancy begins', () => {
+  it('the tenant signs a raise booking whose sheet the steward signed, as an ordinary one: the tenancy begins', async () => {
     const booking = s.db
       .prepare(
         `SELECT b.id FROM bookings b JOIN inspections i ON i.booking_id = b.id
@@ -218,7 +218,7 @@ describe('the tenant app on a booking', () => {
     s.db
       .prepare("UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ?")
       .run(booking)
-    expect(runAdmin(s.db, 'booking', String(booking), 'sign', s.clock.now)).toMatch(/已生效/)
+    expect(await runAdmin(s.db, 'booking', String(booking), 'sign', s.clock.now)).toMatch(/已生效/)
     expect(s.db.prepare('SELECT processing_statuslist FROM bookings WHERE id = ?').pluck().get(booking)).toBe(3)
     expect(
       s.db

@@ -28,7 +28,7 @@ import {
 } from '@ostelle/contract'
 import { ACCESS } from '../src/access.ts'
 import { ADMIN_ACTIONS } from '../src/admin.ts'
-import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/domain/bookings.ts'
+import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/areas/bookings/domain.ts'
 import { MOVEOUT_RULES } from '../src/domain/moveout.ts'
 import { EXPERT_BOOKING_RULES, EXPERT_MOVEOUT_RULES } from '../src/domain/expert.ts'
 import { EXPERT_REPAIR_RULES, REPAIR_RULES } from '../src/domain/repairs.ts'

@@ -16,7 +16,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { hashPassword } from '../src/domain/auth.ts'
 import { readSettings } from '../src/settings.ts'
-import { monthOf, rebuildLedger } from '../src/domain/ledger.ts'
+import { monthOf, rebuildLedger } from '../src/areas/tenancies/domain.ts'
 
 const PASSWORD = 'Fixture@2024'
 const NOW = new Date(2024, 5, 15, 12, 0).getTime()

@@ -14,9 +14,9 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const admin = (record: string, id: number, action: string) => {
+const admin = async (record: string, id: number, action: string) => {
   try {
-    return { ok: true, text: runAdmin(s.db, record, String(id), action, s.clock.now) }
+    return { ok: true, text: await runAdmin(s.db, record, String(id), action, s.clock.now) }
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, text: error.message }
     throw error
@@ -77,20 +77,20 @@ describe('a shared flat is let room by room', () => {
   it('signs each room of a partly let flat, the statuses following; the whole flat and a let room are refused', async () => {
     const flat = freeSharedFlat()
     const third = await signedSheet(flat, '3')
-    expect(admin('booking', third, 'sign').ok).toBe(true)
+    expect((await admin('booking', third, 'sign')).ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 1, ft_statuslist: 1, fth_statuslist: 3 })
 
     // The partly let flat: another room signs; the whole flat and the let room cannot.
     const first = await signedSheet(flat, '1')
     const whole = await signedSheet(flat, '4')
     const again = await signedSheet(flat, '3')
-    expect(admin('booking', whole, 'sign')).toEqual({ ok: false, text: '该房源为合租，请按房间签约' })
+    expect(await admin('booking', whole, 'sign')).toEqual({ ok: false, text: '该房源为合租，请按房间签约' })
     discard(whole)
-    expect(admin('booking', again, 'sign')).toEqual({ ok: false, text: '该房源的房间3已有在租合同' })
-    expect(admin('booking', first, 'sign').ok).toBe(true)
+    expect(await admin('booking', again, 'sign')).toEqual({ ok: false, text: '该房源的房间3已有在租合同' })
+    expect((await admin('booking', first, 'sign')).ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 3, ft_statuslist: 1, fth_statuslist: 3 })
     const second = await signedSheet(flat, '2')
-    expect(admin('booking', second, 'sign').ok).toBe(true)
+    expect((await admin('booking', second, 'sign')).ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 3, fo_statuslist: 3, ft_statuslist: 3, fth_statuslist: 3 })
 
     // Each room has its own tenancy at its own rent, and the tenant list names the room.
@@ -123,7 +123,7 @@ describe('a shared flat is let room by room', () => {
         )
         .run(room1!.id).lastInsertRowid,
     )
-    expect(admin('withdrawal', withId, 'pay').ok).toBe(true)
+    expect((await admin('withdrawal', withId, 'pay')).ok).toBe(true)
     expect(statuses(flat.id)).toEqual({ house_statuslist: 4, fo_statuslist: 1, ft_statuslist: 3, fth_statuslist: 3 })
     const editor = {
       hid: flat.id,
@@ -159,10 +159,13 @@ describe('a shared flat is let room by room', () => {
       )
       .get() as Flat
     const room = await signedSheet(flat, '2')
-    expect(admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
+    expect(await admin('booking', room, 'sign')).toEqual({ ok: false, text: '该房源为整租，不能按房间签约' })
     discard(room)
-    expect(admin('booking', await signedSheet(flat, '4'), 'sign').ok).toBe(true)
-    expect(admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({ ok: false, text: '该房间已有在租合同' })
+    expect((await admin('booking', await signedSheet(flat, '4'), 'sign')).ok).toBe(true)
+    expect(await admin('booking', await signedSheet(flat, '4'), 'sign')).toEqual({
+      ok: false,
+      text: '该房间已有在租合同',
+    })
     // The database itself refuses a room's tenancy beside the whole flat's.
     expect(() =>
       s.db
@@ -189,7 +192,7 @@ describe('the demo bookings', () => {
       }
       const picture = (await uploadPicture(s, token)).info.img_url
       expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: b.id, hr_sign: picture }, token)).code).toBe(1)
-      expect(admin('booking', b.id, 'sign')).toMatchObject({ ok: true })
+      expect(await admin('booking', b.id, 'sign')).toMatchObject({ ok: true })
       const tenancy = s.db.prepare('SELECT room_id, part, rent FROM room_contracts WHERE booking_id = ?').get(b.id)
       expect(tenancy).toEqual({ room_id: b.room_id, part: b.part === '4' ? 0 : Number(b.part), rent: b.rent })
     }

@@ -7,7 +7,7 @@ import {
   type TenantSummary,
 } from '@ostelle/contract'
 import { ymd } from '../src/dates.ts'
-import { shiftDate } from '../src/domain/tenancy.ts'
+import { shiftDate } from '../src/areas/renewals/domain.ts'
 import { OTHER_STEWARD, startTestServer, STEWARD, type TestServer } from './support.ts'
 
 let s: TestServer

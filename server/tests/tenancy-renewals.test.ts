@@ -7,7 +7,7 @@ import { TENANCY_API } from '@ostelle/contract'
 import { listMigrations } from '../src/db/index.ts'
 import { runAdmin } from '../src/admin.ts'
 import { ymd } from '../src/dates.ts'
-import { shiftDate } from '../src/domain/tenancy.ts'
+import { shiftDate } from '../src/areas/renewals/domain.ts'
 import { OTHER_STEWARD, startTestServer, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -241,9 +241,11 @@ describe('the tenant signs an agreed renewal', () => {
     const tenancy = (
       s.db.prepare('SELECT tenancy_id FROM renewals WHERE booking_id = ?').get(id) as { tenancy_id: number }
     ).tenancy_id
-    expect(() => runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toThrow('续租申请尚未同意，不能签约')
+    await expect(runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).rejects.toThrow(
+      '续租申请尚未同意，不能签约',
+    )
     await s.call(TENANCY_API.renewalOperation, { booking_id: id, ...AGREE('3') }, token)
-    expect(runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toContain('已续期')
+    expect(await runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toContain('已续期')
     expect(s.db.prepare('SELECT expiration_time, pay_term FROM room_contracts WHERE id = ?').get(tenancy)).toEqual({
       expiration_time: '2030-12-31',
       pay_term: '3',
@@ -253,7 +255,9 @@ describe('the tenant signs an agreed renewal', () => {
       (await s.call(TENANCY_API.renewalList, { page: 1, status: '1' }, token)).info as { book_id: number }[]
     ).map((r) => r.book_id)
     expect(waiting).not.toContain(id)
-    expect(() => runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toThrow('该预约当前为“已签约”，不能操作')
+    await expect(runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).rejects.toThrow(
+      '该预约当前为“已签约”，不能操作',
+    )
   })
 })
 

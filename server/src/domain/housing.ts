@@ -41,8 +41,8 @@ import type { SessionUser } from './auth.ts'
 import { communityIdsOf } from './scope.ts'
 import { defineStore } from '../store/define.ts'
 import { ymd, ymdhms } from '../dates.ts'
-import { currentTenancies, ROOM_PARTS } from './lettings.ts'
-import { recordUnits } from './ledger.ts'
+import { currentTenancies, ROOM_PARTS } from '../areas/tenancies/domain.ts'
+import { recordUnits } from '../areas/tenancies/domain.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */

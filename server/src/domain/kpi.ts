@@ -40,7 +40,7 @@ import type {
 import { KPI_SCORE_KINDS } from '@ostelle/contract'
 import { Refusal } from '../refusal.ts'
 import type { SessionUser } from './auth.ts'
-import { monthOf } from './ledger.ts'
+import { monthOf } from '../areas/tenancies/domain.ts'
 import { kpiStore } from '../store/kpi.ts'
 import { pad2, ymd } from '../dates.ts'
 import { ownShopOf } from './scope.ts'

@@ -5,7 +5,7 @@
  * every order); and a few ended bookings.
  */
 import type Database from 'better-sqlite3'
-import { SUPPLIES } from './bookings.ts'
+import { SUPPLIES } from '../../areas/bookings/seed.ts'
 import { demoUpload } from './tools.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 

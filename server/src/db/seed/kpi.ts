@@ -7,9 +7,9 @@
 import type Database from 'better-sqlite3'
 import { LET_STATUSES, FREE_STATUS } from '../../domain/housing.ts'
 import { KPI_STAFF_ROLES, SIGN_POINTS, VIEWING_POINTS } from '../../domain/kpi.ts'
-import { monthOf } from '../../domain/ledger.ts'
+import { monthOf } from '../../areas/tenancies/domain.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
-import { partsOf, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
+import { partsOf, unitStatus, type RoomUnits } from '../../areas/tenancies/domain.ts'
 import { unitAddressText } from '../../store/address.ts'
 
 /** Staff members (by mobile) with targets of their own. */

@@ -4,13 +4,14 @@
  * windows (talent tenants among them, some already urged); and renewals in every tab of the
  * renewal list, with overdue, due-today and ahead-of-time rent. All dates count from `now`.
  */
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { PAYMENT_DUE_DAYS } from '@ostelle/contract'
-import { daysBetween, shiftDate } from '../../domain/tenancy.ts'
-import { RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING, NOT_SIGNED_STATUS } from '../../domain/bookings.ts'
-import { createRandom, DAY_MS, pad2, ymd, type Random } from './random.ts'
+import type { Tx } from '../../db/engine.ts'
+import { daysBetween, shiftDate } from './rules.ts'
+import { RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING, NOT_SIGNED_STATUS } from '../bookings/rules.ts'
+import { createRandom, DAY_MS, pad2, ymd, type Random } from '../../db/seed/random.ts'
 import { unitAddress, unitRent } from '../../store/address.ts'
-import { reservationOfPart } from '../../domain/lettings.ts'
+import { reservationOfPart } from '../tenancies/rules.ts'
 
 const MONTHS_OF_TERM: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }
 
@@ -126,32 +127,34 @@ function shuffled<T>(r: Random, items: T[]): T[] {
   return out
 }
 
-export function seedTenancy(db: Database.Database, now: number): void {
+/**
+ * The demo tenancies' particulars and due dates are written here, beside the renewals and reminders
+ * they are the cases of (demo data only: the running server changes tenancies through their area).
+ */
+export async function seedTenancy(tx: Tx, now: number): Promise<void> {
   const r = createRandom(31)
   const today = ymd(now)
-  const userId = (mobile: string) =>
-    (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
-  const steward = userId('13800000001')
-  const otherSteward = userId('13800000013')
+  const userId = async (mobile: string) =>
+    (await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+  const steward = await userId('13800000001')
+  const otherSteward = await userId('13800000013')
 
   // Every tenancy's particulars, and a paid-up date at the end of the term period that runs past
   // the payment window (never past the contract's end), so that only the cases below fall due.
-  const bare = db
-    .prepare(
-      `SELECT k.id, k.contract_start_time, k.expiration_time, ${unitRent('k.part')} AS rent, t.personnel_status
-         FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN tenants t ON t.id = k.tenant_id
-        WHERE k.contract_no = '' ORDER BY k.id`,
-    )
-    .all() as {
-    id: number
-    contract_start_time: string
-    expiration_time: string
-    rent: number
-    personnel_status: number
-  }[]
-  const fill = db.prepare(
-    'UPDATE room_contracts SET contract_no = ?, pay_term = ?, rent = ?, is_talent = ?, jfexpiration_time = ?, created_at = ? WHERE id = ?',
-  )
+  const bare = await tx
+    .selectFrom('room_contracts as k')
+    .innerJoin('rooms as r', 'r.id', 'k.room_id')
+    .innerJoin('tenants as t', 't.id', 'k.tenant_id')
+    .select([
+      'k.id',
+      'k.contract_start_time',
+      'k.expiration_time',
+      sql<number>`${sql.raw(unitRent('k.part'))}`.as('rent'),
+      't.personnel_status',
+    ])
+    .where('k.contract_no', '=', '')
+    .orderBy('k.id')
+    .execute()
   const settled = shiftDate(today, PAYMENT_DUE_DAYS + 1)
   for (const k of bare) {
     const term = r.pick(['1', '1', '2', '3'])
@@ -160,35 +163,63 @@ export function seedTenancy(db: Database.Database, now: number): void {
       paid = shiftDate(addMonths(k.contract_start_time, n * MONTHS_OF_TERM[term]!), -1)
     if (paid > k.expiration_time) paid = k.expiration_time
     const contractNo = `HT${k.contract_start_time.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`
-    fill.run(contractNo, term, k.rent, k.personnel_status === 1 ? 1 : 0, paid, momentOf(k.contract_start_time), k.id)
+    await tx
+      .updateTable('room_contracts')
+      .set({
+        contract_no: contractNo,
+        pay_term: term,
+        rent: k.rent,
+        is_talent: k.personnel_status === 1 ? 1 : 0,
+        jfexpiration_time: paid,
+        created_at: momentOf(k.contract_start_time),
+      })
+      .where('id', '=', k.id)
+      .execute()
   }
 
-  const tenancies = db.prepare(
-    `SELECT k.id, k.room_id, k.part, k.tenant_id, r.community_id, k.contract_start_time, k.expiration_time, k.rent, r.measure_area,
-            r.quarterly_rate, r.half_year_rate, r.yeat_rate, ${unitAddress('k.part')} AS address
-       FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
-       JOIN communities c ON c.id = r.community_id
-      WHERE k.ended_at IS NULL AND c.shop_id = ? ORDER BY k.id`,
-  )
-  const setDates = db.prepare(
-    'UPDATE room_contracts SET contract_start_time = ?, expiration_time = ?, jfexpiration_time = ?, is_talent = ?, created_at = ? WHERE id = ?',
-  )
-  const setPaid = db.prepare('UPDATE room_contracts SET jfexpiration_time = ?, is_talent = ? WHERE id = ?')
-  const insertEarlier = db.prepare(
-    `INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at, contract_no, pay_term, rent, is_talent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '3', ?, ?, ?)`,
-  )
-  const insertReminder = db.prepare(
-    'INSERT INTO tenancy_reminders (tenancy_id, kind, due_date, content, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertBooking = db.prepare(
-    `INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, measure_area, rent, year_rent, half_year_rent, quarterly_rent,
-                           is_renewal, reservation_statuslist, processing_statuslist, raise_status, raise_reason, oid_gl, order_id, created_at)
-     VALUES ('renewal', ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, ?, '1', ?, ?)`,
-  )
-  const insertRenewal = db.prepare(
-    'INSERT INTO renewals (booking_id, tenancy_id, renewal_start_time, renewal_end_time, pay_intention, pay_term, decided_by, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  const tenanciesOf = (shopId: number): Promise<Tenancy[]> =>
+    tx
+      .selectFrom('room_contracts as k')
+      .innerJoin('rooms as r', 'r.id', 'k.room_id')
+      .innerJoin('units as u', 'u.id', 'r.unit_id')
+      .innerJoin('buildings as b', 'b.id', 'u.building_id')
+      .innerJoin('communities as c', 'c.id', 'r.community_id')
+      .select([
+        'k.id',
+        'k.room_id',
+        'k.part',
+        'k.tenant_id',
+        'r.community_id',
+        'k.contract_start_time',
+        'k.expiration_time',
+        'k.rent',
+        'r.measure_area',
+        'r.quarterly_rate',
+        'r.half_year_rate',
+        'r.yeat_rate',
+        sql<string>`${sql.raw(unitAddress('k.part'))}`.as('address'),
+      ])
+      .where('k.ended_at', 'is', null)
+      .where('c.shop_id', '=', shopId)
+      .orderBy('k.id')
+      .execute()
+  const setDates = (id: number, start: string, end: string, paid: string, talent: number) =>
+    tx
+      .updateTable('room_contracts')
+      .set({
+        contract_start_time: start,
+        expiration_time: end,
+        jfexpiration_time: paid,
+        is_talent: talent,
+        created_at: momentOf(start),
+      })
+      .where('id', '=', id)
+      .execute()
+  const addReminder = (tenancy: number, kind: 'contract' | 'payment', due: string, author: number, at: number) =>
+    tx
+      .insertInto('tenancy_reminders')
+      .values({ tenancy_id: tenancy, kind, due_date: due, content: '', created_by: author, created_at: at })
+      .execute()
 
   /** A year-long contract ending `days` from today. */
   const contractEnding = (days: number) => {
@@ -196,14 +227,14 @@ export function seedTenancy(db: Database.Database, now: number): void {
     return { start: shiftDate(addMonths(end, -12), 1), end }
   }
 
-  function seedShop(
+  async function seedShop(
     shopId: number,
     author: number,
     contracts: ContractCase[],
     payments: PaymentCase[],
     renewals: RenewalCase[],
   ) {
-    const pool = shuffled(r, tenancies.all(shopId) as Tenancy[])
+    const pool = shuffled(r, await tenanciesOf(shopId))
     const take = () => {
       const k = pool.shift()
       if (!k) throw new Error(`shop ${shopId} has too few tenancies for the demo cases`)
@@ -213,79 +244,95 @@ export function seedTenancy(db: Database.Database, now: number): void {
     for (const c of contracts) {
       const k = take()
       const { start, end } = contractEnding(c.days)
-      setDates.run(start, end, end, c.talent ? 1 : 0, momentOf(start), k.id)
+      await setDates(k.id, start, end, end, c.talent ? 1 : 0)
       if (c.earlier) {
         const before = shiftDate(start, -1)
         const earlierStart = shiftDate(addMonths(before, -12), 1)
-        insertEarlier.run(
-          k.room_id,
-          k.part,
-          k.tenant_id,
-          earlierStart,
-          before,
-          before,
-          momentOf(before),
-          `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`,
-          k.rent,
-          c.talent ? 1 : 0,
-          momentOf(earlierStart),
-        )
+        await tx
+          .insertInto('room_contracts')
+          .values({
+            room_id: k.room_id,
+            part: k.part,
+            tenant_id: k.tenant_id,
+            contract_start_time: earlierStart,
+            expiration_time: before,
+            jfexpiration_time: before,
+            ended_at: momentOf(before),
+            contract_no: `HT${earlierStart.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`,
+            pay_term: '3',
+            rent: k.rent,
+            is_talent: c.talent ? 1 : 0,
+            created_at: momentOf(earlierStart),
+          })
+          .execute()
       }
-      if (c.urged) insertReminder.run(k.id, 'contract', end, '', author, now - 2 * 3_600_000)
+      if (c.urged) await addReminder(k.id, 'contract', end, author, now - 2 * 3_600_000)
     }
 
     for (const p of payments) {
       const k = take()
       const paid = shiftDate(today, p.days)
-      setPaid.run(paid, p.talent ? 1 : 0, k.id)
-      if (p.urged) insertReminder.run(k.id, 'payment', paid, '', author, now - 3 * 3_600_000)
-      if (p.urgedBefore) insertReminder.run(k.id, 'payment', shiftDate(paid, -90), '', author, now - 90 * DAY_MS)
+      await tx
+        .updateTable('room_contracts')
+        .set({ jfexpiration_time: paid, is_talent: p.talent ? 1 : 0 })
+        .where('id', '=', k.id)
+        .execute()
+      if (p.urged) await addReminder(k.id, 'payment', paid, author, now - 3 * 3_600_000)
+      if (p.urgedBefore) await addReminder(k.id, 'payment', shiftDate(paid, -90), author, now - 90 * DAY_MS)
     }
 
-    renewals.forEach((c, i) => {
+    for (const [i, c] of renewals.entries()) {
       const k = take()
       const { start, end } = contractEnding(c.ends)
       const paid = shiftDate(today, c.paid)
-      setDates.run(start, end, paid, 0, momentOf(start), k.id)
+      await setDates(k.id, start, end, paid, 0)
       const asked = now - (i + 1) * 5 * 3_600_000 - r.int(0, 50) * 60_000
       const state = RENEWAL_STATE[c.tab]
       const round10 = (n: number) => Math.round(n / 10) * 10
-      const booking = Number(
-        insertBooking.run(
-          k.community_id,
-          k.room_id,
-          k.tenant_id,
-          k.address,
-          k.measure_area,
-          k.rent,
-          round10(k.rent * k.yeat_rate),
-          round10(k.rent * k.half_year_rate),
-          round10(k.rent * k.quarterly_rate),
-          reservationOfPart(k.part),
-          state.processing,
-          state.decision,
-          c.reason ?? '',
-          k.id,
-          asked,
-        ).lastInsertRowid,
-      )
+      const { id: booking } = await tx
+        .insertInto('bookings')
+        .values({
+          kind: 'renewal',
+          community_id: k.community_id,
+          room_id: k.room_id,
+          tenant_id: k.tenant_id,
+          address: k.address,
+          measure_area: k.measure_area,
+          rent: k.rent,
+          year_rent: round10(k.rent * k.yeat_rate),
+          half_year_rent: round10(k.rent * k.half_year_rate),
+          quarterly_rent: round10(k.rent * k.quarterly_rate),
+          is_renewal: '1',
+          reservation_statuslist: reservationOfPart(k.part),
+          processing_statuslist: state.processing,
+          raise_status: state.decision,
+          raise_reason: c.reason ?? '',
+          oid_gl: '1',
+          order_id: k.id,
+          created_at: asked,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const renewalStart = shiftDate(end, 1)
       const decided = c.tab === 'pending' ? null : asked + 2 * 3_600_000
-      insertRenewal.run(
-        booking,
-        k.id,
-        renewalStart,
-        shiftDate(addMonths(renewalStart, 12), -1),
-        c.payIntention,
-        c.payTerm ?? null,
-        decided === null ? null : author,
-        decided,
-      )
+      await tx
+        .insertInto('renewals')
+        .values({
+          booking_id: booking,
+          tenancy_id: k.id,
+          renewal_start_time: renewalStart,
+          renewal_end_time: shiftDate(addMonths(renewalStart, 12), -1),
+          pay_intention: c.payIntention,
+          pay_term: c.payTerm ?? null,
+          decided_by: decided === null ? null : author,
+          decided_at: decided,
+        })
+        .execute()
       if (daysBetween(today, paid) > daysBetween(today, end))
         throw new Error('a demo renewal is paid past its contract')
-    })
+    }
   }
 
-  seedShop(1, steward, SHOP1_CONTRACTS, SHOP1_PAYMENTS, SHOP1_RENEWALS)
-  seedShop(2, otherSteward, SHOP2_CONTRACTS, SHOP2_PAYMENTS, SHOP2_RENEWALS)
+  await seedShop(1, steward, SHOP1_CONTRACTS, SHOP1_PAYMENTS, SHOP1_RENEWALS)
+  await seedShop(2, otherSteward, SHOP2_CONTRACTS, SHOP2_PAYMENTS, SHOP2_RENEWALS)
 }

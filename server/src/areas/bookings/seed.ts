@@ -3,11 +3,12 @@
  * spread over its communities and over more than one page, a few of the other shop's, the supplies
  * catalogue, and the inspections of the bookings that are past it.
  */
-import type Database from 'better-sqlite3'
-import { COMMUNITIES } from './core.ts'
-import { createRandom, type Random } from './random.ts'
-import { FREE_STATUS } from '../../domain/housing.ts'
-import { partsOf, reservationOfPart, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
+import type { Tx } from '../../db/engine.ts'
+import { insertMany } from '../../db/sql.ts'
+import { COMMUNITIES } from '../../db/seed/core.ts'
+import { createRandom, type Random } from '../../db/seed/random.ts'
+import { FREE_STATUS, partsOf, reservationOfPart, unitStatus } from '../tenancies/rules.ts'
+import { linkMoveIn } from '../tenancies/domain.ts'
 import { unitAddressText } from '../../store/address.ts'
 
 const SIGNED_STATUS = 3
@@ -100,36 +101,42 @@ interface Unit {
 }
 
 /** Every letting unit of the stock: the flats let whole, and each room of a shared flat. */
-function unitsOf(db: Database.Database): Unit[] {
-  const flats = db
-    .prepare(
-      `SELECT r.id, r.community_id, r.is_sharing, r.house_statuslist, r.fo_statuslist, r.ft_statuslist, r.fth_statuslist, r.rent, r.fo_rent, r.ft_rent, r.fth_rent,
-              r.measure_area, r.quarterly_rate, r.half_year_rate, r.yeat_rate, b.hr_name, b.building_no, u.unit_no, r.room_number
-         FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id ORDER BY r.id`,
-    )
-    .all() as (RoomUnits & {
-    community_id: number
-    rent: number
-    fo_rent: number
-    ft_rent: number
-    fth_rent: number
-    measure_area: number
-    quarterly_rate: number
-    half_year_rate: number
-    yeat_rate: number
-    hr_name: string
-    building_no: string
-    unit_no: string
-    room_number: string
-  })[]
+async function unitsOf(tx: Tx): Promise<Unit[]> {
+  // The stock and its tenancies, read as the other areas seeded them.
+  const flats = await tx
+    .selectFrom('rooms as r')
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .select([
+      'r.id',
+      'r.community_id',
+      'r.is_sharing',
+      'r.house_statuslist',
+      'r.fo_statuslist',
+      'r.ft_statuslist',
+      'r.fth_statuslist',
+      'r.rent',
+      'r.fo_rent',
+      'r.ft_rent',
+      'r.fth_rent',
+      'r.measure_area',
+      'r.quarterly_rate',
+      'r.half_year_rate',
+      'r.yeat_rate',
+      'b.hr_name',
+      'b.building_no',
+      'u.unit_no',
+      'r.room_number',
+    ])
+    .orderBy('r.id')
+    .execute()
   const current = new Map(
     (
-      db.prepare('SELECT id, room_id, part, tenant_id FROM room_contracts WHERE ended_at IS NULL').all() as {
-        id: number
-        room_id: number
-        part: number
-        tenant_id: number
-      }[]
+      await tx
+        .selectFrom('room_contracts')
+        .select(['id', 'room_id', 'part', 'tenant_id'])
+        .where('ended_at', 'is', null)
+        .execute()
     ).map((k) => [`${k.room_id}:${k.part}`, k]),
   )
   const rents = (f: (typeof flats)[number]) => [f.rent, f.fo_rent, f.ft_rent, f.fth_rent]
@@ -159,13 +166,16 @@ function unitsOf(db: Database.Database): Unit[] {
  * open booking a free unit of its own (so that each can be signed), a signed one a let unit whose
  * tenancy its move-in began, the others a free unit.
  */
-export function seedBookings(db: Database.Database, now: number): void {
+export async function seedBookings(tx: Tx, now: number): Promise<void> {
   const r = createRandom(3)
-  const insertSupply = db.prepare('INSERT INTO supplies (id, hf_name, price, weigh) VALUES (?, ?, ?, ?)')
-  SUPPLIES.forEach(([name, price, weigh], i) => insertSupply.run(i + 1, name, price, weigh))
+  await insertMany(
+    tx,
+    'supplies',
+    SUPPLIES.map(([hf_name, price, weigh], i) => ({ id: i + 1, hf_name, price, weigh })),
+  )
 
-  const tenants = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
-  const units = unitsOf(db)
+  const tenants = (await tx.selectFrom('tenants').select('id').orderBy('id').execute()).map((t) => t.id)
+  const units = await unitsOf(tx)
   const pools = new Map(
     COMMUNITIES.map((c) => [
       c.id,
@@ -185,70 +195,70 @@ export function seedBookings(db: Database.Database, now: number): void {
     return list[n % Math.max(1, list.length)]
   }
   const steward =
-    (db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number } | undefined)?.id ?? null
+    (await tx.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirst())?.id ?? null
 
-  const insertBooking = db.prepare(
-    `INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, pictureimages, measure_area, rent, year_rent, half_year_rent, quarterly_rent,
-                           is_renewal, reservation_statuslist, processing_statuslist, raise_status, raise_reason, oid_gl, order_id,
-                           contact_checked_at, contact_checked_by, tenant_signed_at, created_at)
-     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const movedIn = db.prepare('UPDATE room_contracts SET booking_id = ? WHERE id = ? AND booking_id IS NULL')
-  const insertInspection = db.prepare(
-    `INSERT INTO inspections (booking_id, pay_term, charge_water, electricity_fees, gas_fee, charge_water_num, electricity_num, gas_num, bm_content, is_continue, inspected_by, hr_sign_image, created_at, signed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, NULL)`,
-  )
-
-  plan().forEach((b, i) => {
+  const planned = plan()
+  for (const [i, b] of planned.entries()) {
     const created = now - (i + 1) * 3 * 3_600_000
     const signed = b.processing === SIGNED_STATUS
     const unit = next(b.community, signed ? 'let' : 'free')
     const rent = unit?.rent ?? 0
     const oid = r.chance(0.3) ? '1' : '0'
     const checked = b.processing > 0 ? created + 3_600_000 : null
-    const id = Number(
-      insertBooking.run(
-        b.kind,
-        b.community,
-        unit?.room_id ?? null,
-        signed && unit?.tenant ? unit.tenant : tenants[(i * 7) % tenants.length],
-        unit?.address ?? '',
-        unit?.measure_area ?? 0,
+    const tenant = signed && unit?.tenant ? unit.tenant : tenants[(i * 7) % tenants.length]!
+    const isRenewal = r.chance(0.3) ? '1' : '0'
+    const raiseReason = b.raiseStatus === 2 ? r.pick(['租户已选择其他房源', '加租幅度未谈妥', '']) : ''
+    const { id } = await tx
+      .insertInto('bookings')
+      .values({
+        kind: b.kind,
+        community_id: b.community,
+        room_id: unit?.room_id ?? null,
+        tenant_id: tenant,
+        address: unit?.address ?? '',
+        pictureimages: '',
+        measure_area: unit?.measure_area ?? 0,
         rent,
-        round10(rent * (unit?.yeat_rate ?? 1)),
-        round10(rent * (unit?.half_year_rate ?? 1)),
-        round10(rent * (unit?.quarterly_rate ?? 1)),
-        r.chance(0.3) ? '1' : '0',
-        reservationOfPart(unit?.part ?? 0),
-        b.processing,
-        b.raiseStatus,
-        b.raiseStatus === 2 ? r.pick(['租户已选择其他房源', '加租幅度未谈妥', '']) : '',
-        oid,
-        signed && unit?.tenancy ? unit.tenancy : 0,
-        checked,
-        checked === null ? null : steward,
-        signed ? created + 3 * 3_600_000 : null,
-        created,
-      ).lastInsertRowid,
-    )
+        year_rent: round10(rent * (unit?.yeat_rate ?? 1)),
+        half_year_rent: round10(rent * (unit?.half_year_rate ?? 1)),
+        quarterly_rent: round10(rent * (unit?.quarterly_rate ?? 1)),
+        is_renewal: isRenewal,
+        reservation_statuslist: reservationOfPart(unit?.part ?? 0),
+        processing_statuslist: b.processing,
+        raise_status: b.raiseStatus,
+        raise_reason: raiseReason,
+        oid_gl: oid,
+        order_id: signed && unit?.tenancy ? unit.tenancy : 0,
+        contact_checked_at: checked,
+        contact_checked_by: checked === null ? null : steward,
+        tenant_signed_at: signed ? created + 3 * 3_600_000 : null,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     // A signed booking is the move-in that began its unit's tenancy.
-    if (signed && unit?.tenancy) movedIn.run(id, unit.tenancy)
+    if (signed && unit?.tenancy) await linkMoveIn(tx, unit.tenancy, id)
     // Every booking past the inspection (confirmed, viewed, signed, moved out) has its record.
     if ([1, 2, 3, 6].includes(b.processing)) {
-      insertInspection.run(
-        id,
-        r.pick(['1', '2', '3']),
-        r.int(0, 60),
-        r.int(0, 120),
-        r.int(0, 40),
-        String(r.int(100, 900)),
-        String(r.int(1000, 9000)),
-        String(r.int(10, 500)),
-        JSON.stringify(lines(r)),
-        oid,
-        steward,
-        created + 2 * 3_600_000,
-      )
+      await tx
+        .insertInto('inspections')
+        .values({
+          booking_id: id,
+          pay_term: r.pick(['1', '2', '3']),
+          charge_water: r.int(0, 60),
+          electricity_fees: r.int(0, 120),
+          gas_fee: r.int(0, 40),
+          charge_water_num: String(r.int(100, 900)),
+          electricity_num: String(r.int(1000, 9000)),
+          gas_num: String(r.int(10, 500)),
+          bm_content: JSON.stringify(lines(r)),
+          is_continue: oid,
+          inspected_by: steward,
+          hr_sign_image: '',
+          created_at: created + 2 * 3_600_000,
+          signed_at: null,
+        })
+        .execute()
     }
-  })
+  }
 }

@@ -8,7 +8,6 @@
  * stored. Everything is narrowed to the communities of the user's shop; a record outside them is
  * answered exactly like one that does not exist.
  */
-import type Database from 'better-sqlite3'
 import {
   CONTRACT_DUE_DAYS,
   PAY_TERMS,
@@ -26,39 +25,28 @@ import {
   type TenantRecord,
   type TenantSummary,
 } from '@ostelle/contract'
-import type { SessionUser } from './auth.ts'
-import { Refusal } from '../refusal.ts'
-import { DAY_MS, pad2, ymd, ymdhm } from '../dates.ts'
-import { communityIdsOf } from './scope.ts'
+import { inTransaction, type Db, type Tx } from '../../db/engine.ts'
+import type { SessionUser } from '../../domain/auth.ts'
+import { Refusal } from '../../refusal.ts'
+import { containing } from '../../db/sql.ts'
+import { ymd, ymdhm } from '../../dates.ts'
+import { communityIdsOf } from '../../domain/scope.ts'
+// The bookings domain and this one call each other (a renewal is a booking); constants come from its rules.
+import { bookingInCharge, setDecision } from '../bookings/domain.ts'
 import {
   assertAllowed,
-  bookingInCharge,
   NOT_FOUND,
   NOT_SIGNED_STATUS,
   RAISE_ACCEPTED,
   RAISE_REFUSED,
   RAISE_WAITING,
-} from './bookings.ts'
-import { tenancyStore } from '../store/tenancy.ts'
+} from '../bookings/rules.ts'
+import { daysBetween, shiftDate, suffixRange } from './rules.ts'
+import * as store from './store.ts'
 
-// ---- Days -------------------------------------------------------------------------------------
-
-const dayNumber = (date: string) =>
-  Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS
-
-/** Whole days from one calendar date "YYYY-MM-DD" to another (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
-  return Math.round(dayNumber(to) - dayNumber(from))
-}
-
-/** The calendar date `days` after (or before) a date. */
-export function shiftDate(date: string, days: number): string {
-  const d = new Date((dayNumber(date) + days) * DAY_MS)
-  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
-}
+export { daysBetween, shiftDate, suffixRange } from './rules.ts'
 
 const payTermLabel = (code: string | null) => PAY_TERMS.find((t) => String(t.value) === code)?.text ?? ''
-const communitiesOf = (db: Database.Database, user: SessionUser) => JSON.stringify(communityIdsOf(db, user))
 
 // ---- Renewals ---------------------------------------------------------------------------------
 
@@ -69,18 +57,15 @@ const RENEWAL_TAB_FILTER: Readonly<Record<RenewalTab, { processing: number; deci
   '2': { processing: NOT_SIGNED_STATUS, decision: RAISE_REFUSED },
 }
 
-export function renewalPage(db: Database.Database, user: SessionUser, tab: RenewalTab, page: number): RenewalSummary[] {
+export async function renewalPage(db: Db, user: SessionUser, tab: RenewalTab, page: number): Promise<RenewalSummary[]> {
   const { processing, decision } = RENEWAL_TAB_FILTER[tab]
-  const rows = tenancyStore(db).renewalPage.all({
-    communities: communitiesOf(db, user),
+  const rows = await store.renewalPage(db, {
+    communities: await communityIdsOf(db, user),
     processing,
     decision,
     limit: RENEWAL_PAGE_SIZE,
     offset: (page - 1) * RENEWAL_PAGE_SIZE,
-  }) as (Omit<RenewalSummary, 'appointment_time' | 'processing_statuslist'> & {
-    created_at: number
-    processing_statuslist: number
-  })[]
+  })
   return rows.map(({ created_at, processing_statuslist, ...row }) => ({
     ...row,
     appointment_time: ymdhm(created_at),
@@ -89,25 +74,15 @@ export function renewalPage(db: Database.Database, user: SessionUser, tab: Renew
 }
 
 /** The renewal booking, refused like a missing one when it is another shop's or not a renewal. */
-function renewalInCharge(db: Database.Database, user: SessionUser, bookingId: number) {
-  const row = bookingInCharge(db, user, bookingId)
+async function renewalInCharge(db: Db, user: SessionUser, bookingId: number, lock = false) {
+  const row = await bookingInCharge(db, user, bookingId, lock)
   if (row.kind !== 'renewal') throw new Refusal(NOT_FOUND)
   return row
 }
 
-interface RenewalRow extends Omit<
-  RenewalRecord,
-  'leased_premises' | 'pay_intention_title' | 'pay_title' | 'over_day' | 'remaining_lease'
-> {
-  reservation_statuslist: string
-  tenancy_pay_term: string
-  pay_intention: string
-  pay_term: string | null
-}
-
-export function renewalRecord(db: Database.Database, user: SessionUser, bookingId: number, now: number): RenewalRecord {
-  renewalInCharge(db, user, bookingId)
-  const row = tenancyStore(db).renewalRecord.get(bookingId) as RenewalRow | undefined
+export async function renewalRecord(db: Db, user: SessionUser, bookingId: number, now: number): Promise<RenewalRecord> {
+  await renewalInCharge(db, user, bookingId)
+  const row = await store.renewalRecord(db, bookingId)
   if (!row) throw new Refusal(NOT_FOUND)
   const { reservation_statuslist, tenancy_pay_term, ...fields } = row
   // Paid up to the day before today: one day overdue. Paid up to today: neither overdue nor any day left.
@@ -123,6 +98,9 @@ export function renewalRecord(db: Database.Database, user: SessionUser, bookingI
   }
 }
 
+/** What the tenant's signature of a renewal needs (the bookings area signs it). */
+export const renewalTerms = (tx: Tx, bookingId: number) => store.renewalTerms(tx, bookingId)
+
 export type RenewalDecision = 'agree' | 'reject'
 
 /**
@@ -130,26 +108,25 @@ export type RenewalDecision = 'agree' | 'reject'
  * rejects it with a reason (it reads 未签约). Decided once: a second decision is refused.
  */
 export function decideRenewal(
-  db: Database.Database,
+  db: Db,
   user: SessionUser,
   bookingId: number,
   decision: RenewalDecision,
   { payTerm, reason }: { payTerm: PayTermCode; reason: string },
   now: number,
-): void {
-  db.transaction(() => {
-    const row = renewalInCharge(db, user, bookingId)
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    const row = await renewalInCharge(tx, user, bookingId, true)
     assertAllowed(decision === 'agree' ? 'agreeRenewal' : 'rejectRenewal', row)
-    const q = tenancyStore(db)
     if (decision === 'agree') {
-      q.setDecision.run({ id: bookingId, processing: 1, decision: RAISE_ACCEPTED, reason: '' })
-      q.agreeRenewal.run({ id: bookingId, payTerm, user: user.id, now })
+      await setDecision(tx, bookingId, { processing: 1, decision: RAISE_ACCEPTED, reason: '' })
+      await store.decide(tx, bookingId, { payTerm, user: user.id, now })
       return
     }
     if (reason.trim() === '') throw new Refusal('驳回理由不能为空')
-    q.setDecision.run({ id: bookingId, processing: NOT_SIGNED_STATUS, decision: RAISE_REFUSED, reason: reason.trim() })
-    q.rejectRenewal.run({ id: bookingId, user: user.id, now })
-  })()
+    await setDecision(tx, bookingId, { processing: NOT_SIGNED_STATUS, decision: RAISE_REFUSED, reason: reason.trim() })
+    await store.decide(tx, bookingId, { payTerm: undefined, user: user.id, now })
+  })
 }
 
 // ---- Expiring contracts and payment reminders -------------------------------------------------
@@ -163,39 +140,31 @@ const DUE_WINDOW: Readonly<Record<ReminderKind, number>> = { contract: CONTRACT_
 const withLeftDay = <T>(rows: T[], today: string, due: (row: T) => string) =>
   rows.map((row) => ({ ...row, left_day: daysBetween(today, due(row)) }))
 
-export function expiringContracts(db: Database.Database, user: SessionUser, now: number): ExpiringContract[] {
+export async function expiringContracts(db: Db, user: SessionUser, now: number): Promise<ExpiringContract[]> {
   const today = ymd(now)
-  const rows = tenancyStore(db).expiring.all({
-    communities: communitiesOf(db, user),
+  const rows = await store.expiring(db, {
+    communities: await communityIdsOf(db, user),
     from: today,
     to: shiftDate(today, DUE_WINDOW.contract),
-  }) as Omit<ExpiringContract, 'left_day'>[]
+  })
   return withLeftDay(rows, today, (r) => r.expiration_time)
 }
 
-export function paymentReminders(db: Database.Database, user: SessionUser, now: number): PaymentReminder[] {
+export async function paymentReminders(db: Db, user: SessionUser, now: number): Promise<PaymentReminder[]> {
   const today = ymd(now)
-  const rows = tenancyStore(db).paymentDue.all({
-    communities: communitiesOf(db, user),
+  const rows = await store.paymentDue(db, {
+    communities: await communityIdsOf(db, user),
     from: today,
     to: shiftDate(today, DUE_WINDOW.payment),
-  }) as Omit<PaymentReminder, 'left_day'>[]
+  })
   return withLeftDay(rows, today, (r) => r.jfexpiration_time)
-}
-
-interface TenancyRow {
-  id: number
-  community_id: number
-  expiration_time: string
-  jfexpiration_time: string
-  ended_at: number | null
 }
 
 const TENANCY_NOT_FOUND = '合同不存在或无权查看'
 
-function tenancyInCharge(db: Database.Database, user: SessionUser, orderId: number): TenancyRow {
-  const row = tenancyStore(db).tenancy.get(orderId) as TenancyRow | undefined
-  if (!row || !communityIdsOf(db, user).includes(row.community_id)) throw new Refusal(TENANCY_NOT_FOUND)
+async function tenancyInCharge(db: Db, user: SessionUser, orderId: number) {
+  const row = await store.tenancy(db, orderId)
+  if (!row || !(await communityIdsOf(db, user)).includes(row.community_id)) throw new Refusal(TENANCY_NOT_FOUND)
   return row
 }
 
@@ -209,21 +178,21 @@ const OUTSIDE_WINDOW: Readonly<Record<ReminderKind, string>> = {
  * the list then shows it as urged. A further reminder about the same tenancy is recorded as well.
  */
 export function remind(
-  db: Database.Database,
+  db: Db,
   user: SessionUser,
   orderId: number,
   kind: ReminderKind,
   content: string,
   now: number,
-): void {
-  db.transaction(() => {
-    const tenancy = tenancyInCharge(db, user, orderId)
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    const tenancy = await tenancyInCharge(tx, user, orderId)
     if (tenancy.ended_at !== null) throw new Refusal('该合同已结束')
     const due = kind === 'contract' ? tenancy.expiration_time : tenancy.jfexpiration_time
     const left = daysBetween(ymd(now), due)
     if (left < 0 || left > DUE_WINDOW[kind]) throw new Refusal(OUTSIDE_WINDOW[kind])
-    tenancyStore(db).addReminder.run({ tenancy: orderId, kind, due, content, user: user.id, now })
-  })()
+    await store.addReminder(tx, { tenancy: orderId, kind, due, content, user: user.id, now })
+  })
 }
 
 // ---- Tenants ----------------------------------------------------------------------------------
@@ -237,34 +206,10 @@ export interface TenantFilters {
   phone: string
 }
 
-/** A filter as a LIKE pattern matching it anywhere in the text; an empty filter matches everything. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** From this many entries of the search index on, walking the flats in order fills a page sooner than sorting what was found. */
 const SEARCH_CAP = 150
 
-/**
- * The range of the search index whose suffixes begin with a text: from the text (ASCII letters
- * lowered, as LIKE compares them) up to, not including, the text with its last character raised by one.
- */
-export function suffixRange(text: string): { from: string; to: string } {
-  const from = text.replace(/[A-Z]/g, (c) => c.toLowerCase())
-  const chars = [...from]
-  const last = chars.pop()!.codePointAt(0)!
-  // Past the last code point nothing can follow: the range is that of the text without it.
-  if (last === 0x10ffff)
-    return chars.length ? { from, to: suffixRange(chars.join('')).to } : { from, to: '\u{10ffff}\u{10ffff}' }
-  const next = last === 0xd7ff ? 0xe000 : last + 1
-  return { from, to: chars.join('') + String.fromCodePoint(next) }
-}
-
-/** Where a tenancy stands in the tenant list: its community, flat and room of the flat. */
-interface Place {
-  afterCommunity: number
-  afterRoom: number
-  afterPart: number
-}
-const START: Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
+const START: store.Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
 
 /**
  * One page of the current tenancies of the user's communities that match every filter. A page is
@@ -272,34 +217,30 @@ const START: Place = { afterCommunity: 0, afterRoom: 0, afterPart: -1 }
  * either way in the order of community, flat and room. A name or mobile search reads the tenants
  * it finds through the search index; a wide search, or none, walks the flats in order from the place.
  */
-export function tenantPage(
-  db: Database.Database,
+export async function tenantPage(
+  db: Db,
   user: SessionUser,
   f: TenantFilters,
   page: number,
   after?: number,
-): { list: TenantSummary[] } {
-  const q = tenancyStore(db)
-  const communities = communityIdsOf(db, user)
-  const patterns = {
+): Promise<{ list: TenantSummary[] }> {
+  const communities = await communityIdsOf(db, user)
+  const patterns: store.TenantPatterns = {
     hrName: containing(f.hr_name),
     building: containing(f.building_id_id),
     unit: containing(f.unit),
     room: containing(f.room),
     name: containing(f.name),
     phone: containing(f.phone),
-    limit: TENANT_PAGE_SIZE,
   }
-  const known =
-    after === undefined
-      ? undefined
-      : (q.tenancy.get(after) as (TenancyRow & { room_id: number; part: number }) | undefined)
-  const place: Place | null = known
+  const known = after === undefined ? undefined : await store.tenancy(db, after)
+  const place: store.Place | null = known
     ? { afterCommunity: known.community_id, afterRoom: known.room_id, afterPart: known.part }
     : null
   const offset = place ? 0 : (page - 1) * TENANT_PAGE_SIZE
+  const limit = TENANT_PAGE_SIZE
 
-  const search = (
+  const asked = (
     [
       { field: 'name', text: f.name },
       { field: 'mobile', text: f.phone },
@@ -307,59 +248,45 @@ export function tenantPage(
   )
     .filter((s) => s.text !== '')
     .map((s) => ({ field: s.field, ...suffixRange(s.text) }))
-    .map((s) => ({ ...s, found: q.searchCount.get({ ...s, cap: SEARCH_CAP }) as number }))
-    .filter((s) => s.found < SEARCH_CAP)
-    .sort((a, b) => a.found - b.found)[0]
+  const counted = []
+  for (const s of asked) counted.push({ ...s, found: await store.searchCount(db, { ...s, cap: SEARCH_CAP }) })
+  const search = counted.filter((s) => s.found < SEARCH_CAP).sort((a, b) => a.found - b.found)[0]
   if (search) {
     const { field, from, to } = search
-    const list = q.tenantsFound.all({
-      ...patterns,
-      ...(place ?? START),
+    const list = await store.tenantsFound(db, {
+      patterns,
+      place: place ?? START,
+      communities,
       field,
       from,
       to,
-      communities: JSON.stringify(communities),
+      limit,
       offset,
-    }) as TenantSummary[]
+    })
     return { list }
   }
-  if (!place)
-    return {
-      list: q.tenantsAfter.all({
-        ...patterns,
-        ...START,
-        communities: JSON.stringify(communities),
-        offset,
-      }) as TenantSummary[],
-    }
+  if (!place) return { list: await store.tenantsAfter(db, { patterns, place: START, communities, limit, offset }) }
   // The rest of the place's community, then the communities after it: each read from its place on.
   const list = communities.includes(place.afterCommunity)
-    ? (q.tenantsAfter.all({
-        ...patterns,
-        ...place,
-        communities: JSON.stringify([place.afterCommunity]),
-        offset: 0,
-      }) as TenantSummary[])
+    ? await store.tenantsAfter(db, { patterns, place, communities: [place.afterCommunity], limit, offset: 0 })
     : []
   if (list.length < TENANT_PAGE_SIZE) {
     const later = communities.filter((c) => c > place.afterCommunity)
     list.push(
-      ...(q.tenantsAfter.all({
-        ...patterns,
-        ...START,
+      ...(await store.tenantsAfter(db, {
+        patterns,
+        place: START,
+        communities: later,
         limit: TENANT_PAGE_SIZE - list.length,
-        communities: JSON.stringify(later),
         offset: 0,
-      }) as TenantSummary[]),
+      })),
     )
   }
   return { list }
 }
 
-export function tenantRecord(db: Database.Database, user: SessionUser, orderId: number): TenantRecord {
-  tenancyInCharge(db, user, orderId)
-  const { pay_term, ...row } = tenancyStore(db).tenantRecord.get(orderId) as Omit<TenantRecord, 'pay_title'> & {
-    pay_term: string
-  }
+export async function tenantRecord(db: Db, user: SessionUser, orderId: number): Promise<TenantRecord> {
+  await tenancyInCharge(db, user, orderId)
+  const { pay_term, ...row } = (await store.tenantRecord(db, orderId))!
   return { ...row, pay_title: payTermLabel(pay_term) }
 }

@@ -1,0 +1,322 @@
+/**
+ * Queries of the renewals area's own tables: `renewals` (what a renewal booking asks for and the
+ * steward's decision), `tenancy_reminders`, and reads of the search index `tenant_search`. Its lists
+ * show the columns of other areas' records (the booking, the tenancy, its room and tenant), joined
+ * here for the answer; their writes go through those areas.
+ */
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { ExpiringContract, PaymentReminder, TenantRecord, TenantSummary } from '@ostelle/contract'
+import type { Db, Tx } from '../../db/engine.ts'
+import type { Schema } from '../../db/schema.ts'
+import { indexedBy, inList, like } from '../../db/sql.ts'
+import { unitAddress } from '../../store/address.ts'
+
+/** The tenancy's unit as staff know it (fixed SQL over the aliases b, u, r and k). */
+const ADDRESS = sql<string>`${sql.raw(unitAddress('k.part'))}`
+/** The first move-in of the tenant in this room: the start of the earliest of their tenancies of it. */
+const FIRST_SIGN = sql<string>`(SELECT MIN(p.contract_start_time) FROM room_contracts p WHERE p.room_id = k.room_id AND p.tenant_id = k.tenant_id)`
+
+// ---- Renewals -----------------------------------------------------------------------------------
+
+/** One page of renewals of the communities in a processing status and with a decision. */
+export function renewalPage(
+  db: Db,
+  q: { communities: readonly number[]; processing: number; decision: number; limit: number; offset: number },
+) {
+  return db
+    .selectFrom('bookings as b')
+    .innerJoin('tenants as t', 't.id', 'b.tenant_id')
+    .select(['b.id as book_id', 'b.address', 't.real_name', 'b.created_at', 'b.processing_statuslist', 't.mobile'])
+    .where((eb) => inList(eb, 'b.community_id', q.communities))
+    .where('b.kind', '=', 'renewal')
+    .where('b.processing_statuslist', '=', q.processing)
+    .where('b.raise_status', '=', q.decision)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()
+}
+
+export function renewalRecord(db: Db, bookingId: number) {
+  return db
+    .selectFrom('bookings as bk')
+    .innerJoin('renewals as n', 'n.booking_id', 'bk.id')
+    .innerJoin('room_contracts as k', 'k.id', 'n.tenancy_id')
+    .innerJoin('rooms as r', 'r.id', 'k.room_id')
+    .innerJoin('tenants as t', 't.id', 'bk.tenant_id')
+    .select([
+      'bk.pictureimages',
+      'bk.address',
+      'bk.measure_area',
+      'bk.rent',
+      't.real_name as hureal_name',
+      't.mobile as bumobile',
+      'bk.processing_statuslist',
+      'r.company',
+      FIRST_SIGN.as('first_sign_date'),
+      'k.jfexpiration_time',
+      'k.expiration_time',
+      'bk.reservation_statuslist',
+      'n.renewal_start_time',
+      'n.renewal_end_time',
+      'n.pay_intention',
+      'k.pay_term as tenancy_pay_term',
+      'n.pay_term',
+      'bk.year_rent',
+      'bk.half_year_rent',
+      'bk.quarterly_rent',
+      'r.typelist',
+    ])
+    .where('bk.id', '=', bookingId)
+    .executeTakeFirst()
+}
+
+/** What the tenant's signature of a renewal needs: the tenancy it extends, to when, on which term. */
+export function renewalTerms(
+  tx: Tx,
+  bookingId: number,
+): Promise<{ tenancy_id: number; renewal_end_time: string; pay_term: string | null } | undefined> {
+  return tx
+    .selectFrom('renewals')
+    .select(['tenancy_id', 'renewal_end_time', 'pay_term'])
+    .where('booking_id', '=', bookingId)
+    .executeTakeFirst()
+}
+
+/** The steward's decision: a payment term when agreed (none when rejected), who and when. */
+export async function decide(
+  tx: Tx,
+  bookingId: number,
+  d: { payTerm: string | undefined; user: number; now: number },
+): Promise<void> {
+  await tx
+    .updateTable('renewals')
+    .set({ ...(d.payTerm === undefined ? {} : { pay_term: d.payTerm }), decided_by: d.user, decided_at: d.now })
+    .where('booking_id', '=', bookingId)
+    .execute()
+}
+
+// ---- Tenancies ------------------------------------------------------------------------------------
+
+/** A tenancy with its community and its place in the tenant list, for the scope check, the reminders and paging. */
+export function tenancy(db: Db | Tx, id: number) {
+  return db
+    .selectFrom('room_contracts as k')
+    .innerJoin('rooms as r', 'r.id', 'k.room_id')
+    .select(['k.id', 'r.community_id', 'k.room_id', 'k.part', 'k.expiration_time', 'k.jfexpiration_time', 'k.ended_at'])
+    .where('k.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** 1 while a reminder of this kind was sent about the tenancy's present due date. */
+const urged = (kind: 'contract' | 'payment', due: 'k.expiration_time' | 'k.jfexpiration_time') =>
+  sql<number>`CASE WHEN EXISTS (SELECT 1 FROM tenancy_reminders m WHERE m.tenancy_id = k.id AND m.kind = ${kind} AND m.due_date = ${sql.ref(due)}) THEN 1 ELSE 0 END`
+
+const communitiesIn = (communities: readonly number[]) =>
+  communities.length ? sql`r.community_id IN (${sql.join(communities)})` : sql`1 = 0`
+
+/**
+ * Current tenancies of the communities whose contract ends between two dates, read by that date,
+ * soonest first. Written whole in SQL: SQLite's planner is told the index to read (`indexedBy`).
+ */
+export async function expiring(
+  db: Db,
+  q: { communities: readonly number[]; from: string; to: string },
+): Promise<Omit<ExpiringContract, 'left_day'>[]> {
+  const { rows } = await sql<Omit<ExpiringContract, 'left_day'>>`
+    SELECT k.id AS order_id, '' AS pictureimages, ${ADDRESS} AS address, ${urged('contract', 'k.expiration_time')} AS payment,
+           k.contract_no, t.real_name, ${FIRST_SIGN} AS first_sign_date, t.gender, k.expiration_time,
+           k.is_talent AS personnel_status, t.mobile
+      FROM room_contracts k ${indexedBy(db, 'room_contracts_expiring')}
+      JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+      JOIN tenants t ON t.id = k.tenant_id
+     WHERE k.ended_at IS NULL AND k.expiration_time BETWEEN ${q.from} AND ${q.to} AND ${communitiesIn(q.communities)}
+     ORDER BY k.expiration_time, k.id`.execute(db)
+  return rows
+}
+
+/** Current tenancies of the communities whose rent is paid up to a date between two dates, read by that date, soonest first. */
+export async function paymentDue(
+  db: Db,
+  q: { communities: readonly number[]; from: string; to: string },
+): Promise<Omit<PaymentReminder, 'left_day'>[]> {
+  const { rows } = await sql<Omit<PaymentReminder, 'left_day'>>`
+    SELECT k.id AS order_id, '' AS pictureimages, ${ADDRESS} AS address, ${urged('payment', 'k.jfexpiration_time')} AS payment,
+           t.real_name, t.gender, k.jfexpiration_time, k.is_talent AS personnel_status, t.mobile
+      FROM room_contracts k ${indexedBy(db, 'room_contracts_paid_up')}
+      JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+      JOIN tenants t ON t.id = k.tenant_id
+     WHERE k.ended_at IS NULL AND k.jfexpiration_time BETWEEN ${q.from} AND ${q.to} AND ${communitiesIn(q.communities)}
+     ORDER BY k.jfexpiration_time, k.id`.execute(db)
+  return rows
+}
+
+export async function addReminder(
+  tx: Tx,
+  r: { tenancy: number; kind: 'contract' | 'payment'; due: string; content: string; user: number; now: number },
+): Promise<void> {
+  await tx
+    .insertInto('tenancy_reminders')
+    .values({
+      tenancy_id: r.tenancy,
+      kind: r.kind,
+      due_date: r.due,
+      content: r.content,
+      created_by: r.user,
+      created_at: r.now,
+    })
+    .execute()
+}
+
+// ---- Tenants ----------------------------------------------------------------------------------
+// The tenant list runs in the order of community, flat and room of a shared flat (`part`); a page
+// begins after a place in it (the last card's) or at an offset.
+
+export interface TenantPatterns {
+  hrName: string
+  building: string
+  unit: string
+  room: string
+  name: string
+  phone: string
+}
+
+export interface Place {
+  afterCommunity: number
+  afterRoom: number
+  afterPart: number
+}
+
+type TenantEb = ExpressionBuilder<
+  {
+    k: Schema['room_contracts']
+    r: Schema['rooms']
+    u: Schema['units']
+    b: Schema['buildings']
+    c: Schema['communities']
+    t: Schema['tenants']
+  },
+  'k' | 'r' | 'u' | 'b' | 'c' | 't'
+>
+
+/** Every filter as a pattern ('%' matches all). */
+const matching = (db: Db, p: TenantPatterns) => (eb: TenantEb) =>
+  eb.and([
+    eb.or([like(db, 'c.name', p.hrName), like(db, 'b.hr_name', p.hrName)]),
+    like(db, 'b.building_no', p.building),
+    like(db, 'u.unit_no', p.unit),
+    like(db, 'r.room_number', p.room),
+    like(db, 't.real_name', p.name),
+    like(db, 't.mobile', p.phone),
+  ])
+
+function tenantsFrom(db: Db) {
+  return db
+    .selectFrom('rooms as r')
+    .innerJoin('room_contracts as k', (j) => j.onRef('k.room_id', '=', 'r.id').on('k.ended_at', 'is', null))
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .innerJoin('tenants as t', 't.id', 'k.tenant_id')
+    .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
+}
+
+/** The page after a place, walking the flats of the communities in order. */
+export function tenantsAfter(
+  db: Db,
+  q: { patterns: TenantPatterns; place: Place; communities: readonly number[]; limit: number; offset: number },
+): Promise<TenantSummary[]> {
+  return tenantsFrom(db)
+    .where((eb) => inList(eb, 'r.community_id', q.communities))
+    .where('r.id', '>=', q.place.afterRoom)
+    .where((eb) => eb.or([eb('r.id', '>', q.place.afterRoom), eb('k.part', '>', q.place.afterPart)]))
+    .where(matching(db, q.patterns))
+    .orderBy('r.community_id')
+    .orderBy('r.id')
+    .orderBy('k.part')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()
+}
+
+/** The same among the tenancies of the tenants with a name or mobile part in a range of the search index: as many to sort as were found. */
+export function tenantsFound(
+  db: Db,
+  q: {
+    patterns: TenantPatterns
+    place: Place
+    communities: readonly number[]
+    field: 'name' | 'mobile'
+    from: string
+    to: string
+    limit: number
+    offset: number
+  },
+): Promise<TenantSummary[]> {
+  return tenantsFrom(db)
+    .where('k.tenant_id', 'in', (eb) =>
+      eb
+        .selectFrom('tenant_search as s')
+        .select('s.tenant_id')
+        .where('s.field', '=', q.field)
+        .where('s.suffix', '>=', q.from)
+        .where('s.suffix', '<', q.to),
+    )
+    .where((eb) => inList(eb, 'r.community_id', q.communities))
+    .where(
+      sql<boolean>`(r.community_id, r.id, k.part) > (${q.place.afterCommunity}, ${q.place.afterRoom}, ${q.place.afterPart})`,
+    )
+    .where(matching(db, q.patterns))
+    .orderBy('r.community_id')
+    .orderBy('r.id')
+    .orderBy('k.part')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()
+}
+
+/** How many entries of the search index a range holds, counted up to a cap. */
+export async function searchCount(
+  db: Db,
+  q: { field: 'name' | 'mobile'; from: string; to: string; cap: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('tenant_search')
+        .select(sql<number>`1`.as('one'))
+        .where('field', '=', q.field)
+        .where('suffix', '>=', q.from)
+        .where('suffix', '<', q.to)
+        .limit(q.cap)
+        .as('found'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export function tenantRecord(
+  db: Db,
+  orderId: number,
+): Promise<(Omit<TenantRecord, 'pay_title'> & { pay_term: string }) | undefined> {
+  return db
+    .selectFrom('room_contracts as k')
+    .innerJoin('rooms as r', 'r.id', 'k.room_id')
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('tenants as t', 't.id', 'k.tenant_id')
+    .select([
+      ADDRESS.as('address'),
+      'r.typelist',
+      't.real_name as ureal_name',
+      't.mobile as umobile',
+      'k.contract_start_time as contract_start_times',
+      'k.expiration_time as expiration_times',
+      'k.pay_term',
+      'k.jfexpiration_time as jfexpiration_times',
+    ])
+    .where('k.id', '=', orderId)
+    .executeTakeFirst()
+}

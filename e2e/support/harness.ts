@@ -18,6 +18,8 @@ import {
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
+import type { Db } from '../../server/src/db/index.ts'
+import { sqliteOf } from '../../server/src/db/engine.ts'
 import { buildApp } from '../../server/src/app.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { seedDatabase } from '../../server/src/db/seed/index.ts'
@@ -75,7 +77,9 @@ export function findChromium(): string {
 
 export interface System {
   baseUrl: string
-  db: Database.Database
+  db: Db
+  /** The SQLite file under it, for a test that sets a record up as another actor would. */
+  sqlite: Database.Database
   settings: Settings
   app: FastifyInstance
   browser: Browser
@@ -146,6 +150,7 @@ export async function startSystem(
   return {
     baseUrl: settings.publicUrl,
     db,
+    sqlite: sqliteOf(db),
     settings,
     app,
     browser,
@@ -170,8 +175,8 @@ export async function startSystem(
       await portal?.close()
       await app.close()
       // Whatever the tests did through the app, the records still hold together.
-      const broken = checkDatabase(db)
-      db.close()
+      const broken = await checkDatabase(db)
+      await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
       if (process.env.AXE_LOG)
         appendFileSync(process.env.AXE_LOG, findings.map((f) => `FINDING ${JSON.stringify(f)}\n`).join(''))

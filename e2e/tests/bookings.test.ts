@@ -23,7 +23,7 @@ describe('raise bookings', () => {
     const list = await openFromWorkbench(page, '加租列表', '/pages/raise-list/index')
     const cards = list.locator('.booking')
     await cards.first().waitFor()
-    const waiting = sys.db
+    const waiting = sys.sqlite
       .prepare(
         "SELECT id, address FROM bookings WHERE kind = 'raise' AND raise_status = 0 AND community_id IN (1, 2, 3) ORDER BY created_at DESC LIMIT 1",
       )
@@ -39,7 +39,7 @@ describe('raise bookings', () => {
     await toast(page, '已拒绝').waitFor()
     await list.waitFor()
     expect(
-      sys.db
+      sys.sqlite
         .prepare('SELECT processing_statuslist p, raise_status r, raise_reason FROM bookings WHERE id = ?')
         .get(waiting.id),
     ).toEqual({ p: 7, r: 2, raise_reason: '租户已选择其他房源' })
@@ -82,7 +82,7 @@ describe('booking list', () => {
     await page.locator('.van-picker-column__item', { hasText: '枫林雅苑' }).tap()
     await page.locator('.van-picker__confirm').tap()
     await list.getByRole('button', { name: '枫林雅苑' }).waitFor()
-    const inCommunity = sys.db
+    const inCommunity = sys.sqlite
       .prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2")
       .get() as { n: number }
     await expect.poll(() => cards.count()).toBe(Math.min(10, inCommunity.n))
@@ -91,7 +91,7 @@ describe('booking list', () => {
     // The choice stays in force on a tab change.
     await list.getByRole('tab', { name: '待看房' }).tap()
     // The list draws its cards in slices: it is read once every card of the answer is in.
-    const openInCommunity = sys.db
+    const openInCommunity = sys.sqlite
       .prepare(
         "SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id = 2 AND processing_statuslist IN (0, 1, 2)",
       )
@@ -106,7 +106,7 @@ describe('booking list', () => {
 describe('another role', () => {
   it('the property company signed in sees no booking of the steward’s shop and cannot open one', async () => {
     const { page } = await sys.phone()
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1 LIMIT 1")
       .get() as { id: number }
     await signIn(page, sys.baseUrl, '13800000005')

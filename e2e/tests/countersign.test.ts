@@ -20,7 +20,7 @@ const OFFICES = [
 
 describe('the countersign form', () => {
   it('the seven offices sign one form in order, each signed in as themselves, and each stage turns solid', async () => {
-    const form = sys.db
+    const form = sys.sqlite
       .prepare(
         `SELECT f.moveout_id AS id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id
@@ -67,7 +67,7 @@ describe('the countersign form', () => {
       expect(signedColour).toBe('rgb(14, 79, 149)')
       if (i < 6) expect(nextColour).toBe('rgba(14, 79, 149, 0.1)')
       expect(
-        sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(form.id),
+        sys.sqlite.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(form.id),
       ).toBe(thresholds[i])
       if (i === 2 || i === 6) await snap(page, `countersign-progress-${i + 1}`)
 

@@ -35,7 +35,7 @@ async function openExpertMenu(page: Page) {
 
 describe('the expert line', () => {
   it('binds an occupant to a free room, signs the check-in notice and lands on the workbench alone', async () => {
-    const room = sys.db
+    const room = sys.sqlite
       .prepare(
         'SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id LIMIT 1',
       )
@@ -64,7 +64,7 @@ describe('the expert line', () => {
     await first.getByRole('button', { name: '绑定他' }).tap()
     await toast(page, '绑定成功').waitFor()
 
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         'SELECT b.id, b.processing_statuslist FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.room_id = ? AND b.ended_at IS NULL AND t.mobile = ?',
       )
@@ -84,15 +84,15 @@ describe('the expert line', () => {
     await screen(page, '/pages/index/index').waitFor()
     await expect.poll(() => page.locator('section.screen').count()).toBe(1)
 
-    const signed = sys.db
+    const signed = sys.sqlite
       .prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?')
       .get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
     expect(signed.processing_statuslist).toBe(1)
-    expect(isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
   })
 
   it('a booking whose notice was left unsigned goes on from 0: 去验房, the supplies, the notice and its signature; after the review the recorded supplies come back', async () => {
-    const room = sys.db
+    const room = sys.sqlite
       .prepare(
         'SELECT r.id, r.address FROM expert_rooms r WHERE r.shop_id = 1 AND NOT EXISTS (SELECT 1 FROM expert_bookings b WHERE b.room_id = r.id AND b.ended_at IS NULL) ORDER BY r.id DESC LIMIT 1',
       )
@@ -111,12 +111,15 @@ describe('the expert line', () => {
       .getByRole('button', { name: '绑定他' })
       .tap()
     await toast(page, '绑定成功').waitFor()
-    const bookingId = sys.db
+    const bookingId = sys.sqlite
       .prepare('SELECT id FROM expert_bookings WHERE room_id = ? AND ended_at IS NULL')
       .pluck()
       .get(room.id) as number
     const status = () =>
-      sys.db.prepare('SELECT processing_statuslist FROM expert_bookings WHERE id = ?').pluck().get(bookingId) as number
+      sys.sqlite
+        .prepare('SELECT processing_statuslist FROM expert_bookings WHERE id = ?')
+        .pluck()
+        .get(bookingId) as number
 
     // The officer leaves the notice unsigned: the booking stays at 0.
     const notice = screen(page, '/pages/expertenwohnung/noticeForCheckIn')
@@ -165,7 +168,7 @@ describe('the expert line', () => {
     await signOnScreen(page)
     await toast(page, '签字成功').waitFor()
     await screen(page, '/pages/index/index').waitFor()
-    const done = sys.db
+    const done = sys.sqlite
       .prepare('SELECT processing_statuslist, expiration_time, jfexpiration_time FROM expert_bookings WHERE id = ?')
       .get(bookingId) as Record<string, string | number>
     // Paid up yearly, as inspected: the paid-up date is the contract's end.
@@ -173,14 +176,14 @@ describe('the expert line', () => {
   })
 
   it('takes a move-out through the operation officer, the store manager and the department head, then the inspection with a damage and its signature', async () => {
-    const request = sys.db
+    const request = sys.sqlite
       .prepare(
         `SELECT m.id, r.address FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id
           WHERE m.shop_id = 1 AND m.wa_statuslist = 0 ORDER BY m.id LIMIT 1`,
       )
       .get() as { id: number; address: string }
     const state = () =>
-      sys.db
+      sys.sqlite
         .prepare('SELECT wa_statuslist, shop_status, head_status FROM expert_moveouts WHERE id = ?')
         .get(request.id) as { wa_statuslist: number; shop_status: number; head_status: number }
 
@@ -255,7 +258,7 @@ describe('the expert line', () => {
     await inspection.getByRole('button', { name: '确认' }).tap()
     await toast(officer, '提交成功').waitFor()
 
-    const inspected = sys.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(request.id) as Record<
+    const inspected = sys.sqlite.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(request.id) as Record<
       string,
       string | number
     >
@@ -277,7 +280,7 @@ describe('the expert line', () => {
     // Back on the inspection screen, which still shows what was sent.
     await inspection.waitFor()
     await expect.poll(() => firstSupply.getByPlaceholder('请输入定损金额').inputValue()).toBe('12.5')
-    const done = sys.db
+    const done = sys.sqlite
       .prepare(
         'SELECT m.wa_statuslist, m.yfhu_autographimage, b.end_reason FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id WHERE m.id = ?',
       )

@@ -353,13 +353,13 @@ describe('an upload on a slow line', () => {
 
 describe('the move-in acceptance sheet', () => {
   it('shows the signature just drawn and "确认" on coming back from the signature screen', async () => {
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT b.id, b.address, t.real_name FROM bookings b JOIN inspections i ON i.booking_id = b.id JOIN tenants t ON t.id = b.tenant_id
           WHERE b.kind = 'ordinary' AND b.processing_statuslist = 1 AND b.community_id IN (1, 2, 3) ORDER BY b.created_at DESC, b.id DESC LIMIT 1`,
       )
       .get() as { id: number; address: string; real_name: string }
-    sys.db.prepare(`UPDATE inspections SET hr_sign_image = '' WHERE booking_id = ?`).run(booking.id)
+    sys.sqlite.prepare(`UPDATE inspections SET hr_sign_image = '' WHERE booking_id = ?`).run(booking.id)
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
     await screen(page, '/pages/index/index').getByText('房屋预约', { exact: true }).click()
@@ -407,7 +407,7 @@ describe('the move-in acceptance sheet', () => {
     await toast(page, '签名成功').waitFor()
 
     await sheet.getByRole('button', { name: '确认' }).waitFor()
-    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
+    const filed = sys.sqlite.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
       hr_sign_image: string
     }
     const shown = sheet.locator('img.sheet__signature')

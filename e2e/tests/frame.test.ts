@@ -118,7 +118,7 @@ describe('personal centre', () => {
     // The server has ended the sign-in too.
     const sessions = () =>
       (
-        sys.db
+        sys.sqlite
           .prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?')
           .get(mobile) as { n: number }
       ).n
@@ -134,7 +134,7 @@ describe('expired sign-in', () => {
     await signIn(page, sys.baseUrl, '13800000003')
     await page.locator('.tab-bar').getByText('我的').click()
     await screen(page, '/pages/mine/index').getByText('陈店长', { exact: false }).waitFor()
-    sys.db.prepare('DELETE FROM sessions').run()
+    sys.sqlite.prepare('DELETE FROM sessions').run()
     // Showing the tab again sends two requests, both answered as expired.
     await page.locator('.tab-bar').getByText('工作台').click()
     await page.locator('.tab-bar').getByText('我的').click()

@@ -27,7 +27,7 @@ afterAll(() => sys?.stop())
 
 /** Room numbers of the big unit (湖畔花园 1栋 1单元) by the database. */
 function unitRooms(free: boolean, like = ''): string[] {
-  const rows = sys.db
+  const rows = sys.sqlite
     .prepare(
       `SELECT r.room_number FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
         WHERE b.community_id = 1 AND b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'
@@ -39,7 +39,7 @@ function unitRooms(free: boolean, like = ''): string[] {
 
 /** The database row of a room of the big unit. */
 function bigUnitRoom(cardTitle: string): Record<string, unknown> {
-  return sys.db
+  return sys.sqlite
     .prepare(
       `SELECT r.* FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
         WHERE b.community_id = 1 AND b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' AND r.room_number = ?`,
@@ -49,7 +49,9 @@ function bigUnitRoom(cardTitle: string): Record<string, unknown> {
 
 const count = (status: number) =>
   (
-    sys.db.prepare('SELECT COUNT(*) AS n FROM rooms WHERE community_id = 1 AND house_statuslist = ?').get(status) as {
+    sys.sqlite
+      .prepare('SELECT COUNT(*) AS n FROM rooms WHERE community_id = 1 AND house_statuslist = ?')
+      .get(status) as {
       n: number
     }
   ).n
@@ -129,7 +131,7 @@ describe('housing stock', () => {
     await panel.waitFor({ state: 'hidden' })
     await card.getByText('最后巡查备注:门锁已更换').waitFor()
     expect(await card.innerText()).toMatch(/最后巡查时间:\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
-    const patrol = sys.db.prepare('SELECT remark, images FROM room_patrols ORDER BY id DESC LIMIT 1').get() as {
+    const patrol = sys.sqlite.prepare('SELECT remark, images FROM room_patrols ORDER BY id DESC LIMIT 1').get() as {
       remark: string
       images: string
     }
@@ -218,7 +220,8 @@ describe('a patrol not yet sent', () => {
     await panel.getByRole('button', { name: '确认巡查' }).click()
     await phone.getByText('巡查成功').waitFor()
     expect(
-      (sys.db.prepare('SELECT remark FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string }).remark,
+      (sys.sqlite.prepare('SELECT remark FROM room_patrols ORDER BY id DESC LIMIT 1').get() as { remark: string })
+        .remark,
     ).toBe('楼道灯不亮，待复查')
     expect(await phone.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('draft:')))).toEqual([])
   })

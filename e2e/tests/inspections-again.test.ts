@@ -33,7 +33,7 @@ const value = (field: Locator) => field.inputValue()
 /** The versions the server keeps, oldest first, each read back as it was sent. */
 const versions = (table: string, where: string, id: number) =>
   (
-    sys.db
+    sys.sqlite
       .prepare(`SELECT version, inspected_by, content FROM ${table} WHERE ${where} = ? ORDER BY version`)
       .all(id) as { version: number; inspected_by: number; content: string }[]
   ).map((v) => ({
@@ -43,7 +43,7 @@ const versions = (table: string, where: string, id: number) =>
 
 describe('an inspection screen opened again shows what was recorded', () => {
   it('move-in supplies: inspect, go back from the sheet, see the values, change one, send: both versions kept', async () => {
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT b.id, b.address, t.real_name FROM bookings b JOIN tenants t ON t.id = b.tenant_id
           WHERE b.kind = 'ordinary' AND b.processing_statuslist = 0 AND b.community_id IN (1, 2, 3) ORDER BY b.created_at DESC, b.id DESC LIMIT 1`,
@@ -89,7 +89,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
   })
 
   it('move-out inspection: inspect, leave to the detail, open it anew, see the damages, change one, send: both versions kept', async () => {
-    const request = sys.db
+    const request = sys.sqlite
       .prepare(
         `SELECT m.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id
@@ -166,7 +166,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
   })
 
   it('expert move-in supplies: inspect, leave to the detail, open it anew, see the values, change one, send: both versions kept', async () => {
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT id, address FROM (
            SELECT b.id, b.processing_statuslist, r.address FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id
@@ -226,7 +226,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
   })
 
   it('expert move-out inspection: inspect, leave the signature, open it anew, see the damage, change it, send: both versions kept', async () => {
-    const request = sys.db
+    const request = sys.sqlite
       .prepare(
         `SELECT m.id, r.address FROM expert_moveouts m JOIN expert_bookings b ON b.id = m.booking_id JOIN expert_rooms r ON r.id = b.room_id
           WHERE m.shop_id = 1 AND m.wa_statuslist = 2 AND m.inspected_at IS NULL ORDER BY m.id LIMIT 1`,
@@ -277,7 +277,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
 
 describe('an inspection not yet sent is kept on the phone', () => {
   it('half a move-out inspection with a picture survives a reload, shown as a draft; sent, the draft goes', async () => {
-    const request = sys.db
+    const request = sys.sqlite
       .prepare(
         `SELECT m.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id
@@ -316,7 +316,7 @@ describe('an inspection not yet sent is kept on the phone', () => {
     await first.getByPlaceholder('请输入定损金额').fill('60')
     await inspection.getByRole('button', { name: '确认并签字' }).tap()
     await toast(page, '验房已提交').waitFor()
-    expect(sys.db.prepare('SELECT loss_amount_fen, water_num FROM moveouts WHERE id = ?').get(request.id)).toEqual({
+    expect(sys.sqlite.prepare('SELECT loss_amount_fen, water_num FROM moveouts WHERE id = ?').get(request.id)).toEqual({
       loss_amount_fen: 6000,
       water_num: '77.125',
     })
@@ -327,7 +327,7 @@ describe('an inspection not yet sent is kept on the phone', () => {
 describe('an inspection sent without network', () => {
   it('waits, survives a restart, and is sent once when the network is back', async () => {
     // A tenant's request the steward agreed to, waiting for the inspection, on a current tenancy of the shop.
-    const tenancy = sys.db
+    const tenancy = sys.sqlite
       .prepare(
         `SELECT k.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
@@ -336,7 +336,7 @@ describe('an inspection sent without network', () => {
       )
       .get() as { id: number; address: string }
     const id = Number(
-      sys.db
+      sys.sqlite
         .prepare(
           "INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)",
         )
@@ -364,7 +364,7 @@ describe('an inspection sent without network', () => {
     await context.setOffline(true)
     await inspection.getByRole('button', { name: '确认并签字' }).tap()
     await inspection.getByText('网络不可用，已保存，网络恢复后自动提交').waitFor()
-    expect(sys.db.prepare('SELECT inspected_at FROM moveouts WHERE id = ?').pluck().get(request.id)).toBeNull()
+    expect(sys.sqlite.prepare('SELECT inspected_at FROM moveouts WHERE id = ?').pluck().get(request.id)).toBeNull()
 
     // A restart while still offline, then the network comes back and the steward opens the inspection again.
     await page.reload().catch(() => {})
@@ -375,7 +375,7 @@ describe('an inspection sent without network', () => {
     await screen(page, '/pages/acceptance-check/index')
       .locator('.sheet__damages tbody tr', { hasText: '门把手松动' })
       .waitFor()
-    const versions = sys.db
+    const versions = sys.sqlite
       .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
       .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)

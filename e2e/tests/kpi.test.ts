@@ -213,7 +213,7 @@ describe('targets', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '保存成功').waitFor()
     await index.waitFor()
-    const steward = sys.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }
+    const steward = sys.sqlite.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }
     expect(saves.length).toBe(1)
     expect([...must(saves[0]).keys()]).toEqual([
       'year_rent_num',
@@ -237,7 +237,7 @@ describe('targets', () => {
     const picker = store.getByRole('button', { name: '选择日期' })
     expect((await picker.textContent())?.trim()).toBe('请选择日期')
     const manager = {
-      ...(sys.db.prepare('SELECT id, mobile, username FROM users WHERE mobile = ?').get(MANAGER) as {
+      ...(sys.sqlite.prepare('SELECT id, mobile, username FROM users WHERE mobile = ?').get(MANAGER) as {
         id: number
         mobile: string
         username: string

@@ -29,7 +29,7 @@ interface Booking {
 describe('a shared flat let room by room', () => {
   it('a room of a partly let flat signs; the tenant list names the room and the stock counts follow', async () => {
     // An open booking of a room of a shared flat whose other rooms are partly let already.
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT bk.id, bk.room_id, bk.reservation_statuslist AS part, bk.address, t.mobile, t.real_name, c.name AS community, b.hr_name, b.building_no, u.unit_no, r.room_number
            FROM bookings bk JOIN tenants t ON t.id = bk.tenant_id JOIN rooms r ON r.id = bk.room_id
@@ -39,7 +39,7 @@ describe('a shared flat let room by room', () => {
       )
       .get() as Booking
     const letRooms = () =>
-      sys.db
+      sys.sqlite
         .prepare('SELECT COUNT(*) FROM room_contracts WHERE room_id = ? AND ended_at IS NULL')
         .pluck()
         .get(booking.room_id) as number
@@ -49,7 +49,7 @@ describe('a shared flat let room by room', () => {
       `${booking.hr_name}${booking.building_no}栋${booking.unit_no}单元${booking.room_number}房间${booking.part}`,
     )
     // The steward's contact check, inspection and signature (the move-in screens have their own walk), then the tenant signs.
-    const steward = sys.db
+    const steward = sys.sqlite
       .prepare("SELECT id, mobile, username, role, shop_id AS shopId FROM users WHERE mobile = '13800000001'")
       .get() as SessionUser
     checkContact(sys.db, steward, booking.id, Date.now())
@@ -69,14 +69,14 @@ describe('a shared flat let room by room', () => {
     recordInspection(sys.db, steward, booking.id, 'ordinary', values, Date.now())
     signAcceptance(sys.db, steward, booking.id, () => handSignature(steward.username), Date.now())
     const counts = () =>
-      sys.db
+      sys.sqlite
         .prepare(
           'SELECT SUM(house_statuslist = 3) AS whole, SUM(house_statuslist = 4) AS part FROM rooms WHERE community_id = (SELECT community_id FROM rooms WHERE id = ?)',
         )
         .get(booking.room_id) as { whole: number; part: number }
     runAdmin(sys.db, 'booking', String(booking.id), 'sign')
     expect(letRooms()).toBe(before + 1)
-    const flat = sys.db
+    const flat = sys.sqlite
       .prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?')
       .get(booking.room_id) as Record<string, number>
     expect(flat[must(['fo_statuslist', 'ft_statuslist', 'fth_statuslist'][Number(booking.part) - 1])]).toBe(3)

@@ -33,7 +33,7 @@ const around = (p: { x: number; y: number }) => ({ x: p.x - 3, y: p.y - 3, width
 
 describe('the road of one move-in', () => {
   it('from the booking list through the supplies, the signature and the signed sheet back to the workbench', async () => {
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT b.id, b.address, t.real_name FROM bookings b JOIN tenants t ON t.id = b.tenant_id
           WHERE b.kind = 'ordinary' AND b.processing_statuslist = 0 AND b.community_id IN (1, 2, 3)
@@ -85,7 +85,7 @@ describe('the road of one move-in', () => {
     await supplies.getByRole('button', { name: '确认' }).tap()
     await toast(page, '操作成功').waitFor()
 
-    const inspection = sys.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(booking.id) as Record<
+    const inspection = sys.sqlite.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(booking.id) as Record<
       string,
       string | number
     >
@@ -142,7 +142,7 @@ describe('the road of one move-in', () => {
     await sheet.locator('img.sheet__signature').waitFor()
     await sheet.getByRole('button', { name: '确认' }).waitFor()
     expect(await sheet.getByRole('button', { name: '管家签名' }).count()).toBe(0)
-    const filed = sys.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
+    const filed = sys.sqlite.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
       hr_sign_image: string
     }
     expect(isIssuedUpload(sys.db, sys.settings, filed.hr_sign_image, 'image')).toBe(true)
@@ -164,7 +164,7 @@ describe('the road of one move-in', () => {
     await screen(page, '/pages/index/index').waitFor()
     expect(await page.locator('section.screen').count()).toBe(1)
 
-    const after = sys.db
+    const after = sys.sqlite
       .prepare(
         'SELECT b.processing_statuslist, i.hr_sign_image FROM bookings b JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?',
       )

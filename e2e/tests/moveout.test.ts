@@ -33,11 +33,11 @@ async function drawOn(page: Page, canvas: Locator) {
 
 const confirmDialog = (page: Page) => page.locator('.van-dialog__confirm').tap()
 const state = (id: number) =>
-  sys.db.prepare('SELECT wa_statuslist FROM moveouts WHERE id = ?').pluck().get(id) as number
+  sys.sqlite.prepare('SELECT wa_statuslist FROM moveouts WHERE id = ?').pluck().get(id) as number
 
 /** The newest request of the demo steward's shop waiting for the steward, filed by a tenant. */
 function waitingRequest(skip = 0): { id: number; address: string; name: string } {
-  return sys.db
+  return sys.sqlite
     .prepare(
       `SELECT m.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address, t.real_name AS name
          FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id
@@ -57,7 +57,7 @@ async function openMoveoutList(page: Page, tab: string): Promise<Locator> {
 describe('the move-out road', () => {
   it('a take-back from the tenant detail appears in the move-out list under "待审核"', async () => {
     // A tenant with one current tenancy of the shop and no move-out under way.
-    const tenancy = sys.db
+    const tenancy = sys.sqlite
       .prepare(
         `SELECT k.id, t.mobile, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM room_contracts k JOIN tenants t ON t.id = k.tenant_id JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id
@@ -89,7 +89,7 @@ describe('the move-out road', () => {
     // The delayed back returns to the tenant detail.
     await screen(page, '/pages/mytenant/detail').waitFor()
 
-    const filed = sys.db
+    const filed = sys.sqlite
       .prepare('SELECT id, wa_statuslist, urw_reasonlist, rent_with_picture FROM moveouts WHERE tenancy_id = ?')
       .get(tenancy.id) as { id: number; wa_statuslist: number; urw_reasonlist: string; rent_with_picture: string }
     expect(filed).toMatchObject({ wa_statuslist: 0, urw_reasonlist: '2' })
@@ -154,7 +154,7 @@ describe('the move-out road', () => {
     await inspection.getByRole('button', { name: '确认并签字' }).tap()
     await toast(page, '验房已提交').waitFor()
 
-    const inspected = sys.db
+    const inspected = sys.sqlite
       .prepare(
         'SELECT wa_statuslist, loss_amount_fen, water_fee_fen, water_num, amount_description FROM moveouts WHERE id = ?',
       )
@@ -194,7 +194,7 @@ describe('the move-out road', () => {
     await snap(page, 'moveout-sheet-signed')
     expect(state(request.id)).toBe(3)
     expect(
-      sys.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(request.id),
+      sys.sqlite.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(request.id),
     ).toBe(0)
     await sheet.getByRole('button', { name: '确认' }).tap()
     await screen(page, '/pages/index/index').waitFor()

@@ -18,7 +18,7 @@ const PNG = Buffer.from(
 
 /** A tenant's request the steward agreed to, waiting for the inspection, on a current tenancy of the shop. */
 function newRequest(): { id: number; address: string } {
-  const tenancy = sys.db
+  const tenancy = sys.sqlite
     .prepare(
       `SELECT k.id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
          FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
@@ -27,7 +27,7 @@ function newRequest(): { id: number; address: string } {
     )
     .get() as { id: number; address: string }
   const id = Number(
-    sys.db
+    sys.sqlite
       .prepare(
         "INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, rw_reason, created_at) VALUES (?, 1, 'tenant', '工作调动', 2, 1, 1, '正常退租', ?)",
       )
@@ -112,7 +112,7 @@ describe('a move-out inspection half filled without network', () => {
     await tile.scrollIntoViewIfNeeded()
     await snap(page, 'moveout-inspection-picture-uploading')
     expect(answered.sends).toBe(0)
-    expect(sys.db.prepare('SELECT inspected_at FROM moveouts WHERE id = ?').pluck().get(request.id)).toBeNull()
+    expect(sys.sqlite.prepare('SELECT inspected_at FROM moveouts WHERE id = ?').pluck().get(request.id)).toBeNull()
 
     // The upload gets through: the held inspection goes out with the picture's address, once.
     letThrough()
@@ -121,7 +121,7 @@ describe('a move-out inspection half filled without network', () => {
       .locator('.sheet__damages tbody tr', { hasText: '墙面污损' })
       .waitFor()
     expect(answered).toEqual({ uploads: 1, sends: 1 })
-    const versions = sys.db
+    const versions = sys.sqlite
       .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
       .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)

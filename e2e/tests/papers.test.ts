@@ -61,7 +61,7 @@ async function asSteward(url: string, fields: Record<string, string>) {
 
 describe('signed papers', () => {
   it('the move-in acceptance sheet offers its paper once the steward has signed it, and not before', async () => {
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT b.id, b.address, t.real_name FROM bookings b JOIN inspections i ON i.booking_id = b.id JOIN tenants t ON t.id = b.tenant_id
           WHERE b.kind = 'ordinary' AND b.processing_statuslist = 1 AND b.community_id IN (SELECT id FROM communities WHERE shop_id = 1) AND i.hr_sign_image = ''
@@ -97,7 +97,7 @@ describe('signed papers', () => {
   })
 
   it('the countersign form of a signed move-out offers its paper in the navigation bar, and it is a PDF', async () => {
-    const form = sys.db
+    const form = sys.sqlite
       .prepare(
         `SELECT f.moveout_id AS id, b.hr_name || b.building_no || '栋' || u.unit_no || '单元' || r.room_number AS address
            FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id
@@ -126,7 +126,7 @@ describe('signed papers', () => {
 
   it('an expert booking offers the check-in notice once it is signed after the inspection, and not before', async () => {
     const booking = (status: number) =>
-      sys.db
+      sys.sqlite
         .prepare(
           'SELECT b.id, r.address FROM expert_bookings b JOIN expert_rooms r ON r.id = b.room_id WHERE b.shop_id = 1 AND b.ended_at IS NULL AND b.rules_signed_at IS NULL AND b.processing_statuslist = ? ORDER BY b.id LIMIT 1',
         )

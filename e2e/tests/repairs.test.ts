@@ -40,14 +40,17 @@ async function toastPasses(page: Page, text: string) {
 }
 
 const userId = (mobile: string) =>
-  (sys.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
-const statusOf = (id: number) => sys.db.prepare('SELECT handle_list FROM repairs WHERE id = ?').pluck().get(id)
+  (sys.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const statusOf = (id: number) => sys.sqlite.prepare('SELECT handle_list FROM repairs WHERE id = ?').pluck().get(id)
 
 /** A repair reported just now, so that it heads every list. */
 function reported(estate: 'ostelle' | 'expert', address: string): number {
   const expertRoom =
     estate === 'expert'
-      ? (sys.db.prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1').pluck().get() as number)
+      ? (sys.sqlite
+          .prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1')
+          .pluck()
+          .get() as number)
       : null
   return fileRepair(
     sys.db,
@@ -136,7 +139,7 @@ describe('the road of one repair', () => {
     await snap(company, 'repairs-result-form')
     await detail.getByRole('button', { name: '提交' }).tap()
     await toastPasses(company, '维修结果已提交')
-    const row = sys.db
+    const row = sys.sqlite
       .prepare(
         'SELECT handle_list, rm_time, money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?',
       )
@@ -257,7 +260,7 @@ describe('the road of one expert repair', () => {
     await toast(company, '报修结果已提交').waitFor()
     await screen(company, '/pages/expertenwohnung/keepInRepair/property/list/index').waitFor()
 
-    const row = sys.db
+    const row = sys.sqlite
       .prepare(
         'SELECT handle_list, money_fen, actual_fen, repair_res, result_images, result_videos FROM repairs WHERE id = ?',
       )
@@ -265,7 +268,9 @@ describe('the road of one expert repair', () => {
     expect(row).toMatchObject({ handle_list: 6, money_fen: 56000, actual_fen: 54000, repair_res: '1' })
     expect(isIssuedUpload(sys.db, sys.settings, String(row.result_images), 'image')).toBe(true)
     expect(isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
-    const steps = sys.db.prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id)
+    const steps = sys.sqlite
+      .prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id')
+      .all(id)
     expect(steps).toEqual([
       { actor: '程晓（入住人）', handle_list: 0 },
       { actor: '周运营（运营官）', handle_list: 1 },

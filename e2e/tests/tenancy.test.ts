@@ -34,7 +34,7 @@ async function scrollToBottom(s: Locator): Promise<void> {
 
 /** A pending renewal of the steward's shop whose tenant would pay quarterly. */
 const pendingRenewal = (skip: number) =>
-  sys.db
+  sys.sqlite
     .prepare(
       `SELECT b.id, b.address FROM bookings b JOIN renewals n ON n.booking_id = b.id
         WHERE b.kind = 'renewal' AND b.community_id IN (1, 2, 3) AND b.processing_statuslist = 0 AND n.pay_intention = '1'
@@ -68,7 +68,7 @@ describe('renewals', () => {
     await toast(page, '已同意续租').waitFor()
     await list.waitFor()
     expect(
-      sys.db
+      sys.sqlite
         .prepare(
           'SELECT b.processing_statuslist p, n.pay_term FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?',
         )
@@ -104,7 +104,7 @@ describe('renewals', () => {
     await list.waitFor()
     expect(sent()).toBe(1)
     expect(
-      sys.db
+      sys.sqlite
         .prepare('SELECT processing_statuslist p, raise_status d, raise_reason FROM bookings WHERE id = ?')
         .get(renewal.id),
     ).toEqual({ p: 4, d: 2, raise_reason: '租户多次拖欠租金' })
@@ -134,7 +134,7 @@ describe('payment reminders', () => {
     await expect.poll(() => waiting.count()).toBe(before - 1)
     expect(reloads()).toBe(1)
     await snap(page, 'payment-reminders')
-    const logged = sys.db
+    const logged = sys.sqlite
       .prepare(
         "SELECT COUNT(*) n FROM tenancy_reminders m JOIN users u ON u.id = m.created_by WHERE m.kind = 'payment' AND u.mobile = '13800000001' AND m.created_at > ?",
       )
@@ -160,7 +160,7 @@ describe('tenants', () => {
 
     // A tenant of the third page, searched for by the name.
     const name = must((await names())[25])
-    const expected = sys.db
+    const expected = sys.sqlite
       .prepare(
         `SELECT COUNT(*) n FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
           WHERE k.ended_at IS NULL AND c.shop_id = 1 AND instr(t.real_name, ?) > 0`,
@@ -186,7 +186,7 @@ describe('tenants', () => {
     await first.tap()
     const detail = screen(page, '/pages/mytenant/detail')
     await detail.getByText(name).waitFor()
-    const tenancy = sys.db
+    const tenancy = sys.sqlite
       .prepare(
         `SELECT k.id, k.contract_start_time, k.jfexpiration_time FROM room_contracts k JOIN tenants t ON t.id = k.tenant_id JOIN rooms r ON r.id = k.room_id
           WHERE k.ended_at IS NULL AND r.community_id IN (1, 2, 3) AND t.real_name = ? ORDER BY r.community_id, r.id, k.id LIMIT 1`,

@@ -20,9 +20,10 @@ async function openFromWorkbench(page: Page, mobile: string, entry: string, path
   return screen(page, path)
 }
 
-const userId = (mobile: string) => sys.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const userId = (mobile: string) =>
+  sys.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
 const unread = (mobile: string) =>
-  sys.db
+  sys.sqlite
     .prepare('SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0')
     .pluck()
     .get(userId(mobile)) as number
@@ -63,7 +64,7 @@ describe('steward tools', () => {
     expect(await page.getByPlaceholder('请输入评分').inputValue()).toBe('92.5')
     await page.getByRole('button', { name: '确认评价' }).tap()
     await toast(page, '评价成功').waitFor()
-    const latest = sys.db
+    const latest = sys.sqlite
       .prepare('SELECT score FROM staff_ratings WHERE grader_id = ? ORDER BY id DESC LIMIT 2')
       .pluck()
       .all(userId('13800000001'))
@@ -99,7 +100,9 @@ describe('steward tools', () => {
       await first.locator('.files__pic').getAttribute('src'),
       await first.locator('video').getAttribute('src'),
     ]
-    const stored = sys.db.prepare('SELECT img_list, video_list FROM shared_files ORDER BY id DESC LIMIT 1').get() as {
+    const stored = sys.sqlite
+      .prepare('SELECT img_list, video_list FROM shared_files ORDER BY id DESC LIMIT 1')
+      .get() as {
       img_list: string
       video_list: string
     }

@@ -24,7 +24,7 @@ import { seedDatabase } from '../../server/src/db/seed/index.ts'
 import { checkDatabase, checkReport } from '../../server/src/check.ts'
 import { DEMO_ACCOUNTS } from '../../server/src/db/seed/core.ts'
 import { readSettings, type Settings } from '../../server/src/settings.ts'
-import { portalServer } from '../../server/src/portal/index.ts'
+import { portalServer } from '../../server/src/areas/portal/routes.ts'
 import type { Role } from '@ostelle/contract'
 import { breaches, watchAccessibility, type AxeFinding } from './axe.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin.ts'
-import { fileRepair } from '../../server/src/domain/repairs.ts'
+import { fileRepair } from '../../server/src/areas/repairs/domain.ts'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 

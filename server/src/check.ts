@@ -10,7 +10,7 @@ import { ymd } from './dates.ts'
 import { partsOf, unitStatus, type RoomUnits } from './domain/lettings.ts'
 import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './domain/ledger.ts'
 import { MOVEOUT_TAB_STATES } from './domain/moveout.ts'
-import { REPAIR_TAB_STATUSES } from './domain/repairs.ts'
+import { REPAIR_TAB_STATUSES } from './areas/repairs/rules.ts'
 import { unitAddress, unitRent } from './store/address.ts'
 import { uploadName } from './domain/uploads.ts'
 

@@ -88,7 +88,7 @@ describe('the expert line', () => {
       .prepare('SELECT processing_statuslist, bind_sign_image FROM expert_bookings WHERE id = ?')
       .get(booking.id) as { processing_statuslist: number; bind_sign_image: string }
     expect(signed.processing_statuslist).toBe(1)
-    expect(isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, signed.bind_sign_image, 'image')).toBe(true)
   })
 
   it('a booking whose notice was left unsigned goes on from 0: 去验房, the supplies, the notice and its signature; after the review the recorded supplies come back', async () => {
@@ -150,7 +150,7 @@ describe('the expert line', () => {
     expect(status()).toBe(1)
 
     // The review passes in the back office; the officer inspects, finding what was recorded, and signs.
-    runAdmin(sys.db, 'expert-booking', String(bookingId), 'review')
+    await runAdmin(sys.db, 'expert-booking', String(bookingId), 'review')
     await openExpertMenu(page)
     await menu.getByText('预约列表').tap()
     await screen(page, '/pages/expertenwohnung/list').locator('.booking', { hasText: room.address }).first().tap()
@@ -283,6 +283,6 @@ describe('the expert line', () => {
       )
       .get(request.id) as { wa_statuslist: number; yfhu_autographimage: string; end_reason: string }
     expect(done).toMatchObject({ wa_statuslist: 3, end_reason: 'moved_out' })
-    expect(isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)
   })
 })

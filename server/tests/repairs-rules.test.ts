@@ -130,6 +130,18 @@ describe('the ordinary repair machine', () => {
     expect((await take[action](id, allowed)).code).toBe(1)
   })
 
+  it('two return visits at once: one is taken, the other refused at the status the first left', async () => {
+    const id = await makeRepair(s.db, { status: 6 })
+    const answers = await Promise.all([take.satisfied(id), take.unsatisfied(id)])
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    const reached = await statusOf(s.db, id)
+    expect(answers.find((a) => a.code !== 1)).toMatchObject({
+      code: 0,
+      msg: `该报修当前为“${HANDLE_LABELS[reached]}”，不能回访`,
+    })
+    expect((await steps(id)).map((x) => x.handle_list)).toEqual([0, reached])
+  })
+
   it('records each step with who, what and when, and the detail shows the whole road', async () => {
     const id = await makeRepair(s.db)
     await take.dispatch(id)

@@ -516,4 +516,90 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
       }
     }
   })
+
+  // SQLite has one writer at a time; here two transactions write at once, and a trigger's question
+  // ("is the flat let whole?", "is the tenant in another shop?") must wait for the other's answer.
+  describe('with two transactions at once on PostgreSQL', () => {
+    const raced = `${database}_race`
+    let a: pg.Client
+    let b: pg.Client
+
+    beforeAll(async () => {
+      await admin.query(`CREATE DATABASE ${raced} TEMPLATE template0 ENCODING 'UTF8'`)
+      const url = new URL(TEST_URL!)
+      url.pathname = `/${raced}`
+      a = new pg.Client({ connectionString: url.href, types })
+      b = new pg.Client({ connectionString: url.href, types })
+      await Promise.all([a.connect(), b.connect()])
+      await a.query(readFileSync(SCHEMA, 'utf8'))
+      await a.query(FIXTURE)
+    })
+
+    afterAll(async () => {
+      await Promise.all([a?.end(), b?.end()])
+      await admin?.query(`DROP DATABASE IF EXISTS ${raced} WITH (FORCE)`)
+    })
+
+    /**
+     * Runs `second` on b while a's transaction (after `first`) is open, and commits a once b waits
+     * for a lock; resolves with b's outcome. Without a lock b does not wait, and ends first.
+     */
+    async function whileOpen(first: string, second: string): Promise<{ waited: boolean; outcome: string }> {
+      const { rows } = await b.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      await a.query('BEGIN')
+      await b.query('BEGIN')
+      await a.query(first).catch(async (error: Error) => {
+        await Promise.all([a.query('ROLLBACK'), b.query('ROLLBACK')])
+        throw error
+      })
+      let settled = false
+      const outcome = b.query(second).then(
+        () => 'done',
+        (error: Error) => error.message,
+      )
+      void outcome.finally(() => (settled = true))
+      let waited = false
+      while (!settled && !waited) {
+        const found = await admin.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = 'Lock'", [
+          rows[0]!.pid,
+        ])
+        waited = !!found.rowCount
+      }
+      await a.query('COMMIT')
+      const result = await outcome
+      await b.query(result === 'done' ? 'COMMIT' : 'ROLLBACK')
+      return { waited, outcome: result }
+    }
+
+    const letting = (id: number, part: number) =>
+      `INSERT INTO room_contracts (id, room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, part)
+         VALUES (${id}, 2, 2, '2026-01-01', '2027-01-01', '2026-04-01', ${part})`
+
+    it('refuses a flat let by a room while it is being let whole', async () => {
+      expect(await whileOpen(letting(10, 0), letting(11, 1))).toEqual({
+        waited: true,
+        outcome: 'a flat is let whole or by its rooms, not both',
+      })
+    })
+
+    it('counts a tenant brought to two shops at once once for all shops, and takes them off once', async () => {
+      await a.query("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (3, 'Cy', '13900000003', 7)")
+      const all = async () => (await a.query('SELECT n FROM registration_counts WHERE shop_id = 0')).rows[0]!.n
+      const before = await all()
+      expect(
+        await whileOpen(
+          'INSERT INTO shop_tenants (shop_id, tenant_id, registered_at) VALUES (1, 3, 7)',
+          'INSERT INTO shop_tenants (shop_id, tenant_id, registered_at) VALUES (2, 3, 7)',
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      expect(await all()).toBe(before + 1)
+      expect(
+        await whileOpen(
+          'DELETE FROM shop_tenants WHERE shop_id = 1 AND tenant_id = 3',
+          'DELETE FROM shop_tenants WHERE shop_id = 2 AND tenant_id = 3',
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      expect(await all()).toBe(before)
+    })
+  })
 })

@@ -920,11 +920,19 @@ CREATE TRIGGER shop_tenants_tenancy AFTER INSERT ON room_contracts FOR EACH ROW 
 -- The registrations per shop, and in shop 0 the tenants of any shop, each counted once. These run
 -- once per statement over its rows: a row trigger on PostgreSQL sees every row of its statement,
 -- so one that asked "is this tenant in another shop" would miss a tenant inserted for two shops at
--- once, which SQLite (row by row) counts once.
+-- once, which SQLite (row by row) counts once. SQLite has one writer at a time; here a lock per
+-- tenant (held to the end of the transaction) makes two transactions that bring or take the same
+-- tenant answer that question one after the other, each seeing what the other committed.
+CREATE FUNCTION lock_tenants_of_shops(tenant_ids bigint[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  -- In one order, so that two statements over the same tenants cannot wait for each other.
+  PERFORM pg_advisory_xact_lock(92147171, hashint8(t)) FROM (SELECT DISTINCT t FROM unnest(tenant_ids) AS t ORDER BY t) AS sorted;
+END $$;
 CREATE FUNCTION registration_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   newcomers bigint;
 BEGIN
+  PERFORM lock_tenants_of_shops(ARRAY(SELECT tenant_id FROM inserted));
   INSERT INTO registration_counts AS c (shop_id, n)
   SELECT shop_id, COUNT(*) FROM inserted GROUP BY shop_id
   ON CONFLICT (shop_id) DO UPDATE SET n = c.n + excluded.n;
@@ -942,6 +950,7 @@ CREATE FUNCTION registration_counts_delete() RETURNS trigger LANGUAGE plpgsql AS
 DECLARE
   leavers bigint;
 BEGIN
+  PERFORM lock_tenants_of_shops(ARRAY(SELECT tenant_id FROM deleted));
   UPDATE registration_counts c SET n = c.n - d.n
     FROM (SELECT shop_id, COUNT(*) AS n FROM deleted GROUP BY shop_id) d
    WHERE c.shop_id = d.shop_id;
@@ -957,9 +966,12 @@ FOR EACH STATEMENT EXECUTE FUNCTION registration_counts_insert();
 CREATE TRIGGER registration_counts_delete AFTER DELETE ON shop_tenants REFERENCING OLD TABLE AS deleted
 FOR EACH STATEMENT EXECUTE FUNCTION registration_counts_delete();
 
--- A flat is let whole or by its rooms, never both at once.
+-- A flat is let whole or by its rooms, never both at once. Two transactions letting the same flat
+-- take its row in turn (as SQLite's one writer does), so the second sees the first's tenancy; the
+-- lock lets rows that only refer to the room (patrols, bookings) be written meanwhile.
 CREATE FUNCTION room_contracts_one_kind() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  PERFORM 1 FROM rooms WHERE id = NEW.room_id FOR NO KEY UPDATE;
   IF EXISTS (SELECT 1 FROM room_contracts WHERE room_id = NEW.room_id AND ended_at IS NULL AND (part = 0) != (NEW.part = 0)) THEN
     RAISE EXCEPTION 'a flat is let whole or by its rooms, not both' USING ERRCODE = 'integrity_constraint_violation';
   END IF;

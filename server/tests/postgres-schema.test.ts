@@ -222,7 +222,11 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
           "SELECT tgrelid::regclass || '.' || tgname AS t FROM pg_trigger WHERE NOT tgisinternal",
         )
       ).map((r) => r.t)
-      expect(onPostgres.sort()).toEqual(onSqlite.sort())
+      // PostgreSQL alone takes the stock's version first in each statement writing the stock.
+      const locks = ['buildings', 'units', 'rooms', 'room_contracts', 'room_patrols', 'tenants', 'communities'].map(
+        (table) => `${table}.stock_version_${table}_lock`,
+      )
+      expect(onPostgres.sort()).toEqual([...onSqlite, ...locks].sort())
     })
 
     it('moves every identity past the ids inserted explicitly', async () => {
@@ -541,10 +545,15 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
     })
 
     /**
-     * Runs `second` on b while a's transaction (after `first`) is open, and commits a once b waits
-     * for a lock; resolves with b's outcome. Without a lock b does not wait, and ends first.
+     * Runs `second` on b while a's transaction (after `first`) is open, and once b waits for a lock
+     * runs `then` on a and commits it; resolves with b's outcome. Without a lock b does not wait,
+     * and ends first.
      */
-    async function whileOpen(first: string, second: string): Promise<{ waited: boolean; outcome: string }> {
+    async function whileOpen(
+      first: string,
+      second: string,
+      then = 'SELECT 1',
+    ): Promise<{ waited: boolean; outcome: string }> {
       const { rows } = await b.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
       await a.query('BEGIN')
       await b.query('BEGIN')
@@ -565,6 +574,10 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
         ])
         waited = !!found.rowCount
       }
+      await a.query(then).catch(async (error: Error) => {
+        await Promise.all([a.query('ROLLBACK'), outcome.then(() => b.query('ROLLBACK'))])
+        throw error
+      })
       await a.query('COMMIT')
       const result = await outcome
       await b.query(result === 'done' ? 'COMMIT' : 'ROLLBACK')
@@ -580,6 +593,18 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
         waited: true,
         outcome: 'a flat is let whole or by its rooms, not both',
       })
+    })
+
+    it('lets two transactions write the stock in either order, the second waiting for the first', async () => {
+      expect(
+        await whileOpen(
+          'UPDATE rooms SET rent = 2 WHERE id = 1',
+          "UPDATE tenants SET mobile = '13900000007' WHERE id = 1",
+          "UPDATE tenants SET mobile = '13900000008' WHERE id = 1",
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      const { rows } = await a.query('SELECT mobile FROM tenants WHERE id = 1')
+      expect(rows).toEqual([{ mobile: '13900000007' }])
     })
 
     it('counts a tenant brought to two shops at once once for all shops, and takes them off once', async () => {

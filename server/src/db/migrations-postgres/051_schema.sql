@@ -831,6 +831,23 @@ CREATE TRIGGER stock_version_communities_insert AFTER INSERT ON communities FOR 
 CREATE TRIGGER stock_version_communities_update AFTER UPDATE ON communities FOR EACH ROW EXECUTE FUNCTION stock_version_bump();
 CREATE TRIGGER stock_version_communities_delete AFTER DELETE ON communities FOR EACH ROW EXECUTE FUNCTION stock_version_bump();
 
+-- PostgreSQL only: a statement that writes the stock takes the version's row before any row of its
+-- own. Every transaction that writes the stock holds that row to its end (the moves above); taken
+-- after a room or tenant row, two transactions writing the stock in different orders would wait
+-- for each other until one is aborted as a deadlock. Taken first, the second simply waits.
+CREATE FUNCTION stock_version_lock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM stock_version WHERE id = 1 FOR UPDATE;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER stock_version_buildings_lock BEFORE INSERT OR UPDATE OR DELETE ON buildings FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_units_lock BEFORE INSERT OR UPDATE OR DELETE ON units FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_rooms_lock BEFORE INSERT OR UPDATE OR DELETE ON rooms FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_room_contracts_lock BEFORE INSERT OR UPDATE OR DELETE ON room_contracts FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_room_patrols_lock BEFORE INSERT OR UPDATE OR DELETE ON room_patrols FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_tenants_lock BEFORE INSERT OR UPDATE OR DELETE ON tenants FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_communities_lock BEFORE INSERT OR UPDATE OR DELETE ON communities FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+
 -- The kept counts of rooms per unit, building and community, by status (0 for none) and letting kind.
 CREATE FUNCTION stock_counts_room_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

@@ -153,7 +153,7 @@ describe('the expert line', () => {
     expect(status()).toBe(1)
 
     // The review passes in the back office; the officer inspects, finding what was recorded, and signs.
-    runAdmin(sys.db, 'expert-booking', String(bookingId), 'review')
+    await runAdmin(sys.db, 'expert-booking', String(bookingId), 'review')
     await openExpertMenu(page)
     await menu.getByText('预约列表').tap()
     await screen(page, '/pages/expertenwohnung/list').locator('.booking', { hasText: room.address }).first().tap()
@@ -286,6 +286,6 @@ describe('the expert line', () => {
       )
       .get(request.id) as { wa_statuslist: number; yfhu_autographimage: string; end_reason: string }
     expect(done).toMatchObject({ wa_statuslist: 3, end_reason: 'moved_out' })
-    expect(isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, done.yfhu_autographimage, 'image')).toBe(true)
   })
 })

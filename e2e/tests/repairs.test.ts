@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin.ts'
-import { fileRepair } from '../../server/src/domain/repairs.ts'
+import { fileRepair } from '../../server/src/areas/repairs/domain.ts'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
+import type { Db } from '../../server/src/db/engine.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System
@@ -44,15 +45,13 @@ const userId = (mobile: string) =>
 const statusOf = (id: number) => sys.sqlite.prepare('SELECT handle_list FROM repairs WHERE id = ?').pluck().get(id)
 
 /** A repair reported just now, so that it heads every list. */
-function reported(estate: 'ostelle' | 'expert', address: string): number {
+async function reported(estate: 'ostelle' | 'expert', address: string): Promise<number> {
   const expertRoom =
     estate === 'expert'
-      ? (sys.sqlite
-          .prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1')
-          .pluck()
-          .get() as number)
+      ? (sys.sqlite.prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1').pluck().get() as number)
       : null
   return fileRepair(
+    // The harness's handle is the query layer's as well.
     sys.db,
     {
       estate,
@@ -75,8 +74,8 @@ function reported(estate: 'ostelle' | 'expert', address: string): number {
 describe('the road of one repair', () => {
   it('amount, the back office’s approval, time, result with two pictures and a video, the return visit "不满意", and the whole history', async () => {
     const address = '湖畔花园9栋9单元909'
-    const id = reported('ostelle', address)
-    runAdmin(sys.db, 'repair', String(id), 'dispatch')
+    const id = await reported('ostelle', address)
+    await runAdmin(sys.db, 'repair', String(id), 'dispatch')
 
     // The property company: workbench → 物业公司 → Ostelle报修 → the repair.
     const company = (await sys.phone()).page
@@ -97,7 +96,7 @@ describe('the road of one repair', () => {
     expect(statusOf(id)).toBe(2)
 
     // The back office approves the amount while the server runs.
-    expect(runAdmin(sys.db, 'repair', String(id), 'approve')).toContain('审核维修金额通过')
+    expect(await runAdmin(sys.db, 'repair', String(id), 'approve')).toContain('审核维修金额通过')
 
     // The repair time, chosen to the second.
     await card.getByRole('button', { name: '查看详情' }).tap()
@@ -147,8 +146,8 @@ describe('the road of one repair', () => {
     expect(row).toMatchObject({ handle_list: 6, rm_time: chosen, money_fen: 26850, actual_fen: 24000 })
     const pictures = String(row.result_images).split(',')
     expect(pictures).toHaveLength(2)
-    for (const p of pictures) expect(isIssuedUpload(sys.db, sys.settings, p, 'image')).toBe(true)
-    expect(isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
+    for (const p of pictures) expect(await isIssuedUpload(sys.db, sys.settings, p, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
 
     // The steward: 报修进度 → the repair → "不满意".
     const steward = (await sys.phone()).page
@@ -186,7 +185,7 @@ describe('the road of one repair', () => {
 describe('the road of one expert repair', () => {
   it('accepted and priced by the operation officer, approved by the real-estate company, reported by the property company', async () => {
     const address = '湖滨专家公寓Z座909室'
-    const id = reported('expert', address)
+    const id = await reported('expert', address)
     const openMenuRow = async (page: Page, row: string) => {
       await screen(page, '/pages/index/index').getByText('专家公寓', { exact: true }).tap()
       await screen(page, '/pages/expertenwohnung/home').getByText(row, { exact: true }).tap()
@@ -266,11 +265,9 @@ describe('the road of one expert repair', () => {
       )
       .get(id) as Record<string, string | number>
     expect(row).toMatchObject({ handle_list: 6, money_fen: 56000, actual_fen: 54000, repair_res: '1' })
-    expect(isIssuedUpload(sys.db, sys.settings, String(row.result_images), 'image')).toBe(true)
-    expect(isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
-    const steps = sys.sqlite
-      .prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id')
-      .all(id)
+    expect(await isIssuedUpload(sys.db, sys.settings, String(row.result_images), 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
+    const steps = sys.sqlite.prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id)
     expect(steps).toEqual([
       { actor: '程晓（入住人）', handle_list: 0 },
       { actor: '周运营（运营官）', handle_list: 1 },

@@ -15,13 +15,13 @@ import { bookingRoutes } from './areas/bookings/routes.ts'
 import { tenancyRoutes } from './areas/renewals/routes.ts'
 import { moveoutRoutes } from './routes/moveout.ts'
 import { countersignRoutes } from './routes/countersign.ts'
-import { repairRoutes } from './routes/repairs.ts'
-import { expertRoutes } from './routes/expert.ts'
+import { repairRoutes } from './areas/repairs/routes.ts'
+import { expertRoutes } from './areas/expert/routes.ts'
 import { kpiRoutes } from './routes/kpi.ts'
 import { toolsRoutes } from './routes/tools.ts'
 import { identityRoutes } from './routes/identity.ts'
 import { paperRoutes } from './routes/papers.ts'
-import { portalRoutes } from './portal/index.ts'
+import { portalRoutes } from './areas/portal/routes.ts'
 import { registerCompression } from './compress.ts'
 import { registerBodyParsers } from './bodies.ts'
 import { registerRequestGuards } from './guards.ts'
@@ -113,7 +113,7 @@ export async function buildApp({
   tenancyRoutes(api, deps)
   moveoutRoutes(api, deps)
   countersignRoutes(api, deps)
-  repairRoutes(api, deps)
+  await repairRoutes(api, deps)
   expertRoutes(api, deps)
   kpiRoutes(api, deps)
   toolsRoutes(api, deps)

@@ -11,7 +11,7 @@ import { ymd } from './dates.ts'
 import { partsOf, unitStatus, type RoomUnits } from './areas/tenancies/rules.ts'
 import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './areas/tenancies/domain.ts'
 import { MOVEOUT_TAB_STATES } from './domain/moveout.ts'
-import { REPAIR_TAB_STATUSES } from './domain/repairs.ts'
+import { REPAIR_TAB_STATUSES } from './areas/repairs/rules.ts'
 import { unitAddress, unitRent } from './store/address.ts'
 import { uploadName } from './domain/uploads.ts'
 

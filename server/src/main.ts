@@ -12,7 +12,7 @@ import { connect, type Db } from './db/index.ts'
 import { seedDatabase } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
 import { ensureLedger } from './areas/tenancies/domain.ts'
-import { portalServer } from './portal/index.ts'
+import { portalServer } from './areas/portal/routes.ts'
 import { sweepUploads } from './domain/uploads.ts'
 import { appAddresses, portalAddresses } from './reachable.ts'
 

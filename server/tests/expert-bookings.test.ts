@@ -22,25 +22,38 @@ afterAll(() => s.close())
 
 let tenantCursor = 0
 /** A tenant registered as an expert occupant of the shop, with no booking. */
-function makeOccupant(shop = 1): number {
-  const tenant = Number(
-    s.db
-      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
-      .run(`测试专家${++tenantCursor}`, `1390000${String(tenantCursor).padStart(4, '0')}`).lastInsertRowid,
-  )
-  s.db
-    .prepare('INSERT INTO expert_occupants (tenant_id, shop_id, nickname, created_at) VALUES (?, ?, ?, 0)')
-    .run(tenant, shop, tenantCursor % 2 ? '' : '测试昵称')
+async function makeOccupant(shop = 1): Promise<number> {
+  ++tenantCursor
+  const { id: tenant } = await s.db
+    .insertInto('tenants')
+    .values({
+      real_name: `测试专家${tenantCursor}`,
+      mobile: `1390000${String(tenantCursor).padStart(4, '0')}`,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await s.db
+    .insertInto('expert_occupants')
+    .values({ tenant_id: tenant, shop_id: shop, nickname: tenantCursor % 2 ? '' : '测试昵称', created_at: 0 })
+    .execute()
   return tenant
 }
-function makeRoom(shop = 1): number {
-  return Number(
-    s.db
-      .prepare(
-        "INSERT INTO expert_rooms (shop_id, address, measure_area, rent_fen, typelist, created_at) VALUES (?, '测试专家公寓A座101室', 60, 450000, '一室一厅', 0)",
-      )
-      .run(shop).lastInsertRowid,
-  )
+async function makeRoom(shop = 1): Promise<number> {
+  const room = {
+    shop_id: shop,
+    address: '测试专家公寓A座101室',
+    measure_area: 60,
+    rent_fen: 450000,
+    typelist: '一室一厅',
+  }
+  return (
+    await s.db
+      .insertInto('expert_rooms')
+      .values({ ...room, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 interface BookingSetup {
@@ -51,50 +64,49 @@ interface BookingSetup {
   shop?: number
 }
 
-function makeBooking({
+async function makeBooking({
   processing,
   rules = false,
   ended = false,
   inspected = processing >= 3,
   shop = 1,
-}: BookingSetup): number {
-  const id = Number(
-    s.db
-      .prepare(
-        `INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, ended_at, end_reason, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-      )
-      .run(
-        shop,
-        makeRoom(shop),
-        makeOccupant(shop),
-        processing,
-        rules ? 1 : null,
-        ended ? 1 : null,
-        ended ? 'rejected' : null,
-      ).lastInsertRowid,
-  )
+}: BookingSetup): Promise<number> {
+  const { id } = await s.db
+    .insertInto('expert_bookings')
+    .values({
+      shop_id: shop,
+      room_id: await makeRoom(shop),
+      tenant_id: await makeOccupant(shop),
+      processing_statuslist: processing,
+      rules_signed_at: rules ? 1 : null,
+      ended_at: ended ? 1 : null,
+      end_reason: ended ? 'rejected' : null,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (inspected)
-    s.db
-      .prepare(
-        `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '2', '[{"id":1,"weigh":1},{"id":4,"weigh":1}]', 0)`,
-      )
-      .run(id)
+    await s.db
+      .insertInto('expert_inspections')
+      .values({ booking_id: id, pay_term: '2', bm_content: '[{"id":1,"weigh":1},{"id":4,"weigh":1}]', created_at: 0 })
+      .execute()
   return id
 }
 
-const snapshot = (id: number) =>
+const snapshot = async (id: number) =>
   JSON.stringify([
-    s.db.prepare('SELECT * FROM expert_bookings WHERE id = ?').get(id),
-    s.db.prepare('SELECT * FROM expert_inspections WHERE booking_id = ?').get(id),
-    s.db.prepare('SELECT * FROM expert_moveouts WHERE booking_id = ?').all(id),
+    await s.db.selectFrom('expert_bookings').selectAll().where('id', '=', id).executeTakeFirst(),
+    await s.db.selectFrom('expert_inspections').selectAll().where('booking_id', '=', id).executeTakeFirst(),
+    await s.db.selectFrom('expert_moveouts').selectAll().where('booking_id', '=', id).orderBy('id').execute(),
   ])
-const booking = (id: number) =>
-  s.db
-    .prepare(
-      'SELECT b.*, i.charge_water_fen, i.bm_content FROM expert_bookings b LEFT JOIN expert_inspections i ON i.booking_id = b.id WHERE b.id = ?',
-    )
-    .get(id) as Record<string, any>
+const booking = async (id: number) =>
+  (await s.db
+    .selectFrom('expert_bookings as b')
+    .leftJoin('expert_inspections as i', 'i.booking_id', 'b.id')
+    .selectAll('b')
+    .select(['i.charge_water_fen', 'i.bm_content'])
+    .where('b.id', '=', id)
+    .executeTakeFirstOrThrow()) as Record<string, any>
 
 const inspection = (bookingId: number): Record<string, unknown> => ({
   booking_id: bookingId,
@@ -141,43 +153,43 @@ async function act(action: Action, id: number, actor: Actor): Promise<{ code: nu
   }
   const command = { review: 'review', reject: 'reject', rules: 'rules', moveout: 'moveout' }[action]
   try {
-    runAdmin(s.db, 'expert-booking', String(id), command, s.clock.now)
+    await runAdmin(s.db, 'expert-booking', String(id), command, s.clock.now)
     return { code: 1, msg: '' }
   } catch (error) {
     return { code: 0, msg: (error as Error).message }
   }
 }
 
-const effect: Record<string, (id: number) => void> = {
-  'sign at binding': (id) =>
-    expect(booking(id)).toMatchObject({
+const effect: Record<string, (id: number) => Promise<void>> = {
+  'sign at binding': async (id) =>
+    expect(await booking(id)).toMatchObject({
       processing_statuslist: 1,
       bind_sign_image: storedPath(picture),
       final_sign_image: '',
     }),
-  'sign after inspection': (id) => {
-    const b = booking(id)
+  'sign after inspection': async (id) => {
+    const b = await booking(id)
     expect(b).toMatchObject({ processing_statuslist: 4, final_sign_image: storedPath(picture) })
     // A year from today, paid up for the inspection's payment term.
     expect(b.contract_start_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(b.expiration_time > b.jfexpiration_time).toBe(true)
   },
-  inspect: (id) =>
-    expect(booking(id)).toMatchObject({
+  inspect: async (id) =>
+    expect(await booking(id)).toMatchObject({
       processing_statuslist: 3,
       charge_water_fen: 1250,
       bm_content: '[{"id":1,"weigh":1},{"id":5,"weigh":0}]',
     }),
   // Kept, while the booking still waits for the signature that sends it to the review.
-  'inspect before the first signature': (id) =>
-    expect(booking(id)).toMatchObject({ processing_statuslist: 0, charge_water_fen: 1250 }),
-  review: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 2, ended_at: null }),
-  reject: (id) => expect(booking(id)).toMatchObject({ processing_statuslist: 1, end_reason: 'rejected' }),
-  rules: (id) => expect(booking(id).rules_signed_at).toBe(s.clock.now),
-  moveout: (id) =>
-    expect(s.db.prepare('SELECT wa_statuslist FROM expert_moveouts WHERE booking_id = ?').all(id)).toEqual([
-      { wa_statuslist: 0 },
-    ]),
+  'inspect before the first signature': async (id) =>
+    expect(await booking(id)).toMatchObject({ processing_statuslist: 0, charge_water_fen: 1250 }),
+  review: async (id) => expect(await booking(id)).toMatchObject({ processing_statuslist: 2, ended_at: null }),
+  reject: async (id) => expect(await booking(id)).toMatchObject({ processing_statuslist: 1, end_reason: 'rejected' }),
+  rules: async (id) => expect((await booking(id)).rules_signed_at).toBe(s.clock.now),
+  moveout: async (id) =>
+    expect(
+      await s.db.selectFrom('expert_moveouts').select('wa_statuslist').where('booking_id', '=', id).execute(),
+    ).toEqual([{ wa_statuslist: 0 }]),
 }
 
 const RULES_TOO_EARLY = '运营官尚未签字完成，入住人不能签署准则'
@@ -214,28 +226,28 @@ const TABLE: [Action, StateName, Actor, string][] = [
 
 describe('the expert booking machine', () => {
   it.each(TABLE)('%s on a booking %s by %s: %s', async (action, state, actor, expected) => {
-    const id = makeBooking(STATES[state]!)
-    const before = snapshot(id)
+    const id = await makeBooking(STATES[state]!)
+    const before = await snapshot(id)
     const res = await act(action, id, actor)
     if (expected.startsWith('ok: ')) {
       expect(res).toMatchObject({ code: 1 })
-      effect[expected.slice(4)]!(id)
+      await effect[expected.slice(4)]!(id)
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
-      expect(snapshot(id)).toBe(before)
+      expect(await snapshot(id)).toBe(before)
     }
   })
 
   it('answers a booking of another shop like a missing one', async () => {
-    const foreign = makeBooking({ processing: 0, shop: 2 })
-    const before = snapshot(foreign)
+    const foreign = await makeBooking({ processing: 0, shop: 2 })
+    const before = await snapshot(foreign)
     for (const action of ['sign', 'inspect'] as const)
       expect(await act(action, foreign, OFFICER)).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[OFFICER])).toMatchObject({
       code: 0,
       msg: '预约不存在或无权查看',
     })
-    expect(snapshot(foreign)).toBe(before)
+    expect(await snapshot(foreign)).toBe(before)
     // The department head, above the shops, reads it.
     expect(await s.call(EXPERT_API.bookingInfo, { booking_id: foreign }, tokens[DEPARTMENT_HEAD])).toMatchObject({
       code: 1,
@@ -243,14 +255,14 @@ describe('the expert booking machine', () => {
   })
 
   it('refuses a second move-out request while one is in progress', async () => {
-    const id = makeBooking({ processing: 4, rules: true })
+    const id = await makeBooking({ processing: 4, rules: true })
     expect((await act('moveout', id, 'admin')).code).toBe(1)
     expect(await act('moveout', id, 'admin')).toMatchObject({ code: 0, msg: '该预约已有办理中的退房申请' })
   })
 
   it('refuses amounts below 0 or with three places, and a supply outside the catalogue, leaving the booking as it was', async () => {
-    const id = makeBooking({ processing: 2 })
-    const before = snapshot(id)
+    const id = await makeBooking({ processing: 2 })
+    const before = await snapshot(id)
     for (const [change, msg] of [
       [{ charge_water: '-1' }, '水表金额超出范围'],
       [{ gas_fee: '0.125' }, '燃气金额最多2位小数'],
@@ -261,7 +273,7 @@ describe('the expert booking machine', () => {
         await s.call(EXPERT_API.uploadInspection, { ...inspection(id), ...change }, tokens[OFFICER]),
       ).toMatchObject({ code: 0, msg })
     }
-    expect(snapshot(id)).toBe(before)
+    expect(await snapshot(id)).toBe(before)
   })
 })
 
@@ -274,14 +286,19 @@ const candidateIds = async () =>
 
 describe('binding an occupant to a room', () => {
   it('creates a booking at the officer’s signature for a free room; the room is taken and the occupant no longer offered', async () => {
-    const room = makeRoom()
-    const occupant = makeOccupant()
+    const room = await makeRoom()
+    const occupant = await makeOccupant()
     expect(await candidateIds()).toContain(occupant)
     const res = await bind(room, occupant)
     expect(res).toMatchObject({ code: 1, msg: '绑定成功' })
     const id = res.info.booking_id as number
-    expect(booking(id)).toMatchObject({ room_id: room, tenant_id: occupant, processing_statuslist: 0, ended_at: null })
-    expect(booking(id).contract_no).toMatch(/^ZJGY\d{8}\d{5}$/)
+    expect(await booking(id)).toMatchObject({
+      room_id: room,
+      tenant_id: occupant,
+      processing_statuslist: 0,
+      ended_at: null,
+    })
+    expect((await booking(id)).contract_no).toMatch(/^ZJGY\d{8}\d{5}$/)
     expect(await candidateIds()).not.toContain(occupant)
     const detail = await s.call(EXPERT_API.bookingInfo, { booking_id: id }, tokens[OFFICER])
     expect(detail.info.info).toMatchObject({
@@ -296,25 +313,42 @@ describe('binding an occupant to a room', () => {
   })
 
   it('refuses a taken room and an occupant with an open booking, creating nothing', async () => {
-    const taken = makeBooking({ processing: 2 })
-    const takenRoom = booking(taken).room_id as number
-    const busyOccupant = booking(taken).tenant_id as number
-    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM expert_bookings').get() as { n: number }).n
-    const before = count()
-    expect(await bind(takenRoom, makeOccupant())).toMatchObject({ code: 0, msg: '该房源已有入住人，不能绑定' })
-    expect(await bind(makeRoom(), busyOccupant)).toMatchObject({ code: 0, msg: '该入住人已有未结束的专家公寓预约' })
-    expect(await bind(makeRoom(), makeOccupant(2))).toMatchObject({ code: 0, msg: '入住人不存在或无权查看' })
-    expect(await bind(makeRoom(2), makeOccupant())).toMatchObject({ code: 0, msg: '房源不存在或无权查看' })
-    expect(await bind(makeRoom(), makeOccupant(), tokens[STORE_MANAGER])).toMatchObject({
+    const taken = await makeBooking({ processing: 2 })
+    const takenRoom = (await booking(taken)).room_id as number
+    const busyOccupant = (await booking(taken)).tenant_id as number
+    const count = async () => (await s.db.selectFrom('expert_bookings').select('id').execute()).length
+    const before = await count()
+    expect(await bind(takenRoom, await makeOccupant())).toMatchObject({ code: 0, msg: '该房源已有入住人，不能绑定' })
+    expect(await bind(await makeRoom(), busyOccupant)).toMatchObject({
+      code: 0,
+      msg: '该入住人已有未结束的专家公寓预约',
+    })
+    expect(await bind(await makeRoom(), await makeOccupant(2))).toMatchObject({
+      code: 0,
+      msg: '入住人不存在或无权查看',
+    })
+    expect(await bind(await makeRoom(2), await makeOccupant())).toMatchObject({ code: 0, msg: '房源不存在或无权查看' })
+    expect(await bind(await makeRoom(), await makeOccupant(), tokens[STORE_MANAGER])).toMatchObject({
       code: 0,
       msg: ROLE_REFUSED_MSG,
     })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
+  })
+
+  it('binds a room once when ten occupants are bound to it at once', async () => {
+    const room = await makeRoom()
+    const occupants: number[] = []
+    for (let i = 0; i < 10; i++) occupants.push(await makeOccupant())
+    const answers = await Promise.all(occupants.map((occupant) => bind(room, occupant)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(
+      new Set(['该房源已有入住人，不能绑定']),
+    )
   })
 
   it('frees the room and the occupant again once the booking has ended', async () => {
-    const id = makeBooking({ processing: 1 })
-    const { room_id, tenant_id } = booking(id)
+    const id = await makeBooking({ processing: 1 })
+    const { room_id, tenant_id } = await booking(id)
     expect((await act('reject', id, 'admin')).code).toBe(1)
     expect((await bind(room_id, tenant_id)).code).toBe(1)
   })
@@ -324,8 +358,8 @@ describe('binding an occupant to a room', () => {
 
 describe('the expert booking road', () => {
   it('bind, sign, review, inspect, sign again, and the occupant signs the rules: the booking moves to the signed tab', async () => {
-    const room = makeRoom()
-    const id = (await bind(room, makeOccupant())).info.booking_id as number
+    const room = await makeRoom()
+    const id = (await bind(room, await makeOccupant())).info.booking_id as number
     const status = async () =>
       (await s.call(EXPERT_API.bookingInfo, { booking_id: id }, tokens[OFFICER])).info.info.processing_statuslist
     const tab = async (search_status: '1' | '2') =>
@@ -358,7 +392,7 @@ describe('the expert booking road', () => {
   it('lists free rooms first, with the rent in yuan, and pages the booking tabs', async () => {
     const rooms = (await s.call(EXPERT_API.rooms, {}, tokens[OFFICER])).info as { house_id: number; rent: number }[]
     const taken = new Set(
-      (s.db.prepare('SELECT room_id FROM expert_bookings WHERE ended_at IS NULL').all() as { room_id: number }[]).map(
+      (await s.db.selectFrom('expert_bookings').select('room_id').where('ended_at', 'is', null).execute()).map(
         (r) => r.room_id,
       ),
     )

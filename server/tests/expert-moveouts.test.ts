@@ -31,49 +31,74 @@ let cursor = 0
  * A settled booking in a room of its own, whose move-in handed over a bed (id 1) and a desk (id 4),
  * and a move-out request of it in the given state. Answers the request's id.
  */
-function makeMoveout({ wa, shop = 0, head = 0, inspected = false, at = 1 }: MoveoutSetup): number {
+async function makeMoveout({ wa, shop = 0, head = 0, inspected = false, at = 1 }: MoveoutSetup): Promise<number> {
   cursor += 1
-  const tenant = Number(
+  const inserted = async (query: { executeTakeFirstOrThrow(): Promise<{ id: number }> }) =>
+    (await query.executeTakeFirstOrThrow()).id
+  const tenant = await inserted(
     s.db
-      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
-      .run(`退房专家${cursor}`, `1370000${String(cursor).padStart(4, '0')}`).lastInsertRowid,
+      .insertInto('tenants')
+      .values({ real_name: `退房专家${cursor}`, mobile: `1370000${String(cursor).padStart(4, '0')}`, created_at: 0 })
+      .returning('id'),
   )
-  s.db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (?, ?, 0)').run(tenant, at)
-  const room = Number(
+  await s.db.insertInto('expert_occupants').values({ tenant_id: tenant, shop_id: at, created_at: 0 }).execute()
+  const room = await inserted(
     s.db
-      .prepare(
-        "INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (?, '测试专家公寓B座202室', 380000, 0)",
-      )
-      .run(at).lastInsertRowid,
+      .insertInto('expert_rooms')
+      .values({ shop_id: at, address: '测试专家公寓B座202室', rent_fen: 380000, created_at: 0 })
+      .returning('id'),
   )
-  const booking = Number(
+  const booking = await inserted(
     s.db
-      .prepare(
-        'INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (?, ?, ?, 4, 1, 0)',
-      )
-      .run(at, room, tenant).lastInsertRowid,
+      .insertInto('expert_bookings')
+      .values({
+        shop_id: at,
+        room_id: room,
+        tenant_id: tenant,
+        processing_statuslist: 4,
+        rules_signed_at: 1,
+        created_at: 0,
+      })
+      .returning('id'),
   )
-  s.db
-    .prepare(
-      `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1},{"id":4,"weigh":1},{"id":7,"weigh":0}]', 0)`,
-    )
-    .run(booking)
-  return Number(
+  await s.db
+    .insertInto('expert_inspections')
+    .values({
+      booking_id: booking,
+      pay_term: '1',
+      bm_content: '[{"id":1,"weigh":1},{"id":4,"weigh":1},{"id":7,"weigh":0}]',
+      created_at: 0,
+    })
+    .execute()
+  return inserted(
     s.db
-      .prepare(
-        'INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, inspected_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(booking, at, wa, shop, head, inspected ? 1 : null, cursor).lastInsertRowid,
+      .insertInto('expert_moveouts')
+      .values({
+        booking_id: booking,
+        shop_id: at,
+        wa_statuslist: wa,
+        shop_status: shop,
+        head_status: head,
+        inspected_at: inspected ? 1 : null,
+        created_at: cursor,
+      })
+      .returning('id'),
   )
 }
 
-const moveout = (id: number) =>
-  s.db.prepare('SELECT * FROM expert_moveouts WHERE id = ?').get(id) as Record<string, any>
-const bookingOf = (id: number) =>
-  s.db
-    .prepare('SELECT b.* FROM expert_bookings b JOIN expert_moveouts m ON m.booking_id = b.id WHERE m.id = ?')
-    .get(id) as Record<string, any>
-const snapshot = (id: number) => JSON.stringify([moveout(id), bookingOf(id)])
+const moveout = async (id: number) =>
+  (await s.db.selectFrom('expert_moveouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as Record<
+    string,
+    any
+  >
+const bookingOf = async (id: number) =>
+  (await s.db
+    .selectFrom('expert_bookings as b')
+    .innerJoin('expert_moveouts as m', 'm.booking_id', 'b.id')
+    .selectAll('b')
+    .where('m.id', '=', id)
+    .executeTakeFirstOrThrow()) as Record<string, any>
+const snapshot = async (id: number) => JSON.stringify([await moveout(id), await bookingOf(id)])
 
 const damage = (amounts: string[], ids = [1, 4]) =>
   amounts.map((loss_amount, i) => ({ id: ids[i], loss_amount, loss_reason: '损坏', loss_item: '' }))
@@ -212,34 +237,44 @@ const TABLE: [Action, StateName, Who, Effect | string][] = [
 
 describe('the expert move-out chain', () => {
   it.each(TABLE)('%s on a request %s, by %s', async (action, state, who, expected) => {
-    const id = makeMoveout(STATES[state]!)
-    const before = snapshot(id)
+    const id = await makeMoveout(STATES[state]!)
+    const before = await snapshot(id)
     const res = await act(action, id, who)
     if (typeof expected === 'string') {
       expect(res).toMatchObject({ code: 0, msg: expected })
-      expect(snapshot(id)).toBe(before)
+      expect(await snapshot(id)).toBe(before)
       return
     }
     expect(res).toMatchObject({ code: 1 })
     const { ended = false, ...columns } = expected
     if (columns.yfhu_autographimage === 'picture') columns.yfhu_autographimage = storedPath(picture)
-    expect(moveout(id)).toMatchObject(columns)
-    expect(bookingOf(id).ended_at !== null).toBe(ended)
+    expect(await moveout(id)).toMatchObject(columns)
+    expect((await bookingOf(id)).ended_at !== null).toBe(ended)
   })
 
   it('frees the room once the inspection is signed: it can be bound again', async () => {
-    const id = makeMoveout({ wa: 2, shop: 1, head: 1, inspected: true })
-    const { room_id } = bookingOf(id)
+    const id = await makeMoveout({ wa: 2, shop: 1, head: 1, inspected: true })
+    const { room_id } = await bookingOf(id)
     expect((await act('sign', id, OFFICER)).code).toBe(1)
-    expect(bookingOf(id).end_reason).toBe('moved_out')
+    expect((await bookingOf(id)).end_reason).toBe('moved_out')
     const occupant = (await s.call(EXPERT_API.candidates, {}, tokens[OFFICER])).info[0].uid
     expect(await s.call(EXPERT_API.bind, { user_id: occupant, hid: room_id }, tokens[OFFICER])).toMatchObject({
       code: 1,
     })
   })
 
+  it('both managers agreeing at once send the request on to the inspection', async () => {
+    const id = await makeMoveout({ wa: 1 })
+    const answers = await Promise.all([
+      act('manager agrees', id, STORE_MANAGER),
+      act('head agrees', id, DEPARTMENT_HEAD),
+    ])
+    expect(answers.map((a) => a.code)).toEqual([1, 1])
+    expect(await moveout(id)).toMatchObject({ wa_statuslist: 2, shop_status: 1, head_status: 1 })
+  })
+
   it('answers a request of another shop like a missing one; the department head reaches every shop', async () => {
-    const foreign = makeMoveout({ wa: 1, at: 2 })
+    const foreign = await makeMoveout({ wa: 1, at: 2 })
     for (const [action, who] of [
       ['officer agrees', OFFICER],
       ['manager agrees', STORE_MANAGER],
@@ -253,8 +288,8 @@ describe('the expert move-out chain', () => {
 })
 
 describe('the move-out inspection', () => {
-  const inspectWith = (lines: unknown[], total: string) => {
-    const id = makeMoveout({ wa: 2, shop: 1, head: 1 })
+  const inspectWith = async (lines: unknown[], total: string) => {
+    const id = await makeMoveout({ wa: 2, shop: 1, head: 1 })
     return s
       .call(EXPERT_API.confirmMatch, report(id, lines as ReturnType<typeof damage>, total), tokens[OFFICER])
       .then((res) => ({ res, id }))
@@ -269,8 +304,8 @@ describe('the move-out inspection', () => {
     ] as const) {
       const { res, id } = await inspectWith(damage([...amounts]), total)
       expect(res).toMatchObject({ code: 1 })
-      expect(moveout(id).loss_amount_fen).toBe(fen)
-      expect(JSON.parse(moveout(id).amount_description)).toEqual(
+      expect((await moveout(id)).loss_amount_fen).toBe(fen)
+      expect(JSON.parse((await moveout(id)).amount_description)).toEqual(
         damage([...amounts]).map((l, i) => ({
           ...l,
           loss_item: ['床', '书桌'][i],
@@ -292,12 +327,12 @@ describe('the move-out inspection', () => {
     ] as const) {
       const { res, id } = await inspectWith([...lines], total)
       expect(res).toMatchObject({ code: 0, msg })
-      expect(moveout(id).inspected_at).toBeNull()
+      expect((await moveout(id)).inspected_at).toBeNull()
     }
   })
 
   it('lists what the move-in handed over, without the supplies handed over as none', async () => {
-    const id = makeMoveout({ wa: 2, shop: 1, head: 1 })
+    const id = await makeMoveout({ wa: 2, shop: 1, head: 1 })
     const supplies = (await s.call(EXPERT_API.roomSupplies, { with_id: id }, tokens[OFFICER])).info as {
       id: number
       hf_name: string
@@ -312,10 +347,8 @@ describe('the move-out inspection', () => {
 
 describe('each role’s list shows its own step', () => {
   it('the officer at their decision and the inspection; the managers at theirs, with their own decision', async () => {
-    const ids = Object.fromEntries(Object.entries(STATES).map(([name, setup]) => [name, makeMoveout(setup)])) as Record<
-      StateName,
-      number
-    >
+    const ids = {} as Record<StateName, number>
+    for (const [name, setup] of Object.entries(STATES)) ids[name as StateName] = await makeMoveout(setup)
     const listed = async (endpoint: typeof EXPERT_API.withdrawalList, who: Who) => {
       const entries = (await s.call(endpoint, {}, tokens[who])).info as { with_id: number; status?: number }[]
       return Object.fromEntries(

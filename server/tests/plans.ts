@@ -19,6 +19,8 @@ export const SORTED_WITHIN: ReadonlyMap<string, string> = new Map([
   // A tab of several statuses (or estates, or shops) over one shop's records: sorted within those.
   ['/api/hk/v1/hk_repair_list', 'the repairs in the tab’s statuses of one shop, company or reporter'],
   ['/api/hk/v1/hk_expert_repair_list', 'the expert repairs in the tab’s statuses'],
+  ['/api/hk/v1/comp_repair_list', 'a property company’s repairs in the tab’s statuses'],
+  ['/api/hk/v1/comp_expert_repair_list', 'a property company’s expert repairs in the tab’s statuses'],
   ['/api/hk/v1/hk_get_expert_booking_list', 'the open or signed expert bookings of the user’s shops'],
 ])
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type RawBuilder } from 'kysely'
 import { EXPERT_HANDLE_LABELS, EXPERT_REPAIR_API, type ExpertRepairRecord } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
@@ -64,12 +65,15 @@ const cases = (Object.keys(MACHINE) as Action[]).flatMap((action) =>
     .map((to, i): [Action, number, number | null] => [action, STATUSES[i]!, to === '-' ? null : Number(to)]),
 )
 
-const stepCount = (id: number) => s.db.prepare('SELECT COUNT(*) FROM repair_steps WHERE repair_id = ?').pluck().get(id)
+const repairRow = (id: number) => s.db.selectFrom('repairs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+const stepCount = async (id: number) =>
+  (await s.db.selectFrom('repair_steps').select('id').where('repair_id', '=', id).execute()).length
 
 describe('the expert repair machine', () => {
   it.each(cases)('%s at status %i leads to %s', async (action, from, to) => {
-    const id = makeRepair(s.db, { estate: 'expert', status: from })
-    const before = snapshot(s.db, id)
+    const id = await makeRepair(s.db, { estate: 'expert', status: from })
+    const before = await snapshot(s.db, id)
     const res = await take[action](id)
     if (to === null) {
       // The real-estate company does not see a repair before its price: that reads as missing.
@@ -78,12 +82,12 @@ describe('the expert repair machine', () => {
           ? '报修不存在或无权查看'
           : `该报修当前为“${EXPERT_HANDLE_LABELS[from]}”，不能${VERBS[action]}`
       expect(res).toMatchObject({ code: 0, msg })
-      expect(snapshot(s.db, id)).toBe(before)
+      expect(await snapshot(s.db, id)).toBe(before)
     } else {
       expect(res.code).toBe(1)
-      expect(statusOf(s.db, id)).toBe(to)
+      expect(await statusOf(s.db, id)).toBe(to)
       // Accepting an accepted repair again changes nothing and adds nothing to its history.
-      expect(stepCount(id)).toBe(from === to ? 1 : 2)
+      expect(await stepCount(id)).toBe(from === to ? 1 : 2)
     }
   })
 
@@ -94,16 +98,16 @@ describe('the expert repair machine', () => {
     ['officerAccept', 0, OFFICER, [ESTATE, STEWARD]],
   ]
   it.each(ACTORS)('%s at %i is refused to every other role', async (action, status, allowed, others) => {
-    const id = makeRepair(s.db, { estate: 'expert', status })
-    const before = snapshot(s.db, id)
+    const id = await makeRepair(s.db, { estate: 'expert', status })
+    const before = await snapshot(s.db, id)
     for (const other of others)
       expect(await take[action](id, other), other).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
-    expect(snapshot(s.db, id)).toBe(before)
+    expect(await snapshot(s.db, id)).toBe(before)
     expect((await take[action](id, allowed)).code).toBe(1)
   })
 
   it('keeps the price, its remark and a rejection’s reason; each role reads what its screen shows', async () => {
-    const id = makeRepair(s.db, { estate: 'expert' })
+    const id = await makeRepair(s.db, { estate: 'expert' })
     await take.officerAccept(id)
     expect(
       await s.call(EXPERT_REPAIR_API.price, { repair_manage_id: id, money: '', remark: '' }, tokens[OFFICER]),
@@ -141,7 +145,7 @@ describe('the expert repair machine', () => {
       ['城建地产（地产公司）拒绝报修价格456.70元，原因：价格偏高', '审核失败'],
     ])
     // An approval drops a reason typed before switching back to "通过".
-    const approved = makeRepair(s.db, { estate: 'expert', status: 2 })
+    const approved = await makeRepair(s.db, { estate: 'expert', status: 2 })
     expect(
       (
         await s.call(
@@ -151,11 +155,11 @@ describe('the expert repair machine', () => {
         )
       ).code,
     ).toBe(1)
-    expect(s.db.prepare('SELECT check_reason FROM repairs WHERE id = ?').pluck().get(approved)).toBe('')
+    expect((await repairRow(approved)).check_reason).toBe('')
   })
 
   it('the property company’s result may come without an amount, pictures or video; a given amount is held in fen', async () => {
-    const bare = makeRepair(s.db, { estate: 'expert', status: 3 })
+    const bare = await makeRepair(s.db, { estate: 'expert', status: 3 })
     expect(
       (
         await s.call(
@@ -165,10 +169,13 @@ describe('the expert repair machine', () => {
         )
       ).code,
     ).toBe(1)
-    expect(
-      s.db.prepare('SELECT handle_list, repair_res, actual_fen, finished_at FROM repairs WHERE id = ?').get(bare),
-    ).toEqual({ handle_list: 6, repair_res: '2', actual_fen: null, finished_at: null })
-    const paid = makeRepair(s.db, { estate: 'expert', status: 3 })
+    expect(await repairRow(bare)).toMatchObject({
+      handle_list: 6,
+      repair_res: '2',
+      actual_fen: null,
+      finished_at: null,
+    })
+    const paid = await makeRepair(s.db, { estate: 'expert', status: 3 })
     expect(
       await s.call(
         EXPERT_REPAIR_API.submitResult,
@@ -185,18 +192,20 @@ describe('the expert repair machine', () => {
         )
       ).code,
     ).toBe(1)
-    expect(s.db.prepare('SELECT actual_fen FROM repairs WHERE id = ?').pluck().get(paid)).toBe(10)
+    expect((await repairRow(paid)).actual_fen).toBe(10)
   })
 })
 
 describe('the expert lists', () => {
   const ids = (list: { repair_manage_id: number }[]) => list.map((r) => r.repair_manage_id)
-  const where = (sql: string, ...args: unknown[]) =>
+  const where = async (condition: RawBuilder<unknown>) =>
     (
-      s.db
-        .prepare(`SELECT id FROM repairs WHERE estate = 'expert' AND ${sql} ORDER BY created_at DESC, id DESC`)
-        .all(...args) as { id: number }[]
-    ).map((r) => r.id)
+      await sql<{
+        id: number
+      }>`SELECT id FROM repairs WHERE estate = 'expert' AND ${condition} ORDER BY created_at DESC, id DESC`.execute(
+        s.db,
+      )
+    ).rows.map((r) => r.id)
   const list = async (
     endpoint: typeof EXPERT_REPAIR_API.list | typeof EXPERT_REPAIR_API.estateList,
     mobile: string,
@@ -204,23 +213,29 @@ describe('the expert lists', () => {
   ) => ids((await s.call<ExpertRepairRecord[]>(endpoint, { page: 1, search_type: tab }, tokens[mobile])).info)
 
   it('hold the operation officer’s shop’s, the property company’s own and the real-estate company’s to decide', async () => {
-    expect(await list(EXPERT_REPAIR_API.list, OFFICER, '0')).toEqual(where('shop_id = 1'))
+    expect(await list(EXPERT_REPAIR_API.list, OFFICER, '0')).toEqual(await where(sql`shop_id = 1`))
     expect(await list(EXPERT_REPAIR_API.list, OFFICER, '1')).toEqual(
-      where('shop_id = 1 AND handle_list IN (0, 1, 2, 3, 6)'),
+      await where(sql`shop_id = 1 AND handle_list IN (0, 1, 2, 3, 6)`),
     )
-    expect(await list(EXPERT_REPAIR_API.list, OFFICER, '2')).toEqual(where('shop_id = 1 AND handle_list IN (4, 7)'))
+    expect(await list(EXPERT_REPAIR_API.list, OFFICER, '2')).toEqual(
+      await where(sql`shop_id = 1 AND handle_list IN (4, 7)`),
+    )
     expect(await list(EXPERT_REPAIR_API.list, COMPANY, '0')).toEqual(
-      where('company_id = (SELECT id FROM users WHERE mobile = ?)', COMPANY),
+      await where(sql`company_id = (SELECT id FROM users WHERE mobile = ${COMPANY})`),
     )
-    expect(await list(EXPERT_REPAIR_API.estateList, ESTATE, '0')).toEqual(where('handle_list = 2'))
-    expect(await list(EXPERT_REPAIR_API.estateList, ESTATE, '1')).toEqual(where('handle_list IN (3, 4, 6, 7)'))
+    expect(await list(EXPERT_REPAIR_API.estateList, ESTATE, '0')).toEqual(await where(sql`handle_list = 2`))
+    expect(await list(EXPERT_REPAIR_API.estateList, ESTATE, '1')).toEqual(await where(sql`handle_list IN (3, 4, 6, 7)`))
     expect(new Set(STATUSES)).toEqual(
-      new Set(s.db.prepare("SELECT DISTINCT handle_list FROM repairs WHERE estate = 'expert'").pluck().all()),
+      new Set(
+        (await s.db.selectFrom('repairs').select('handle_list').where('estate', '=', 'expert').execute()).map(
+          (r) => r.handle_list,
+        ),
+      ),
     )
   })
 
   it('answer an ordinary repair’s id on the expert endpoints like a missing one', async () => {
-    const ordinary = makeRepair(s.db)
+    const ordinary = await makeRepair(s.db)
     expect(await s.call(EXPERT_REPAIR_API.info, { repair_manage_id: ordinary }, tokens[COMPANY])).toMatchObject({
       code: 0,
       msg: '报修不存在或无权查看',

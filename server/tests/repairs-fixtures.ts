@@ -1,8 +1,8 @@
 /** Repairs made straight in the database at a chosen status, and what a test compares them by. */
-import type Database from 'better-sqlite3'
+import type { Db } from '../src/db/engine.ts'
 import { runAdmin } from '../src/admin.ts'
 import { Refusal } from '../src/refusal.ts'
-import { fileRepair } from '../src/domain/repairs.ts'
+import { fileRepair } from '../src/areas/repairs/domain.ts'
 
 export const STEWARD = '13800000001'
 export const OTHER_STEWARD = '13800000013'
@@ -12,8 +12,8 @@ export const HEAD = '13800000004'
 export const COMPANY = '13800000005'
 export const ESTATE = '13800000006'
 
-const userId = (db: Database.Database, mobile: string) =>
-  (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+export const userId = async (db: Db, mobile: string) =>
+  (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
 export interface RepairSetup {
   estate?: 'ostelle' | 'halvorn' | 'expert'
@@ -26,8 +26,8 @@ export interface RepairSetup {
 }
 
 /** Files a repair (older than every seeded one, so lists show it last) and sets its status; answers its id. */
-export function makeRepair(
-  db: Database.Database,
+export async function makeRepair(
+  db: Db,
   {
     estate = 'ostelle',
     status = 0,
@@ -36,12 +36,20 @@ export function makeRepair(
     u_mobile = '13900001111',
     remarks = '水龙头漏水',
   }: RepairSetup = {},
-): number {
+): Promise<number> {
   const expertRoom =
     estate === 'expert'
-      ? (db.prepare('SELECT id FROM expert_rooms WHERE shop_id = ? ORDER BY id LIMIT 1').get(shop) as { id: number }).id
+      ? (
+          await db
+            .selectFrom('expert_rooms')
+            .select('id')
+            .where('shop_id', '=', shop)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirstOrThrow()
+        ).id
       : null
-  const id = fileRepair(
+  const id = await fileRepair(
     db,
     {
       estate,
@@ -53,37 +61,41 @@ export function makeRepair(
       house_category: estate === 'expert' ? '专家公寓' : '普通租赁',
       repair_items: '水龙头',
       remarks,
-      company_id: userId(db, company),
-      realestate_id: estate === 'expert' ? userId(db, ESTATE) : null,
+      company_id: await userId(db, company),
+      realestate_id: estate === 'expert' ? await userId(db, ESTATE) : null,
       rm_time: '2026-01-02 10:00:00',
     },
     0,
   )
-  db.prepare('UPDATE repairs SET handle_list = ? WHERE id = ?').run(status, id)
+  await setRepairStatus(db, id, status)
   return id
 }
 
+export async function setRepairStatus(db: Db, id: number, status: number): Promise<void> {
+  await db.updateTable('repairs').set({ handle_list: status }).where('id', '=', id).execute()
+}
+
 /** Everything stored about a repair, its history included, to see that a refused action left it untouched. */
-export function snapshot(db: Database.Database, id: number): string {
+export async function snapshot(db: Db, id: number): Promise<string> {
   return JSON.stringify([
-    db.prepare('SELECT * FROM repairs WHERE id = ?').get(id),
-    db.prepare('SELECT * FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id),
+    await db.selectFrom('repairs').selectAll().where('id', '=', id).executeTakeFirst(),
+    await db.selectFrom('repair_steps').selectAll().where('repair_id', '=', id).orderBy('id').execute(),
   ])
 }
 
-export const statusOf = (db: Database.Database, id: number) =>
-  (db.prepare('SELECT handle_list FROM repairs WHERE id = ?').get(id) as { handle_list: number }).handle_list
+export const statusOf = async (db: Db, id: number) =>
+  (await db.selectFrom('repairs').select('handle_list').where('id', '=', id).executeTakeFirstOrThrow()).handle_list
 
 /** The back office's action through `npm run admin`: the envelope it would amount to. */
-export function admin(
-  db: Database.Database,
+export async function admin(
+  db: Db,
   record: string,
   id: number,
   action: string,
   now: number,
-): { code: number; msg: string } {
+): Promise<{ code: number; msg: string }> {
   try {
-    return { code: 1, msg: runAdmin(db, record, String(id), action, now) }
+    return { code: 1, msg: await runAdmin(db, record, String(id), action, now) }
   } catch (error) {
     if (error instanceof Refusal) return { code: 0, msg: error.message }
     throw error

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type RawBuilder } from 'kysely'
 import { API, REPAIR_API, type RepairRecord, type RepairSummary } from '@ostelle/contract'
-import { portalTicket, TICKET_LIFETIME_MS } from '../src/domain/portalTicket.ts'
+import { portalTicket, TICKET_LIFETIME_MS } from '../src/areas/portal/domain.ts'
 import { startTestServer, type TestServer } from './support.ts'
-import { portalServer } from '../src/portal/index.ts'
-import { COMPANY, OTHER_STEWARD, STEWARD, makeRepair } from './repairs-fixtures.ts'
+import { portalServer } from '../src/areas/portal/routes.ts'
+import { COMPANY, OTHER_STEWARD, STEWARD, makeRepair, userId } from './repairs-fixtures.ts'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -17,38 +18,37 @@ afterAll(() => s.close())
 const ids = (list: { repair_manage_id: number }[]) => list.map((r) => r.repair_manage_id)
 const listOf = async (endpoint: typeof REPAIR_API.list, mobile: string, tab: string) =>
   (await s.call<RepairSummary[]>(endpoint, { page: 1, search_type: tab }, tokens[mobile])).info
-const repairsWhere = (where: string, ...args: unknown[]) =>
+const repairsWhere = async (where: RawBuilder<unknown>) =>
   (
-    s.db.prepare(`SELECT id FROM repairs WHERE ${where} ORDER BY created_at DESC, id DESC`).all(...args) as {
-      id: number
-    }[]
-  ).map((r) => r.id)
+    await sql<{ id: number }>`SELECT id FROM repairs WHERE ${where} ORDER BY created_at DESC, id DESC`.execute(s.db)
+  ).rows.map((r) => r.id)
 
 describe('who sees which repair', () => {
   it('the steward lists the own shop’s Ostelle repairs by tab, newest first', async () => {
-    const shop = "estate = 'ostelle' AND shop_id = 1"
-    expect(ids(await listOf(REPAIR_API.list, STEWARD, '0'))).toEqual(repairsWhere(shop))
-    expect(ids(await listOf(REPAIR_API.list, STEWARD, '1'))).toEqual(repairsWhere(`${shop} AND handle_list <= 6`))
-    expect(ids(await listOf(REPAIR_API.list, STEWARD, '2'))).toEqual(repairsWhere(`${shop} AND handle_list IN (7, 8)`))
+    const shop = sql`estate = 'ostelle' AND shop_id = 1`
+    expect(ids(await listOf(REPAIR_API.list, STEWARD, '0'))).toEqual(await repairsWhere(shop))
+    expect(ids(await listOf(REPAIR_API.list, STEWARD, '1'))).toEqual(
+      await repairsWhere(sql`${shop} AND handle_list <= 6`),
+    )
+    expect(ids(await listOf(REPAIR_API.list, STEWARD, '2'))).toEqual(
+      await repairsWhere(sql`${shop} AND handle_list IN (7, 8)`),
+    )
     expect(ids(await listOf(REPAIR_API.list, OTHER_STEWARD, '0'))).toEqual(
-      repairsWhere("estate = 'ostelle' AND shop_id = 2"),
+      await repairsWhere(sql`estate = 'ostelle' AND shop_id = 2`),
     )
   })
 
   it('the property company lists the Ostelle repairs reported to it, of every shop', async () => {
-    const company = (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(COMPANY) as { id: number }).id
+    const company = await userId(s.db, COMPANY)
     const mine = await listOf(REPAIR_API.compList, COMPANY, '0')
-    expect(ids(mine)).toEqual(repairsWhere("estate = 'ostelle' AND company_id = ?", company))
-    expect(
-      new Set(
-        mine.map((r) => s.db.prepare('SELECT shop_id FROM repairs WHERE id = ?').pluck().get(r.repair_manage_id)),
-      ),
-    ).toEqual(new Set([1, 2]))
+    expect(ids(mine)).toEqual(await repairsWhere(sql`estate = 'ostelle' AND company_id = ${company}`))
+    const shops = await s.db.selectFrom('repairs').select('shop_id').where('id', 'in', ids(mine)).execute()
+    expect(new Set(shops.map((r) => r.shop_id))).toEqual(new Set([1, 2]))
   })
 
   it('reads a repair outside the scope exactly like a missing one', async () => {
-    const otherShop = makeRepair(s.db, { shop: 2 })
-    const expert = makeRepair(s.db, { estate: 'expert' })
+    const otherShop = await makeRepair(s.db, { shop: 2 })
+    const expert = await makeRepair(s.db, { estate: 'expert' })
     const missing = await s.call(REPAIR_API.info, { repair_manage_id: 99_999_999 }, tokens[STEWARD])
     expect(missing).toMatchObject({ code: 0, msg: '报修不存在或无权查看' })
     for (const id of [otherShop, expert])
@@ -56,12 +56,12 @@ describe('who sees which repair', () => {
     expect(
       await s.call(
         REPAIR_API.visit,
-        { repair_manage_id: makeRepair(s.db, { shop: 2, status: 6 }), visit_res: '1' },
+        { repair_manage_id: await makeRepair(s.db, { shop: 2, status: 6 }), visit_res: '1' },
         tokens[STEWARD],
       ),
     ).toEqual(missing)
     // Another company's repair is not the demo company's.
-    const foreign = makeRepair(s.db, { company: STEWARD })
+    const foreign = await makeRepair(s.db, { company: STEWARD })
     expect(await s.call(REPAIR_API.compInfo, { repair_manage_id: foreign }, tokens[COMPANY])).toEqual(missing)
     expect(
       await s.call(REPAIR_API.submitMoney, { repair_manage_id: foreign, money: '1', remark: '' }, tokens[COMPANY]),
@@ -69,7 +69,7 @@ describe('who sees which repair', () => {
   })
 
   it('a Halvorn repair stays out of the lists but opens by its id for its shop’s steward', async () => {
-    const halvorn = makeRepair(s.db, { estate: 'halvorn', status: 6 })
+    const halvorn = await makeRepair(s.db, { estate: 'halvorn', status: 6 })
     expect(ids(await listOf(REPAIR_API.list, STEWARD, '0'))).not.toContain(halvorn)
     expect(ids(await listOf(REPAIR_API.compList, COMPANY, '0'))).not.toContain(halvorn)
     const info = await s.call<RepairRecord>(REPAIR_API.info, { repair_manage_id: halvorn }, tokens[STEWARD])
@@ -104,23 +104,27 @@ describe('the Halvorn estate’s portal pages', () => {
     portal = await portalServer({ db: s.db, settings: s.settings, now: () => s.clock.now })
   })
   afterAll(() => portal.close())
-  const page = async (path: string, mobile: string, ticket = portalTicket(s.db, mobile, s.clock.now)) =>
-    (
+  const page = async (path: string, mobile: string, given?: string) => {
+    const ticket = given ?? (await portalTicket(s.db, mobile, s.clock.now))
+    return (
       await portal.inject({
         method: 'GET',
         url: `${path}?mobile=${mobile}&type=app&ticket=${encodeURIComponent(ticket)}`,
       })
     ).body
+  }
 
   it('show a list only to a ticket signed for its number, and only while it is fresh', async () => {
     const shown = (body: string) => !body.includes('手机号：未提供')
     expect(shown(await page('/weixiuxiaoqu', STEWARD))).toBe(true)
     expect(shown(await page('/weixiuxiaoqu', STEWARD, ''))).toBe(false)
-    expect(shown(await page('/weixiuxiaoqu', STEWARD, portalTicket(s.db, COMPANY, s.clock.now)))).toBe(false)
+    expect(shown(await page('/weixiuxiaoqu', STEWARD, await portalTicket(s.db, COMPANY, s.clock.now)))).toBe(false)
     expect(
-      shown(await page('/weixiuxiaoqu', STEWARD, portalTicket(s.db, STEWARD, s.clock.now - TICKET_LIFETIME_MS - 1))),
+      shown(
+        await page('/weixiuxiaoqu', STEWARD, await portalTicket(s.db, STEWARD, s.clock.now - TICKET_LIFETIME_MS - 1)),
+      ),
     ).toBe(false)
-    const [expires, signature] = portalTicket(s.db, STEWARD, s.clock.now).split('.')
+    const [expires, signature] = (await portalTicket(s.db, STEWARD, s.clock.now)).split('.')
     expect(shown(await page('/weixiuxiaoqu', STEWARD, `${Number(expires) + 1}.${signature}`))).toBe(false)
     // The app asks for its ticket with its sign-in.
     const issued = await s.call(API.portalTicket, {}, tokens[STEWARD])
@@ -135,10 +139,9 @@ describe('the Halvorn estate’s portal pages', () => {
   })
 
   it('list the estate’s repairs of the mobile in the query with their status labels, read-only', async () => {
-    const halvorn = s.db
-      .prepare("SELECT COUNT(*) FROM repairs WHERE estate = 'halvorn' AND shop_id = 1")
-      .pluck()
-      .get() as number
+    const halvorn = (
+      await s.db.selectFrom('repairs').select('id').where('estate', '=', 'halvorn').where('shop_id', '=', 1).execute()
+    ).length
     const steward = await page('/weixiuxiaoqu', STEWARD)
     expect(steward).toContain(`共${halvorn}条`)
     for (const label of ['未处理', '已派单', '反馈维修结果', '维修完成', '用户不满意']) expect(steward).toContain(label)
@@ -146,7 +149,7 @@ describe('the Halvorn estate’s portal pages', () => {
     expect(await page('/wxlist', COMPANY)).toContain(`共${halvorn}条`)
     // The other shop's steward follows none of them; a resident sees only what they reported.
     expect(await page('/weixiuxiaoqu', OTHER_STEWARD)).toContain('暂无报修记录')
-    makeRepair(s.db, { estate: 'halvorn', u_mobile: '13712345678', remarks: '<img src=x onerror=alert(1)>' })
+    await makeRepair(s.db, { estate: 'halvorn', u_mobile: '13712345678', remarks: '<img src=x onerror=alert(1)>' })
     const resident = await page('/weixiuxiaoqu', '13712345678')
     expect(resident).toContain('共1条')
     expect(resident).toContain('&lt;img src=x onerror=alert(1)&gt;')

@@ -11,6 +11,7 @@ import {
   ESTATE,
   admin,
   makeRepair,
+  setRepairStatus,
   snapshot,
   statusOf,
 } from './repairs-fixtures.ts'
@@ -90,25 +91,26 @@ const cases = (Object.keys(MACHINE) as Action[]).flatMap((action) =>
 )
 
 const steps = (id: number) =>
-  s.db.prepare('SELECT handle_list, actor, msg FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id) as {
-    handle_list: number
-    actor: string
-    msg: string
-  }[]
+  s.db
+    .selectFrom('repair_steps')
+    .select(['handle_list', 'actor', 'msg'])
+    .where('repair_id', '=', id)
+    .orderBy('id')
+    .execute()
 
 describe('the ordinary repair machine', () => {
   it.each(cases)('%s at status %i leads to %s', async (action, from, to) => {
-    const id = makeRepair(s.db, { status: from })
-    const before = snapshot(s.db, id)
+    const id = await makeRepair(s.db, { status: from })
+    const before = await snapshot(s.db, id)
     const res = await take[action](id)
     if (to === null) {
       expect(res).toMatchObject({ code: 0, msg: `该报修当前为“${HANDLE_LABELS[from]}”，不能${VERBS[action]}` })
-      expect(snapshot(s.db, id)).toBe(before)
+      expect(await snapshot(s.db, id)).toBe(before)
     } else {
       expect(res.code).toBe(1)
-      expect(statusOf(s.db, id)).toBe(to)
+      expect(await statusOf(s.db, id)).toBe(to)
       // The step is in the history, after the report, with the status it led to.
-      expect(steps(id).map((x) => x.handle_list)).toEqual([0, to])
+      expect((await steps(id)).map((x) => x.handle_list)).toEqual([0, to])
     }
   })
 
@@ -120,16 +122,28 @@ describe('the ordinary repair machine', () => {
     ['satisfied', 6, STEWARD, [COMPANY, STORE_MANAGER, OFFICER, ESTATE, HEAD]],
   ]
   it.each(ACTORS)('%s at %i is the step of %s alone', async (action, status, allowed, others) => {
-    const id = makeRepair(s.db, { status })
-    const before = snapshot(s.db, id)
+    const id = await makeRepair(s.db, { status })
+    const before = await snapshot(s.db, id)
     for (const other of others)
       expect(await take[action](id, other), other).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
-    expect(snapshot(s.db, id)).toBe(before)
+    expect(await snapshot(s.db, id)).toBe(before)
     expect((await take[action](id, allowed)).code).toBe(1)
   })
 
+  it('two return visits at once: one is taken, the other refused at the status the first left', async () => {
+    const id = await makeRepair(s.db, { status: 6 })
+    const answers = await Promise.all([take.satisfied(id), take.unsatisfied(id)])
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    const reached = await statusOf(s.db, id)
+    expect(answers.find((a) => a.code !== 1)).toMatchObject({
+      code: 0,
+      msg: `该报修当前为“${HANDLE_LABELS[reached]}”，不能回访`,
+    })
+    expect((await steps(id)).map((x) => x.handle_list)).toEqual([0, reached])
+  })
+
   it('records each step with who, what and when, and the detail shows the whole road', async () => {
-    const id = makeRepair(s.db)
+    const id = await makeRepair(s.db)
     await take.dispatch(id)
     await take.quote(id)
     await take.reject(id)
@@ -164,9 +178,11 @@ describe('the ordinary repair machine', () => {
       result_videos: [video],
     })
     expect(info.wxwc_time).not.toBe('')
-    const row = s.db
-      .prepare('SELECT money_fen, actual_fen, result_images, result_videos FROM repairs WHERE id = ?')
-      .get(id)
+    const row = await s.db
+      .selectFrom('repairs')
+      .select(['money_fen', 'actual_fen', 'result_images', 'result_videos'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     expect(row).toEqual({
       money_fen: 9990,
       actual_fen: 12000,
@@ -176,7 +192,7 @@ describe('the ordinary repair machine', () => {
   })
 
   it('an unrepairable result leaves no completion time', async () => {
-    const id = makeRepair(s.db, { status: 5 })
+    const id = await makeRepair(s.db, { status: 5 })
     expect(
       (
         await s.call(
@@ -231,10 +247,10 @@ describe('the values of the property company’s steps', () => {
     }),
   }
   it.each(BAD)('refuses %s', async (_name, step, change, msg) => {
-    const id = makeRepair(s.db)
+    const id = await makeRepair(s.db)
     const { endpoint, status, fields } = FIELDS[step](id)
-    s.db.prepare('UPDATE repairs SET handle_list = ? WHERE id = ?').run(status, id)
-    const before = snapshot(s.db, id)
+    await setRepairStatus(s.db, id, status)
+    const before = await snapshot(s.db, id)
     const sent = Object.fromEntries(
       Object.entries({ ...fields, ...change }).map(([k, v]) => [
         k,
@@ -242,6 +258,6 @@ describe('the values of the property company’s steps', () => {
       ]),
     )
     expect(await s.call(endpoint, sent, tokens[COMPANY])).toMatchObject({ code: 0, msg })
-    expect(snapshot(s.db, id)).toBe(before)
+    expect(await snapshot(s.db, id)).toBe(before)
   })
 })

@@ -38,7 +38,7 @@ class SqliteConnection implements DatabaseConnection {
     try {
       const statement = this.#prepare(sql)
       if (statement.reader) {
-        const endpoint = loggedReads && answering.getStore()
+        const endpoint = loggedReads && /^\s*(select|with)\b/i.test(sql) && answering.getStore()
         if (endpoint && !loggedReads?.has(sql)) loggedReads?.set(sql, { endpoint, parameters })
         return Promise.resolve({ rows: statement.all(...parameters) as R[] })
       }

@@ -14,7 +14,7 @@ import {
 import { hashing, QueueFull } from '../hashQueue.ts'
 import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
 import { issuedOrEmpty } from '../domain/uploads.ts'
-import { portalTicket } from '../domain/portalTicket.ts'
+import { portalTicket } from '../areas/portal/domain.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
   api.open(API.login, async ({ db, input, now, req }) => {

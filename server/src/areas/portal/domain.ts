@@ -7,55 +7,52 @@
  * shows what is the number's only to a ticket that fits it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import { defineStore } from '../store/define.ts'
-import { activeUserOf, type SessionUser } from './auth.ts'
+import type { Db } from '../../db/engine.ts'
+import { activeUserOf, type SessionUser } from '../../domain/auth.ts'
+import { saveTicketKey, ticketKey } from './store.ts'
 
 /** How long a ticket opens its page: long enough to open it, short enough not to be kept. */
 export const TICKET_LIFETIME_MS = 10 * 60_000
 
-const ticketStore = defineStore((db) => ({
-  key: db.prepare("SELECT value FROM meta WHERE key = 'portal_key'").pluck(),
-  saveKey: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('portal_key', ?)"),
-}))
-
-function keyOf(db: Database.Database): Buffer {
-  const q = ticketStore(db)
-  let key = q.key.get() as string | undefined
+async function keyOf(db: Db): Promise<Buffer> {
+  let key = await ticketKey(db)
   if (!key) {
-    q.saveKey.run(randomBytes(32).toString('hex'))
-    key = q.key.get() as string
+    await saveTicketKey(db, randomBytes(32).toString('hex'))
+    key = (await ticketKey(db))!
   }
   return Buffer.from(key, 'hex')
 }
 
-const sign = (db: Database.Database, mobile: string, expires: number) =>
-  createHmac('sha256', keyOf(db)).update(`${mobile}|${expires}`).digest('base64url')
+const sign = async (db: Db, mobile: string, expires: number) =>
+  createHmac('sha256', await keyOf(db))
+    .update(`${mobile}|${expires}`)
+    .digest('base64url')
 
 /** A ticket for the mobile number, as "<expiry>.<signature>". */
-export function portalTicket(db: Database.Database, mobile: string, now: number): string {
+export async function portalTicket(db: Db, mobile: string, now: number): Promise<string> {
   const expires = now + TICKET_LIFETIME_MS
-  return `${expires}.${sign(db, mobile, expires)}`
+  return `${expires}.${await sign(db, mobile, expires)}`
 }
 
 /** True when the ticket was issued here for this number and has not expired. */
-export function ticketFits(db: Database.Database, mobile: string, ticket: string, now: number): boolean {
+export async function ticketFits(db: Db, mobile: string, ticket: string, now: number): Promise<boolean> {
   const m = /^(\d{10,16})\.([A-Za-z0-9_-]{43})$/.exec(ticket)
   if (!m || !mobile) return false
   const expires = Number(m[1])
   if (expires < now || expires > now + TICKET_LIFETIME_MS) return false
-  const expected = Buffer.from(sign(db, mobile, expires))
+  const expected = Buffer.from(await sign(db, mobile, expires))
   const given = Buffer.from(m[2]!)
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
 
 /** The signed-in user a page request comes from: the active holder of a number its ticket fits. */
-export function ticketHolder(
-  db: Database.Database,
+export async function ticketHolder(
+  db: Db,
   query: Record<string, unknown>,
   now: number,
-): SessionUser | undefined {
+): Promise<SessionUser | undefined> {
   const { mobile, ticket } = query
-  if (typeof mobile !== 'string' || typeof ticket !== 'string' || !ticketFits(db, mobile, ticket, now)) return undefined
+  if (typeof mobile !== 'string' || typeof ticket !== 'string' || !(await ticketFits(db, mobile, ticket, now)))
+    return undefined
   return activeUserOf(db, mobile)
 }

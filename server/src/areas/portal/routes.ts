@@ -1,14 +1,14 @@
 /**
  * Stand-in for the repair web portal of the Halvorn estate: two small mobile pages that list the
  * estate's repairs of the mobile number in their query (drawn by `renderPortalPage`), for a
- * caller whose ticket fits that number (see domain/portalTicket.ts).
+ * caller whose ticket fits that number (see domain.ts).
  * "/weixiuxiaoqu" is the steward's view, "/wxlist" the property company's work list.
  */
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Deps } from '../envelope.ts'
+import type { Deps } from '../../envelope.ts'
 import { PORTAL_PAGES, renderPortalPage } from './pages.ts'
-import { ticketFits } from '../domain/portalTicket.ts'
-import { portalBase } from '../reachable.ts'
+import { ticketFits } from './domain.ts'
+import { portalBase } from '../../reachable.ts'
 
 const originOf = (url: string) => {
   try {
@@ -55,10 +55,11 @@ function portalPages(app: FastifyInstance, { db, now }: Deps): void {
       const raw = query.mobile
       const given = typeof raw === 'string' && /^\d{5,15}$/.test(raw) ? raw : ''
       // A list is shown only to the one whose number it is: the app adds a ticket signed for it.
-      const mobile = typeof query.ticket === 'string' && ticketFits(db, given, query.ticket, now()) ? given : ''
+      const fits = typeof query.ticket === 'string' && (await ticketFits(db, given, query.ticket, now()))
+      const mobile = fits ? given : ''
       reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *")
       reply.header('Cache-Control', 'no-store')
-      return reply.type('text/html; charset=utf-8').send(renderPortalPage(db, path, mobile))
+      return reply.type('text/html; charset=utf-8').send(await renderPortalPage(db, path, mobile))
     })
   }
 }

@@ -3,9 +3,9 @@
  * the query, read-only with their status labels. "/weixiuxiaoqu" is the estate's repair progress,
  * "/wxlist" the property company's work list; both read the operator's repairs table.
  */
-import type Database from 'better-sqlite3'
-import { halvornRepairsOf, type PortalRepair } from '../domain/repairs.ts'
-import { ymdhm } from '../dates.ts'
+import type { Db } from '../../db/engine.ts'
+import { halvornRepairsOf, type PortalRepair } from '../repairs/domain.ts'
+import { ymdhm } from '../../dates.ts'
 
 export const PORTAL_PAGES: Readonly<Record<string, string>> = {
   '/weixiuxiaoqu': 'Halvorn小区报修进度',
@@ -25,9 +25,9 @@ function item(r: PortalRepair): string {
 }
 
 /** The page at `path` for the mobile number given in its query (already checked to be digits, or empty). */
-export function renderPortalPage(db: Database.Database, path: string, mobile: string): string {
+export async function renderPortalPage(db: Db, path: string, mobile: string): Promise<string> {
   const title = PORTAL_PAGES[path] ?? ''
-  const rows = mobile ? halvornRepairsOf(db, mobile) : []
+  const rows = mobile ? await halvornRepairsOf(db, mobile) : []
   const items = rows.length ? rows.map(item).join('') : '<li class="empty">暂无报修记录</li>'
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>

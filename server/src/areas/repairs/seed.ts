@@ -8,10 +8,11 @@ import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type Database from 'better-sqlite3'
-import type { Role } from '@ostelle/contract'
 import type { Settings } from '../../settings.ts'
-import { sniff, uploadPath, uploadsDir } from '../../domain/uploads.ts'
+import type { Db } from '../../db/engine.ts'
+import { isIssuedUpload, sniff, uploadPath, uploadsDir } from '../../domain/uploads.ts'
+import { activeUserOf } from '../../domain/auth.ts'
+import { expertRoomsWithOccupants } from '../expert/domain.ts'
 import {
   BACK_OFFICE,
   acceptExpertRepair,
@@ -29,14 +30,14 @@ import {
   visitRepair,
   type NewRepair,
   type RepairActor,
-} from '../../domain/repairs.ts'
-import { createRandom, DAY_MS, mobileNumber, personName, type Random } from './random.ts'
+} from './domain.ts'
+import { createRandom, DAY_MS, mobileNumber, personName, type Random } from '../../db/seed/random.ts'
 import { ymdhms } from '../../dates.ts'
-import { unitAddress } from '../../store/address.ts'
+import { unitAddressText } from '../../store/address.ts'
 
 // ---- Demo pictures and video ---------------------------------------------------------------------
 
-const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'repairs-media')
+const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media')
 export const DEMO_MEDIA = [
   'room-a.png',
   'room-b.png',
@@ -55,23 +56,28 @@ function mediaName(file: MediaFile): { name: string; bytes: Buffer } {
   return { name: `${createHash('md5').update(bytes).digest('hex')}.${file.split('.').pop()}`, bytes }
 }
 
-/** Records a demo file as an upload and answers its stored path. */
-function demoUpload(db: Database.Database, file: MediaFile, now: number): string {
+/**
+ * Records a demo file as an upload (of no account, so never swept) and answers its stored path.
+ * The uploads area offers no call for the demo data's own files yet, so the seed writes the row.
+ */
+async function demoUpload(db: Db, file: MediaFile, now: number): Promise<string> {
   const { name, bytes } = mediaName(file)
   const type = sniff(bytes)!
-  db.prepare(
-    'INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-  ).run(name, type.kind, type.mime, bytes.length, now)
+  await db
+    .insertInto('uploads')
+    .values({ name, kind: type.kind, mime: type.mime, size: bytes.length, user_id: null, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   return uploadPath(name)
 }
 
 /** Puts the demo files that the database names into the uploads folder, where they are missing. */
-export function placeDemoMedia(db: Database.Database, settings: Settings): void {
+export async function placeDemoMedia(db: Db, settings: Settings): Promise<void> {
   const dir = uploadsDir(settings)
   for (const file of DEMO_MEDIA) {
-    const { name } = mediaName(file)
+    const { name, bytes } = mediaName(file)
     const target = join(dir, name)
-    if (existsSync(target) || !db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) continue
+    if (existsSync(target) || !(await isIssuedUpload(db, settings, uploadPath(name), sniff(bytes)!.kind))) continue
     mkdirSync(dir, { recursive: true })
     copyFileSync(join(MEDIA_DIR, file), target)
   }
@@ -86,12 +92,9 @@ interface Cast {
   estate: RepairActor | null
 }
 
-function staff(db: Database.Database, mobile: string): RepairActor | null {
-  const row = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as
-    { id: number; mobile: string; username: string; role: Role; shop_id: number | null } | undefined
-  return row
-    ? actorOf({ id: row.id, mobile: row.mobile, username: row.username, role: row.role, shopId: row.shop_id })
-    : null
+async function staff(db: Db, mobile: string): Promise<RepairActor | null> {
+  const user = await activeUserOf(db, mobile)
+  return user ? actorOf(user) : null
 }
 
 interface Media {
@@ -101,16 +104,17 @@ interface Media {
   clip: string
 }
 
-function media(db: Database.Database, now: number): Media {
+async function media(db: Db, now: number): Promise<Media> {
+  const of = async (...files: MediaFile[]) => {
+    const paths: string[] = []
+    for (const file of files) paths.push(await demoUpload(db, file, now))
+    return paths
+  }
   return {
-    rooms: [demoUpload(db, 'room-a.png', now), demoUpload(db, 'room-b.png', now)],
-    faults: [
-      demoUpload(db, 'fault-tap.png', now),
-      demoUpload(db, 'fault-lamp.png', now),
-      demoUpload(db, 'fault-door.png', now),
-    ],
-    done: [demoUpload(db, 'done-pipe.png', now), demoUpload(db, 'done-tools.png', now)],
-    clip: demoUpload(db, 'repair-clip.webm', now),
+    rooms: await of('room-a.png', 'room-b.png'),
+    faults: await of('fault-tap.png', 'fault-lamp.png', 'fault-door.png'),
+    done: await of('done-pipe.png', 'done-tools.png'),
+    clip: await demoUpload(db, 'repair-clip.webm', now),
   }
 }
 
@@ -149,8 +153,8 @@ function stepTimes(from: number, now: number, count: number): number[] {
   return Array.from({ length: count }, (_, i) => new Date(from + gap * (i + 1)).setSeconds(0, 0))
 }
 
-function replayOrdinary(
-  db: Database.Database,
+async function replayOrdinary(
+  db: Db,
   id: number,
   target: number,
   again: boolean,
@@ -159,29 +163,31 @@ function replayOrdinary(
   r: Random,
   from: number,
   now: number,
-): void {
+): Promise<void> {
   const road = ordinaryRoad(target, again)
   const times = stepTimes(from, now, road.length)
-  road.forEach((step, i) => {
+  for (const [i, step] of road.entries()) {
     const when = times[i]!
     switch (step) {
       case 'dispatch':
-        dispatchRepair(db, BACK_OFFICE, id, when)
+        await dispatchRepair(db, BACK_OFFICE, id, when)
         break
       case 'quote':
-        quoteRepair(db, cast.company, id, r.int(8, 60) * 10, r.pick(['含配件费用', '需更换配件', '']), when)
+        await quoteRepair(db, cast.company, id, r.int(8, 60) * 10, r.pick(['含配件费用', '需更换配件', '']), when)
         break
       case 'approve':
       case 'reject':
-        decideAmount(db, BACK_OFFICE, id, step === 'approve', when)
+        await decideAmount(db, BACK_OFFICE, id, step === 'approve', when)
         break
-      case 'schedule':
+      case 'schedule': {
         // The booked time lies before the next step (the result), or a day ahead when there is none yet.
-        scheduleRepair(db, cast.company, id, booked(times[i + 1] ? (when + times[i + 1]!) / 2 : when + DAY_MS), when)
+        const time = booked(times[i + 1] ? (when + times[i + 1]!) / 2 : when + DAY_MS)
+        await scheduleRepair(db, cast.company, id, time, when)
         break
+      }
       case 'report': {
         const fixed = r.chance(0.85)
-        reportRepair(
+        await reportRepair(
           db,
           cast.company,
           id,
@@ -196,9 +202,9 @@ function replayOrdinary(
         break
       }
       default:
-        visitRepair(db, cast.steward, id, step === 'satisfied' ? '1' : '0', when)
+        await visitRepair(db, cast.steward, id, step === 'satisfied' ? '1' : '0', when)
     }
-  })
+  }
 }
 
 const FAULTS: [items: string, remarks: string, picture: number | null][] = [
@@ -221,37 +227,47 @@ const SHOP1_PLAN = [0, 1, 2, 3, 4, 5, 6, 6, 7, 8, 0, 2, 5, 7, 3, 6]
 /** Of the other shop, to show what a steward may not see. */
 const SHOP2_PLAN = [0, 2, 6]
 
-interface Tenancy {
-  order_id: number
-  room_id: number
-  tenant_id: number
-  real_name: string
-  mobile: string
-  address: string
-  typelist: string
+/**
+ * The current tenancies of a shop's communities, with their tenant and unit address. Only read,
+ * for the demo repairs of their tenants: the tenancies area offers no such list yet.
+ */
+async function tenanciesOf(db: Db, shop: number) {
+  const rows = await db
+    .selectFrom('room_contracts as rc')
+    .innerJoin('rooms as r', 'r.id', 'rc.room_id')
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .innerJoin('tenants as t', 't.id', 'rc.tenant_id')
+    .select([
+      'rc.id as order_id',
+      'r.id as room_id',
+      't.id as tenant_id',
+      't.real_name',
+      't.mobile',
+      'r.typelist',
+      'rc.part',
+      'b.hr_name',
+      'b.building_no',
+      'u.unit_no',
+      'r.room_number',
+    ])
+    .where('rc.ended_at', 'is', null)
+    .where('c.shop_id', '=', shop)
+    .orderBy('rc.id')
+    .execute()
+  return rows.map((t) => ({ ...t, address: unitAddressText(t, t.part) }))
 }
 
-function tenanciesOf(db: Database.Database, shop: number): Tenancy[] {
-  return db
-    .prepare(
-      `SELECT rc.id AS order_id, r.id AS room_id, t.id AS tenant_id, t.real_name, t.mobile, r.typelist,
-              ${unitAddress('rc.part')} AS address
-         FROM room_contracts rc JOIN rooms r ON r.id = rc.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
-         JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = rc.tenant_id
-        WHERE rc.ended_at IS NULL AND c.shop_id = ? ORDER BY rc.id`,
-    )
-    .all(shop) as Tenancy[]
-}
-
-function seedOstelle(db: Database.Database, now: number, cast: Cast, m: Media, r: Random): void {
+async function seedOstelle(db: Db, now: number, cast: Cast, m: Media, r: Random): Promise<void> {
   const plans: [number, number[]][] = [
     [1, SHOP1_PLAN],
     [2, SHOP2_PLAN],
   ]
   for (const [shop, plan] of plans) {
-    const tenancies = tenanciesOf(db, shop)
+    const tenancies = await tenanciesOf(db, shop)
     if (!tenancies.length) continue
-    plan.forEach((target, i) => {
+    for (const [i, target] of plan.entries()) {
       const t = tenancies[(i * 5) % tenancies.length]!
       const [items, remarks, picture] = FAULTS[(i + shop) % FAULTS.length]!
       const created = now - (plan.length - i) * DAY_MS - r.int(1, 10) * HOUR
@@ -272,17 +288,18 @@ function seedOstelle(db: Database.Database, now: number, cast: Cast, m: Media, r
         company_id: cast.company.id!,
         rm_time: booked(created + DAY_MS),
       }
-      const id = fileRepair(db, report, created)
-      replayOrdinary(db, id, target, i === 11, cast, m, r, created, now)
-    })
+      const id = await fileRepair(db, report, created)
+      await replayOrdinary(db, id, target, i === 11, cast, m, r, created, now)
+    }
   }
 }
 
-export function seedRepairs(db: Database.Database, now: number): void {
-  const steward = staff(db, '13800000001')
-  const company = staff(db, '13800000005')
+export async function seedRepairs(db: Db, now: number): Promise<void> {
+  const steward = await staff(db, '13800000001')
+  const company = await staff(db, '13800000005')
   if (!steward || !company) return
-  seedOstelle(db, now, { steward, company, officer: null, estate: null }, media(db, now), createRandom(13))
+  const cast = { steward, company, officer: null, estate: null }
+  await seedOstelle(db, now, cast, await media(db, now), createRandom(13))
 }
 
 // ---- The Halvorn estate ------------------------------------------------------------------------------
@@ -290,17 +307,17 @@ export function seedRepairs(db: Database.Database, now: number): void {
 const HALVORN_PLAN = [0, 1, 2, 3, 5, 6, 7, 8]
 
 /** The Halvorn estate's repairs, followed by the demo shop's stewards and the property company. */
-export function seedHalvornRepairs(db: Database.Database, now: number): void {
-  const steward = staff(db, '13800000001')
-  const company = staff(db, '13800000005')
+export async function seedHalvornRepairs(db: Db, now: number): Promise<void> {
+  const steward = await staff(db, '13800000001')
+  const company = await staff(db, '13800000005')
   if (!steward || !company) return
   const r = createRandom(14)
-  const m = media(db, now)
+  const m = await media(db, now)
   const cast = { steward, company, officer: null, estate: null }
-  HALVORN_PLAN.forEach((target, i) => {
+  for (const [i, target] of HALVORN_PLAN.entries()) {
     const [items, remarks, picture] = FAULTS[(i + 3) % FAULTS.length]!
     const created = now - (HALVORN_PLAN.length - i) * 2 * DAY_MS
-    const id = fileRepair(
+    const id = await fileRepair(
       db,
       {
         estate: 'halvorn',
@@ -318,8 +335,8 @@ export function seedHalvornRepairs(db: Database.Database, now: number): void {
       },
       created,
     )
-    replayOrdinary(db, id, target, false, cast, m, r, created, now)
-  })
+    await replayOrdinary(db, id, target, false, cast, m, r, created, now)
+  }
 }
 
 // ---- Expert apartments -----------------------------------------------------------------------------
@@ -327,8 +344,8 @@ export function seedHalvornRepairs(db: Database.Database, now: number): void {
 /** Every status of the expert line; a rejected price among them. */
 const EXPERT_PLAN = [0, 0, 1, 2, 2, 3, 3, 4, 6, 7]
 
-function replayExpert(
-  db: Database.Database,
+async function replayExpert(
+  db: Db,
   id: number,
   target: number,
   cast: Cast,
@@ -336,62 +353,44 @@ function replayExpert(
   r: Random,
   from: number,
   now: number,
-): void {
+): Promise<void> {
   const officer = cast.officer!
   const estate = cast.estate!
   const times = stepTimes(from, now, 5)
   const later = () => times.shift()!
-  if (target >= 1) acceptExpertRepair(db, r.chance(0.7) ? officer : cast.company, id, later())
+  if (target >= 1) await acceptExpertRepair(db, r.chance(0.7) ? officer : cast.company, id, later())
   if (target >= 2)
-    priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
-  if (target === 4) checkExpertPrice(db, estate, id, '2', '价格高于市场价，请重新核价', later())
-  else if (target >= 3) checkExpertPrice(db, estate, id, '1', '', later())
+    await priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
+  if (target === 4) await checkExpertPrice(db, estate, id, '2', '价格高于市场价，请重新核价', later())
+  else if (target >= 3) await checkExpertPrice(db, estate, id, '1', '', later())
   if (target >= 6 && target !== 4)
-    reportExpertRepair(
+    await reportExpertRepair(
       db,
       cast.company,
       id,
       { repair_res: '1', images: m.done, videos: [m.clip], actual: r.int(10, 80) * 1000 },
       later(),
     )
-  if (target === 7) completeExpertRepair(db, BACK_OFFICE, id, later())
-}
-
-interface ExpertRoom {
-  id: number
-  shop_id: number
-  address: string
-  image: string
-  tenant_id: number | null
-  real_name: string | null
-  mobile: string | null
+  if (target === 7) await completeExpertRepair(db, BACK_OFFICE, id, later())
 }
 
 /** Repairs of the expert rooms, reported by their occupants (by the front desk where a room stands empty). */
-export function seedExpertRepairs(db: Database.Database, now: number): void {
-  const steward = staff(db, '13800000001')
-  const company = staff(db, '13800000005')
-  const officer = staff(db, '13800000002')
-  const estate = staff(db, '13800000006')
+export async function seedExpertRepairs(db: Db, now: number): Promise<void> {
+  const steward = await staff(db, '13800000001')
+  const company = await staff(db, '13800000005')
+  const officer = await staff(db, '13800000002')
+  const estate = await staff(db, '13800000006')
   if (!steward || !company || !officer || !estate || officer.shopId === null) return
-  const rooms = db
-    .prepare(
-      `SELECT er.id, er.shop_id, er.address, er.image, b.tenant_id, t.real_name, t.mobile
-         FROM expert_rooms er
-         LEFT JOIN expert_bookings b ON b.room_id = er.id AND b.ended_at IS NULL
-         LEFT JOIN tenants t ON t.id = b.tenant_id
-        WHERE er.shop_id = ? ORDER BY b.tenant_id IS NULL, er.id`,
-    )
-    .all(officer.shopId) as ExpertRoom[]
+  const rooms = await expertRoomsWithOccupants(db, officer.shopId)
   if (!rooms.length) return
   const r = createRandom(15)
-  const m = media(db, now)
+  const m = await media(db, now)
   const cast = { steward, company, officer, estate }
-  EXPERT_PLAN.forEach((target, i) => {
+  for (const [i, target] of EXPERT_PLAN.entries()) {
     const room = rooms[i % rooms.length]!
     const [items, remarks, picture] = FAULTS[(i + 5) % FAULTS.length]!
     const created = now - (EXPERT_PLAN.length - i) * DAY_MS - r.int(1, 8) * HOUR
-    const id = fileRepair(
+    const id = await fileRepair(
       db,
       {
         estate: 'expert',
@@ -412,6 +411,6 @@ export function seedExpertRepairs(db: Database.Database, now: number): void {
       },
       created,
     )
-    replayExpert(db, id, target, cast, m, r, created, now)
-  })
+    await replayExpert(db, id, target, cast, m, r, created, now)
+  }
 }

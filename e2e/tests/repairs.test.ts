@@ -3,7 +3,6 @@ import type { Locator, Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin.ts'
 import { fileRepair } from '../../server/src/areas/repairs/domain.ts'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
-import type { Db } from '../../server/src/db/engine.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System

@@ -6,7 +6,7 @@
  */
 import type { Role } from '@ostelle/contract'
 import type { Db } from '../../db/engine.ts'
-import { SUPPLIES } from '../../db/seed/bookings.ts'
+import { SUPPLIES } from '../bookings/seed.ts'
 import { demoUpload } from '../../db/seed/tools.ts'
 import { DEMO_ACCOUNTS } from '../../db/seed/core.ts'
 import { activeUserOf } from '../../domain/auth.ts'

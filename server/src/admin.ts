@@ -12,10 +12,10 @@ import { readSettings } from './settings.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './refusal.ts'
 import { bookingAdmin } from './domain/bookings.ts'
-import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
+import { tenancyMoveoutAdmin, withdrawalAdmin } from './areas/moveout/domain.ts'
 import { expertBookingAdmin } from './domain/expert.ts'
 import { expertRepairAdmin, repairAdmin } from './domain/repairs.ts'
-import { paperAdminCommand } from './papers/command.ts'
+import { paperAdminCommand } from './areas/papers/command.ts'
 import { runCheck } from './check.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */

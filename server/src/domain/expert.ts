@@ -41,7 +41,7 @@ import { ymd, ymdhm } from '../dates.ts'
 import { inShopScope, shopIdsOf } from './scope.ts'
 import { meterReading } from '../fields.ts'
 import { inspectionAnswer, type VersionRow } from './inspectionVersions.ts'
-import { moveOutOf, type StoredMoveOut } from './moveout.ts'
+import { moveOutOf, type StoredMoveOut } from '../areas/moveout/rules.ts'
 
 const ALLOWED = true
 type Outcome = true | string

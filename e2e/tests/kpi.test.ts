@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { KPI_API, type CompanyStatistics, type KpiPeriodType } from '@ostelle/contract'
 import { companyStatistics, shopStatistics } from '../../server/src/domain/kpi.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 const HEAD = '13800000004'
 const MANAGER = '13800000003'
@@ -28,7 +29,7 @@ async function charts(dash: Locator): Promise<Record<string, string>> {
   // Every chart is drawn by the chart library.
   await expect.poll(() => dash.locator('[data-chart] canvas').count()).toBe(4)
   const pairs = await views.evaluateAll((els) =>
-    els.map((e) => [e.getAttribute('data-chart')!, e.getAttribute('aria-label')!]),
+    els.map((e) => [e.getAttribute('data-chart') ?? '', e.getAttribute('aria-label') ?? '']),
   )
   return Object.fromEntries(pairs)
 }
@@ -51,7 +52,9 @@ function expected(f: CompanyStatistics): Record<string, string> {
 async function rankingRows(dash: Locator): Promise<string[][]> {
   return dash
     .locator('.rank-table__row:not(.rank-table__head)')
-    .evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => c.textContent!.trim())))
+    .evaluateAll((rows) =>
+      rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => (c.textContent ?? '').trim())),
+    )
 }
 const rankingOf = (f: CompanyStatistics) =>
   f.ranking.map((r) => [
@@ -89,7 +92,7 @@ describe('company dashboard', () => {
 
     // It opens at January 2023, where the demo records already run.
     await expect.poll(() => sent.length).toBe(1)
-    expect(Object.fromEntries(sent[0]!)).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
+    expect(Object.fromEntries(must(sent[0]))).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
     const opening = serverFigures('1', 2023, 1, 1)
     expect(opening.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(opening))
@@ -108,7 +111,7 @@ describe('company dashboard', () => {
     await dash.getByLabel('选择年份').click()
     await pickInPicker(page, new RegExp(`^${YEAR}$`))
     await expect.poll(() => sent.length).toBe(6)
-    expect(Object.fromEntries(sent[5]!)).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
+    expect(Object.fromEntries(must(sent[5]))).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
     const year = serverFigures('3', YEAR, 1, 2)
     expect(year.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(year))
@@ -131,7 +134,7 @@ describe('company dashboard', () => {
     const before = sent.length
     await dash.getByRole('button', { name: '十一月' }).click()
     await expect.poll(() => sent.length).toBe(before + 1)
-    expect(Object.fromEntries(sent.at(-1)!)).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
+    expect(Object.fromEntries(must(sent.at(-1)))).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
   })
 })
 
@@ -212,7 +215,7 @@ describe('targets', () => {
     await index.waitFor()
     const steward = sys.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }
     expect(saves.length).toBe(1)
-    expect([...saves[0]!.keys()]).toEqual([
+    expect([...must(saves[0]).keys()]).toEqual([
       'year_rent_num',
       'quarter_rent_num',
       'month_rent_num',
@@ -224,7 +227,7 @@ describe('targets', () => {
       'month',
       'user_id',
     ])
-    expect(saves[0]!.get('user_id')).toBe(String(steward.id))
+    expect(must(saves[0]).get('user_id')).toBe(String(steward.id))
 
     // The store dashboard opens at the current month; the ranking shows the new target.
     await page.locator('section.screen:visible .nav-bar__back').click()
@@ -244,7 +247,7 @@ describe('targets', () => {
     }
     const month = new Date().getMonth() + 1
     // The form opened at the latest saved month, the current one.
-    expect(saves[0]!.get('month')).toBe(String(month).padStart(2, '0'))
+    expect(must(saves[0]).get('month')).toBe(String(month).padStart(2, '0'))
     const now = shopStatistics(sys.db, manager, { year: YEAR, month }, Date.now())
     expect(now.ranking.find((r) => r.username === '林管家')?.target).toBe(9)
     await expect

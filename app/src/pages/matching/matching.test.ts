@@ -4,6 +4,7 @@ import { BOOKING_API } from '@ostelle/contract'
 import { mountScreen, type MountedScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Matching from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 const picked = vi.hoisted(() => ({ columns: [] as string[], index: -1 }))
 
@@ -76,7 +77,7 @@ describe('supplies screen', () => {
   it('submits the quantities and the picked term, then opens the acceptance sheet', async () => {
     const screen = await open()
     const { view } = screen
-    await view.findAll('.van-stepper__plus')[0]!.trigger('click')
+    await must(view.findAll('.van-stepper__plus')[0]).trigger('click')
     await view.find('.matching__term').trigger('click')
     await flushPromises()
     expect(picked).toEqual({ columns: ['季付', '年付'], index: 0 })
@@ -100,7 +101,7 @@ describe('supplies screen', () => {
     const { view } = screen
     await view.find('.matching__term').trigger('click')
     await flushPromises()
-    await view.findAll('.van-field input')[0]!.setValue('123.5')
+    await must(view.findAll('.van-field input')[0]).setValue('123.5')
     await submit(screen)
     expect(services.toasts).toEqual(['请先确认租户联系方式'])
     expect(services.opened).toEqual([])
@@ -129,7 +130,7 @@ describe('supplies screen', () => {
       '3',
     ])
     expect(view.findAll('.grid__pic')).toHaveLength(2)
-    await view.findAll('.van-field input')[2]!.setValue('4600')
+    await must(view.findAll('.van-field input')[2]).setValue('4600')
     await submit(screen)
     expect(inspections()).toEqual([
       expect.objectContaining({

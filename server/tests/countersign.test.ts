@@ -107,6 +107,15 @@ describe('the countersign turn order', () => {
     expect(steps.map((st) => st.text)).toEqual(COUNTERSIGN_STAGES.map((st) => `${st.office}：会签通过`))
   })
 
+  it('two signatures of one turn at once: one is kept, the other refused as a second try is', async () => {
+    const id = await formAt(6)
+    const answers = await Promise.all([sign(id, 'cs_finance'), sign(id, 'cs_finance')])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: `本环节已签字，${turnName(4)}` })
+    expect(await signaturesOf(id)).toEqual([{ office: 3, picture: '' }])
+    expect(await stage(id)).toBe(7)
+  })
+
   it('the first office is the request’s own steward: another steward of the shop, or of another shop, may not sign', async () => {
     const id = await formAt(0)
     const before = await requestSnapshot(s.db, id)

@@ -162,6 +162,24 @@ describe('the move-out status machine', () => {
     expect(await requestSnapshot(s.db, id)).toBe(before)
   })
 
+  it('two agreements at once: one is taken, the other refused as a second try is', async () => {
+    const id = await makeRequest(s.db, 'decide')
+    const steps = await stepCount(id)
+    const answers = await Promise.all([send.agree(id, 'steward'), send.agree(id, 'steward')])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: '该申请已同意，请勿重复操作' })
+    expect(await stepCount(id)).toBe(steps + 1)
+  })
+
+  it('a payment whose tenancy cannot end leaves the request unpaid: the steps are one transaction', async () => {
+    const id = await makeRequest(s.db, 'payment')
+    const { tenancy_id } = await moveoutRow(s.db, id)
+    await s.db.updateTable('room_contracts').set({ ended_at: 1 }).where('id', '=', tenancy_id).execute()
+    const before = await requestSnapshot(s.db, id)
+    expect((await admin('withdrawal', id, 'pay')).code).toBe(0)
+    expect(await requestSnapshot(s.db, id)).toBe(before)
+  })
+
   it('a take-back is paid into a recovered room; a tenant’s request into a free one', async () => {
     const id = await makeRequest(s.db, 'payment')
     await s.db.updateTable('moveouts').set({ origin: 'takeback' }).where('id', '=', id).execute()

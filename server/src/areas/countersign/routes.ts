@@ -3,14 +3,14 @@ import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
 import { ok, type Api, type Deps } from '../../envelope.ts'
 import { signaturePicture } from '../../domain/uploads.ts'
-import { ticketHolder } from '../../domain/portalTicket.ts'
+import { ticketHolder } from '../portal/domain.ts'
 import { publicBase } from '../../reachable.ts'
 import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from './domain.ts'
 
 /**
  * A contract document of a form, opened in the app's web page screen, which carries no sign-in:
  * the key in its address names the form, and every request carries the user's number and a
- * short-lived ticket (see domain/portalTicket.ts); the page is shown to a user who may read the form.
+ * short-lived ticket (see areas/portal/domain.ts); the page is shown to a user who may read the form.
  */
 const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, {
   fields: {

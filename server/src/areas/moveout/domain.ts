@@ -42,6 +42,7 @@ import { inspectionAnswer } from '../../domain/inspectionVersions.ts'
 import { issuedImageList } from '../../domain/uploads.ts'
 import { inShopScope, listShopOf } from '../../domain/scope.ts'
 import { endTenancy } from '../tenancies/domain.ts'
+import { supplyCatalogue } from '../bookings/domain.ts'
 import { inOfficeList, openForm, stageOf } from '../countersign/domain.ts'
 import {
   assertMoveoutAllowed,
@@ -203,7 +204,8 @@ export async function moveoutInfo(
  * that began before this system.
  */
 export async function roomSupplies(db: Db, tenancyId: number): Promise<MoveoutSupply[]> {
-  const catalogue = await store.supplyCatalogue(db)
+  // The catalogue's prices are numbers in the table; the contract's supply type allows text too.
+  const catalogue = (await supplyCatalogue(db)).map((s) => ({ ...s, price: Number(s.price) }))
   const recorded = await store.moveInLines(db, tenancyId)
   if (recorded === undefined) return catalogue
   const weighs = new Map(

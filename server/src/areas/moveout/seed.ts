@@ -198,13 +198,6 @@ export async function seedMoveout(tx: Tx, now: number): Promise<void> {
   for (const [i, p] of SHOP1.entries()) {
     const tenancy = tenancies[i * stride]
     if (tenancy === undefined) continue
-    // Contracts from before this system carry no number yet; the sheets show one.
-    await tx
-      .updateTable('room_contracts')
-      .set({ contract_no: `HT2026${String(tenancy).padStart(5, '0')}` })
-      .where('id', '=', tenancy)
-      .where('contract_no', '=', '')
-      .execute()
     await bring(tx, tenancy, p, people, now, i)
   }
 

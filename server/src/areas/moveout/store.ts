@@ -1,7 +1,8 @@
 /**
  * Every query of the move-out requests, their types, their history and their inspection versions.
  * The reads that show a request with its tenancy, room and tenant join those areas' tables for the
- * columns the answers carry; every write is of this area's own tables.
+ * columns the answers carry (as does the tenancy a request is filed on); every write is of this
+ * area's own tables.
  */
 import { sql, type ExpressionBuilder, type Updateable } from 'kysely'
 import type { Db } from '../../db/index.ts'
@@ -284,7 +285,8 @@ export async function addStep(
 
 /**
  * The supplies handed over at the move-in of a tenancy that came from a booking (JSON of
- * {id, weigh}), read from the booking's inspection.
+ * {id, weigh}), read from the booking's inspection (a read of the bookings area's table, which
+ * offers no reader of it by tenancy).
  */
 export async function moveInLines(db: Db, tenancyId: number): Promise<string | undefined> {
   const row = await db
@@ -294,11 +296,6 @@ export async function moveInLines(db: Db, tenancyId: number): Promise<string | u
     .where('k.id', '=', tenancyId)
     .executeTakeFirst()
   return row?.bm_content
-}
-
-/** The catalogue of supplies a room may hold. */
-export function supplyCatalogue(db: Db) {
-  return db.selectFrom('supplies').select(['id', 'hf_name', 'price', 'weigh']).orderBy('id').execute()
 }
 
 // ---- Status changes --------------------------------------------------------------------------------

@@ -182,6 +182,15 @@ describe('the take-back', () => {
     ).toBe(1)
   })
 
+  it('two take-backs of one tenancy at once file one request', async () => {
+    const tenancy = await makeTenancy(s.db)
+    const body = { order_id: tenancy, urw_reasonlist: '1', rent_with_picture: '' }
+    const answers = await Promise.all([1, 2].map(() => s.call(MOVEOUT_API.apply, body, steward)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: '该租约已有进行中的退租申请' })
+    expect(await s.db.selectFrom('moveouts').select('id').where('tenancy_id', '=', tenancy).execute()).toHaveLength(1)
+  })
+
   it.each([
     ['a reason outside 1 to 3', { urw_reasonlist: '4' }, '收房理由取值不正确'],
     ['no reason', { urw_reasonlist: '' }, '收房理由取值不正确'],

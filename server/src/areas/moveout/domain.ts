@@ -255,8 +255,16 @@ type Filing = Omit<store.Filing, 'tenancy_id' | 'shop_id' | 'created_at'>
 /** A new request for a current tenancy without another one in progress. */
 async function fileRequest(tx: Tx, tenancy: TenancyRow, f: Filing, now: number): Promise<number> {
   if (tenancy.ended_at !== null) throw new Refusal('该租约已结束')
-  if (await store.hasOpenRequest(tx, tenancy.id)) throw new Refusal('该租约已有进行中的退租申请')
-  return store.insertRequest(tx, { ...f, tenancy_id: tenancy.id, shop_id: tenancy.shop_id, created_at: now })
+  const open = '该租约已有进行中的退租申请'
+  if (await store.hasOpenRequest(tx, tenancy.id)) throw new Refusal(open)
+  const withId = await store.insertRequest(tx, {
+    ...f,
+    tenancy_id: tenancy.id,
+    shop_id: tenancy.shop_id,
+    created_at: now,
+  })
+  if (withId === undefined) throw new Refusal(open)
+  return withId
 }
 
 const takeBackLabel = (code: string) => TAKE_BACK_REASONS.find((r) => r.id === code)!.label

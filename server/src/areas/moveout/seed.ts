@@ -116,7 +116,7 @@ async function bring(
   if (p.takeBack) {
     // Filed as the take-back endpoint files it, with stand-in photos in place of uploads.
     const reason = TAKE_BACK_REASONS.find((r) => r.id === p.takeBack)!.label
-    withId = await store.insertRequest(tx, {
+    const filed = await store.insertRequest(tx, {
       tenancy_id: tenancy,
       shop_id: people.steward.shopId!,
       origin: 'takeback',
@@ -126,6 +126,8 @@ async function bring(
       rent_with_picture: [roomPhoto('门锁更换', 210), roomPhoto('房内现状', 30)].join(','),
       created_at: t,
     })
+    if (filed === undefined) throw new Error(`tenancy ${tenancy} has a request in progress`)
+    withId = filed
     await addHistoryStep(tx, withId, steward, true, `管家收房：${reason}`, t)
   } else {
     withId = await tenantFiles(tx, tenancy, t)

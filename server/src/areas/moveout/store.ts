@@ -111,10 +111,18 @@ export interface Filing {
   created_at: number
 }
 
-/** Files a request; answers its id. */
-export async function insertRequest(db: Db, filing: Filing): Promise<number> {
-  const row = await db.insertInto('moveouts').values(filing).returning('id').executeTakeFirstOrThrow()
-  return row.id
+/**
+ * Files a request; answers its id, or undefined when the tenancy already has one in progress (the
+ * unique index of open requests, which also holds when two processes file at once).
+ */
+export async function insertRequest(db: Db, filing: Filing): Promise<number | undefined> {
+  const row = await db
+    .insertInto('moveouts')
+    .values(filing)
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
 }
 
 // ---- Types -----------------------------------------------------------------------------------------

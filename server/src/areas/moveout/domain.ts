@@ -95,7 +95,6 @@ export function addHistoryStep(
     created_at: now,
   })
 }
-const step = addHistoryStep
 const staff = (user: SessionUser) => ({ id: user.id, name: user.username })
 
 /** Whole fen of a decimal the contract has read (at most two places). */
@@ -294,7 +293,7 @@ export function takeBack(
       },
       now,
     )
-    await step(tx, withId, staff(user), true, `管家收房：${label}`, now)
+    await addHistoryStep(tx, withId, staff(user), true, `管家收房：${label}`, now)
     return withId
   })
 }
@@ -328,7 +327,7 @@ export function agree(
     })
     await mustHaveChanged(tx, done, 'agree', user.role, withId)
     const awaiting = next === WA_STATUS.approve ? '，待店长审批' : ''
-    await step(tx, withId, staff(user), true, `管家同意退租：${type.name}${awaiting}`, now)
+    await addHistoryStep(tx, withId, staff(user), true, `管家同意退租：${type.name}${awaiting}`, now)
     return type.examine
   })
 }
@@ -339,7 +338,7 @@ export function refuse(db: Db, user: SessionUser, withId: number, reason: string
     assertMoveoutAllowed('refuse', user.role, row)
     const done = await store.refuseRequest(tx, withId, row, { reason, user: user.id, now })
     await mustHaveChanged(tx, done, 'refuse', user.role, withId)
-    await step(tx, withId, staff(user), false, `管家拒绝退租：${reason || '未填写理由'}`, now)
+    await addHistoryStep(tx, withId, staff(user), false, `管家拒绝退租：${reason || '未填写理由'}`, now)
   })
 }
 
@@ -357,7 +356,7 @@ export function decideApproval(db: Db, user: SessionUser, withId: number, agreed
     })
     await mustHaveChanged(tx, done, action, user.role, withId)
     const text = agreed ? `店长同意退租：${row.rw_reason}` : `店长拒绝退租：${row.rw_reason}`
-    await step(tx, withId, staff(user), agreed, text, now)
+    await addHistoryStep(tx, withId, staff(user), agreed, text, now)
   })
 }
 
@@ -440,7 +439,7 @@ export function inspect(
     const done = await store.recordInspection(tx, row.id, row, { ...columns, user: user.id, now })
     await mustHaveChanged(tx, done, 'inspect', user.role, row.id)
     const text = inspectionStep(state === 'sheet', lines.length, columns.loss_amount_fen)
-    await step(tx, row.id, staff(user), true, text, now)
+    await addHistoryStep(tx, row.id, staff(user), true, text, now)
   })
 }
 
@@ -461,7 +460,7 @@ export function signSheet(
     assertMoveoutAllowed('sign', user.role, row)
     const done = await store.signSheet(tx, withId, row, { picture: await picture(tx), user: user.id, now })
     await mustHaveChanged(tx, done, 'sign', user.role, withId)
-    await step(tx, withId, staff(user), true, '管家在退房验收单上签字', now)
+    await addHistoryStep(tx, withId, staff(user), true, '管家在退房验收单上签字', now)
     await openForm(tx, withId, user.id, now)
   })
 }
@@ -475,7 +474,14 @@ export function tenantFiles(db: Db, tenancyId: number, now: number, filing?: Ten
     if (!tenancy) throw new Refusal('租约不存在')
     const f = filing ?? tenantFiling(tenancyId, tenancy.tenant_name)
     const withId = await fileRequest(tx, tenancy, { ...f, origin: 'tenant', filed_by: null, urw_reasonlist: '' }, now)
-    await step(tx, withId, { id: null, name: tenancy.tenant_name }, true, `租户提交退租申请：${f.urw_reason}`, now)
+    await addHistoryStep(
+      tx,
+      withId,
+      { id: null, name: tenancy.tenant_name },
+      true,
+      `租户提交退租申请：${f.urw_reason}`,
+      now,
+    )
     return withId
   })
 }
@@ -493,7 +499,7 @@ export function tenantSignsSheet(db: Db, withId: number, now: number): Promise<v
     assertMoveoutAllowed('tenantSign', 'tenant', row)
     const done = await store.tenantSign(tx, withId, row, { picture: handSignature(row.tenant_name), now })
     await mustHaveChanged(tx, done, 'tenantSign', 'tenant', withId)
-    await step(tx, withId, { id: null, name: row.tenant_name }, true, '租户在退房验收单上签字', now)
+    await addHistoryStep(tx, withId, { id: null, name: row.tenant_name }, true, '租户在退房验收单上签字', now)
   })
 }
 
@@ -508,7 +514,7 @@ export function tenantPays(db: Db, withId: number, now: number): Promise<void> {
     assertMoveoutAllowed('pay', 'tenant', row)
     await mustHaveChanged(tx, await store.pay(tx, withId, row, now), 'pay', 'tenant', withId)
     await endTenancy(tx, row.tenancy_id, row.origin === 'takeback' ? 'takeback' : 'moveout', now)
-    await step(tx, withId, { id: null, name: row.tenant_name }, true, '租户完成支付，退租完成', now)
+    await addHistoryStep(tx, withId, { id: null, name: row.tenant_name }, true, '租户完成支付，退租完成', now)
   })
 }
 

@@ -171,6 +171,19 @@ describe('the move-out status machine', () => {
     expect(await stepCount(id)).toBe(steps + 1)
   })
 
+  it('two inspections at once: both are kept, the second as an inspection again', async () => {
+    const id = await makeRequest(s.db, 'inspect')
+    const answers = await Promise.all([1, 2].map(() => send.inspect(id, 'steward')))
+    expect(answers.map((a) => a.code)).toEqual([1, 1])
+    const steps = await s.db
+      .selectFrom('moveout_steps')
+      .select('text')
+      .where('moveout_id', '=', id)
+      .orderBy('id')
+      .execute()
+    expect(steps.map((st) => st.text)).toEqual(['管家验房：无定损', '管家重新验房：无定损'])
+  })
+
   it('a payment whose tenancy cannot end leaves the request unpaid: the steps are one transaction', async () => {
     const id = await makeRequest(s.db, 'payment')
     const { tenancy_id } = await moveoutRow(s.db, id)

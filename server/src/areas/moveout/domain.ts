@@ -8,9 +8,9 @@
  * A request's state follows from its columns (`moveoutState`); what each action may do in each
  * state, and who may do it, is the one table `MOVEOUT_RULES`. Every action reads the request,
  * checks the table and writes inside one transaction, its status change made only while the
- * request is still in the state it read, so a refused action changes nothing, two processes
- * acting at once are told apart as a second try would be, and every action appends a step to the
- * request's history.
+ * request is still in the state it read (`act`), so a refused action changes nothing, of two
+ * processes acting at once the second meets the request as a second try would, and every action
+ * appends a step to the request's history.
  */
 import {
   EXAMINE_APPROVAL,
@@ -51,6 +51,7 @@ import {
   MOVEOUT_TAB_STATES,
   yuanOf,
   type MoveoutAction,
+  type MoveoutState,
   type StoredMoveOut,
 } from './rules.ts'
 import * as store from './store.ts'
@@ -66,15 +67,30 @@ async function requestOfShop(db: Db, user: SessionUser, withId: number): Promise
   return row
 }
 
+/** What a write answers when the request was no longer in the state it read. */
+const MOVED = Symbol('changed meanwhile')
+type Moved = typeof MOVED
+/** Each change by another process moves a request on, so an action meets only a few. */
+const TRIES = 8
+
 /**
- * Refuses, as a second try would be refused, an action whose status change found the request no
- * longer in the state it was read in: another process took an action on it in between.
+ * Takes an action on the request as it is now: reads it, checks the table, and lets `write` make
+ * the change, which its status change makes only while the request is still in the state read
+ * (MOVED otherwise). When another process changed the request in between, the action is taken
+ * again on what it finds, as a second try would be: refused, or taken on the new state.
  */
-async function mustHaveChanged(db: Db, done: boolean, action: MoveoutAction, actor: string, withId: number) {
-  if (done) return
-  const now = await store.requestById(db, withId)
-  if (now) assertMoveoutAllowed(action, actor, now)
-  throw new Refusal(NOT_FOUND)
+async function act<T>(
+  read: () => Promise<MoveoutRow>,
+  action: MoveoutAction,
+  actor: string,
+  write: (row: MoveoutRow, state: MoveoutState) => Promise<T | Moved>,
+): Promise<T> {
+  for (let i = 0; i < TRIES; i++) {
+    const row = await read()
+    const result = await write(row, assertMoveoutAllowed(action, actor, row))
+    if (result !== MOVED) return result
+  }
+  throw new Error(`move-out request changed ${TRIES} times during one action`)
 }
 
 /** Appends a step to a request's history (the countersign offices' signatures are steps too). */
@@ -96,6 +112,7 @@ export function addHistoryStep(
   })
 }
 const staff = (user: SessionUser) => ({ id: user.id, name: user.username })
+const tenantOf = (row: MoveoutRow) => ({ id: null, name: row.tenant_name })
 
 /** Whole fen of a decimal the contract has read (at most two places). */
 const fenOf = (yuan: number | null) => fen(yuan ?? 0)
@@ -309,55 +326,68 @@ export function agree(
   explain: string,
   now: number,
 ): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestOfShop(tx, user, withId)
-    assertMoveoutAllowed('agree', user.role, row)
-    const type = await store.moveoutType(tx, typeId)
-    if (!type) throw new Refusal('退租类型不存在')
-    if (type.disabled) throw new Refusal('该退租类型已停用，请选择其他类型')
-    const next = type.examine === EXAMINE_APPROVAL ? WA_STATUS.approve : WA_STATUS.inspect
-    const done = await store.agreeTo(tx, withId, row, {
-      next,
-      type_id: type.id,
-      rw_reason: type.name,
-      explain,
-      examine: type.examine,
-      user: user.id,
-      now,
-    })
-    await mustHaveChanged(tx, done, 'agree', user.role, withId)
-    const awaiting = next === WA_STATUS.approve ? '，待店长审批' : ''
-    await addHistoryStep(tx, withId, staff(user), true, `管家同意退租：${type.name}${awaiting}`, now)
-    return type.examine
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestOfShop(tx, user, withId),
+      'agree',
+      user.role,
+      async (row) => {
+        const type = await store.moveoutType(tx, typeId)
+        if (!type) throw new Refusal('退租类型不存在')
+        if (type.disabled) throw new Refusal('该退租类型已停用，请选择其他类型')
+        const next = type.examine === EXAMINE_APPROVAL ? WA_STATUS.approve : WA_STATUS.inspect
+        const changed = await store.agreeTo(tx, withId, row, {
+          next,
+          type_id: type.id,
+          rw_reason: type.name,
+          explain,
+          examine: type.examine,
+          user: user.id,
+          now,
+        })
+        if (!changed) return MOVED
+        const awaiting = next === WA_STATUS.approve ? '，待店长审批' : ''
+        await addHistoryStep(tx, withId, staff(user), true, `管家同意退租：${type.name}${awaiting}`, now)
+        return type.examine
+      },
+    ),
+  )
 }
 
 export function refuse(db: Db, user: SessionUser, withId: number, reason: string, now: number): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestOfShop(tx, user, withId)
-    assertMoveoutAllowed('refuse', user.role, row)
-    const done = await store.refuseRequest(tx, withId, row, { reason, user: user.id, now })
-    await mustHaveChanged(tx, done, 'refuse', user.role, withId)
-    await addHistoryStep(tx, withId, staff(user), false, `管家拒绝退租：${reason || '未填写理由'}`, now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestOfShop(tx, user, withId),
+      'refuse',
+      user.role,
+      async (row) => {
+        if (!(await store.refuseRequest(tx, withId, row, { reason, user: user.id, now }))) return MOVED
+        await addHistoryStep(tx, withId, staff(user), false, `管家拒绝退租：${reason || '未填写理由'}`, now)
+      },
+    ),
+  )
 }
 
 /** The store manager agrees (to the inspection) or refuses. */
 export function decideApproval(db: Db, user: SessionUser, withId: number, agreed: boolean, now: number): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestOfShop(tx, user, withId)
-    const action = agreed ? 'approve' : 'reject'
-    assertMoveoutAllowed(action, user.role, row)
-    const done = await store.decideApproval(tx, withId, row, {
-      next: agreed ? WA_STATUS.inspect : WA_STATUS.refused,
-      approval: agreed ? 1 : 2,
-      user: user.id,
-      now,
-    })
-    await mustHaveChanged(tx, done, action, user.role, withId)
-    const text = agreed ? `店长同意退租：${row.rw_reason}` : `店长拒绝退租：${row.rw_reason}`
-    await addHistoryStep(tx, withId, staff(user), agreed, text, now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestOfShop(tx, user, withId),
+      agreed ? 'approve' : 'reject',
+      user.role,
+      async (row) => {
+        const changed = await store.decideApproval(tx, withId, row, {
+          next: agreed ? WA_STATUS.inspect : WA_STATUS.refused,
+          approval: agreed ? 1 : 2,
+          user: user.id,
+          now,
+        })
+        if (!changed) return MOVED
+        const text = agreed ? `店长同意退租：${row.rw_reason}` : `店长拒绝退租：${row.rw_reason}`
+        await addHistoryStep(tx, withId, staff(user), agreed, text, now)
+      },
+    ),
+  )
 }
 
 // ---- The inspection -----------------------------------------------------------------------------------
@@ -432,15 +462,20 @@ export function inspect(
   input: Input<typeof MOVEOUT_API.confirmMatch>,
   now: number,
 ): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestOfShop(tx, user, input.with_id)
-    const state = assertMoveoutAllowed('inspect', user.role, row)
-    const { lines, ...columns } = await readInspection(tx, settings, await roomSupplies(tx, row.tenancy_id), input)
-    const done = await store.recordInspection(tx, row.id, row, { ...columns, user: user.id, now })
-    await mustHaveChanged(tx, done, 'inspect', user.role, row.id)
-    const text = inspectionStep(state === 'sheet', lines.length, columns.loss_amount_fen)
-    await addHistoryStep(tx, row.id, staff(user), true, text, now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestOfShop(tx, user, input.with_id),
+      'inspect',
+      user.role,
+      async (row, state) => {
+        const supplies = await roomSupplies(tx, row.tenancy_id)
+        const { lines, ...columns } = await readInspection(tx, settings, supplies, input)
+        if (!(await store.recordInspection(tx, row.id, row, { ...columns, user: user.id, now }))) return MOVED
+        const text = inspectionStep(state === 'sheet', lines.length, columns.loss_amount_fen)
+        await addHistoryStep(tx, row.id, staff(user), true, text, now)
+      },
+    ),
+  )
 }
 
 /**
@@ -455,14 +490,18 @@ export function signSheet(
   picture: (tx: Tx) => Promise<string>,
   now: number,
 ): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestOfShop(tx, user, withId)
-    assertMoveoutAllowed('sign', user.role, row)
-    const done = await store.signSheet(tx, withId, row, { picture: await picture(tx), user: user.id, now })
-    await mustHaveChanged(tx, done, 'sign', user.role, withId)
-    await addHistoryStep(tx, withId, staff(user), true, '管家在退房验收单上签字', now)
-    await openForm(tx, withId, user.id, now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestOfShop(tx, user, withId),
+      'sign',
+      user.role,
+      async (row) => {
+        if (!(await store.signSheet(tx, withId, row, { picture: await picture(tx), user: user.id, now }))) return MOVED
+        await addHistoryStep(tx, withId, staff(user), true, '管家在退房验收单上签字', now)
+        await openForm(tx, withId, user.id, now)
+      },
+    ),
+  )
 }
 
 // ---- The tenant app -----------------------------------------------------------------------------------
@@ -494,13 +533,17 @@ async function requestById(db: Db, withId: number): Promise<MoveoutRow> {
 
 /** The tenant signs the acceptance sheet the steward has signed. */
 export function tenantSignsSheet(db: Db, withId: number, now: number): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestById(tx, withId)
-    assertMoveoutAllowed('tenantSign', 'tenant', row)
-    const done = await store.tenantSign(tx, withId, row, { picture: handSignature(row.tenant_name), now })
-    await mustHaveChanged(tx, done, 'tenantSign', 'tenant', withId)
-    await addHistoryStep(tx, withId, { id: null, name: row.tenant_name }, true, '租户在退房验收单上签字', now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestById(tx, withId),
+      'tenantSign',
+      'tenant',
+      async (row) => {
+        if (!(await store.tenantSign(tx, withId, row, { picture: handSignature(row.tenant_name), now }))) return MOVED
+        await addHistoryStep(tx, withId, tenantOf(row), true, '租户在退房验收单上签字', now)
+      },
+    ),
+  )
 }
 
 /**
@@ -509,13 +552,18 @@ export function tenantSignsSheet(db: Db, withId: number, now: number): Promise<v
  * the tenancy running.
  */
 export function tenantPays(db: Db, withId: number, now: number): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const row = await requestById(tx, withId)
-    assertMoveoutAllowed('pay', 'tenant', row)
-    await mustHaveChanged(tx, await store.pay(tx, withId, row, now), 'pay', 'tenant', withId)
-    await endTenancy(tx, row.tenancy_id, row.origin === 'takeback' ? 'takeback' : 'moveout', now)
-    await addHistoryStep(tx, withId, { id: null, name: row.tenant_name }, true, '租户完成支付，退租完成', now)
-  })
+  return inTransaction(db, (tx) =>
+    act(
+      () => requestById(tx, withId),
+      'pay',
+      'tenant',
+      async (row) => {
+        if (!(await store.pay(tx, withId, row, now))) return MOVED
+        await endTenancy(tx, row.tenancy_id, row.origin === 'takeback' ? 'takeback' : 'moveout', now)
+        await addHistoryStep(tx, withId, tenantOf(row), true, '租户完成支付，退租完成', now)
+      },
+    ),
+  )
 }
 
 /** The tenant app's actions, for `npm run admin` (which runs each in a transaction). */

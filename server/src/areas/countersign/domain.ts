@@ -116,11 +116,15 @@ export async function countersignPaper(
   return { detail, signatures: await store.signatures(db, moveoutId) }
 }
 
+/** Each signature moves a form on, so a signer meets only a few made meanwhile. */
+const TRIES = 8
+
 /**
  * Records the user's countersignature: the office whose turn it is signs once, and the form moves
- * to that office's threshold, only from the stage it was read at: of two signatures at once one
- * is kept and the other refused as a second try is. `picture` turns the request's picture value
- * into a stored address (empty when the approval carries no drawing) once the signature is allowed.
+ * to that office's threshold, only from the stage it was read at. Of two signatures at once one
+ * is kept; the other meets the form as a second try would, and is refused. `picture` turns the
+ * request's picture value into a stored address (empty when the approval carries no drawing) once
+ * the signature is allowed.
  */
 export function jointlySign(
   db: Db,
@@ -130,25 +134,19 @@ export function jointlySign(
   now: number,
 ): Promise<string> {
   return inTransaction(db, async (tx) => {
-    const form = await formFor(tx, user, moveoutId, 'sign')
-    const refusal = signRefusal(form, user)
-    if (refusal) throw new Refusal(refusal)
-    const office = officeOf(user.role)!
-    const drawn = await picture(tx)
-    if (!(await store.advance(tx, moveoutId, form.hqsh_status, thresholdOf(office)))) {
-      const now = await store.formById(tx, moveoutId)
-      throw new Refusal((now && signRefusal(now, user)) ?? NOT_FOUND)
+    for (let i = 0; i < TRIES; i++) {
+      const form = await formFor(tx, user, moveoutId, 'sign')
+      const refusal = signRefusal(form, user)
+      if (refusal) throw new Refusal(refusal)
+      const office = officeOf(user.role)!
+      if (!(await store.advance(tx, moveoutId, form.hqsh_status, thresholdOf(office)))) continue
+      const drawn = await picture(tx)
+      await store.addSignature(tx, { moveout_id: moveoutId, office, user_id: user.id, picture: drawn, created_at: now })
+      const who = { id: user.id, name: user.username }
+      await addHistoryStep(tx, moveoutId, who, true, `${officeName(office)}：会签通过`, now)
+      return office === OFFICE_ROLES.length ? '会签完成' : '审批成功'
     }
-    await store.addSignature(tx, { moveout_id: moveoutId, office, user_id: user.id, picture: drawn, created_at: now })
-    await addHistoryStep(
-      tx,
-      moveoutId,
-      { id: user.id, name: user.username },
-      true,
-      `${officeName(office)}：会签通过`,
-      now,
-    )
-    return office === OFFICE_ROLES.length ? '会签完成' : '审批成功'
+    throw new Error(`countersign form changed ${TRIES} times during one signature`)
   })
 }
 

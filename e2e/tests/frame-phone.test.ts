@@ -154,9 +154,29 @@ describe('a network that drops', () => {
   it('tells that the phone is offline, and a screen left waiting loads by itself once the network is back', async () => {
     const { page, context } = await sys.phone({ serviceWorkers: 'block' })
     await signIn(page, sys.baseUrl)
+    await screen(page, '/pages/index/index').getByRole('button', { name: '退租管理' }).tap()
+    const refunds = screen(page, '/pages/refund/index')
+    const tabs = refunds.getByRole('tablist')
+    await tabs.waitFor()
+    const tabsOnline = must(await tabs.boundingBox())
     const notice = page.getByRole('status').filter({ hasText: '网络未连接' })
     await context.setOffline(true)
     await notice.waitFor()
+    // The notice takes its own room under the title bar: the tab strip moves down below it, whole.
+    const band = must(await notice.boundingBox())
+    const tabsOffline = must(await tabs.boundingBox())
+    expect(tabsOffline.y).toBeGreaterThanOrEqual(band.y + band.height)
+    expect(tabsOffline.height).toBe(tabsOnline.height)
+    expect(
+      await tabs
+        .getByRole('tab')
+        .first()
+        .evaluate((tab) => {
+          const r = tab.getBoundingClientRect()
+          return tab.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 2))
+        }),
+    ).toBe(true)
+    await page.locator('section.screen:visible .nav-bar__back').tap()
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     const mine = screen(page, '/pages/mine/index')
     await mine.getByRole('button', { name: RETRY }).waitFor()

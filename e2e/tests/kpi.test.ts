@@ -26,8 +26,8 @@ function serverFigures(type: KpiPeriodType, year: number, month: number, season:
 async function charts(dash: Locator): Promise<Record<string, string>> {
   const views = dash.locator('[data-chart]')
   await expect.poll(() => views.count()).toBe(4)
-  // Every chart is drawn by the chart library.
-  await expect.poll(() => dash.locator('[data-chart] canvas').count()).toBe(4)
+  // Every chart is drawn by the chart library, and shown once painted.
+  await expect.poll(() => dash.locator('[data-chart][data-drawn] canvas').count()).toBe(4)
   const pairs = await views.evaluateAll((els) =>
     els.map((e) => [e.getAttribute('data-chart') ?? '', e.getAttribute('aria-label') ?? '']),
   )
@@ -135,6 +135,29 @@ describe('company dashboard', () => {
     await dash.getByRole('button', { name: '十一月' }).click()
     await expect.poll(() => sent.length).toBe(before + 1)
     expect(Object.fromEntries(must(sent.at(-1)))).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
+  })
+
+  it('a refused first load still draws its charts, empty, beside the refusal', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, HEAD)
+    // The charts wait for the first answer: one that changes no figures must not leave them waiting.
+    await page.route(`**${KPI_API.companyStatistics.path}`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '统计暂不可用', info: [] }),
+      }),
+    )
+    const { dash } = await openCompany(page)
+    await dash.getByText('统计暂不可用').waitFor()
+    const none = Array.from({ length: 12 }, () => null)
+    const empty = {
+      ...serverFigures('1', 2023, 1, 1),
+      has_data: false,
+      districts: [],
+      trend_let: none,
+      trend_vacant: none,
+    }
+    expect(await charts(dash)).toEqual(expected(empty))
   })
 })
 

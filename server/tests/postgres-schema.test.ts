@@ -222,7 +222,11 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
           "SELECT tgrelid::regclass || '.' || tgname AS t FROM pg_trigger WHERE NOT tgisinternal",
         )
       ).map((r) => r.t)
-      expect(onPostgres.sort()).toEqual(onSqlite.sort())
+      // PostgreSQL alone takes the stock's version first in each statement writing the stock.
+      const locks = ['buildings', 'units', 'rooms', 'room_contracts', 'room_patrols', 'tenants', 'communities'].map(
+        (table) => `${table}.stock_version_${table}_lock`,
+      )
+      expect(onPostgres.sort()).toEqual([...onSqlite, ...locks].sort())
     })
 
     it('moves every identity past the ids inserted explicitly', async () => {
@@ -515,5 +519,112 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
         expect({ engine: engine.name, rows: got }).toEqual({ engine: engine.name, rows: c.want })
       }
     }
+  })
+
+  // SQLite has one writer at a time; here two transactions write at once, and a trigger's question
+  // ("is the flat let whole?", "is the tenant in another shop?") must wait for the other's answer.
+  describe('with two transactions at once on PostgreSQL', () => {
+    const raced = `${database}_race`
+    let a: pg.Client
+    let b: pg.Client
+
+    beforeAll(async () => {
+      await admin.query(`CREATE DATABASE ${raced} TEMPLATE template0 ENCODING 'UTF8'`)
+      const url = new URL(TEST_URL!)
+      url.pathname = `/${raced}`
+      a = new pg.Client({ connectionString: url.href, types })
+      b = new pg.Client({ connectionString: url.href, types })
+      await Promise.all([a.connect(), b.connect()])
+      await a.query(readFileSync(SCHEMA, 'utf8'))
+      await a.query(FIXTURE)
+    })
+
+    afterAll(async () => {
+      await Promise.all([a?.end(), b?.end()])
+      await admin?.query(`DROP DATABASE IF EXISTS ${raced} WITH (FORCE)`)
+    })
+
+    /**
+     * Runs `second` on b while a's transaction (after `first`) is open, and once b waits for a lock
+     * runs `then` on a and commits it; resolves with b's outcome. Without a lock b does not wait,
+     * and ends first.
+     */
+    async function whileOpen(
+      first: string,
+      second: string,
+      then = 'SELECT 1',
+    ): Promise<{ waited: boolean; outcome: string }> {
+      const { rows } = await b.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      await a.query('BEGIN')
+      await b.query('BEGIN')
+      await a.query(first).catch(async (error: Error) => {
+        await Promise.all([a.query('ROLLBACK'), b.query('ROLLBACK')])
+        throw error
+      })
+      let settled = false
+      const outcome = b.query(second).then(
+        () => 'done',
+        (error: Error) => error.message,
+      )
+      void outcome.finally(() => (settled = true))
+      let waited = false
+      while (!settled && !waited) {
+        const found = await admin.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = 'Lock'", [
+          rows[0]!.pid,
+        ])
+        waited = !!found.rowCount
+      }
+      await a.query(then).catch(async (error: Error) => {
+        await Promise.all([a.query('ROLLBACK'), outcome.then(() => b.query('ROLLBACK'))])
+        throw error
+      })
+      await a.query('COMMIT')
+      const result = await outcome
+      await b.query(result === 'done' ? 'COMMIT' : 'ROLLBACK')
+      return { waited, outcome: result }
+    }
+
+    const letting = (id: number, part: number) =>
+      `INSERT INTO room_contracts (id, room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, part)
+         VALUES (${id}, 2, 2, '2026-01-01', '2027-01-01', '2026-04-01', ${part})`
+
+    it('refuses a flat let by a room while it is being let whole', async () => {
+      expect(await whileOpen(letting(10, 0), letting(11, 1))).toEqual({
+        waited: true,
+        outcome: 'a flat is let whole or by its rooms, not both',
+      })
+    })
+
+    it('lets two transactions write the stock in either order, the second waiting for the first', async () => {
+      expect(
+        await whileOpen(
+          'UPDATE rooms SET rent = 2 WHERE id = 1',
+          "UPDATE tenants SET mobile = '13900000007' WHERE id = 1",
+          "UPDATE tenants SET mobile = '13900000008' WHERE id = 1",
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      const { rows } = await a.query('SELECT mobile FROM tenants WHERE id = 1')
+      expect(rows).toEqual([{ mobile: '13900000007' }])
+    })
+
+    it('counts a tenant brought to two shops at once once for all shops, and takes them off once', async () => {
+      await a.query("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (3, 'Cy', '13900000003', 7)")
+      const all = async () => (await a.query('SELECT n FROM registration_counts WHERE shop_id = 0')).rows[0]!.n
+      const before = await all()
+      expect(
+        await whileOpen(
+          'INSERT INTO shop_tenants (shop_id, tenant_id, registered_at) VALUES (1, 3, 7)',
+          'INSERT INTO shop_tenants (shop_id, tenant_id, registered_at) VALUES (2, 3, 7)',
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      expect(await all()).toBe(before + 1)
+      expect(
+        await whileOpen(
+          'DELETE FROM shop_tenants WHERE shop_id = 1 AND tenant_id = 3',
+          'DELETE FROM shop_tenants WHERE shop_id = 2 AND tenant_id = 3',
+        ),
+      ).toEqual({ waited: true, outcome: 'done' })
+      expect(await all()).toBe(before)
+    })
   })
 })

@@ -146,7 +146,7 @@ describe('supplies screen', () => {
     ])
   })
 
-  it('sends nothing while the booking’s record could not be read, and shows it once read', async () => {
+  it('sends nothing while the booking’s record could not be read, says so, and shows it once read again', async () => {
     services.answer(
       BOOKING_API.info,
       { code: 0, msg: '网络不佳' },
@@ -161,11 +161,13 @@ describe('supplies screen', () => {
       },
     )
     const screen = await open()
+    expect(screen.view.find('[role="alert"]').text()).toBe('网络不佳')
     await screen.view.find('.matching__term').trigger('click')
     await flushPromises()
     await submit(screen)
-    expect(services.toasts).toEqual(['已载入上次记录的验房，请核对后再提交'])
+    expect(services.toasts).toEqual(['数据未加载完成，请稍后重试'])
     expect(inspections()).toEqual([])
+    expect(screen.view.find('[role="alert"]').exists()).toBe(false)
     expect(screen.view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)[0]).toBe('1.23456')
     await submit(screen)
     expect(inspections()).toHaveLength(1)

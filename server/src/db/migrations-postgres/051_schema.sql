@@ -831,6 +831,23 @@ CREATE TRIGGER stock_version_communities_insert AFTER INSERT ON communities FOR 
 CREATE TRIGGER stock_version_communities_update AFTER UPDATE ON communities FOR EACH ROW EXECUTE FUNCTION stock_version_bump();
 CREATE TRIGGER stock_version_communities_delete AFTER DELETE ON communities FOR EACH ROW EXECUTE FUNCTION stock_version_bump();
 
+-- PostgreSQL only: a statement that writes the stock takes the version's row before any row of its
+-- own. Every transaction that writes the stock holds that row to its end (the moves above); taken
+-- after a room or tenant row, two transactions writing the stock in different orders would wait
+-- for each other until one is aborted as a deadlock. Taken first, the second simply waits.
+CREATE FUNCTION stock_version_lock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM stock_version WHERE id = 1 FOR UPDATE;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER stock_version_buildings_lock BEFORE INSERT OR UPDATE OR DELETE ON buildings FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_units_lock BEFORE INSERT OR UPDATE OR DELETE ON units FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_rooms_lock BEFORE INSERT OR UPDATE OR DELETE ON rooms FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_room_contracts_lock BEFORE INSERT OR UPDATE OR DELETE ON room_contracts FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_room_patrols_lock BEFORE INSERT OR UPDATE OR DELETE ON room_patrols FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_tenants_lock BEFORE INSERT OR UPDATE OR DELETE ON tenants FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+CREATE TRIGGER stock_version_communities_lock BEFORE INSERT OR UPDATE OR DELETE ON communities FOR EACH STATEMENT EXECUTE FUNCTION stock_version_lock();
+
 -- The kept counts of rooms per unit, building and community, by status (0 for none) and letting kind.
 CREATE FUNCTION stock_counts_room_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -920,11 +937,19 @@ CREATE TRIGGER shop_tenants_tenancy AFTER INSERT ON room_contracts FOR EACH ROW 
 -- The registrations per shop, and in shop 0 the tenants of any shop, each counted once. These run
 -- once per statement over its rows: a row trigger on PostgreSQL sees every row of its statement,
 -- so one that asked "is this tenant in another shop" would miss a tenant inserted for two shops at
--- once, which SQLite (row by row) counts once.
+-- once, which SQLite (row by row) counts once. SQLite has one writer at a time; here a lock per
+-- tenant (held to the end of the transaction) makes two transactions that bring or take the same
+-- tenant answer that question one after the other, each seeing what the other committed.
+CREATE FUNCTION lock_tenants_of_shops(tenant_ids bigint[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  -- In one order, so that two statements over the same tenants cannot wait for each other.
+  PERFORM pg_advisory_xact_lock(92147171, hashint8(t)) FROM (SELECT DISTINCT t FROM unnest(tenant_ids) AS t ORDER BY t) AS sorted;
+END $$;
 CREATE FUNCTION registration_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   newcomers bigint;
 BEGIN
+  PERFORM lock_tenants_of_shops(ARRAY(SELECT tenant_id FROM inserted));
   INSERT INTO registration_counts AS c (shop_id, n)
   SELECT shop_id, COUNT(*) FROM inserted GROUP BY shop_id
   ON CONFLICT (shop_id) DO UPDATE SET n = c.n + excluded.n;
@@ -942,6 +967,7 @@ CREATE FUNCTION registration_counts_delete() RETURNS trigger LANGUAGE plpgsql AS
 DECLARE
   leavers bigint;
 BEGIN
+  PERFORM lock_tenants_of_shops(ARRAY(SELECT tenant_id FROM deleted));
   UPDATE registration_counts c SET n = c.n - d.n
     FROM (SELECT shop_id, COUNT(*) AS n FROM deleted GROUP BY shop_id) d
    WHERE c.shop_id = d.shop_id;
@@ -957,9 +983,12 @@ FOR EACH STATEMENT EXECUTE FUNCTION registration_counts_insert();
 CREATE TRIGGER registration_counts_delete AFTER DELETE ON shop_tenants REFERENCING OLD TABLE AS deleted
 FOR EACH STATEMENT EXECUTE FUNCTION registration_counts_delete();
 
--- A flat is let whole or by its rooms, never both at once.
+-- A flat is let whole or by its rooms, never both at once. Two transactions letting the same flat
+-- take its row in turn (as SQLite's one writer does), so the second sees the first's tenancy; the
+-- lock lets rows that only refer to the room (patrols, bookings) be written meanwhile.
 CREATE FUNCTION room_contracts_one_kind() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  PERFORM 1 FROM rooms WHERE id = NEW.room_id FOR NO KEY UPDATE;
   IF EXISTS (SELECT 1 FROM room_contracts WHERE room_id = NEW.room_id AND ended_at IS NULL AND (part = 0) != (NEW.part = 0)) THEN
     RAISE EXCEPTION 'a flat is let whole or by its rooms, not both' USING ERRCODE = 'integrity_constraint_violation';
   END IF;

@@ -13,10 +13,10 @@ import { openDatabase, openPostgres, type Db, type Tx } from './db/index.ts'
 import { inTransaction, sqliteOf } from './db/engine.ts'
 import { Refusal } from './refusal.ts'
 import { bookingAdmin } from './areas/bookings/domain.ts'
-import { tenancyMoveoutAdmin, withdrawalAdmin } from './domain/moveout.ts'
+import { tenancyMoveoutAdmin, withdrawalAdmin } from './areas/moveout/domain.ts'
 import { expertBookingAdmin } from './areas/expert/domain.ts'
 import { expertRepairAdmin, repairAdmin } from './areas/repairs/domain.ts'
-import { paperAdminCommand } from './papers/command.ts'
+import { paperAdminCommand } from './areas/papers/command.ts'
 import { runCheck } from './check.ts'
 
 /** One outside action on a record: changes it and answers a line saying what it did, or throws a Refusal. */

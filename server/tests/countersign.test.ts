@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COUNTERSIGN_API, COUNTERSIGN_STAGES, MOVEOUT_API, type CountersignDetail, type Role } from '@ostelle/contract'
 import { hashPassword } from '../src/domain/auth.ts'
-import { OFFICE_ROLES } from '../src/domain/countersign.ts'
+import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 import { TICKET_LIFETIME_MS, portalTicket } from '../src/areas/portal/domain.ts'
 import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeRequest, requestSnapshot } from './moveout-fixtures.ts'
@@ -13,38 +13,56 @@ let secondSteward: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const role of OFFICE_ROLES) {
-    const mobile = s.db
-      .prepare('SELECT mobile FROM users WHERE role = ? ORDER BY id LIMIT 1')
-      .pluck()
-      .get(role) as string
+    const { mobile } = await s.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('role', '=', role)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     tokens.set(role, await s.login(mobile))
   }
-  stewardId = s.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
+  stewardId = (
+    await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+  ).id
   // A second steward of the demo steward's shop, who is not the forms' steward.
-  s.db
-    .prepare(
-      "INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES ('13800000099', '第二管家', 'steward', 1, ?, 0)",
-    )
-    .run(await hashPassword(DEMO_PASSWORD, s.settings.scryptN))
+  await s.db
+    .insertInto('users')
+    .values({
+      mobile: '13800000099',
+      username: '第二管家',
+      role: 'steward',
+      shop_id: 1,
+      password_hash: await hashPassword(DEMO_PASSWORD, s.settings.scryptN),
+      created_at: 0,
+    })
+    .execute()
   secondSteward = await s.login('13800000099')
 })
 afterAll(() => s.close())
 
 const sign = (id: number, role: Role, picture = '') =>
   s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: picture }, tokens.get(role))
-const stage = (id: number) =>
-  s.db.prepare('SELECT hqsh_status FROM countersign_forms WHERE moveout_id = ?').pluck().get(id) as number
-const formAt = (hqsh: number) => {
-  const id = makeRequest(s.db, 'tenantSign', { steward: stewardId })
-  s.db.prepare('UPDATE countersign_forms SET hqsh_status = ? WHERE moveout_id = ?').run(hqsh, id)
+const form = (id: number) =>
+  s.db.selectFrom('countersign_forms').selectAll().where('moveout_id', '=', id).executeTakeFirstOrThrow()
+const stage = async (id: number) => (await form(id)).hqsh_status
+const signaturesOf = (id: number) =>
+  s.db
+    .selectFrom('countersign_signatures')
+    .select(['office', 'picture'])
+    .where('moveout_id', '=', id)
+    .orderBy('office')
+    .execute()
+const formAt = async (hqsh: number) => {
+  const id = await makeRequest(s.db, 'tenantSign', { steward: stewardId })
+  await s.db.updateTable('countersign_forms').set({ hqsh_status: hqsh }).where('moveout_id', '=', id).execute()
   return id
 }
 const STEWARD_MOBILE = '13800000001'
 /** Opens a document's address as the web page screen does: the user's number and a fresh ticket added. */
-const openDocument = (address: string, mobile: string) =>
+const openDocument = async (address: string, mobile: string) =>
   s.app.inject({
     method: 'GET',
-    url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(portalTicket(s.db, mobile, s.clock.now))}`,
+    url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(await portalTicket(s.db, mobile, s.clock.now))}`,
   })
 const turnName = (office: number) => `当前由“${COUNTERSIGN_STAGES[office - 1]!.office}”签字`
 
@@ -54,15 +72,13 @@ const TURN = [1, 1, 2, 2, 2, 2, 3, 4, 5, 6, 7, null]
 describe('the countersign turn order', () => {
   const cases = OFFICE_ROLES.flatMap((role, i) => TURN.map((turn, hqsh) => [i + 1, role, hqsh, turn] as const))
   it.each(cases)('office %i (%s) at hqsh_status %i (turn: %s)', async (office, role, hqsh, turn) => {
-    const id = formAt(hqsh)
-    const before = requestSnapshot(s.db, id)
+    const id = await formAt(hqsh)
+    const before = await requestSnapshot(s.db, id)
     const res = await sign(id, role)
     if (turn === office) {
       expect(res).toMatchObject({ code: 1, msg: office === 7 ? '会签完成' : '审批成功' })
-      expect(stage(id)).toBe(COUNTERSIGN_STAGES[office - 1]!.threshold)
-      expect(s.db.prepare('SELECT office, picture FROM countersign_signatures WHERE moveout_id = ?').all(id)).toEqual([
-        { office, picture: '' },
-      ])
+      expect(await stage(id)).toBe(COUNTERSIGN_STAGES[office - 1]!.threshold)
+      expect(await signaturesOf(id)).toEqual([{ office, picture: '' }])
       return
     }
     const expected =
@@ -72,23 +88,37 @@ describe('the countersign turn order', () => {
           ? `本环节已签字，${turnName(turn)}`
           : `还未轮到您签字，${turnName(turn)}`
     expect(res).toMatchObject({ code: 0, msg: expected })
-    expect(requestSnapshot(s.db, id)).toBe(before)
+    expect(await requestSnapshot(s.db, id)).toBe(before)
   })
 
   it('seven offices sign one form in order, each once; the history records each office', async () => {
-    const id = formAt(0)
+    const id = await formAt(0)
     for (const [i, role] of OFFICE_ROLES.entries()) {
       expect((await sign(id, role)).code).toBe(1)
       expect((await sign(id, role)).msg).toBe(i === 6 ? '该会签表已全部签完' : `本环节已签字，${turnName(i + 2)}`)
     }
-    expect(stage(id)).toBe(11)
-    const steps = s.db.prepare('SELECT text FROM moveout_steps WHERE moveout_id = ? ORDER BY id').pluck().all(id)
-    expect(steps).toEqual(COUNTERSIGN_STAGES.map((st) => `${st.office}：会签通过`))
+    expect(await stage(id)).toBe(11)
+    const steps = await s.db
+      .selectFrom('moveout_steps')
+      .select('text')
+      .where('moveout_id', '=', id)
+      .orderBy('id')
+      .execute()
+    expect(steps.map((st) => st.text)).toEqual(COUNTERSIGN_STAGES.map((st) => `${st.office}：会签通过`))
+  })
+
+  it('two signatures of one turn at once: one is kept, the other refused as a second try is', async () => {
+    const id = await formAt(6)
+    const answers = await Promise.all([sign(id, 'cs_finance'), sign(id, 'cs_finance')])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: `本环节已签字，${turnName(4)}` })
+    expect(await signaturesOf(id)).toEqual([{ office: 3, picture: '' }])
+    expect(await stage(id)).toBe(7)
   })
 
   it('the first office is the request’s own steward: another steward of the shop, or of another shop, may not sign', async () => {
-    const id = formAt(0)
-    const before = requestSnapshot(s.db, id)
+    const id = await formAt(0)
+    const before = await requestSnapshot(s.db, id)
     expect(
       await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, secondSteward),
     ).toMatchObject({ code: 0, msg: `您不是该退租的经办管家，${turnName(1)}` })
@@ -98,18 +128,16 @@ describe('the countersign turn order', () => {
     expect(
       await s.call(COUNTERSIGN_API.jointlySign, { with_id: id, yfhu_autographimage: '' }, await s.login('13800000003')),
     ).toMatchObject({ code: 0, msg: '您的角色无权进行此操作' })
-    expect(requestSnapshot(s.db, id)).toBe(before)
+    expect(await requestSnapshot(s.db, id)).toBe(before)
   })
 
   it('a signature drawn on the signature screen is kept; an address this server did not issue is refused', async () => {
-    const id = formAt(0)
+    const id = await formAt(0)
     const picture = (await uploadPicture(s, tokens.get('steward')!)).info.img_url
     expect(await sign(id, 'steward', 'https://example.com/x.png')).toMatchObject({ code: 0, msg: '签名图片无效' })
-    expect(stage(id)).toBe(0)
+    expect(await stage(id)).toBe(0)
     expect((await sign(id, 'steward', picture)).code).toBe(1)
-    expect(s.db.prepare('SELECT picture FROM countersign_signatures WHERE moveout_id = ?').pluck().get(id)).toBe(
-      storedPath(picture),
-    )
+    expect(await signaturesOf(id)).toEqual([{ office: 1, picture: storedPath(picture) }])
   })
 })
 
@@ -118,9 +146,9 @@ describe('the lists and the detail', () => {
     (await s.call(COUNTERSIGN_API.list, { page: 1 }, tokens.get(role))).info.map((x: { wh_id: number }) => x.wh_id)
 
   it('each user sees the forms waiting for their office first, then those they signed; page 2 is empty', async () => {
-    const waitingFinance = formAt(6)
-    const waitingLegal = formAt(7)
-    const signedByFinance = formAt(6)
+    const waitingFinance = await formAt(6)
+    const waitingLegal = await formAt(7)
+    const signedByFinance = await formAt(6)
     expect((await sign(signedByFinance, 'cs_finance')).code).toBe(1)
     const finance = await listOf('cs_finance')
     const firstSigned = finance.indexOf(signedByFinance)
@@ -129,28 +157,33 @@ describe('the lists and the detail', () => {
     expect(finance.indexOf(waitingFinance)).toBeLessThan(firstSigned)
     // Everything after the first signed form is signed by this user.
     const signed = new Set(
-      s.db
-        .prepare('SELECT moveout_id FROM countersign_signatures s JOIN users u ON u.id = s.user_id WHERE u.role = ?')
-        .pluck()
-        .all('cs_finance'),
+      (
+        await s.db
+          .selectFrom('countersign_signatures as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select('s.moveout_id')
+          .where('u.role', '=', 'cs_finance')
+          .execute()
+      ).map((r) => r.moveout_id),
     )
+    const stages = async (ids: number[]) => Promise.all(ids.map(stage))
     expect(finance.slice(firstSigned).every((id: number) => signed.has(id))).toBe(true)
-    expect(finance.slice(0, firstSigned).every((id: number) => stage(id) === 6)).toBe(true)
+    expect((await stages(finance.slice(0, firstSigned))).every((st) => st === 6)).toBe(true)
     expect((await s.call(COUNTERSIGN_API.list, { page: 2 }, tokens.get('cs_finance'))).info).toEqual([])
 
     const steward = await listOf('steward')
-    expect(steward.slice(0, 2).every((id: number) => stage(id) < 2)).toBe(true)
-    const waitingHead = formAt(10)
+    expect((await stages(steward.slice(0, 2))).every((st) => st < 2)).toBe(true)
+    const waitingHead = await formAt(10)
     const head = await listOf('cs_company_head')
     expect(head).toContain(waitingHead)
-    expect(head.filter((id: number) => stage(id) === 10)).toEqual(
-      head.slice(0, head.filter((id: number) => stage(id) === 10).length),
-    )
+    const headStages = await stages(head)
+    const atTen = head.filter((_: number, i: number) => headStages[i] === 10)
+    expect(atTen).toEqual(head.slice(0, atTen.length))
   })
 
   it('an office reads the record and the detail of a form in its list only', async () => {
-    const inList = formAt(8)
-    const notYet = formAt(2)
+    const inList = await formAt(8)
+    const notYet = await formAt(2)
     for (const [id, code] of [
       [inList, 1],
       [notYet, 0],
@@ -164,19 +197,20 @@ describe('the lists and the detail', () => {
     expect(
       await s.call(
         COUNTERSIGN_API.info,
-        { with_id: makeRequest(s.db, 'tenantSign', { community: 4 }) },
+        { with_id: await makeRequest(s.db, 'tenantSign', { community: 4 }) },
         tokens.get('steward'),
       ),
     ).toMatchObject({ code: 0, msg: '会签表不存在或无权查看' })
   })
 
   it('the detail carries the tenant’s filing and two contract documents served by this server', async () => {
-    const seeded = s.db
-      .prepare(
-        'SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 0 AND created_at > 0 ORDER BY moveout_id LIMIT 1',
-      )
-      .pluck()
-      .get() as number
+    const { moveout_id: seeded } = await s.db
+      .selectFrom('countersign_forms')
+      .select('moveout_id')
+      .where('hqsh_status', '=', 0)
+      .where('created_at', '>', 0)
+      .orderBy('moveout_id')
+      .executeTakeFirstOrThrow()
     const detail = (
       await s.call<{ info: CountersignDetail }>(COUNTERSIGN_API.info, { with_id: seeded }, tokens.get('steward'))
     ).info.info
@@ -202,28 +236,28 @@ describe('the lists and the detail', () => {
   })
 
   it('a contract document opens only with a live ticket of a user who may read its form, on every request', async () => {
-    const id = formAt(0)
-    const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
+    const id = await formAt(0)
+    const key = (await form(id)).doc_key
     const url = `/contract-docs?key=${key}&doc=lease`
-    const ticketOf = (mobile: string, at = s.clock.now) =>
-      `&mobile=${mobile}&ticket=${encodeURIComponent(portalTicket(s.db, mobile, at))}`
+    const ticketOf = async (mobile: string, at = s.clock.now) =>
+      `&mobile=${mobile}&ticket=${encodeURIComponent(await portalTicket(s.db, mobile, at))}`
     const cases: [string, string, number][] = [
       ['the key alone', url, 403],
-      ['a ticket of the form’s steward', url + ticketOf(STEWARD_MOBILE), 200],
+      ['a ticket of the form’s steward', url + (await ticketOf(STEWARD_MOBILE)), 200],
       [
         'a ticket of another number than the one given',
-        `${url}&mobile=${STEWARD_MOBILE}&ticket=${encodeURIComponent(portalTicket(s.db, '13800000013', s.clock.now))}`,
+        `${url}&mobile=${STEWARD_MOBILE}&ticket=${encodeURIComponent(await portalTicket(s.db, '13800000013', s.clock.now))}`,
         403,
       ],
-      ['an expired ticket', url + ticketOf(STEWARD_MOBILE, s.clock.now - TICKET_LIFETIME_MS - 1), 403],
+      ['an expired ticket', url + (await ticketOf(STEWARD_MOBILE, s.clock.now - TICKET_LIFETIME_MS - 1)), 403],
       ['a made-up ticket', `${url}&mobile=${STEWARD_MOBILE}&ticket=${Date.now() + 60_000}.${'A'.repeat(43)}`, 403],
-      ['a ticket of the other shop’s steward', url + ticketOf('13800000013'), 404],
-      ['a ticket of an office whose turn has not come', url + ticketOf('13800000010'), 404],
+      ['a ticket of the other shop’s steward', url + (await ticketOf('13800000013')), 404],
+      ['a ticket of an office whose turn has not come', url + (await ticketOf('13800000010')), 404],
     ]
     for (const [what, address, status] of cases)
       expect((await s.app.inject({ method: 'GET', url: address })).statusCode, what).toBe(status)
     // The ticket is checked again on every request: the same address stops opening once it has expired.
-    const live = url + ticketOf(STEWARD_MOBILE)
+    const live = url + (await ticketOf(STEWARD_MOBILE))
     s.clock.now += TICKET_LIFETIME_MS + 1
     const later = await s.app.inject({ method: 'GET', url: live })
     expect(later.statusCode).toBe(403)
@@ -231,29 +265,32 @@ describe('the lists and the detail', () => {
   })
 
   it('names the room of a shared flat on both documents, as the request does', async () => {
-    const form = s.db
-      .prepare(
-        `SELECT f.moveout_id AS id, f.doc_key AS key, k.part FROM countersign_forms f JOIN moveouts m ON m.id = f.moveout_id
-           JOIN room_contracts k ON k.id = m.tenancy_id WHERE k.part > 0 AND m.shop_id = 1 ORDER BY f.moveout_id LIMIT 1`,
-      )
-      .get() as { id: number; key: string; part: number }
+    const shared = await s.db
+      .selectFrom('countersign_forms as f')
+      .innerJoin('moveouts as m', 'm.id', 'f.moveout_id')
+      .innerJoin('room_contracts as k', 'k.id', 'm.tenancy_id')
+      .select(['f.moveout_id as id', 'f.doc_key as key', 'k.part'])
+      .where('k.part', '>', 0)
+      .where('m.shop_id', '=', 1)
+      .orderBy('f.moveout_id')
+      .executeTakeFirstOrThrow()
     const request = await s.call<{ info: { address: string } }>(
       MOVEOUT_API.info,
-      { with_id: form.id },
+      { with_id: shared.id },
       tokens.get('steward'),
     )
     const address = request.info.info.address
-    expect(address).toMatch(new RegExp(`房间${form.part}$`))
+    expect(address).toMatch(new RegExp(`房间${shared.part}$`))
     for (const doc of ['lease', 'moveout']) {
-      const page = await openDocument(`/contract-docs?key=${form.key}&doc=${doc}`, STEWARD_MOBILE)
+      const page = await openDocument(`/contract-docs?key=${shared.key}&doc=${doc}`, STEWARD_MOBILE)
       expect(page.body, doc).toContain(`<th>房屋坐落</th><td>${address}</td>`)
     }
   })
 
   it('escapes what the documents print', async () => {
-    const id = formAt(0)
-    s.db.prepare("UPDATE moveouts SET rw_reason = '<script>alert(1)</script>' WHERE id = ?").run(id)
-    const key = s.db.prepare('SELECT doc_key FROM countersign_forms WHERE moveout_id = ?').pluck().get(id)
+    const id = await formAt(0)
+    await s.db.updateTable('moveouts').set({ rw_reason: '<script>alert(1)</script>' }).where('id', '=', id).execute()
+    const key = (await form(id)).doc_key
     const page = await openDocument(`/contract-docs?key=${key}&doc=moveout`, STEWARD_MOBILE)
     expect(page.body).not.toContain('<script>')
     expect(page.body).toContain('&lt;script&gt;')

@@ -29,11 +29,11 @@ import {
 import { ACCESS } from '../src/access.ts'
 import { ADMIN_ACTIONS } from '../src/admin.ts'
 import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/areas/bookings/domain.ts'
-import { MOVEOUT_RULES } from '../src/domain/moveout.ts'
+import { MOVEOUT_RULES } from '../src/areas/moveout/rules.ts'
 import { EXPERT_BOOKING_RULES, EXPERT_MOVEOUT_RULES } from '../src/areas/expert/rules.ts'
 import { EXPERT_REPAIR_RULES, REPAIR_RULES } from '../src/areas/repairs/rules.ts'
 import { CLAIM_RULES } from '../src/domain/identity.ts'
-import { OFFICE_ROLES } from '../src/domain/countersign.ts'
+import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 
 /** How an action is taken: an endpoint by a role in this client, or an outside actor's admin command. */
 type Road = { endpoint: Endpoint; role: Role } | { admin: [record: string, command: string] }

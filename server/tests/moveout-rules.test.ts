@@ -4,7 +4,15 @@ import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { runAdmin } from '../src/admin.ts'
 import { Refusal } from '../src/refusal.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
-import { emptyInspection, makeRequest, requestSnapshot, waStatus, type RequestState } from './moveout-fixtures.ts'
+import {
+  emptyInspection,
+  makeRequest,
+  moveoutRow,
+  requestSnapshot,
+  roomOf,
+  waStatus,
+  type RequestState,
+} from './moveout-fixtures.ts'
 
 let s: TestServer
 let picture: string
@@ -21,9 +29,9 @@ afterAll(() => s.close())
 type Action = 'agree' | 'agreeApproval' | 'refuse' | 'approve' | 'reject' | 'inspect' | 'sign' | 'tenantSign' | 'pay'
 type Actor = 'steward' | 'store_manager' | 'operation_officer' | 'tenant'
 
-const admin = (record: string, id: number, action: string) => {
+const admin = async (record: string, id: number, action: string) => {
   try {
-    runAdmin(s.db, record, String(id), action, s.clock.now)
+    await runAdmin(s.db, record, String(id), action, s.clock.now)
     return { code: 1, msg: '' }
   } catch (error) {
     if (error instanceof Refusal) return { code: 0, msg: error.message }
@@ -31,10 +39,7 @@ const admin = (record: string, id: number, action: string) => {
   }
 }
 
-const send: Record<
-  Action,
-  (id: number, actor: Actor) => Promise<{ code: number; msg: string }> | { code: number; msg: string }
-> = {
+const send: Record<Action, (id: number, actor: Actor) => Promise<{ code: number; msg: string }>> = {
   agree: (id, a) =>
     s.call(MOVEOUT_API.operationReason, { with_id: id, rw_reasonlist: 1, rw_reason_explain: '已结清' }, tokens[a]),
   agreeApproval: (id, a) =>
@@ -48,32 +53,37 @@ const send: Record<
   pay: (id) => admin('withdrawal', id, 'pay'),
 }
 
-const row = (id: number) => s.db.prepare('SELECT * FROM moveouts WHERE id = ?').get(id) as Record<string, unknown>
+const row = (id: number) => moveoutRow(s.db, id)
 const lastStep = (id: number) =>
-  s.db.prepare('SELECT is_pass, text FROM moveout_steps WHERE moveout_id = ? ORDER BY id DESC LIMIT 1').get(id)
+  s.db
+    .selectFrom('moveout_steps')
+    .select(['is_pass', 'text'])
+    .where('moveout_id', '=', id)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+const stepCount = async (id: number) =>
+  (await s.db.selectFrom('moveout_steps').select('id').where('moveout_id', '=', id).execute()).length
 
 /** What an allowed action leaves behind, besides the new state. */
-const effect: Partial<Record<Action, (id: number) => void>> = {
-  agree: (id) => expect(lastStep(id)).toEqual({ is_pass: 1, text: '管家同意退租：正常退租' }),
-  agreeApproval: (id) => expect(lastStep(id)).toEqual({ is_pass: 1, text: '管家同意退租：违约退租，待店长审批' }),
-  refuse: (id) => expect(row(id)).toMatchObject({ refusal_reason: '合同未到期' }),
-  reject: (id) => expect(row(id)).toMatchObject({ approval: 2 }),
-  inspect: (id) => expect(row(id).inspected_at).toBe(s.clock.now),
-  sign: (id) => {
-    expect(row(id).hthu_autographimage).toBe(storedPath(picture))
+const effect: Partial<Record<Action, (id: number) => Promise<void>>> = {
+  agree: async (id) => expect(await lastStep(id)).toEqual({ is_pass: 1, text: '管家同意退租：正常退租' }),
+  agreeApproval: async (id) =>
+    expect(await lastStep(id)).toEqual({ is_pass: 1, text: '管家同意退租：违约退租，待店长审批' }),
+  refuse: async (id) => expect(await row(id)).toMatchObject({ refusal_reason: '合同未到期' }),
+  reject: async (id) => expect(await row(id)).toMatchObject({ approval: 2 }),
+  inspect: async (id) => expect((await row(id)).inspected_at).toBe(s.clock.now),
+  sign: async (id) => {
+    expect((await row(id)).hthu_autographimage).toBe(storedPath(picture))
     expect(
-      s.db.prepare('SELECT steward_id, hqsh_status FROM countersign_forms WHERE moveout_id = ?').get(id),
+      await s.db
+        .selectFrom('countersign_forms')
+        .select(['steward_id', 'hqsh_status'])
+        .where('moveout_id', '=', id)
+        .executeTakeFirst(),
     ).toMatchObject({ hqsh_status: 0 })
   },
-  tenantSign: (id) => expect(String(row(id).htu_autographimage)).toMatch(/^data:image\/svg\+xml;base64,/),
-  pay: (id) =>
-    expect(
-      s.db
-        .prepare(
-          'SELECT k.ended_at, r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?',
-        )
-        .get(id),
-    ).toEqual({ ended_at: s.clock.now, house_statuslist: 1 }),
+  tenantSign: async (id) => expect((await row(id)).htu_autographimage).toMatch(/^data:image\/svg\+xml;base64,/),
+  pay: async (id) => expect(await roomOf(s.db, id)).toEqual({ ended_at: s.clock.now, house_statuslist: 1 }),
 }
 
 // A number: allowed, the request lands in that `wa_statuslist`; a text: refused with it, nothing changed.
@@ -118,24 +128,24 @@ const TABLE: [Action, RequestState, Actor, number | string][] = [
 
 describe('the move-out status machine', () => {
   it.each(TABLE)('%s on a request at %s by %s: %s', async (action, state, actor, expected) => {
-    const id = makeRequest(s.db, state)
-    const before = requestSnapshot(s.db, id)
-    const steps = s.db.prepare('SELECT COUNT(*) FROM moveout_steps WHERE moveout_id = ?').pluck().get(id) as number
+    const id = await makeRequest(s.db, state)
+    const before = await requestSnapshot(s.db, id)
+    const steps = await stepCount(id)
     const res = await send[action](id, actor)
     if (typeof expected === 'number') {
       expect(res).toMatchObject({ code: 1 })
-      expect(waStatus(s.db, id)).toBe(expected)
-      expect(s.db.prepare('SELECT COUNT(*) FROM moveout_steps WHERE moveout_id = ?').pluck().get(id)).toBe(steps + 1)
-      effect[action]?.(id)
+      expect(await waStatus(s.db, id)).toBe(expected)
+      expect(await stepCount(id)).toBe(steps + 1)
+      await effect[action]?.(id)
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
-      expect(requestSnapshot(s.db, id)).toBe(before)
+      expect(await requestSnapshot(s.db, id)).toBe(before)
     }
   })
 
   it('refuses a disabled or unknown move-out type and an empty one, the request untouched', async () => {
-    const id = makeRequest(s.db, 'decide')
-    const before = requestSnapshot(s.db, id)
+    const id = await makeRequest(s.db, 'decide')
+    const before = await requestSnapshot(s.db, id)
     for (const [type, msg] of [
       [5, '该退租类型已停用，请选择其他类型'],
       [99, '退租类型不存在'],
@@ -149,20 +159,44 @@ describe('the move-out status machine', () => {
         ),
       ).toMatchObject({ code: 0, msg })
     }
-    expect(requestSnapshot(s.db, id)).toBe(before)
+    expect(await requestSnapshot(s.db, id)).toBe(before)
+  })
+
+  it('two agreements at once: one is taken, the other refused as a second try is', async () => {
+    const id = await makeRequest(s.db, 'decide')
+    const steps = await stepCount(id)
+    const answers = await Promise.all([send.agree(id, 'steward'), send.agree(id, 'steward')])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: '该申请已同意，请勿重复操作' })
+    expect(await stepCount(id)).toBe(steps + 1)
+  })
+
+  it('two inspections at once: both are kept, the second as an inspection again', async () => {
+    const id = await makeRequest(s.db, 'inspect')
+    const answers = await Promise.all([1, 2].map(() => send.inspect(id, 'steward')))
+    expect(answers.map((a) => a.code)).toEqual([1, 1])
+    const steps = await s.db
+      .selectFrom('moveout_steps')
+      .select('text')
+      .where('moveout_id', '=', id)
+      .orderBy('id')
+      .execute()
+    expect(steps.map((st) => st.text)).toEqual(['管家验房：无定损', '管家重新验房：无定损'])
+  })
+
+  it('a payment whose tenancy cannot end leaves the request unpaid: the steps are one transaction', async () => {
+    const id = await makeRequest(s.db, 'payment')
+    const { tenancy_id } = await moveoutRow(s.db, id)
+    await s.db.updateTable('room_contracts').set({ ended_at: 1 }).where('id', '=', tenancy_id).execute()
+    const before = await requestSnapshot(s.db, id)
+    expect((await admin('withdrawal', id, 'pay')).code).toBe(0)
+    expect(await requestSnapshot(s.db, id)).toBe(before)
   })
 
   it('a take-back is paid into a recovered room; a tenant’s request into a free one', async () => {
-    const id = makeRequest(s.db, 'payment')
-    s.db.prepare("UPDATE moveouts SET origin = 'takeback' WHERE id = ?").run(id)
-    expect(admin('withdrawal', id, 'pay').code).toBe(1)
-    expect(
-      s.db
-        .prepare(
-          'SELECT r.house_statuslist FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id JOIN rooms r ON r.id = k.room_id WHERE m.id = ?',
-        )
-        .pluck()
-        .get(id),
-    ).toBe(19)
+    const id = await makeRequest(s.db, 'payment')
+    await s.db.updateTable('moveouts').set({ origin: 'takeback' }).where('id', '=', id).execute()
+    expect((await admin('withdrawal', id, 'pay')).code).toBe(1)
+    expect((await roomOf(s.db, id)).house_statuslist).toBe(19)
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MOVEOUT_API, type MoveoutInfoAnswer } from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
-import { emptyInspection, makeRequest, makeTenancy, requestSnapshot, waStatus } from './moveout-fixtures.ts'
+import { emptyInspection, makeRequest, makeTenancy, moveoutRow, requestSnapshot, waStatus } from './moveout-fixtures.ts'
 
 let s: TestServer
 let steward: string
@@ -25,15 +25,15 @@ const info = async (id: number, token = steward) =>
 describe('the move-out list', () => {
   it('holds each request in the one tab its caption says, the shop’s only, newest first', async () => {
     const byState = {
-      decide: makeRequest(s.db, 'decide'),
-      approve: makeRequest(s.db, 'approve'),
-      inspect: makeRequest(s.db, 'inspect'),
-      sheet: makeRequest(s.db, 'sheet'),
-      tenantSign: makeRequest(s.db, 'tenantSign'),
-      payment: makeRequest(s.db, 'payment'),
-      done: makeRequest(s.db, 'done'),
-      refused: makeRequest(s.db, 'refused'),
-      otherShop: makeRequest(s.db, 'inspect', { community: 4 }),
+      decide: await makeRequest(s.db, 'decide'),
+      approve: await makeRequest(s.db, 'approve'),
+      inspect: await makeRequest(s.db, 'inspect'),
+      sheet: await makeRequest(s.db, 'sheet'),
+      tenantSign: await makeRequest(s.db, 'tenantSign'),
+      payment: await makeRequest(s.db, 'payment'),
+      done: await makeRequest(s.db, 'done'),
+      refused: await makeRequest(s.db, 'refused'),
+      otherShop: await makeRequest(s.db, 'inspect', { community: 4 }),
     }
     const tabs = await Promise.all(
       ['1', '2', '3', '4'].map(async (status) => ids(await s.call(MOVEOUT_API.list, { status }, steward))),
@@ -53,18 +53,16 @@ describe('the move-out list', () => {
     // The seeded requests fill every tab, newest first.
     for (const tab of tabs) {
       expect(tab.length).toBeGreaterThan(1)
-      const created = tab.map(
-        (id) => s.db.prepare('SELECT created_at FROM moveouts WHERE id = ?').pluck().get(id) as number,
-      )
+      const created = await Promise.all(tab.map(async (id) => (await moveoutRow(s.db, id)).created_at))
       expect(created).toEqual([...created].sort((a, b) => b - a))
     }
     expect(await s.call(MOVEOUT_API.list, { status: '5' }, steward)).toMatchObject({ code: 0, msg: '状态取值不正确' })
   })
 
   it('the store manager’s approval list: waiting, agreed and refused by the manager', async () => {
-    const waiting = makeRequest(s.db, 'approve')
-    const agreed = makeRequest(s.db, 'approve')
-    const refused = makeRequest(s.db, 'approve')
+    const waiting = await makeRequest(s.db, 'approve')
+    const agreed = await makeRequest(s.db, 'approve')
+    const refused = await makeRequest(s.db, 'approve')
     expect((await s.call(MOVEOUT_API.approvalCheck, { with_id: agreed, agree: '1' }, manager)).code).toBe(1)
     expect((await s.call(MOVEOUT_API.approvalCheck, { with_id: refused, agree: '2' }, manager)).code).toBe(1)
     const tab = async (status: string) => ids(await s.call(MOVEOUT_API.approvalList, { page: 1, status }, manager))
@@ -84,12 +82,15 @@ describe('the move-out list', () => {
 
 describe('the record', () => {
   it('carries the tenant’s filing, the tenancy and a history of several steps', async () => {
-    const seeded = s.db
-      .prepare(
-        "SELECT m.id FROM moveouts m WHERE m.origin = 'tenant' AND m.wa_statuslist = 3 AND m.shop_id = 1 AND m.created_at > 0 ORDER BY m.id LIMIT 1",
-      )
-      .pluck()
-      .get() as number
+    const { id: seeded } = await s.db
+      .selectFrom('moveouts')
+      .select('id')
+      .where('origin', '=', 'tenant')
+      .where('wa_statuslist', '=', 3)
+      .where('shop_id', '=', 1)
+      .where('created_at', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const answer = await info(seeded)
     expect(answer.info).toMatchObject({
       with_id: seeded,
@@ -121,8 +122,8 @@ describe('the record', () => {
   })
 
   it('of another shop reads as missing, for reading and for every action', async () => {
-    const other = makeRequest(s.db, 'decide', { community: 4 })
-    const before = requestSnapshot(s.db, other)
+    const other = await makeRequest(s.db, 'decide', { community: 4 })
+    const before = await requestSnapshot(s.db, other)
     const missing = { code: 0, msg: '退租申请不存在或无权查看' }
     expect(await s.call(MOVEOUT_API.info, { with_id: other }, steward)).toMatchObject(missing)
     expect(await s.call(MOVEOUT_API.info, { with_id: 999_999 }, steward)).toMatchObject(missing)
@@ -135,11 +136,11 @@ describe('the record', () => {
     expect(
       await s.call(
         MOVEOUT_API.approvalCheck,
-        { with_id: makeRequest(s.db, 'approve', { community: 4 }), agree: '1' },
+        { with_id: await makeRequest(s.db, 'approve', { community: 4 }), agree: '1' },
         manager,
       ),
     ).toMatchObject(missing)
-    expect(requestSnapshot(s.db, other)).toBe(before)
+    expect(await requestSnapshot(s.db, other)).toBe(before)
     // Its own shop's steward sees it.
     expect((await info(other, otherSteward)).info.with_id).toBe(other)
   })
@@ -147,14 +148,18 @@ describe('the record', () => {
 
 describe('the take-back', () => {
   it('files a request at the steward’s decision with the reason and the pictures, once per tenancy', async () => {
-    const tenancy = makeTenancy(s.db)
+    const tenancy = await makeTenancy(s.db)
     const res = await s.call(
       MOVEOUT_API.apply,
       { order_id: tenancy, urw_reasonlist: '2', rent_with_picture: `${picture},${picture}` },
       steward,
     )
     expect(res.code).toBe(1)
-    const id = s.db.prepare('SELECT id FROM moveouts WHERE tenancy_id = ?').pluck().get(tenancy) as number
+    const { id } = await s.db
+      .selectFrom('moveouts')
+      .select('id')
+      .where('tenancy_id', '=', tenancy)
+      .executeTakeFirstOrThrow()
     const answer = await info(id)
     expect(answer.info).toMatchObject({
       wa_statuslist: 0,
@@ -177,6 +182,15 @@ describe('the take-back', () => {
     ).toBe(1)
   })
 
+  it('two take-backs of one tenancy at once file one request', async () => {
+    const tenancy = await makeTenancy(s.db)
+    const body = { order_id: tenancy, urw_reasonlist: '1', rent_with_picture: '' }
+    const answers = await Promise.all([1, 2].map(() => s.call(MOVEOUT_API.apply, body, steward)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(answers.find((a) => a.code === 0)).toMatchObject({ msg: '该租约已有进行中的退租申请' })
+    expect(await s.db.selectFrom('moveouts').select('id').where('tenancy_id', '=', tenancy).execute()).toHaveLength(1)
+  })
+
   it.each([
     ['a reason outside 1 to 3', { urw_reasonlist: '4' }, '收房理由取值不正确'],
     ['no reason', { urw_reasonlist: '' }, '收房理由取值不正确'],
@@ -188,24 +202,26 @@ describe('the take-back', () => {
     ['another shop’s tenancy', { order_id: 'other' }, '租约不存在或无权查看'],
     ['an ended tenancy', { order_id: 'ended' }, '该租约已结束'],
   ] as [string, Record<string, string>, string][])('refuses %s, filing nothing', async (_case, over, msg) => {
-    const tenancy = over.order_id === 'other' ? makeTenancy(s.db, 4) : makeTenancy(s.db)
-    if (over.order_id === 'ended') s.db.prepare('UPDATE room_contracts SET ended_at = 1 WHERE id = ?').run(tenancy)
+    const tenancy = over.order_id === 'other' ? await makeTenancy(s.db, 4) : await makeTenancy(s.db)
+    if (over.order_id === 'ended')
+      await s.db.updateTable('room_contracts').set({ ended_at: 1 }).where('id', '=', tenancy).execute()
     const res = await s.call(
       MOVEOUT_API.apply,
       { urw_reasonlist: '1', rent_with_picture: '', ...over, order_id: tenancy },
       steward,
     )
     expect(res).toMatchObject({ code: 0, msg })
-    expect(s.db.prepare('SELECT COUNT(*) FROM moveouts WHERE tenancy_id = ?').pluck().get(tenancy)).toBe(0)
+    expect(await s.db.selectFrom('moveouts').select('id').where('tenancy_id', '=', tenancy).execute()).toEqual([])
   })
 
-  it('the tenant files through the admin command, with bank data and card pictures; not twice', () => {
-    const tenancy = makeTenancy(s.db)
-    expect(runAdmin(s.db, 'tenancy', String(tenancy), 'moveout', s.clock.now)).toMatch(/退租申请（with_id）\d+/)
-    const row = s.db.prepare('SELECT * FROM moveouts WHERE tenancy_id = ?').get(tenancy) as Record<
-      string,
-      string | number
-    >
+  it('the tenant files through the admin command, with bank data and card pictures; not twice', async () => {
+    const tenancy = await makeTenancy(s.db)
+    expect(await runAdmin(s.db, 'tenancy', String(tenancy), 'moveout', s.clock.now)).toMatch(/退租申请（with_id）\d+/)
+    const row = await s.db
+      .selectFrom('moveouts')
+      .selectAll()
+      .where('tenancy_id', '=', tenancy)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({
       origin: 'tenant',
       wa_statuslist: 0,
@@ -213,7 +229,7 @@ describe('the take-back', () => {
       urw_reason: expect.any(String),
     })
     expect(String(row.bank_card_zm)).toMatch(/^data:image\/svg\+xml/)
-    expect(() => runAdmin(s.db, 'tenancy', String(tenancy), 'moveout', s.clock.now)).toThrow(
+    await expect(runAdmin(s.db, 'tenancy', String(tenancy), 'moveout', s.clock.now)).rejects.toThrow(
       '该租约已有进行中的退租申请',
     )
   })
@@ -221,10 +237,8 @@ describe('the take-back', () => {
 
 describe('the inspection', () => {
   /** The supplies of a fixture tenancy's room: the whole catalogue, as it came from no booking. */
-  const supply = (n: number) => ({
-    id: n,
-    name: s.db.prepare('SELECT hf_name FROM supplies WHERE id = ?').pluck().get(n) as string,
-  })
+  const supplyName = async (n: number) =>
+    (await s.db.selectFrom('supplies').select('hf_name').where('id', '=', n).executeTakeFirstOrThrow()).hf_name
   const lines = (...amounts: (string | number)[]) =>
     amounts.map((loss_amount, i) => ({ id: i + 1, loss_amount, loss_reason: '损坏', loss_item: 'x' }))
 
@@ -234,7 +248,7 @@ describe('the inspection', () => {
     ['no damage is 0', [], '0', 0],
     ['numbers are taken as amounts', lines(3, 0.25), '3.25', 325],
   ])('keeps the lines and their total in fen: %s', async (_case, damage, total, fen) => {
-    const id = makeRequest(s.db, 'inspect')
+    const id = await makeRequest(s.db, 'inspect')
     const res = await s.call(
       MOVEOUT_API.confirmMatch,
       { ...emptyInspection(id), amount_description: JSON.stringify(damage), loss_amount: total },
@@ -242,10 +256,12 @@ describe('the inspection', () => {
     )
     expect(res).toMatchObject({ code: 1 })
     const record = (await info(id)).info
-    expect(s.db.prepare('SELECT loss_amount_fen FROM moveouts WHERE id = ?').pluck().get(id)).toBe(fen)
+    expect((await moveoutRow(s.db, id)).loss_amount_fen).toBe(fen)
     expect(record.loss_amount).toBe(fen / 100)
     // The supply's own name is kept, whatever the line said.
-    expect(record.amount_description.map((l) => l.loss_item)).toEqual(damage.map((_, i) => supply(i + 1).name))
+    expect(record.amount_description.map((l) => l.loss_item)).toEqual(
+      await Promise.all(damage.map((_, i) => supplyName(i + 1))),
+    )
   })
 
   it.each([
@@ -292,30 +308,35 @@ describe('the inspection', () => {
   ] as [string, Record<string, unknown>, string | RegExp][])(
     'refuses %s, the request untouched',
     async (_case, over, msg) => {
-      const id = makeRequest(s.db, 'inspect')
-      const before = requestSnapshot(s.db, id)
+      const id = await makeRequest(s.db, 'inspect')
+      const before = await requestSnapshot(s.db, id)
       const body: Record<string, unknown> = { ...emptyInspection(id), ...over }
       if (Array.isArray(body.amount_description)) body.amount_description = JSON.stringify(body.amount_description)
       const res = await s.call(MOVEOUT_API.confirmMatch, body, steward)
       expect(res.code).toBe(0)
       expect(res.msg).toMatch(msg)
-      expect(requestSnapshot(s.db, id)).toBe(before)
+      expect(await requestSnapshot(s.db, id)).toBe(before)
     },
   )
 
   it('names only the room’s supplies: those handed over at the move-in when the tenancy came from a booking', async () => {
-    const id = makeRequest(s.db, 'inspect')
-    const tenancy = s.db.prepare('SELECT tenancy_id FROM moveouts WHERE id = ?').pluck().get(id) as number
-    const booking = Number(
-      s.db.prepare("INSERT INTO bookings (community_id, tenant_id, address, created_at) VALUES (1, 1, 'x', 0)").run()
-        .lastInsertRowid,
-    )
-    s.db
-      .prepare(
-        'INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, \'1\', \'[{"id":2,"weigh":1},{"id":5,"weigh":2},{"id":7,"weigh":0}]\', 0)',
-      )
-      .run(booking)
-    s.db.prepare('UPDATE room_contracts SET booking_id = ? WHERE id = ?').run(booking, tenancy)
+    const id = await makeRequest(s.db, 'inspect')
+    const tenancy = (await moveoutRow(s.db, id)).tenancy_id
+    const booking = await s.db
+      .insertInto('bookings')
+      .values({ community_id: 1, tenant_id: 1, address: 'x', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('inspections')
+      .values({
+        booking_id: booking.id,
+        pay_term: '1',
+        bm_content: '[{"id":2,"weigh":1},{"id":5,"weigh":2},{"id":7,"weigh":0}]',
+        created_at: 0,
+      })
+      .execute()
+    await s.db.updateTable('room_contracts').set({ booking_id: booking.id }).where('id', '=', tenancy).execute()
     const supplies = (await s.call(MOVEOUT_API.getMatch, { with_id: id }, steward)).info
     expect(supplies.map((x: { id: number; weigh: number }) => [x.id, x.weigh])).toEqual([
       [2, 1],
@@ -334,7 +355,7 @@ describe('the inspection', () => {
   })
 
   it('stores the readings, fees, remark and pictures, and the sheet then takes the signature', async () => {
-    const id = makeRequest(s.db, 'inspect')
+    const id = await makeRequest(s.db, 'inspect')
     const res = await s.call(
       MOVEOUT_API.confirmMatch,
       {
@@ -366,9 +387,7 @@ describe('the inspection', () => {
     expect((await s.call(MOVEOUT_API.withHsign, { with_id: id, yfhu_autographimage: picture }, steward)).code).toBe(1)
     const signed = (await info(id)).info
     expect(signed).toMatchObject({ wa_statuslist: 3, hthu_autographimage: picture, hqsh_status: 0 })
-    expect(s.db.prepare('SELECT hthu_autographimage FROM moveouts WHERE id = ?').pluck().get(id)).toBe(
-      storedPath(picture),
-    )
-    expect(waStatus(s.db, id)).toBe(3)
+    expect((await moveoutRow(s.db, id)).hthu_autographimage).toBe(storedPath(picture))
+    expect(await waStatus(s.db, id)).toBe(3)
   })
 })

@@ -11,10 +11,10 @@ import {
   PAPER_RECORDS,
   type PaperRecord,
 } from '@ostelle/contract'
-import { FONT_MISSING_MSG, paperOf, READ_ENDPOINT } from '../src/domain/papers.ts'
+import { FONT_MISSING_MSG, paperOf, READ_ENDPOINT } from '../src/areas/papers/domain.ts'
 import { ACCESS } from '../src/access.ts'
 import { contentHash } from '../src/papers/paper.ts'
-import { paperCommand } from '../src/papers/command.ts'
+import { paperCommand } from '../src/areas/papers/command.ts'
 import { runAdmin } from '../src/admin.ts'
 import { startTestServer, TINY_PNG, type TestServer } from './support.ts'
 import { makeBooking, validInspection } from './bookings-fixtures.ts'
@@ -63,7 +63,7 @@ async function download(token: string, record: PaperRecord, id: number) {
 
 /** A booking of the steward's shop, inspected and signed with a drawn (PNG) signature. */
 async function signedBooking(): Promise<number> {
-  const id = makeBooking(s.db, { checked: true })
+  const id = await makeBooking(s.db, { checked: true })
   expect((await s.call(BOOKING_API.uploadInspection, validInspection(id), steward)).code).toBe(1)
   expect(
     (
@@ -77,21 +77,44 @@ async function signedBooking(): Promise<number> {
   return id
 }
 
-const fullySigned = () =>
-  s.db
-    .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 ORDER BY moveout_id LIMIT 1')
-    .pluck()
-    .get() as number
-const signedExpert = () =>
-  s.db
-    .prepare('SELECT id FROM expert_bookings WHERE processing_statuslist = 4 ORDER BY id LIMIT 1')
-    .pluck()
-    .get() as number
+/** The first form of the stage, of the server's database or of another. */
+const formAtStage = async (hqsh: number, db = s.db) =>
+  (
+    await db
+      .selectFrom('countersign_forms')
+      .select('moveout_id')
+      .where('hqsh_status', '=', hqsh)
+      .orderBy('moveout_id')
+      .executeTakeFirstOrThrow()
+  ).moveout_id
+const fullySigned = () => formAtStage(11)
+const signedExpert = async () =>
+  (
+    await s.db
+      .selectFrom('expert_bookings')
+      .select('id')
+      .where('processing_statuslist', '=', 4)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id
+const firstMoveoutAt = async (status: number) =>
+  (
+    await s.db
+      .selectFrom('moveouts')
+      .select('id')
+      .where('wa_statuslist', '=', status)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 describe('the papers read back', () => {
   it('prints the move-in sheet: number, parties, address, readings, supplies, the drawn signature, the hash of its content', async () => {
     const id = await signedBooking()
-    const tenant = s.db.prepare('SELECT real_name FROM tenants WHERE id = 1').pluck().get() as string
+    const { real_name: tenant } = await s.db
+      .selectFrom('tenants')
+      .select('real_name')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow()
     const got = await download(steward, 'booking', id)
     expect(got.pdf, JSON.stringify(got.envelope)).toBeDefined()
     const pdf = got.pdf!
@@ -114,14 +137,15 @@ describe('the papers read back', () => {
       expect(text).toContain(shown)
     }
     // The recorded quantities are what the supplies table prints.
-    const supply = s.db.prepare('SELECT hf_name, price FROM supplies WHERE id = 5').get() as {
-      hf_name: string
-      price: number
-    }
+    const supply = await s.db
+      .selectFrom('supplies')
+      .select(['hf_name', 'price'])
+      .where('id', '=', 5)
+      .executeTakeFirstOrThrow()
     expect(text).toContain(`${supply.hf_name}2${supply.price}`)
     // The hash in the footer is the content hash of the paper and is sent along.
     const hash = HASH_LINE.exec(text)?.[1]
-    expect(hash).toBe(contentHash(paperOf(s.db, s.settings, null, 'booking', id)))
+    expect(hash).toBe(contentHash(await paperOf(s.db, s.settings, null, 'booking', id)))
     expect(got.headers!['x-content-hash']).toBe(hash)
     // The Chinese font is embedded as a subset, and the signature as a picture.
     const raw = pdf.toString('latin1')
@@ -130,14 +154,15 @@ describe('the papers read back', () => {
   })
 
   it('prints the move-out sheet and its countersign form with every office, its opinion and who signed', async () => {
-    const id = fullySigned()
+    const id = await fullySigned()
     const { pdf } = await download(steward, 'withdrawal', id)
     const pages = await pagesOf(pdf!)
     const text = pages.join('')
-    const record = s.db.prepare('SELECT loss_amount_fen, amount_description FROM moveouts WHERE id = ?').get(id) as {
-      loss_amount_fen: number
-      amount_description: string
-    }
+    const record = await s.db
+      .selectFrom('moveouts')
+      .select(['loss_amount_fen', 'amount_description'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     for (const shown of [
       '退房验收单',
       `退租编号${id}`,
@@ -161,12 +186,13 @@ describe('the papers read back', () => {
   })
 
   it('prints the check-in notice with the occupant, the stay, the supplies, the rules and the officer’s signature', async () => {
-    const id = signedExpert()
-    const row = s.db
-      .prepare(
-        'SELECT t.real_name, b.contract_start_time FROM expert_bookings b JOIN tenants t ON t.id = b.tenant_id WHERE b.id = ?',
-      )
-      .get(id) as { real_name: string; contract_start_time: string }
+    const id = await signedExpert()
+    const row = await s.db
+      .selectFrom('expert_bookings as b')
+      .innerJoin('tenants as t', 't.id', 'b.tenant_id')
+      .select(['t.real_name', 'b.contract_start_time'])
+      .where('b.id', '=', id)
+      .executeTakeFirstOrThrow()
     const { pdf } = await download(await s.login('13800000002'), 'expert-booking', id)
     const text = (await pagesOf(pdf!)).join('')
     for (const shown of [
@@ -185,15 +211,12 @@ describe('the papers read back', () => {
   })
 
   it('prints the same hash for the same record, and another once the record changes', async () => {
-    const id = s.db
-      .prepare('SELECT id FROM moveouts WHERE wa_statuslist = 3 ORDER BY id LIMIT 1')
-      .pluck()
-      .get() as number
+    const id = await firstMoveoutAt(3)
     const hashOf = async () =>
       HASH_LINE.exec((await pagesOf((await download(steward, 'withdrawal', id)).pdf!)).join(''))![1]
     const before = await hashOf()
     expect(await hashOf()).toBe(before)
-    runAdmin(s.db, 'withdrawal', String(id), 'sign')
+    await runAdmin(s.db, 'withdrawal', String(id), 'sign')
     expect(await hashOf()).not.toBe(before)
   })
 })
@@ -210,21 +233,21 @@ describe('who has a paper', () => {
     ['the operation officer, for a move-in sheet', '13800000002', 'booking', '您的角色无权进行此操作'],
     ['a steward, for an expert notice', '13800000001', 'expert-booking', '您的角色无权进行此操作'],
   ] as const)('refuses %s', async (_who, mobile, record, msg) => {
-    const id = record === 'booking' ? await signedBooking() : signedExpert()
+    const id = record === 'booking' ? await signedBooking() : await signedExpert()
     expect((await download(await s.login(mobile), record, id)).envelope).toMatchObject({ code: 0, msg })
   })
 
   it('refuses a record that is not signed yet, and one that does not exist', async () => {
-    const inspected = makeBooking(s.db, { checked: true })
+    const inspected = await makeBooking(s.db, { checked: true })
     expect((await s.call(BOOKING_API.uploadInspection, validInspection(inspected), steward)).code).toBe(1)
-    const awaitingInspection = s.db
-      .prepare('SELECT id FROM moveouts WHERE wa_statuslist = 2 LIMIT 1')
-      .pluck()
-      .get() as number
-    const unsignedExpert = s.db
-      .prepare('SELECT id FROM expert_bookings WHERE processing_statuslist < 4 AND ended_at IS NULL LIMIT 1')
-      .pluck()
-      .get() as number
+    const awaitingInspection = await firstMoveoutAt(2)
+    const { id: unsignedExpert } = await s.db
+      .selectFrom('expert_bookings')
+      .select('id')
+      .where('processing_statuslist', '<', 4)
+      .where('ended_at', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     expect((await download(steward, 'booking', inspected)).envelope).toMatchObject({ code: 0, msg: '验收单尚未签字' })
     expect((await download(steward, 'withdrawal', awaitingInspection)).envelope).toMatchObject({
       code: 0,
@@ -241,7 +264,7 @@ describe('who has a paper', () => {
   })
 
   it('gives the store manager the move-out sheet without the countersign form, whose bank data is not theirs to read', async () => {
-    const { pdf } = await download(await s.login('13800000003'), 'withdrawal', fullySigned())
+    const { pdf } = await download(await s.login('13800000003'), 'withdrawal', await fullySigned())
     const text = (await pagesOf(pdf!)).join('')
     expect(text).toContain('退房验收单')
     expect(text).not.toContain('退租会签表')
@@ -249,11 +272,8 @@ describe('who has a paper', () => {
 
   it('gives a countersign office the forms in its list only', async () => {
     const finance = await s.login('13800000008')
-    expect((await download(finance, 'withdrawal', fullySigned())).pdf).toBeDefined()
-    const waitingForLeader = s.db
-      .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 2 LIMIT 1')
-      .pluck()
-      .get() as number
+    expect((await download(finance, 'withdrawal', await fullySigned())).pdf).toBeDefined()
+    const waitingForLeader = await formAtStage(2)
     expect((await download(finance, 'withdrawal', waitingForLeader)).envelope).toMatchObject({
       code: 0,
       msg: '退租申请不存在或无权查看',
@@ -266,10 +286,7 @@ describe('without the font', () => {
     const bare = await startTestServer({ pdfFont: join(tmpdir(), 'no-such-font.ttc') })
     try {
       const token = await bare.login()
-      const id = bare.db
-        .prepare('SELECT moveout_id FROM countersign_forms WHERE hqsh_status = 11 LIMIT 1')
-        .pluck()
-        .get() as number
+      const id = await formAtStage(11, bare.db)
       vi.spyOn(console, 'error').mockImplementation(() => {})
       expect(await bare.call(PAPER_API.withdrawal, { with_id: id }, token)).toMatchObject({
         code: 0,
@@ -288,7 +305,7 @@ describe('npm run admin -- pdf', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ostelle-paper-'))
     try {
       const out = join(dir, 'notice.pdf')
-      const line = await paperCommand(s.db, s.settings, ['expert-booking', String(signedExpert()), '--out', out])
+      const line = await paperCommand(s.db, s.settings, ['expert-booking', String(await signedExpert()), '--out', out])
       expect(line).toContain(out)
       expect(readFileSync(out).subarray(0, 5).toString()).toBe('%PDF-')
       expect(line).toContain(HASH_LINE.exec((await pagesOf(readFileSync(out))).join(''))![1])

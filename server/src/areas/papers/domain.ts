@@ -8,7 +8,6 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
 import { COUNTERSIGN_STAGES, PAY_TERMS, type PaperRecord } from '@ostelle/contract'
 import { mergeSupplies } from '@ostelle/contract/mergeSupplies'
 import {
@@ -29,19 +28,20 @@ import {
   REGULATIONS_TITLE,
   SALUTATION,
 } from '@ostelle/contract/texts/checkInNotice'
-import { ACCESS } from '../access.ts'
-import { Refusal } from '../refusal.ts'
-import type { Settings } from '../settings.ts'
-import { ymd } from '../dates.ts'
-import type { SessionUser } from './auth.ts'
-import { signedAcceptance } from '../areas/bookings/domain.ts'
-import { signedMoveoutSheet } from './moveout.ts'
-import { countersignPaper } from './countersign.ts'
-import { signedCheckInNotice } from '../areas/expert/domain.ts'
-import { uploadName, uploadsDir } from './uploads.ts'
-import { contentHash, shown, type Block, type Paper, type Picture, type SignatureItem } from '../papers/paper.ts'
-import { FontMissing } from '../papers/render.ts'
-import { renderElsewhere } from '../papers/renderer.ts'
+import { ACCESS } from '../../access.ts'
+import { Refusal } from '../../refusal.ts'
+import type { Db } from '../../db/index.ts'
+import type { Settings } from '../../settings.ts'
+import { ymd } from '../../dates.ts'
+import type { SessionUser } from '../../domain/auth.ts'
+import { signedAcceptance } from '../bookings/domain.ts'
+import { signedMoveoutSheet } from '../moveout/domain.ts'
+import { countersignPaper } from '../countersign/domain.ts'
+import { signedCheckInNotice } from '../expert/domain.ts'
+import { uploadName, uploadsDir } from '../../domain/uploads.ts'
+import { contentHash, shown, type Block, type Paper, type Picture, type SignatureItem } from '../../papers/paper.ts'
+import { FontMissing } from '../../papers/render.ts'
+import { renderElsewhere } from '../../papers/renderer.ts'
 
 /** The read endpoint of each record: its paper's endpoint has the same row (tested), since having the paper is reading the record. */
 export const READ_ENDPOINT: Readonly<Record<PaperRecord, string>> = {
@@ -59,12 +59,12 @@ const mayCall = (user: SessionUser | null, endpoint: string) =>
  * scope of that user (every record for the back office, `user` null).
  */
 export function paperOf(
-  db: Database.Database,
+  db: Db,
   settings: Settings,
   user: SessionUser | null,
   record: PaperRecord,
   id: number,
-): Paper {
+): Promise<Paper> {
   if (record === 'booking') return moveInSheet(db, settings, user, id)
   if (record === 'withdrawal') return moveOutPapers(db, settings, user, id)
   return checkInNotice(db, settings, user, id)
@@ -107,8 +107,8 @@ const payTermText = (value: string) => PAY_TERMS.find((t) => String(t.value) ===
 
 // ---- The move-in acceptance sheet -----------------------------------------------------------
 
-function moveInSheet(db: Database.Database, settings: Settings, user: SessionUser | null, bookingId: number): Paper {
-  const { kind, sheet, tenant, inspector, signedAt } = signedAcceptance(db, user, bookingId)
+async function moveInSheet(db: Db, settings: Settings, user: SessionUser | null, bookingId: number): Promise<Paper> {
+  const { kind, sheet, tenant, inspector, signedAt } = await signedAcceptance(db, user, bookingId)
   const r = sheet.info
   const supplies = mergeSupplies(r.bm_content_arr, sheet.matching_list)
   const title = '房屋验收单'
@@ -172,8 +172,8 @@ function moveInSheet(db: Database.Database, settings: Settings, user: SessionUse
 
 // ---- The move-out acceptance sheet and its countersign form ----------------------------------
 
-function moveOutPapers(db: Database.Database, settings: Settings, user: SessionUser | null, withId: number): Paper {
-  const { record: r, supplies, steward, sheetSignedAt, tenantSignedAt } = signedMoveoutSheet(db, user, withId)
+async function moveOutPapers(db: Db, settings: Settings, user: SessionUser | null, withId: number): Promise<Paper> {
+  const { record: r, supplies, steward, sheetSignedAt, tenantSignedAt } = await signedMoveoutSheet(db, user, withId)
   const title = '退房验收单'
   const blocks: Block[] = [
     { kind: 'title', text: title },
@@ -224,7 +224,7 @@ function moveOutPapers(db: Database.Database, settings: Settings, user: SessionU
     { kind: 'text', lines: [`联系方式:${shown(r.mobile)}`, `日期：${shown(r.create_timetime)}`] },
   ]
   if (mayCall(user, COUNTERSIGN_READ)) {
-    const form = countersignPaper(db, settings, user, withId)
+    const form = await countersignPaper(db, settings, user, withId)
     if (form) blocks.push({ kind: 'pageBreak' }, ...countersignForm(settings, form))
   }
   return { title, fileName: `退房验收单-${withId}.pdf`, blocks }
@@ -232,7 +232,7 @@ function moveOutPapers(db: Database.Database, settings: Settings, user: SessionU
 
 function countersignForm(
   settings: Settings,
-  { detail: d, signatures }: NonNullable<ReturnType<typeof countersignPaper>>,
+  { detail: d, signatures }: NonNullable<Awaited<ReturnType<typeof countersignPaper>>>,
 ): Block[] {
   const byOffice = new Map(signatures.map((s) => [s.office, s]))
   return [
@@ -275,8 +275,8 @@ function countersignForm(
 
 // ---- The expert check-in notice -------------------------------------------------------------------
 
-function checkInNotice(db: Database.Database, settings: Settings, user: SessionUser | null, bookingId: number): Paper {
-  const n = signedCheckInNotice(db, user, bookingId)
+async function checkInNotice(db: Db, settings: Settings, user: SessionUser | null, bookingId: number): Promise<Paper> {
+  const n = await signedCheckInNotice(db, user, bookingId)
   const title = NOTICE_TITLE
   const blocks: Block[] = [
     { kind: 'title', text: title },
@@ -350,14 +350,14 @@ export const FONT_MISSING_MSG = '服务器缺少中文字体，暂时无法生�
 
 /** The PDF of a record's paper, with the content hash its footer prints. */
 export async function paperPdf(
-  db: Database.Database,
+  db: Db,
   settings: Settings,
   user: SessionUser | null,
   record: PaperRecord,
   id: number,
   now: number,
 ): Promise<{ paper: Paper; pdf: Buffer; hash: string }> {
-  const paper = paperOf(db, settings, user, record, id)
+  const paper = await paperOf(db, settings, user, record, id)
   const hash = contentHash(paper)
   const pdf = await renderElsewhere(paper, hash, settings, new Date(now)).catch((error: unknown) => {
     if (!(error instanceof FontMissing)) throw error

@@ -1,16 +1,11 @@
 /** Countersign forms: seven offices sign a move-out request in turn; the forms' contract documents. */
 import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
-import { ok, type Api, type Deps } from '../envelope.ts'
-import {
-  CONTRACT_DOCUMENT_PATH,
-  contractDocument,
-  countersignDetail,
-  countersignList,
-  jointlySign,
-} from '../domain/countersign.ts'
-import { signaturePicture } from '../domain/uploads.ts'
-import { ticketHolder } from '../areas/portal/domain.ts'
-import { publicBase } from '../reachable.ts'
+import type { Tx } from '../../db/index.ts'
+import { ok, type Api, type Deps } from '../../envelope.ts'
+import { signaturePicture } from '../../domain/uploads.ts'
+import { ticketHolder } from '../portal/domain.ts'
+import { publicBase } from '../../reachable.ts'
+import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from './domain.ts'
 
 /**
  * A contract document of a form, opened in the app's web page screen, which carries no sign-in:
@@ -28,28 +23,20 @@ const CONTRACT_DOCUMENT = get(CONTRACT_DOCUMENT_PATH, {
 })
 
 export function countersignRoutes(api: Api, { settings }: Deps): void {
-  api.handle(COUNTERSIGN_API.list, ({ db, input, user }) => ok(countersignList(db, user, input.page ?? 1)))
-  api.handle(COUNTERSIGN_API.info, ({ db, input, user, req }) =>
-    ok({ info: countersignDetail(db, publicBase(settings, req.headers.host), user, input.with_id) }),
+  api.handle(COUNTERSIGN_API.list, async ({ db, input, user }) => ok(await countersignList(db, user, input.page ?? 1)))
+  api.handle(COUNTERSIGN_API.info, async ({ db, input, user, req }) =>
+    ok({ info: await countersignDetail(db, publicBase(settings, req.headers.host), user, input.with_id) }),
   )
-  api.handle(COUNTERSIGN_API.jointlySign, ({ db, input, user, now }) => {
+  api.handle(COUNTERSIGN_API.jointlySign, async ({ db, input, user, now }) => {
     const picture = input.yfhu_autographimage
-    return ok(
-      {},
-      jointlySign(
-        db,
-        user,
-        input.with_id,
-        () => (picture ? signaturePicture(db, settings, picture, user.id, now()) : ''),
-        now(),
-      ),
-    )
+    const drawn = async (tx: Tx) => (picture ? signaturePicture(tx, settings, picture, user.id, now()) : '')
+    return ok({}, await jointlySign(db, user, input.with_id, drawn, now()))
   })
 
   // The page is sent as it is: the envelope is for the /api answers.
-  api.open(CONTRACT_DOCUMENT, ({ db, input, reply, now }) => {
-    const viewer = ticketHolder(db, input, now())
-    const page = viewer && contractDocument(db, viewer, input.key, input.doc)
+  api.open(CONTRACT_DOCUMENT, async ({ db, input, reply, now }) => {
+    const viewer = await ticketHolder(db, input, now())
+    const page = viewer && (await contractDocument(db, viewer, input.key, input.doc))
     reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .header('X-Content-Type-Options', 'nosniff')

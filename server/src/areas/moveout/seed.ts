@@ -3,25 +3,17 @@
  * requests of the demo steward's shop in every state and every list tab, filed by tenants with
  * bank data, card pictures and a remark or taken back by the steward, each with the history of
  * the steps that brought it there. The requests whose sheet the steward signed carry the
- * countersign forms (see seed/countersign.ts). One request of the other shop shows what the
+ * countersign forms (see areas/countersign/seed.ts). One request of the other shop shows what the
  * demo steward may not see.
  */
-import type Database from 'better-sqlite3'
-import { TAKE_BACK_REASONS, fenOfText, yuanText, type Role } from '@ostelle/contract'
-import type { SessionUser } from '../../domain/auth.ts'
-import {
-  agree,
-  decideApproval,
-  handSignature,
-  refuse,
-  roomSupplies,
-  signSheet,
-  tenantFiles,
-  tenantPays,
-  tenantSignsSheet,
-} from '../../domain/moveout.ts'
-import { moveoutStore } from '../../store/moveout.ts'
-import { DAY_MS } from './random.ts'
+import { TAKE_BACK_REASONS, fenOfText, yuanText } from '@ostelle/contract'
+import type { Tx } from '../../db/index.ts'
+import { activeUserOf, type SessionUser } from '../../domain/auth.ts'
+import { DAY_MS } from '../../db/seed/random.ts'
+import { addHistoryStep, agree, decideApproval, inspectionStep, refuse, roomSupplies, signSheet } from './domain.ts'
+import { tenantFiles, tenantPays, tenantSignsSheet } from './domain.ts'
+import * as store from './store.ts'
+import { handSignature } from './tenantApp.ts'
 
 export const MOVEOUT_TYPES: [name: string, examine: 1 | 2, disabled: boolean][] = [
   ['正常退租', 1, false],
@@ -74,27 +66,29 @@ const HOUR = 3_600_000
 const EXPLAINS = ['租户已结清租金，同意退租', '按合同约定办理', '已与租户沟通确认', '']
 const DAMAGE_REASONS = ['柜门铰链损坏', '表面划痕严重', '无法正常使用', '缺少配件']
 
-function staffUser(db: Database.Database, mobile: string): SessionUser {
-  const u = db.prepare('SELECT id, mobile, username, role, shop_id FROM users WHERE mobile = ?').get(mobile) as {
-    id: number
-    mobile: string
-    username: string
-    role: Role
-    shop_id: number | null
-  }
-  return { id: u.id, mobile: u.mobile, username: u.username, role: u.role, shopId: u.shop_id }
+async function staffUser(tx: Tx, mobile: string): Promise<SessionUser> {
+  const user = await activeUserOf(tx, mobile)
+  if (!user) throw new Error(`no demo user ${mobile}`)
+  return user
 }
 
-/** Current tenancies of a shop whose contracts run on for a while, oldest first. */
-function tenanciesOf(db: Database.Database, shopId: number, now: number): number[] {
+/**
+ * Current tenancies of a shop whose contracts run on for a while, oldest first (a read of the
+ * tenancies the demo data of the tenancies area began).
+ */
+async function tenanciesOf(tx: Tx, shopId: number, now: number): Promise<number[]> {
   const soon = new Date(now + 90 * DAY_MS).toISOString().slice(0, 10)
-  return db
-    .prepare(
-      `SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id
-        WHERE c.shop_id = ? AND k.ended_at IS NULL AND k.expiration_time > ? ORDER BY k.id`,
-    )
-    .pluck()
-    .all(shopId, soon) as number[]
+  const rows = await tx
+    .selectFrom('room_contracts as k')
+    .innerJoin('rooms as r', 'r.id', 'k.room_id')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .select('k.id')
+    .where('c.shop_id', '=', shopId)
+    .where('k.ended_at', 'is', null)
+    .where('k.expiration_time', '>', soon)
+    .orderBy('k.id')
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 /** A stand-in photo of a room, for the pictures a steward files with a take-back or an inspection. */
@@ -107,58 +101,52 @@ function roomPhoto(label: string, hue: number): string {
 }
 
 /** Brings one planned request to its goal through the same rules as the endpoints. */
-function bring(
-  db: Database.Database,
+async function bring(
+  tx: Tx,
   tenancy: number,
   p: Planned,
   people: { steward: SessionUser; manager: SessionUser },
   now: number,
   index: number,
-): number {
-  const q = moveoutStore(db)
+): Promise<number> {
   let t = now - p.days * DAY_MS
   const later = () => (t += HOUR * (1 + (index % 3)))
+  const steward = { id: people.steward.id, name: people.steward.username }
   let withId: number
   if (p.takeBack) {
+    // Filed as the take-back endpoint files it, with stand-in photos in place of uploads.
     const reason = TAKE_BACK_REASONS.find((r) => r.id === p.takeBack)!.label
-    withId = Number(
-      q.insert.run({
-        tenancy_id: tenancy,
-        shop_id: people.steward.shopId,
-        origin: 'takeback',
-        filed_by: people.steward.id,
-        urw_reasonlist: p.takeBack,
-        urw_reason: reason,
-        lease_explain: '',
-        bank_num: '',
-        bank_branch: '',
-        bank_name: '',
-        bank_card_zm: '',
-        bank_card_fm: '',
-        id_card_zm: '',
-        rent_with_picture: [roomPhoto('门锁更换', 210), roomPhoto('房内现状', 30)].join(','),
-        created_at: t,
-      }).lastInsertRowid,
-    )
-    q.addStep.run(withId, people.steward.id, people.steward.username, 1, `管家收房：${reason}`, t)
+    const filed = await store.insertRequest(tx, {
+      tenancy_id: tenancy,
+      shop_id: people.steward.shopId!,
+      origin: 'takeback',
+      filed_by: people.steward.id,
+      urw_reasonlist: p.takeBack,
+      urw_reason: reason,
+      rent_with_picture: [roomPhoto('门锁更换', 210), roomPhoto('房内现状', 30)].join(','),
+      created_at: t,
+    })
+    if (filed === undefined) throw new Error(`tenancy ${tenancy} has a request in progress`)
+    withId = filed
+    await addHistoryStep(tx, withId, steward, true, `管家收房：${reason}`, t)
   } else {
-    withId = tenantFiles(db, tenancy, t)
+    withId = await tenantFiles(tx, tenancy, t)
   }
   if (p.goal === 'decide') return withId
   if (p.goal === 'refused') {
-    refuse(db, people.steward, withId, '租户合同未到期且未说明原因', later())
+    await refuse(tx, people.steward, withId, '租户合同未到期且未说明原因', later())
     return withId
   }
-  agree(db, people.steward, withId, p.type!, EXPLAINS[index % EXPLAINS.length]!, later())
+  await agree(tx, people.steward, withId, p.type!, EXPLAINS[index % EXPLAINS.length]!, later())
   if (p.goal === 'approve') return withId
   if (MOVEOUT_TYPES[p.type! - 1]![1] === 2) {
-    decideApproval(db, people.manager, withId, p.goal !== 'rejected', later())
+    await decideApproval(tx, people.manager, withId, p.goal !== 'rejected', later())
     if (p.goal === 'rejected') return withId
   }
   if (p.goal === 'inspect' || p.goal === 'approved') return withId
 
-  // The inspection: one or two damages on the room's supplies, the final readings, pictures.
-  const supplies = roomSupplies(db, tenancy)
+  // The inspection: one or two damages on the room's supplies, the final readings, stand-in photos.
+  const supplies = await roomSupplies(tx, tenancy)
   const damaged = supplies.filter((_, i) => (i + index) % 4 === 0).slice(0, 1 + (index % 2))
   const lines = damaged.map((s, i) => ({
     id: s.id,
@@ -167,58 +155,64 @@ function bring(
     loss_item: s.hf_name,
   }))
   const lossFen = lines.reduce((sum, l) => sum + fenOfText(l.loss_amount)!, 0)
-  q.inspect.run({
-    lines: JSON.stringify(lines),
-    loss: lossFen,
+  const agreed = (await store.requestById(tx, withId))!
+  await store.recordInspection(tx, withId, agreed, {
+    amount_description: JSON.stringify(lines),
+    loss_amount_fen: lossFen,
     water_num: String(300 + index * 7),
     electric_num: String(4_000 + index * 53),
     gas_num: String(100 + index * 3),
-    water_fee: 2_000 + index * 150,
-    electric_fee: 6_000 + index * 420,
-    gas_fee: 1_000 + index * 90,
-    remarks: index % 2 ? '墙面有少量污渍，已拍照' : '',
-    pictures: [roomPhoto('水电表', 200), roomPhoto('损坏处', 10)].join(','),
+    water_fee_fen: 2_000 + index * 150,
+    electric_fee_fen: 6_000 + index * 420,
+    gas_fee_fen: 1_000 + index * 90,
+    remarks_loss: index % 2 ? '墙面有少量污渍，已拍照' : '',
+    rwhi_img: [roomPhoto('水电表', 200), roomPhoto('损坏处', 10)].join(','),
     user: people.steward.id,
     now: later(),
-    id: withId,
   })
-  q.addStep.run(
-    withId,
-    people.steward.id,
-    people.steward.username,
-    1,
-    `管家验房：${lines.length ? `定损${lines.length}项，合计${yuanText(lossFen)}元` : '无定损'}`,
-    t,
-  )
+  await addHistoryStep(tx, withId, steward, true, inspectionStep(false, lines.length, lossFen), t)
   if (p.goal === 'sheet') return withId
 
-  signSheet(db, people.steward, withId, () => handSignature(people.steward.username), later())
+  await signSheet(tx, people.steward, withId, async () => handSignature(people.steward.username), later())
   if (p.goal === 'tenantSign') return withId
-  tenantSignsSheet(db, withId, later())
+  await tenantSignsSheet(tx, withId, later())
   if (p.goal === 'payment') return withId
-  tenantPays(db, withId, later())
+  await tenantPays(tx, withId, later())
   return withId
 }
 
-export function seedMoveout(db: Database.Database, now: number): void {
-  const insertType = db.prepare('INSERT INTO moveout_types (id, name, examine, disabled, sort) VALUES (?, ?, ?, ?, ?)')
-  MOVEOUT_TYPES.forEach(([name, examine, disabled], i) => insertType.run(i + 1, name, examine, disabled ? 1 : 0, i + 1))
+export async function seedMoveout(tx: Tx, now: number): Promise<void> {
+  await store.insertTypes(
+    tx,
+    MOVEOUT_TYPES.map(([name, examine, disabled], i) => ({
+      id: i + 1,
+      name,
+      examine,
+      disabled: disabled ? 1 : 0,
+      sort: i + 1,
+    })),
+  )
 
-  const people = { steward: staffUser(db, '13800000001'), manager: staffUser(db, '13800000003') }
-  const tenancies = tenanciesOf(db, 1, now)
-  // Contracts from before this system carry no number yet; the sheets show one.
-  const numbered = db.prepare("UPDATE room_contracts SET contract_no = ? WHERE id = ? AND contract_no = ''")
+  const people = { steward: await staffUser(tx, '13800000001'), manager: await staffUser(tx, '13800000003') }
+  const tenancies = await tenanciesOf(tx, 1, now)
   // Spread over the shop's tenancies, so that other areas' demo tenancies mostly stay as they are.
   const stride = Math.max(1, Math.floor(tenancies.length / SHOP1.length))
-  SHOP1.forEach((p, i) => {
+  for (const [i, p] of SHOP1.entries()) {
     const tenancy = tenancies[i * stride]
-    if (tenancy === undefined) return
-    numbered.run(`HT2026${String(tenancy).padStart(5, '0')}`, tenancy)
-    bring(db, tenancy, p, people, now, i)
-  })
+    if (tenancy === undefined) continue
+    await bring(tx, tenancy, p, people, now, i)
+  }
 
   // The other shop's request, which the demo steward must not see.
-  const other = { steward: staffUser(db, '13800000013'), manager: staffUser(db, '13800000013') }
-  const otherTenancy = tenanciesOf(db, 2, now)[0]
-  if (otherTenancy !== undefined) bring(db, otherTenancy, { goal: 'decide', days: 1.5 }, other, now, 99)
+  const otherSteward = await staffUser(tx, '13800000013')
+  const otherTenancy = (await tenanciesOf(tx, 2, now))[0]
+  if (otherTenancy !== undefined)
+    await bring(
+      tx,
+      otherTenancy,
+      { goal: 'decide', days: 1.5 },
+      { steward: otherSteward, manager: otherSteward },
+      now,
+      99,
+    )
 }

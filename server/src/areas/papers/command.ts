@@ -1,18 +1,17 @@
 /** `npm run admin -- pdf <record> <id> --out FILE`: the back office's copy of a signed paper. */
 import { existsSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type Database from 'better-sqlite3'
 import { PAPER_RECORDS, type PaperRecord } from '@ostelle/contract'
-import { Refusal } from '../refusal.ts'
-import type { Settings } from '../settings.ts'
-import { openDatabase } from '../db/index.ts'
-import { paperPdf } from '../domain/papers.ts'
+import { Refusal } from '../../refusal.ts'
+import type { Settings } from '../../settings.ts'
+import { connect, type Db } from '../../db/index.ts'
+import { paperPdf } from './domain.ts'
 
 export const PAPER_USAGE = `用法：pdf <${PAPER_RECORDS.join('|')}> <编号> --out 文件`
 
 /** Writes the paper to the named file; answers the line to print, or throws a Refusal with the reason. */
 export async function paperCommand(
-  db: Database.Database,
+  db: Db,
   settings: Settings,
   args: readonly string[],
   now = Date.now(),
@@ -27,7 +26,7 @@ export async function paperCommand(
   return `${paper.title}（${record} ${id}）已写入 ${file}，${pdf.length} 字节，内容摘要（SHA-256）：${hash}`
 }
 
-/** The command on the database of `DATA_DIR`: answers the exit code, having printed what it wrote or why not. */
+/** The command on the database of the settings: answers the exit code, having printed what it wrote or why not. */
 export async function paperAdminCommand(
   args: readonly string[],
   settings: Settings,
@@ -35,13 +34,14 @@ export async function paperAdminCommand(
   fail: (line: string) => void = console.error,
 ): Promise<number> {
   const file = join(settings.dataDir, 'ostelle.sqlite')
-  if (!existsSync(file)) {
+  // Only a database the server has made: an empty folder is not given one.
+  if (!settings.databaseUrl && !existsSync(file)) {
     fail(`数据库尚未创建（${file}），请先运行 npm start`)
     return 1
   }
-  let db: Database.Database | undefined
+  let db: Db | undefined
   try {
-    db = openDatabase(file, { mustExist: true }).db
+    db = (await connect({ ...settings, databasePool: 1 })).db
     print(await paperCommand(db, settings, args))
     return 0
   } catch (error) {
@@ -50,6 +50,6 @@ export async function paperAdminCommand(
     )
     return 1
   } finally {
-    db?.close()
+    await db?.destroy()
   }
 }

@@ -1,21 +1,14 @@
 /** Signed papers: the PDF of a signed record, sent as the file itself. */
 import { PAPER_API, PAPER_MEDIA_TYPE, type Envelope, type PaperRecord } from '@ostelle/contract'
 import type { FastifyReply } from 'fastify'
-import type Database from 'better-sqlite3'
-import type { Api, Deps } from '../envelope.ts'
-import type { SessionUser } from '../domain/auth.ts'
-import { paperPdf } from '../domain/papers.ts'
+import type { Db } from '../../db/index.ts'
+import type { Api, Deps } from '../../envelope.ts'
+import type { SessionUser } from '../../domain/auth.ts'
+import { paperPdf } from './domain.ts'
 
 export function paperRoutes(api: Api, { settings }: Deps): void {
   // A refusal (not found, not signed, not the user's) is the usual envelope; the client tells them apart by the media type.
-  async function send(
-    db: Database.Database,
-    user: SessionUser,
-    record: PaperRecord,
-    id: number,
-    now: number,
-    reply: FastifyReply,
-  ) {
+  async function send(db: Db, user: SessionUser, record: PaperRecord, id: number, now: number, reply: FastifyReply) {
     const { paper, pdf, hash } = await paperPdf(db, settings, user, record, id, now)
     reply
       .type(PAPER_MEDIA_TYPE)

@@ -15,6 +15,8 @@ export interface ActionRule<State extends PropertyKey, Actor extends string = st
 }
 
 export interface RulesOptions<Action extends string, State extends PropertyKey, Actor extends string> {
+  /** Every state of the record, those no action lists included; the states the table names when absent. */
+  states?: readonly State[]
   /** The refusal of an actor the rule does not name. */
   actorRefused?: (rule: ActionRule<State, Actor>, action: Action) => string
   /** The refusal in a state the rule does not list. */
@@ -23,6 +25,8 @@ export interface RulesOptions<Action extends string, State extends PropertyKey, 
 
 export interface Rules<Action extends string, State extends PropertyKey, Actor extends string> {
   readonly table: Readonly<Record<Action, ActionRule<State, Actor>>>
+  /** Every state of the record. */
+  readonly states: readonly State[]
   /** What the table says of the action in that state for that actor. */
   verdict(action: Action, state: State, actor?: Actor): Verdict
   /** Refuses the action unless the table allows it. */
@@ -39,8 +43,10 @@ export function defineRules<Action extends string, State extends PropertyKey, Ac
       return options.actorRefused?.(rule, action) ?? '无权进行该操作'
     return rule.states[state] ?? options.otherState(action, state)
   }
+  const named = Object.values<ActionRule<State, Actor>>(table).flatMap((rule) => Object.keys(rule.states) as State[])
   return {
     table,
+    states: options.states ?? [...new Set(named)],
     verdict,
     assertAllowed(action, state, actor) {
       const v = verdict(action, state, actor)

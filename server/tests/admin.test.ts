@@ -35,7 +35,8 @@ beforeAll(async () => {
   seeded = folder()
   const { db } = openDatabase(join(seeded, 'ostelle.sqlite'))
   await seedDatabase(db, { demoPassword: 'Ostelle@2026', scryptN: 2 ** 10, now: Date.now() })
-  tenancies = Array.from({ length: 12 }, () => makeTenancy(db))
+  tenancies = []
+  for (let i = 0; i < 12; i++) tenancies.push(await makeTenancy(db))
   await db.destroy()
 })
 

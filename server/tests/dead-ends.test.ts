@@ -86,15 +86,17 @@ function blocked(road: Road | undefined): string | null {
 // ---- The machines, from their tables ------------------------------------------------------------------
 
 const OK = true
-const allowedIn = <S extends string>(
-  table: Readonly<Record<string, { states: Readonly<Record<S, true | string>> } | Readonly<Record<S, true | string>>>>,
-  state: S,
-) =>
-  Object.entries(table)
-    .filter(
-      ([, rule]) =>
-        ('states' in rule ? (rule.states as Record<S, unknown>) : (rule as Record<S, unknown>))[state] === OK,
-    )
+/** A decision table on the rule kernel: its actions, who takes each, and each state's verdict. */
+interface RuleSet<S extends PropertyKey> {
+  readonly table: Readonly<
+    Record<string, { readonly by?: readonly string[]; readonly states: Readonly<Partial<Record<S, true | string>>> }>
+  >
+  readonly states: readonly S[]
+}
+
+const allowedIn = <S extends PropertyKey>(rules: RuleSet<S>, state: S) =>
+  Object.entries(rules.table)
+    .filter(([, rule]) => rule.states[state] === OK)
     .map(([action]) => action)
 
 const STEWARD: Role = 'steward'
@@ -156,17 +158,18 @@ const bookingMachine = (kind: keyof typeof BOOKING_KINDS): Machine => {
 
 /** A table whose rules name their actor: each action's road, checked against the actor the table names. */
 const actorMachine = <S extends string>(
-  table: Readonly<Record<string, { by: string; states: Readonly<Record<S, true | string>> }>>,
+  rules: RuleSet<S>,
   final: readonly S[],
   roads: Readonly<Record<string, Road>>,
   extra: Pick<Machine, 'stays' | 'alsoIn'> = {},
 ): Machine => ({
-  states: Object.keys(Object.values(table)[0]!.states),
+  states: rules.states,
   final,
   allowed: (state) =>
-    allowedIn(table, state as S).map((action) => {
+    allowedIn(rules, state as S).map((action) => {
       const road = roads[action]
-      const byRole = road && 'endpoint' in road && road.role !== table[action]!.by
+      const by = rules.table[action]?.by
+      const byRole = road && 'endpoint' in road && by && !by.includes(road.role)
       return { action, road: byRole ? undefined : road }
     }),
   ...extra,
@@ -235,7 +238,7 @@ const MACHINES: Record<string, Machine> = {
           ]
     },
   },
-  repairs: repairMachine(REPAIR_RULES, HANDLE_LABELS, [7, 8], {
+  repairs: repairMachine(REPAIR_RULES.table, HANDLE_LABELS, [7, 8], {
     dispatch: { admin: ['repair', 'dispatch'] },
     quote: { endpoint: REPAIR_API.submitMoney, role: PROPERTY },
     approve: { admin: ['repair', 'approve'] },
@@ -272,7 +275,7 @@ const MACHINES: Record<string, Machine> = {
     // A manager who has decided waits for the other, to whom the request still awaits the managers.
     { stays: { inspected: ['inspect'] }, alsoIn: { decided: 'awaitingManagers' } },
   ),
-  'expert repairs': repairMachine(EXPERT_REPAIR_RULES, EXPERT_HANDLE_LABELS, [4, 7], {
+  'expert repairs': repairMachine(EXPERT_REPAIR_RULES.table, EXPERT_HANDLE_LABELS, [4, 7], {
     accept: { endpoint: EXPERT_REPAIR_API.accept, role: OFFICER },
     price: { endpoint: EXPERT_REPAIR_API.price, role: OFFICER },
     approve: { endpoint: EXPERT_REPAIR_API.checkPrice, role: 'realestate_company' },
@@ -324,6 +327,6 @@ describe('no dead ends', () => {
 
   it('the booking kinds together meet every state of the booking table', () => {
     const met = new Set(Object.values(BOOKING_KINDS).flatMap((k) => k.states))
-    expect([...met].sort()).toEqual(Object.keys(BOOKING_RULES.accept).sort())
+    expect([...met].sort()).toEqual([...BOOKING_RULES.states].sort())
   })
 })

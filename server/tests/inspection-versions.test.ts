@@ -78,7 +78,7 @@ const moveOut = (id: number, water: string, damage: string) => ({
 
 interface Line {
   mobile: string
-  make: () => number
+  make: () => number | Promise<number>
   send: Endpoint
   info: Endpoint
   key: 'booking_id' | 'with_id'
@@ -157,7 +157,7 @@ describe('an inspection sent again', () => {
     async (name) => {
       const line = LINES[name]!
       const token = tokens[line.mobile]!
-      const id = line.make()
+      const id = await line.make()
       const empty = await s.call<InspectionAnswer<unknown>>(line.info, { [line.key]: id }, token)
       expect(empty.info).toMatchObject({ inspection: null, inspection_history: [] })
 
@@ -225,7 +225,7 @@ describe('meter readings', () => {
     )
     const moveout = await s.call(
       MOVEOUT_API.confirmMatch,
-      moveOut(makeRequest(s.db, 'inspect'), reading, '0'),
+      moveOut(await makeRequest(s.db, 'inspect'), reading, '0'),
       tokens[STEWARD],
     )
     const expert = await s.call(

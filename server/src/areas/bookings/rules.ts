@@ -166,7 +166,21 @@ const table: Readonly<Record<BookingAction, { states: Row }>> = {
  * after it was accepted. The sheet's "确认" files the signature once more, so signing a signed
  * sheet is allowed.
  */
-export const BOOKING_RULES = defineRules<BookingAction, BookingState>(table, { otherState: () => CLOSED })
+export const BOOKING_STATES: readonly BookingState[] = [
+  'waiting',
+  'refused',
+  'open',
+  'checked',
+  'inspected',
+  'signed',
+  'viewed',
+  'agreed',
+  'closed',
+]
+export const BOOKING_RULES = defineRules<BookingAction, BookingState>(table, {
+  states: BOOKING_STATES,
+  otherState: () => CLOSED,
+})
 
 export interface BookingRow {
   id: number

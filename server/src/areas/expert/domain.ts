@@ -37,7 +37,7 @@ import { ymdhm } from '../../dates.ts'
 import { inShopScope, shopIdsOf } from '../../domain/scope.ts'
 import { meterReading } from '../../fields.ts'
 import { inspectionAnswer } from '../../domain/inspectionVersions.ts'
-import { moveOutOf, type StoredMoveOut } from '../../domain/moveout.ts'
+import { moveOutOf, type StoredMoveOut } from '../moveout/rules.ts'
 import * as store from './store.ts'
 import type { BookingRow, MoveoutRow } from './store.ts'
 import {

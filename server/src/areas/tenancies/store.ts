@@ -39,7 +39,7 @@ export async function setStatusColumn(tx: Tx, roomId: number, part: number, stat
 /** A whole flat's status, and its sub-rooms' where it has them (a flat that was shared before). */
 export async function setWholeStatus(tx: Tx, roomId: number, status: number): Promise<void> {
   const keep = (column: (typeof SUB_STATUS)[number]) =>
-    sql<number | null>`CASE WHEN ${sql.ref(column)} IS NULL THEN NULL ELSE ${status} END`
+    sql<number | null>`CASE WHEN ${sql.ref(column)} IS NULL THEN NULL ELSE CAST(${status} AS INTEGER) END`
   await tx
     .updateTable('rooms')
     .set({

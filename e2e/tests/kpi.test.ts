@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { KPI_API, type CompanyStatistics, type KpiPeriodType } from '@ostelle/contract'
-import { companyStatistics, shopStatistics } from '../../server/src/domain/kpi.ts'
+import { companyStatistics, shopStatistics } from '../../server/src/areas/kpi/domain.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 const HEAD = '13800000004'

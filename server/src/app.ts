@@ -8,18 +8,18 @@ import type { Db } from './db/index.ts'
 import { defineApi, refused, type Deps } from './envelope.ts'
 import type { Settings } from './settings.ts'
 import { uploadsDir } from './domain/uploads.ts'
-import { frameRoutes } from './routes/frame.ts'
+import { frameRoutes } from './areas/frame/routes.ts'
 import { uploadRoutes } from './routes/uploads.ts'
-import { housingRoutes } from './routes/housing.ts'
+import { housingRoutes } from './areas/housing/routes.ts'
 import { bookingRoutes } from './routes/bookings.ts'
 import { tenancyRoutes } from './routes/tenancy.ts'
 import { moveoutRoutes } from './routes/moveout.ts'
 import { countersignRoutes } from './routes/countersign.ts'
 import { repairRoutes } from './routes/repairs.ts'
 import { expertRoutes } from './routes/expert.ts'
-import { kpiRoutes } from './routes/kpi.ts'
-import { toolsRoutes } from './routes/tools.ts'
-import { identityRoutes } from './routes/identity.ts'
+import { kpiRoutes } from './areas/kpi/routes.ts'
+import { toolsRoutes } from './areas/tools/routes.ts'
+import { identityRoutes } from './areas/identity/routes.ts'
 import { paperRoutes } from './routes/papers.ts'
 import { portalRoutes } from './portal/index.ts'
 import { registerCompression } from './compress.ts'
@@ -116,7 +116,7 @@ export async function buildApp({
   repairRoutes(api, deps)
   expertRoutes(api, deps)
   kpiRoutes(api, deps)
-  toolsRoutes(api, deps)
+  await toolsRoutes(api, deps)
   identityRoutes(api, deps)
   paperRoutes(api, deps)
   portalRoutes(app, deps)

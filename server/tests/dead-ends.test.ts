@@ -32,7 +32,7 @@ import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/dom
 import { MOVEOUT_RULES } from '../src/domain/moveout.ts'
 import { EXPERT_BOOKING_RULES, EXPERT_MOVEOUT_RULES } from '../src/domain/expert.ts'
 import { EXPERT_REPAIR_RULES, REPAIR_RULES } from '../src/domain/repairs.ts'
-import { CLAIM_RULES } from '../src/domain/identity.ts'
+import { CLAIM_RULES } from '../src/areas/identity/rules.ts'
 import { OFFICE_ROLES } from '../src/domain/countersign.ts'
 
 /** How an action is taken: an endpoint by a role in this client, or an outside actor's admin command. */

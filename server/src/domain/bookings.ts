@@ -34,7 +34,7 @@ import { ymd } from '../dates.ts'
 import { issuedImageList, issuedOrEmpty } from './uploads.ts'
 import { assertUnitFree, LET, partOfReservation, roomUnits, setUnitStatus } from './lettings.ts'
 import { recordUnits } from './ledger.ts'
-import { scoreSignedTenancy } from './kpi.ts'
+import { scoreSignedTenancy } from '../areas/kpi/domain.ts'
 
 export type BookingKind = 'ordinary' | 'raise' | 'renewal'
 export type BookingAction =

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import { COMMUNITIES } from './core.ts'
 import { createRandom, type Random } from './random.ts'
-import { FREE_STATUS } from '../../domain/housing.ts'
+import { FREE_STATUS } from '../../areas/housing/domain.ts'
 import { partsOf, reservationOfPart, unitStatus, type RoomUnits } from '../../domain/lettings.ts'
 import { unitAddressText } from '../../store/address.ts'
 

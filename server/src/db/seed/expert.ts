@@ -6,7 +6,7 @@
  */
 import type Database from 'better-sqlite3'
 import { SUPPLIES } from './bookings.ts'
-import { demoUpload } from './tools.ts'
+import { demoUpload } from '../../areas/tools/seed.ts'
 import { createRandom, DAY_MS, ymd, type Random } from './random.ts'
 
 const TYPES = ['一室一厅', '两室一厅', '单身公寓', '三室一厅']

@@ -20,101 +20,66 @@
  * writes its year, quarter and month, and the form loads the latest saved of each. The department
  * head sets the company's and the stores' targets, a store manager those of their shop's staff.
  */
-import type Database from 'better-sqlite3'
 import type {
   CompanyStatistics,
   Input,
   KPI_API,
-  KpiPeriodType,
-  KpiRankRow,
   KpiScoreKind,
   KpiShopRow,
   KpiStaffRow,
   KpiTargetSet,
-  LetFigures,
   MonthTrend,
-  Role,
   ShopStatistics,
   UserStatistics,
 } from '@ostelle/contract'
 import { KPI_SCORE_KINDS } from '@ostelle/contract'
-import { Refusal } from '../refusal.ts'
-import type { SessionUser } from './auth.ts'
-import { monthOf } from './ledger.ts'
-import { kpiStore } from '../store/kpi.ts'
-import { pad2, ymd } from '../dates.ts'
-import { ownShopOf } from './scope.ts'
+import { Refusal } from '../../refusal.ts'
+import type { SessionUser } from '../../domain/auth.ts'
+import { inTransaction, type Db } from '../../db/engine.ts'
+import { monthOf } from '../../domain/ledger.ts'
+import { pad2, ymd } from '../../dates.ts'
+import { ownShopOf } from '../../domain/scope.ts'
+import {
+  EMPTY_SET,
+  KPI_STAFF_ROLES,
+  NO_DISTRICT,
+  SCORE_DETAILS,
+  SIGN_POINTS,
+  VIEWING_POINTS,
+  chosenMonth,
+  letFigures,
+  monthStart,
+  monthsOf,
+  percent,
+  periodKey,
+  ranked,
+  readMonth,
+  trends,
+  yyyymm,
+  type LetRow,
+  type PeriodKind,
+  type Subject,
+  type TargetInput,
+  type YearOfLets,
+} from './rules.ts'
+import * as store from './store.ts'
+import type { ScoreRow } from './store.ts'
 
-/** A store's staff (its team): they let rooms and have targets of their own. */
-export const KPI_STAFF_ROLES: readonly Role[] = ['steward', 'operation_officer', 'store_manager']
-/** The scoring events the staff dashboard lists: the month's latest. */
-const SCORE_DETAILS = 50
-/** Points of a signed tenancy and of a viewing that ended in a deal. */
-export const SIGN_POINTS = 10
-export const VIEWING_POINTS = 2
-/** The label of the district of a community that has none. */
-export const NO_DISTRICT = '未分区'
+export {
+  KPI_STAFF_ROLES,
+  SIGN_POINTS,
+  VIEWING_POINTS,
+  NO_DISTRICT,
+  percent,
+  type Subject,
+  type TargetInput,
+} from './rules.ts'
 
-export type Subject = 'company' | 'shop' | 'user'
-type PeriodKind = 'year' | 'quarter' | 'month'
-
-/** Per cent with one decimal, or null when there is nothing to divide by. */
-export function percent(part: number, whole: number | null): number | null {
-  return whole ? Math.round((part / whole) * 1000) / 10 : null
-}
-
-// ---------------------------------------------------------------------------------------------
-// Periods
-
-const monthStart = (year: number, month: number) => new Date(year, month - 1, 1).getTime()
-const yyyymm = (year: number, month: number) => year * 100 + month
-
-/** The months a period covers. */
-function monthsOf(type: KpiPeriodType, month: number, season: number): number[] {
-  if (type === '1') return [month]
-  if (type === '2') return [season * 3 - 2, season * 3 - 1, season * 3]
-  return Array.from({ length: 12 }, (_, i) => i + 1)
-}
-
-function periodKey(type: KpiPeriodType, month: number, season: number): { kind: PeriodKind; no: number } {
-  if (type === '1') return { kind: 'month', no: month }
-  if (type === '2') return { kind: 'quarter', no: season }
-  return { kind: 'year', no: 0 }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Let and vacant units, from the counts kept per month
-
-interface LetRow {
-  shop_id: number
-  district: string
-  is_sharing: number
-  let_count: number
-  vacant_count: number
-  begun: number
-}
-
-interface YearOfLets {
-  /** The rows of each month (index 0 = January), null for a month without figures (not begun, or before the scope's first let). */
-  months: (LetRow[] | null)[]
-}
-
-/** Let and vacant units of the shops at the end of each month of a year (now for the running month). */
-function yearOfLets(db: Database.Database, shops: number[], year: number, now: number): YearOfLets {
-  const q = kpiStore(db)
-  const shopsJson = JSON.stringify(shops)
-  const first = q.firstLetMonth.get({ shops: shopsJson }) as number | null
+/** Let and vacant units of the shops at the end of each month of a year (now for the running month), from the counts kept per month. */
+async function yearOfLets(db: Db, shops: number[], year: number, now: number): Promise<YearOfLets> {
+  const first = await store.firstLetMonth(db, shops)
   const current = monthOf(now)
-  const rows = q.lettingMonths.all({ shops: shopsJson, first: yyyymm(year, 1), last: yyyymm(year, 12) }) as {
-    community_id: number
-    shop_id: number
-    district: string
-    shared: number
-    month: number
-    let_n: number
-    vacant_n: number
-    begun_n: number
-  }[]
+  const rows = await store.lettingMonths(db, shops, yyyymm(year, 1), yyyymm(year, 12))
   // Each community's rows in month order: a month holds its own row, or the latest before it.
   const groups = new Map<string, typeof rows>()
   for (const r of rows)
@@ -140,54 +105,28 @@ function yearOfLets(db: Database.Database, shops: number[], year: number, now: n
   return { months }
 }
 
-function letFigures(rows: LetRow[]): LetFigures {
-  const let_count = rows.reduce((n, r) => n + r.let_count, 0)
-  const vacant_count = rows.reduce((n, r) => n + r.vacant_count, 0)
-  return { let_count, vacant_count, lease_rate: percent(let_count, let_count + vacant_count) }
-}
-
-function trends(year: YearOfLets): { trend_let: MonthTrend; trend_vacant: MonthTrend } {
-  return {
-    trend_let: year.months.map((rows) => (rows ? letFigures(rows).let_count : null)),
-    trend_vacant: year.months.map((rows) => (rows ? letFigures(rows).vacant_count : null)),
-  }
-}
-
-/** The last month of the period that has figures, if any. */
-function readMonth(year: YearOfLets, months: number[]): number | null {
-  for (let k = months.length - 1; k >= 0; k--) if (year.months[months[k]! - 1]) return months[k]!
-  return null
-}
-
-/** Ranks rows by the share of the target reached (rows without one last), then by rooms let. */
-function ranked<R extends Omit<KpiRankRow, 'rank'>>(rows: R[]): (R & { rank: number })[] {
-  return [...rows]
-    .sort((a, b) => (b.finish_rate ?? -1) - (a.finish_rate ?? -1) || b.rent_count - a.rent_count)
-    .map((row, i) => ({ ...row, rank: i + 1 }))
-}
-
-function targetsOf(
-  db: Database.Database,
+async function targetsOf(
+  db: Db,
   subject: Subject,
   kind: PeriodKind,
   year: number,
   no: number,
-): Map<number, number> {
-  const rows = kpiStore(db).targetsOf.all(subject, kind, year, no) as { subject_id: number; rent_num: number }[]
+): Promise<Map<number, number>> {
+  const rows = await store.targetsOf(db, { subject, period: kind, year, no })
   return new Map(rows.map((r) => [r.subject_id, r.rent_num]))
 }
 
 // ---------------------------------------------------------------------------------------------
 // Dashboards
 
-export function companyStatistics(
-  db: Database.Database,
+export async function companyStatistics(
+  db: Db,
   input: Input<typeof KPI_API.companyStatistics>,
   now: number,
-): CompanyStatistics {
+): Promise<CompanyStatistics> {
   const { type, year, month, season } = input
-  const shops = kpiStore(db).shops.all() as KpiShopRow[]
-  const lets = yearOfLets(
+  const shops = await store.shops(db)
+  const lets = await yearOfLets(
     db,
     shops.map((s) => s.shop_id),
     year,
@@ -224,7 +163,7 @@ export function companyStatistics(
     .sort((a, b) => b.room_count - a.room_count || a.district.localeCompare(b.district, 'zh-CN'))
 
   const key = periodKey(type, month, season)
-  const targets = targetsOf(db, 'shop', key.kind, year, key.no)
+  const targets = await targetsOf(db, 'shop', key.kind, year, key.no)
   // Rooms let in the period: the lets begun in its months up to the one read.
   const begun = new Map<number, number>()
   for (const m of months.filter((m) => m <= read))
@@ -253,57 +192,36 @@ export function companyStatistics(
   }
 }
 
-/** The month a store or staff dashboard shows: the one asked for, or the current one. */
-function chosenMonth(
-  input: { year: number | null; month: number | null },
-  now: number,
-): { year: number; month: number } {
-  const today = new Date(now)
-  return { year: input.year ?? today.getFullYear(), month: input.month ?? today.getMonth() + 1 }
-}
-
-interface ScoreRow {
-  user_id: number
-  kind: KpiScoreKind
-  month: number
-  n: number
-  scored: number
-  points: number
-}
-
 /** Scores of some users in the months of a year from `from` to `to`, from the counts kept per month. */
-function scoresOf(db: Database.Database, users: number[], year: number, from: number, to: number): ScoreRow[] {
-  return kpiStore(db).scoresByMonth.all({
-    users: JSON.stringify(users),
-    from: yyyymm(year, from),
-    to: yyyymm(year, to),
-  }) as ScoreRow[]
+function scoresOf(db: Db, users: number[], year: number, from: number, to: number): Promise<ScoreRow[]> {
+  return store.scoresByMonth(db, users, yyyymm(year, from), yyyymm(year, to))
 }
 
-export function shopStatistics(
-  db: Database.Database,
+export async function shopStatistics(
+  db: Db,
   user: SessionUser,
   input: Input<typeof KPI_API.shopStatistics>,
   now: number,
-): ShopStatistics {
-  const q = kpiStore(db)
+): Promise<ShopStatistics> {
   const shopId = ownShopOf(user)
   const { year, month } = chosenMonth(input, now)
-  const shop = q.shopById.get(shopId) as { name: string }
-  const lets = yearOfLets(db, [shopId], year, now)
+  const shop = (await store.shopById(db, shopId))!
+  const lets = await yearOfLets(db, [shopId], year, now)
   const read = readMonth(lets, [month])
   const base = { year, month, shop_name: shop.name, ...trends(lets) }
   if (!read) return { ...base, has_data: false, let_count: 0, vacant_count: 0, lease_rate: null, ranking: [] }
 
-  const staff = q.staffOf.all({ shop: shopId, roles: JSON.stringify(KPI_STAFF_ROLES) }) as KpiStaffRow[]
-  const targets = targetsOf(db, 'user', 'month', year, month)
+  const staff = await store.staffOf(db, shopId, KPI_STAFF_ROLES)
+  const targets = await targetsOf(db, 'user', 'month', year, month)
   const signed = new Map(
-    scoresOf(
-      db,
-      staff.map((s) => s.user_id),
-      year,
-      month,
-      month,
+    (
+      await scoresOf(
+        db,
+        staff.map((s) => s.user_id),
+        year,
+        month,
+        month,
+      )
     )
       .filter((r) => r.kind === 'sign')
       .map((r) => [r.user_id, r.n]),
@@ -318,14 +236,14 @@ export function shopStatistics(
   return { ...base, has_data: true, ...letFigures(lets.months[read - 1]!), ranking }
 }
 
-export function userStatistics(
-  db: Database.Database,
+export async function userStatistics(
+  db: Db,
   user: SessionUser,
   input: Input<typeof KPI_API.userStatistics>,
   now: number,
-): UserStatistics {
+): Promise<UserStatistics> {
   const { year, month } = chosenMonth(input, now)
-  const yearRows = scoresOf(db, [user.id], year, 1, 12)
+  const yearRows = await scoresOf(db, [user.id], year, 1, 12)
   const begun = (m: number) => monthStart(year, m) <= now
   const trend = (kind: KpiScoreKind): MonthTrend =>
     Array.from({ length: 12 }, (_, i) =>
@@ -337,13 +255,7 @@ export function userStatistics(
   const viewings = ofMonth.filter((r) => r.kind === 'viewing')
   const led = viewings.reduce((n, r) => n + r.n, 0)
   const scored = viewings.reduce((n, r) => n + r.scored, 0)
-  const events = kpiStore(db).scoreEvents.all({ user: user.id, month: yyyymm(year, month), limit: SCORE_DETAILS }) as {
-    id: number
-    kind: KpiScoreKind
-    source: string
-    points: number
-    scored_at: number
-  }[]
+  const events = await store.scoreEvents(db, user.id, yyyymm(year, month), SCORE_DETAILS)
   return {
     year,
     month,
@@ -367,53 +279,30 @@ export function userStatistics(
 // ---------------------------------------------------------------------------------------------
 // Targets
 
-export function shopList(db: Database.Database): KpiShopRow[] {
-  return kpiStore(db).shops.all() as KpiShopRow[]
+export function shopList(db: Db): Promise<KpiShopRow[]> {
+  return store.shops(db)
 }
 
 /** The staff whose targets the user sets: the staff of their shop, without themselves. */
-export function staffInCharge(db: Database.Database, user: SessionUser): KpiStaffRow[] {
-  const staff = kpiStore(db).staffOf.all({
-    shop: ownShopOf(user),
-    roles: JSON.stringify(KPI_STAFF_ROLES),
-  }) as KpiStaffRow[]
+export async function staffInCharge(db: Db, user: SessionUser): Promise<KpiStaffRow[]> {
+  const staff = await store.staffOf(db, ownShopOf(user), KPI_STAFF_ROLES)
   return staff.filter((s) => s.user_id !== user.id)
 }
 
 /** Refuses a store that does not exist. */
-export function assertShop(db: Database.Database, shopId: number): void {
-  if (!kpiStore(db).shopById.get(shopId)) throw new Refusal('门店不存在')
+export async function assertShop(db: Db, shopId: number): Promise<void> {
+  if (!(await store.shopById(db, shopId))) throw new Refusal('门店不存在')
 }
 
 /** Refuses a staff member outside the user's charge exactly like one that does not exist. */
-export function assertStaffInCharge(db: Database.Database, user: SessionUser, userId: number): void {
-  if (!staffInCharge(db, user).some((s) => s.user_id === userId)) throw new Refusal('员工不存在')
-}
-
-const EMPTY_SET: KpiTargetSet = {
-  year: '',
-  year_rent_num: '',
-  year_rent_rate: '',
-  quarter: '',
-  quarter_rent_num: '',
-  quarter_rent_rate: '',
-  month: '',
-  month_rent_num: '',
-  month_rent_rate: '',
-}
-
-interface TargetRow {
-  year: number
-  period_no: number
-  rent_num: number
-  rent_rate: number
+export async function assertStaffInCharge(db: Db, user: SessionUser, userId: number): Promise<void> {
+  if (!(await staffInCharge(db, user)).some((s) => s.user_id === userId)) throw new Refusal('员工不存在')
 }
 
 /** The subject's latest saved year, quarter and month; empty texts where none was saved. */
-export function targetSet(db: Database.Database, subject: Subject, subjectId: number): KpiTargetSet {
-  const q = kpiStore(db)
-  const latest = (kind: PeriodKind) => q.latestTarget.get(subject, subjectId, kind) as TargetRow | undefined
-  const [y, qu, mo] = [latest('year'), latest('quarter'), latest('month')]
+export async function targetSet(db: Db, subject: Subject, subjectId: number): Promise<KpiTargetSet> {
+  const latest = (kind: PeriodKind) => store.latestTarget(db, subject, subjectId, kind)
+  const [y, qu, mo] = [await latest('year'), await latest('quarter'), await latest('month')]
   const set = { ...EMPTY_SET }
   if (y)
     Object.assign(set, { year: String(y.year), year_rent_num: String(y.rent_num), year_rent_rate: String(y.rent_rate) })
@@ -432,50 +321,34 @@ export function targetSet(db: Database.Database, subject: Subject, subjectId: nu
   return set
 }
 
-export type TargetInput = Pick<
-  Input<typeof KPI_API.setCompanyKpi>,
-  | 'year'
-  | 'year_rent_num'
-  | 'year_rent_rate'
-  | 'quarter'
-  | 'quarter_rent_num'
-  | 'quarter_rent_rate'
-  | 'month'
-  | 'month_rent_num'
-  | 'month_rent_rate'
->
-
 /** Saves the year, quarter and month of a target set at once, replacing what those periods held. */
 export function saveTargetSet(
-  db: Database.Database,
+  db: Db,
   subject: Subject,
   subjectId: number,
   t: TargetInput,
   savedBy: number,
   now: number,
-): void {
-  const q = kpiStore(db)
+): Promise<void> {
   const periods: [PeriodKind, number, number, number][] = [
     ['year', 0, t.year_rent_num, t.year_rent_rate],
     ['quarter', Number(t.quarter), t.quarter_rent_num, t.quarter_rent_rate],
     ['month', t.month, t.month_rent_num, t.month_rent_rate],
   ]
-  db.transaction(() => {
-    for (const [period, no, rent_num, rent_rate] of periods) {
-      q.dropTarget.run(subject, period, t.year, no, subjectId)
-      q.addTarget.run({
+  return inTransaction(db, async (tx) => {
+    for (const [period, no, rent_num, rent_rate] of periods)
+      await store.replaceTarget(tx, {
         subject,
-        subject_id: subjectId,
+        subjectId,
         period,
         year: t.year,
-        period_no: no,
+        no,
         rent_num,
         rent_rate,
-        saved_by: savedBy,
-        saved_at: now,
+        savedBy,
+        savedAt: now,
       })
-    }
-  })()
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -486,31 +359,21 @@ export function saveTargetSet(
  * inspected its move-in and had the acceptance sheet signed scores the signing (签单成交), and the
  * one who checked the tenant's contact (the viewing) scores a viewing that ended in a deal (带看成交).
  */
-export function scoreSignedTenancy(db: Database.Database, bookingId: number, tenancyId: number, now: number): void {
-  const q = kpiStore(db)
-  const by = q.earnedBy.get(bookingId) as { signer: number | null; viewer: number | null; address: string } | undefined
+export async function scoreSignedTenancy(db: Db, bookingId: number, tenancyId: number, now: number): Promise<void> {
+  const by = await store.earnedBy(db, bookingId)
   if (!by) return
   const month = monthOf(now)
-  if (by.signer !== null)
-    q.addScore.run({
-      user: by.signer,
-      kind: 'sign',
-      points: SIGN_POINTS,
-      order: tenancyId,
-      booking: bookingId,
+  const score = (user: number, kind: KpiScoreKind, points: number) =>
+    store.addScore(db, {
+      user_id: user,
+      kind,
+      points,
+      order_id: tenancyId,
+      booking_id: bookingId,
       source: by.address,
-      at: now,
+      scored_at: now,
       month,
     })
-  if (by.viewer !== null)
-    q.addScore.run({
-      user: by.viewer,
-      kind: 'viewing',
-      points: VIEWING_POINTS,
-      order: tenancyId,
-      booking: bookingId,
-      source: by.address,
-      at: now,
-      month,
-    })
+  if (by.signer !== null) await score(by.signer, 'sign', SIGN_POINTS)
+  if (by.viewer !== null) await score(by.viewer, 'viewing', VIEWING_POINTS)
 }

@@ -11,6 +11,7 @@ import { indexedBy, inList } from '../../db/sql.ts'
 
 /** Bookings made since a moment in a list of communities. */
 export async function bookingsSince(db: Db, since: number, communityIds: readonly number[]): Promise<number> {
+  if (!communityIds.length) return 0
   const row = await db
     .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number>().as('n'))

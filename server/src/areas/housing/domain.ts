@@ -41,6 +41,7 @@ export async function letAndVacant(
   db: Db,
   communityIds: number[],
 ): Promise<{ let_count: number; vacant_count: number }> {
+  if (!communityIds.length) return { let_count: 0, vacant_count: 0 }
   return letAndVacantOf(await store.summedCounts(db, communityIds))
 }
 

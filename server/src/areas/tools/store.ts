@@ -16,13 +16,10 @@ const teamOf = (db: Db, shop: number) =>
     .where('active', '=', 1)
     .where((eb) => inList(eb, 'role', TEAM_ROLES))
 
-export function teamPage(db: Db, shop: number, page: number): Promise<StaffRow[]> {
-  return teamOf(db, shop)
-    .select(['id as user_id', 'username as nickname'])
-    .orderBy('id')
-    .limit(TOOLS_PAGE_SIZE)
-    .offset(offset(page))
-    .execute()
+/** A page of the team: one shop's staff are few, so the whole team is read in order and the page cut from it. */
+export async function teamPage(db: Db, shop: number, page: number): Promise<StaffRow[]> {
+  const team = await teamMembers(db, shop)
+  return team.slice(offset(page), offset(page) + TOOLS_PAGE_SIZE).map((m) => ({ user_id: m.id, nickname: m.username }))
 }
 
 /** Every member of a shop's team, in the order they joined. */

@@ -82,8 +82,12 @@ async function yearOfLets(db: Db, shops: number[], year: number, now: number): P
   const rows = await store.lettingMonths(db, shops, yyyymm(year, 1), yyyymm(year, 12))
   // Each community's rows in month order: a month holds its own row, or the latest before it.
   const groups = new Map<string, typeof rows>()
-  for (const r of rows)
-    groups.set(`${r.community_id}:${r.shared}`, [...(groups.get(`${r.community_id}:${r.shared}`) ?? []), r])
+  for (const r of rows) {
+    const key = `${r.community_id}:${r.shared}`
+    const list = groups.get(key) ?? []
+    list.push(r)
+    groups.set(key, list)
+  }
   const months = Array.from({ length: 12 }, (_, i) => {
     const m = yyyymm(year, i + 1)
     if (first === null || m < first || m > current) return null

@@ -103,7 +103,9 @@ export async function seedKpi(db: Db, now: number): Promise<void> {
     .orderBy('shop_id')
     .orderBy('tenant_id')
     .execute()) {
-    tenantsOfShop.set(t.shop_id, [...(tenantsOfShop.get(t.shop_id) ?? []), t.tenant_id])
+    const list = tenantsOfShop.get(t.shop_id) ?? []
+    list.push(t.tenant_id)
+    tenantsOfShop.set(t.shop_id, list)
   }
 
   // Past tenancies, walking back from each offered unit's current tenancy (or from when it became

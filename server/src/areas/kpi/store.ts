@@ -126,7 +126,10 @@ export interface TargetKey {
   no: number
 }
 
-/** Every subject's target of one period. */
+/**
+ * Every subject's target of one period, the latest saved last (two saves of one period at once on
+ * PostgreSQL can each leave a row; the later one is the target).
+ */
 export function targetsOf(db: Db, k: TargetKey): Promise<{ subject_id: number; rent_num: number }[]> {
   return db
     .selectFrom('kpi_targets')
@@ -135,6 +138,7 @@ export function targetsOf(db: Db, k: TargetKey): Promise<{ subject_id: number; r
     .where('period', '=', k.period)
     .where('year', '=', k.year)
     .where('period_no', '=', k.no)
+    .orderBy('id')
     .execute()
 }
 

@@ -1,5 +1,5 @@
 // Lint: errors for real faults (unused code, unsafe constructs, template mistakes), not for style;
-// formatting is left to the editor.
+// the layout is Prettier's (`npm run lint` checks it).
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -46,13 +46,15 @@ export default tseslint.config(
     },
   },
   {
-    // Tests, benches and seeds index what they built themselves; a wrong guess fails them at once.
-    files: ['**/*.test.ts', '**/tests/**', 'e2e/**', 'scripts/**', 'server/src/db/seed/**'],
+    // The server keeps both in its tests and seeds, and its non-null assertions, until it has moved
+    // onto its new query layer. Elsewhere a test says `must(x)` where it knows a value is there.
+    files: ['server/**/*.test.ts', 'server/tests/**', 'server/src/db/seed/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Not yet rid of them: the server (its own issue) and the list view being measured against a plain list.
-    files: ['server/src/**', 'app/src/components/ListView.vue'],
+    // Not yet rid of them: the server, the list view being measured against a plain list, and the
+    // benches while they are reworked.
+    files: ['server/src/**', 'app/src/components/ListView.vue', 'scripts/bench*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

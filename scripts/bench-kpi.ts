@@ -40,9 +40,13 @@ const gz = (path: string) => gzipSync(readFileSync(join(CLIENT_DIR, path)), { le
 const ROUNDS = 7
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-/** A fresh phone signed in as the head, at the KPI menu with the chart library fetched; gives the JS and CSS fetched. */
+/**
+ * A fresh phone signed in as the head, at the KPI menu at 4× CPU, read for `readMs` (the menu
+ * fetches the chart library and draws each kind of chart once meanwhile); gives the JS and CSS fetched.
+ */
 async function atKpiMenu(
   sys: System,
+  readMs: number,
 ): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
   const { page } = await sys.phone()
   const fetched: string[] = []
@@ -52,38 +56,61 @@ async function atKpiMenu(
   })
   await signIn(page, sys.baseUrl, HEAD)
   await page.waitForLoadState('networkidle')
+  // Playwright puts its page script in at the first wait on the page (330 KB, a long task of its own at 4×): done here.
+  await page.waitForFunction(() => true)
   const before = new Set(fetched)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
   const menu = screen(page, '/pages/kpi/index/index')
   await menu.waitFor()
-  // The menu fetches the chart library while it is read.
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(500)
+  await page.waitForTimeout(readMs)
   return { page, menu, before, fetched }
 }
+
+interface Run {
+  drawnMs: number
+  tasks: Tasks
+}
+
+/** Taps "总公司KPI" on a fresh phone's menu read for `readMs`: the first drawing of each kind of chart is the one measured. */
+async function tapToCharts(sys: System, readMs: number): Promise<Run & { before: Set<string>; fetched: string[] }> {
+  const { page, menu, before, fetched } = await atKpiMenu(sys, readMs)
+  const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
+    const started = Date.now()
+    await menu.getByText('总公司KPI', { exact: true }).click()
+    await page.waitForFunction(chartsDrawn, CHART_CANVASES)
+    const drawnMs = Date.now() - started
+    await page.waitForTimeout(1500)
+    return drawnMs
+  })
+  await page.context().close()
+  return { drawnMs, tasks, before, fetched }
+}
+
+function reportRuns(label: string, runs: Run[]): void {
+  console.log(
+    `  ${label}: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`,
+  )
+  console.log(
+    `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${runs.length}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
+  )
+}
+
+/** How long the menu is read before the tap: about the time it takes to read its three rows. */
+const READ_MS = 2000
 
 async function dashboardCode(): Promise<void> {
   const sys = await startSystem()
   try {
-    const runs: { drawnMs: number; tasks: Tasks }[] = []
+    const read: Run[] = []
+    const quick: Run[] = []
     let code: { before: Set<string>; fetched: string[] } | undefined
     for (let round = 0; round < ROUNDS; round++) {
-      // Each run a fresh phone: the first drawing of each kind of chart is the one measured.
-      const { page, menu, before, fetched } = await atKpiMenu(sys)
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
-        const started = Date.now()
-        await menu.getByText('总公司KPI', { exact: true }).click()
-        await page.waitForFunction(chartsDrawn, CHART_CANVASES)
-        const drawnMs = Date.now() - started
-        await page.waitForTimeout(1500)
-        return drawnMs
-      })
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      runs.push({ drawnMs, tasks })
-      code ??= { before, fetched }
-      await page.context().close()
+      const run = await tapToCharts(sys, READ_MS)
+      read.push(run)
+      code ??= run
+      quick.push(await tapToCharts(sys, 0))
     }
     const { before, fetched } = code!
     const forKpi = [...new Set(fetched)].filter((p) => !before.has(p))
@@ -103,11 +130,10 @@ async function dashboardCode(): Promise<void> {
       `  in the entry: ${inEntry.length ? inEntry.join(', ') : 'none'}; the chart library fetched before the KPI menu: ${early.length ? early.join(', ') : 'no'}`,
     )
     console.log(
-      `  tap on "总公司KPI" to four charts drawn at 4x CPU, loopback, ${ROUNDS} fresh phones: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`,
+      `  tap on "总公司KPI" to four charts drawn, 4× CPU from the workbench on, loopback, ${ROUNDS} fresh phones each:`,
     )
-    console.log(
-      `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${ROUNDS}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
-    )
+    reportRuns(`menu read ${READ_MS / 1000} s`, read)
+    reportRuns('tapped as soon as the menu shows', quick)
   } finally {
     await sys.stop()
   }

@@ -25,10 +25,11 @@ import autocannon from 'autocannon'
 import { DEMO_ACCOUNTS } from '../server/src/db/seed/core.ts'
 import { THROTTLES } from '../server/src/domain/auth.ts'
 import { checkDatabase } from '../server/src/check.ts'
+import { must } from '../e2e/support/must.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const PASSWORD = 'Ostelle@2026'
-const STEWARD = DEMO_ACCOUNTS.find((a) => a.role === 'steward')!.mobile
+const STEWARD = must(DEMO_ACCOUNTS.find((a) => a.role === 'steward')).mobile
 const LOAD_SECONDS = Number(process.env.SOAK_SECONDS ?? 30)
 const KILLS = Number(process.env.SOAK_KILLS ?? 5)
 const TMP = process.env.SOAK_TMPDIR || tmpdir()
@@ -95,24 +96,22 @@ const kill = (r: Running) =>
     r.child.exitCode !== null ? resolve() : (r.child.once('exit', () => resolve()), r.child.kill('SIGKILL')),
   )
 
-async function post(
-  base: string,
-  path: string,
-  fields: Record<string, string>,
-  token?: string,
-): Promise<{ code: number; msg: string; info: any }> {
+/** The server's answer; the soak reads only a sign-in's token from it. */
+type Answer = { code: number; msg: string; info: { token?: string } | null }
+
+async function post(base: string, path: string, fields: Record<string, string>, token?: string): Promise<Answer> {
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
     body: new URLSearchParams(fields),
   })
-  return res.json() as Promise<{ code: number; msg: string; info: any }>
+  return res.json() as Promise<Answer>
 }
 
 async function signIn(base: string, mobile = STEWARD): Promise<string> {
   const res = await post(base, '/api/hk/v1/hk_login', { mobile, password: PASSWORD })
   if (res.code !== 1) throw new Error(`sign-in refused: ${res.msg}`)
-  return res.info.token as string
+  return must(res.info?.token, 'a token')
 }
 
 function roomOfSteward(dataDir: string): number {
@@ -233,16 +232,16 @@ async function timed(fn: () => Promise<unknown>, { times, quantile }: Timing): P
     await fn()
     spans.push(performance.now() - start)
   }
-  return spans.sort((a, b) => a - b)[Math.ceil(spans.length * quantile) - 1]!
+  return must(spans.sort((a, b) => a - b)[Math.ceil(spans.length * quantile) - 1])
 }
 
 type Probes = Record<string, () => Promise<unknown>>
 
 /** What a user does meanwhile: opens the app page, loads its entry script, calls the API, uploads a picture (1 MB or tiny). */
 function probes(base: string, token: string, picture = MB_PNG) {
-  const entry = /<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(
-    readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8'),
-  )![1]!
+  const entry = must(
+    must(/<script[^>]+src="\.?(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(ROOT, 'app/dist/index.html'), 'utf8')))[1],
+  )
   return {
     page: () => fetch(`${base}/`).then((r) => r.text()),
     asset: () => fetch(`${base}${entry}`, { headers: { 'accept-encoding': 'br, gzip' } }).then((r) => r.arrayBuffer()),
@@ -262,11 +261,11 @@ function probes(base: string, token: string, picture = MB_PNG) {
 async function timeAround<T>(probe: Probes, timing: Timing, start: () => Promise<T>) {
   const names = Object.keys(probe)
   const idle: Record<string, number> = {}
-  for (const name of names) idle[name] = await timed(probe[name]!, timing)
+  for (const name of names) idle[name] = await timed(must(probe[name]), timing)
   const running = start()
   await new Promise((r) => setTimeout(r, 2000))
   const loaded: Record<string, number> = {}
-  for (const name of names) loaded[name] = await timed(probe[name]!, timing)
+  for (const name of names) loaded[name] = await timed(must(probe[name]), timing)
   return { names, idle, loaded, result: await running }
 }
 
@@ -284,7 +283,7 @@ function floodFromAnotherProcess(base: string, connections: number, seconds: num
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
     )
     let out = ''
-    child.stdout!.on('data', (chunk) => (out += chunk))
+    must(child.stdout).on('data', (chunk) => (out += chunk))
     child.once('exit', (code) =>
       code === 0 ? resolve(JSON.parse(out) as FloodFigures) : reject(new Error(`flood exited with ${code}`)),
     )
@@ -307,7 +306,7 @@ async function flood(base: string, connections: number, seconds: number): Promis
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     requests: [
       {
-        setupRequest: (req: any) => ({
+        setupRequest: (req: autocannon.Request) => ({
           ...req,
           body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString(),
         }),
@@ -340,10 +339,10 @@ async function signInFlood(): Promise<void> {
     THROTTLES.address.free + 10,
   )
   for (const name of names) {
-    const factor = loaded[name]! / idle[name]!
+    const factor = must(loaded[name]) / must(idle[name])
     judge(
       `during the flood, ${name} (${P90_OF_20.label})`,
-      `${idle[name]!.toFixed(1)} ms idle → ${loaded[name]!.toFixed(1)} ms (×${factor.toFixed(1)})`,
+      `${must(idle[name]).toFixed(1)} ms idle → ${must(loaded[name]).toFixed(1)} ms (×${factor.toFixed(1)})`,
       '≤ ×3',
       factor <= 3,
     )
@@ -402,7 +401,7 @@ async function underLoad(): Promise<void> {
         headers: { ...form, token },
         requests: [
           {
-            setupRequest: (req: any) => ({
+            setupRequest: (req: autocannon.Request) => ({
               ...req,
               body: new URLSearchParams({ hid, remark: `load-${written++}`, image: '' }).toString(),
             }),
@@ -417,7 +416,7 @@ async function underLoad(): Promise<void> {
         headers: form,
         requests: [
           {
-            setupRequest: (req: any) => ({
+            setupRequest: (req: autocannon.Request) => ({
               ...req,
               body: new URLSearchParams({ mobile: unknownNumber(), password: 'guess' }).toString(),
             }),
@@ -450,8 +449,8 @@ async function underLoad(): Promise<void> {
   // what must not happen is a wait on the hashing (seconds), so the bar is half a second.
   for (const name of names)
     atMost(
-      `under the load, ${name} (${MEDIAN_OF_5.label}; idle ${idle[name]!.toFixed(1)} ms)`,
-      Math.round(loaded[name]!),
+      `under the load, ${name} (${MEDIAN_OF_5.label}; idle ${must(idle[name]).toFixed(1)} ms)`,
+      Math.round(must(loaded[name])),
       500,
       ' ms',
     )
@@ -465,7 +464,7 @@ async function underLoad(): Promise<void> {
 
 if (process.argv[2] === '--flood') {
   const [base, connections, seconds] = process.argv.slice(3)
-  console.log(JSON.stringify(await flood(base!, Number(connections), Number(seconds))))
+  console.log(JSON.stringify(await flood(must(base), Number(connections), Number(seconds))))
 } else {
   if (!existsSync(join(ROOT, 'app/dist/index.html')))
     spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
@@ -474,10 +473,14 @@ if (process.argv[2] === '--flood') {
   await signInFlood()
   await underLoad()
 
-  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), 6))
-  console.log(`\n${'check'.padEnd(width[0]!)}  ${'figure'.padEnd(width[1]!)}  ${'budget'.padEnd(width[2]!)}  verdict`)
+  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => must(r[i]).length), 6))
+  console.log(
+    `\n${'check'.padEnd(must(width[0]))}  ${'figure'.padEnd(must(width[1]))}  ${'budget'.padEnd(must(width[2]))}  verdict`,
+  )
   for (const [check, figure, budget, verdict] of rows)
-    console.log(`${check.padEnd(width[0]!)}  ${figure.padEnd(width[1]!)}  ${budget.padEnd(width[2]!)}  ${verdict}`)
+    console.log(
+      `${check.padEnd(must(width[0]))}  ${figure.padEnd(must(width[1]))}  ${budget.padEnd(must(width[2]))}  ${verdict}`,
+    )
   console.log(over ? `\n${over} figure(s) over budget` : '\nevery figure within its budget')
   process.exitCode = over ? 1 : 0
 }

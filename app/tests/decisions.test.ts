@@ -10,6 +10,7 @@ import { BOOKING_API, EXPERT_API, MOVEOUT_API, TENANCY_API, type Endpoint } from
 import { mountScreen } from './screen.ts'
 import { fakeServices, type FakeServices } from './services.ts'
 import type { ScreenPath } from '@/platform/stack.ts'
+import { must } from './must.ts'
 
 vi.mock('@/services.ts', () => import('./services.ts'))
 vi.mock('@/platform/index.ts', async (original) => ({
@@ -91,7 +92,7 @@ const SCREENS: DecisionScreen[] = [
 async function take(steps: Step[]) {
   for (const step of steps) {
     if (Array.isArray(step)) {
-      const box = document.body.querySelector<HTMLTextAreaElement | HTMLInputElement>(step[0])!
+      const box = must(document.body.querySelector<HTMLTextAreaElement | HTMLInputElement>(step[0]))
       box.value = step[1]
       box.dispatchEvent(new Event('input'))
     } else {
@@ -123,7 +124,7 @@ describe('the buttons of one decision', () => {
       await take(s.other)
       expect(sent()).toHaveLength(1)
 
-      sent()[0]!.answer({ code: 0, msg: '当前状态不能操作' })
+      must(sent()[0]).answer({ code: 0, msg: '当前状态不能操作' })
       await flushPromises()
       expect(services.toasts).toContain('当前状态不能操作')
       await take(s.other)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENTRY_SCREEN, PAGES, SCREEN_FILES, WORKBENCH, lookupScreen, screenLoader } from '@/pages.ts'
+import { must } from './must.ts'
 
 describe('the page registry', () => {
   it('has the file of every registered screen, in the table or among the first screens', () => {
@@ -19,8 +20,8 @@ describe('the page registry', () => {
 
   it('loads a screen through the table and the first screens without it', async () => {
     const [privacy, login] = await Promise.all([
-      screenLoader('/pages/privacyclause/index')!(),
-      screenLoader(ENTRY_SCREEN)!(),
+      must(screenLoader('/pages/privacyclause/index'))(),
+      must(screenLoader(ENTRY_SCREEN))(),
     ])
     expect(privacy.default).toBeTruthy()
     expect(login.default).toBeTruthy()

@@ -3,12 +3,13 @@
  * every phone, and scans each screen (and each overlay over it) once it has settled, the first time
  * it is seen; the same scan measures every control's touch area (44 × 44 px, `TARGET_RULE`). What
  * it finds of impact critical or serious is reported to the test run, which fails the file at its
- * end. Contrast findings whose colours are the screens' own prescribed ones are allowed
+ * end. A test may also scan the screen on top when it shows what it came for (`scanScreenNow`):
+ * every-screen.test.ts does so on each screen of the registry. Contrast findings whose colours are the screens' own prescribed ones are allowed
  * (`PRESCRIBED`); nothing else is.
  */
 import { appendFileSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -40,6 +41,7 @@ function watch(): void {
     axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> }
     reportAxe: Report
     reportAxeScan: (key: string) => void
+    scanScreenNow: () => Promise<string>
   }
   interface AxeViolation {
     id: string
@@ -49,45 +51,70 @@ function watch(): void {
   const scanned = new Set<string>()
   let timer: number | undefined
   let running = false
+  let lastChange = performance.now()
   const visible = (el: Element) =>
     (el as HTMLElement).offsetParent !== null ||
     (getComputedStyle(el).position === 'fixed' && getComputedStyle(el).display !== 'none')
-  async function scan() {
-    if (running) return schedule()
-    const top = Array.from(document.querySelectorAll<HTMLElement>('section.screen')).find(
-      (s) => s.style.display !== 'none',
-    )
-    if (!top || top.hasAttribute('data-awaiting')) return
+  const topScreen = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('section.screen')).find((s) => s.style.display !== 'none')
+  /** The screen on top and the overlays over it. */
+  function keyOf(top: HTMLElement): string {
     const overlays = Array.from(document.querySelectorAll('.van-popup, .van-dialog, .van-image-preview, .van-overlay'))
       .filter(visible)
       .map((o) => o.className.split(' ')[0])
       .sort()
-    const key = `${top.dataset.screen}${overlays.length ? ` + ${overlays.join(',')}` : ''}`
+    return `${top.dataset.screen}${overlays.length ? ` + ${overlays.join(',')}` : ''}`
+  }
+  async function scan() {
+    if (running) return schedule()
+    const top = topScreen()
+    if (!top || top.hasAttribute('data-awaiting')) return
+    const key = keyOf(top)
     if (scanned.has(key)) return
     scanned.add(key)
     running = true
     try {
-      const { violations } = await w.axe.run(document, { resultTypes: ['violations'] })
-      w.reportAxeScan(key)
-      for (const t of smallTargets())
-        w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
-      for (const v of violations) {
-        if (v.impact !== 'critical' && v.impact !== 'serious') continue
-        for (const n of v.nodes) {
-          const data = n.any.find((a) => a.data?.fgColor)?.data
-          w.reportAxe({
-            screen: key,
-            rule: v.id,
-            impact: v.impact,
-            target: n.target.join(' '),
-            html: n.html.slice(0, 160),
-            fg: data?.fgColor,
-            bg: data?.bgColor,
-          })
-        }
-      }
+      await scanAs(key)
     } finally {
       running = false
+    }
+  }
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  /** A scan asked for by a test once the screen shows what it came for: after the page has been still for a moment. */
+  w.scanScreenNow = async () => {
+    const until = performance.now() + 10_000
+    while ((running || performance.now() - lastChange < 300) && performance.now() < until) await pause(50)
+    const top = topScreen()
+    if (!top) throw new Error('no screen is shown')
+    const key = keyOf(top)
+    scanned.add(key)
+    running = true
+    try {
+      await scanAs(key)
+    } finally {
+      running = false
+    }
+    return key
+  }
+  async function scanAs(key: string) {
+    const { violations } = await w.axe.run(document, { resultTypes: ['violations'] })
+    w.reportAxeScan(key)
+    for (const t of smallTargets())
+      w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
+    for (const v of violations) {
+      if (v.impact !== 'critical' && v.impact !== 'serious') continue
+      for (const n of v.nodes) {
+        const data = n.any.find((a) => a.data?.fgColor)?.data
+        w.reportAxe({
+          screen: key,
+          rule: v.id,
+          impact: v.impact,
+          target: n.target.join(' '),
+          html: n.html.slice(0, 160),
+          fg: data?.fgColor,
+          bg: data?.bgColor,
+        })
+      }
     }
   }
   /**
@@ -127,7 +154,8 @@ function watch(): void {
       let n = 0
       for (; n < 44; n++) {
         const [x, y] = [cx + dx * (n + 1), cy + dy * (n + 1)]
-        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 44
+        // The last row or column of pixels counts as the edge: a point there may round to outside the page, which hits nothing.
+        if (x < 0 || y < 0 || x > innerWidth - 1 || y > innerHeight - 1) return 44
         // A bar that stays put (the title bar, a sticky tab strip) over a control scrolled under it is the edge of what is seen.
         if (underBar(el, x, y)) return 44
         if (!reachable(el, x, y)) {
@@ -155,6 +183,7 @@ function watch(): void {
     return found
   }
   function schedule() {
+    lastChange = performance.now()
     clearTimeout(timer)
     timer = window.setTimeout(() => void scan(), 400)
   }
@@ -190,6 +219,11 @@ export async function watchAccessibility(context: BrowserContext, findings: AxeF
     if (process.env.AXE_LOG) appendFileSync(process.env.AXE_LOG, `${screen}\n`)
   })
   await context.addInitScript({ content: `${AXE_SOURCE}\n;(${watch.toString()})()` })
+}
+
+/** Scans the screen on top now, once the page has been still for a moment; answers what was scanned. */
+export function scanScreenNow(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { scanScreenNow: () => Promise<string> }).scanScreenNow())
 }
 
 /** The findings that break the budget, one line each. */

@@ -199,6 +199,32 @@ export async function signIn(page: Page, baseUrl: string, mobile = STEWARD, pass
   await screen(page, '/pages/index/index').waitFor()
 }
 
+/**
+ * Opens a screen the way the app's own navigation does, as a tap on its entry would (a tab by
+ * switching to it), for a test that is about the screen rather than the road to it.
+ */
+export async function openScreen(
+  page: Page,
+  path: string,
+  query: Record<string, string | number> = {},
+  { tab = false }: { tab?: boolean } = {},
+): Promise<void> {
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  const address = search ? `${path}?${search}` : path
+  await page.evaluate(
+    ([address, tab]) => {
+      type Jump = { navigateTo(a: string): void; switchTab(a: string): void }
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $jump: Jump } } }
+      }
+      const jump = root.__vue_app__.config.globalProperties.$jump
+      if (tab) jump.switchTab(address)
+      else jump.navigateTo(address)
+    },
+    [address, tab] as const,
+  )
+}
+
 /** The toast currently shown with this text. */
 export function toast(page: Page, text: string) {
   return page.locator('.toast', { hasText: text })

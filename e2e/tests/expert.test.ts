@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
 import { runAdmin } from '../../server/src/admin.ts'
 import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 const OFFICER = '13800000002'
 const STORE_MANAGER = '13800000003'
@@ -18,7 +19,7 @@ afterAll(() => sys?.stop())
 async function signOnScreen(page: Page) {
   const signing = screen(page, '/pages/autograph/index')
   await page.locator('.frame--turned').waitFor({ timeout: 5000 })
-  const box = (await signing.locator('canvas#mycanvas').boundingBox())!
+  const box = must(await signing.locator('canvas#mycanvas').boundingBox())
   await drawWithFinger(
     page,
     { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 },

@@ -18,6 +18,7 @@ import {
   toast,
   type System,
 } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -153,9 +154,29 @@ describe('a network that drops', () => {
   it('tells that the phone is offline, and a screen left waiting loads by itself once the network is back', async () => {
     const { page, context } = await sys.phone({ serviceWorkers: 'block' })
     await signIn(page, sys.baseUrl)
+    await screen(page, '/pages/index/index').getByRole('button', { name: '退租管理' }).tap()
+    const refunds = screen(page, '/pages/refund/index')
+    const tabs = refunds.getByRole('tablist')
+    await tabs.waitFor()
+    const tabsOnline = must(await tabs.boundingBox())
     const notice = page.getByRole('status').filter({ hasText: '网络未连接' })
     await context.setOffline(true)
     await notice.waitFor()
+    // The notice takes its own room under the title bar: the tab strip moves down below it, whole.
+    const band = must(await notice.boundingBox())
+    const tabsOffline = must(await tabs.boundingBox())
+    expect(tabsOffline.y).toBeGreaterThanOrEqual(band.y + band.height)
+    expect(tabsOffline.height).toBe(tabsOnline.height)
+    expect(
+      await tabs
+        .getByRole('tab')
+        .first()
+        .evaluate((tab) => {
+          const r = tab.getBoundingClientRect()
+          return tab.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 2))
+        }),
+    ).toBe(true)
+    await page.locator('section.screen:visible .nav-bar__back').tap()
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     const mine = screen(page, '/pages/mine/index')
     await mine.getByRole('button', { name: RETRY }).waitFor()
@@ -176,19 +197,19 @@ describe('a notched phone', () => {
     })
     await signIn(page, sys.baseUrl)
     const bench = screen(page, '/pages/index/index')
-    const bar = (await bench.locator('.nav-bar').boundingBox())!
-    const title = (await bench.locator('.nav-bar__title').boundingBox())!
+    const bar = must(await bench.locator('.nav-bar').boundingBox())
+    const title = must(await bench.locator('.nav-bar__title').boundingBox())
     expect(bar.height).toBe(44 + 47)
     expect(title.y).toBeGreaterThanOrEqual(47)
     expect(title.y + title.height).toBeLessThanOrEqual(bar.y + bar.height)
-    const body = (await bench.locator('.screen__body').boundingBox())!
+    const body = must(await bench.locator('.screen__body').boundingBox())
     expect(body.y).toBeGreaterThanOrEqual(bar.y + bar.height)
 
-    const tabs = (await page.locator('.tab-bar').boundingBox())!
+    const tabs = must(await page.locator('.tab-bar').boundingBox())
     expect(tabs.height).toBe(50 + 34)
     expect(tabs.y + tabs.height).toBe(844)
     for (const icon of await page.locator('.tab-bar img').all()) {
-      const box = (await icon.boundingBox())!
+      const box = must(await icon.boundingBox())
       expect(box.y).toBeGreaterThanOrEqual(tabs.y)
       expect(box.y + box.height).toBeLessThanOrEqual(tabs.y + 50)
     }
@@ -209,7 +230,7 @@ describe('installed on the home screen', () => {
       true,
     )
     const manifest = await page.evaluate(async () =>
-      (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json(),
+      (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')?.href ?? '')).json(),
     )
     expect(manifest).toMatchObject({ name: 'Ostelle管理端', theme_color: '#063D78', orientation: 'portrait' })
 
@@ -262,7 +283,7 @@ describe('a new release', () => {
       await until(page, workerActive)
 
       // The release: a page of its own, a worker of its own, and the agreement's old file gone.
-      const agreement = readdirSync(join(dir, 'assets')).find((f) => /^page-useragreement-index-.+\.js$/.test(f))!
+      const agreement = must(readdirSync(join(dir, 'assets')).find((f) => /^page-useragreement-index-.+\.js$/.test(f)))
       const rewrite = (file: string, change: (text: string) => string) => {
         const text = change(readFileSync(join(dir, file), 'utf8'))
         writeFileSync(join(dir, file), text)
@@ -376,10 +397,10 @@ describe('the move-in acceptance sheet', () => {
     const signing = screen(page, '/pages/autograph/index')
     // The browser refuses the lock: the whole screen turns, its title bar along the right edge.
     await page.locator('.frame--turned').waitFor({ timeout: 5000 })
-    const bar = (await signing.locator('.nav-bar').boundingBox())!
+    const bar = must(await signing.locator('.nav-bar').boundingBox())
     expect([Math.round(bar.x + bar.width), Math.round(bar.height)]).toEqual([390, 844])
     await snap(page, 'frame-signature-turned')
-    const box = (await signing.locator('canvas#mycanvas').boundingBox())!
+    const box = must(await signing.locator('canvas#mycanvas').boundingBox())
     await drawWithFinger(
       page,
       { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 },
@@ -410,7 +431,7 @@ describe('the move-in acceptance sheet', () => {
       hr_sign_image: string
     }
     const shown = sheet.locator('img.sheet__signature')
-    expect(new URL((await shown.getAttribute('src'))!).pathname).toBe(
+    expect(new URL(must(await shown.getAttribute('src'))).pathname).toBe(
       new URL(filed.hr_sign_image, sys.baseUrl).pathname,
     )
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

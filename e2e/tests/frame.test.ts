@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screen, signIn, snap, startSystem, toast, DEMO_PASSWORD, STEWARD, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -156,9 +157,9 @@ describe('web page screen', () => {
       new RegExp(`^${sys.baseUrl}/weixiuxiaoqu\\?mobile=${STEWARD}&type=app&ticket=\\d+\\.[\\w-]{43}$`),
     )
     // An address on the app's own origin gets no access to it, whatever it runs.
-    expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin')
+    expect(must(await frame.getAttribute('sandbox')).split(' ')).not.toContain('allow-same-origin')
     await page.frameLocator('iframe').getByRole('heading', { name: 'Halvorn小区报修进度' }).waitFor()
-    const shown = page.frames().find((f) => f !== page.mainFrame())!
+    const shown = must(page.frames().find((f) => f !== page.mainFrame()))
     expect(new URL(shown.url()).origin).toBe(new URL(sys.settings.portalUrl).origin)
     expect(new URL(shown.url()).origin).not.toBe(new URL(sys.baseUrl).origin)
     expect(shown.url()).toContain(`mobile=${STEWARD}&type=app`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screen, signIn, startSystem, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 const RESOURCES = '/pages/resources/index'
 const COMMUNITY = '/pages/resodetails/index'
@@ -176,7 +177,7 @@ describe('housing stock', () => {
     const rooms = screen(page, ROOMS)
     await rooms.getByRole('tab', { name: '非空闲' }).click()
     await expect.poll(cardNumbers).toEqual(unitRooms(false))
-    const title = unitRooms(false)[0]!
+    const title = must(unitRooms(false)[0])
     const before = bigUnitRoom(title)
     await roomCards().first().getByRole('button', { name: '修改' }).click()
     const editor = screen(page, EDITOR)

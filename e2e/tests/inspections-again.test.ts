@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -84,7 +85,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
       [1, 88.8, '3', '1.23456'],
       [2, 90, '3', '1.23456'],
     ])
-    expect(String(kept[1]!.content.hi_picture).split(',')).toHaveLength(1)
+    expect(String(must(kept[1]).content.hi_picture).split(',')).toHaveLength(1)
   })
 
   it('move-out inspection: inspect, leave to the detail, open it anew, see the damages, change one, send: both versions kept', async () => {
@@ -161,7 +162,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
       [1, 23_550, 2, '1.23456', '钥匙已交'],
       [2, 18_550, 2, '1.23456', '钥匙已交'],
     ])
-    expect(kept[0]!.content.rwhi_img).toBe(kept[1]!.content.rwhi_img)
+    expect(must(kept[0]).content.rwhi_img).toBe(must(kept[1]).content.rwhi_img)
   })
 
   it('expert move-in supplies: inspect, leave to the detail, open it anew, see the values, change one, send: both versions kept', async () => {
@@ -216,7 +217,7 @@ describe('an inspection screen opened again shows what was recorded', () => {
         v.content.pay_term,
         v.content.gas_fee_fen,
         v.content.charge_water_num,
-        (v.content.bm_content as { weigh: number }[])[0]!.weigh,
+        must((v.content.bm_content as { weigh: number }[])[0]).weigh,
       ]),
     ).toEqual([
       [1, '3', 4000, '1.23456', 3],
@@ -378,6 +379,6 @@ describe('an inspection sent without network', () => {
       .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
       .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)
-    expect(JSON.parse(versions[0]!.content)).toMatchObject({ loss_amount_fen: 2500, water_num: '301.5' })
+    expect(JSON.parse(must(versions[0]).content)).toMatchObject({ loss_amount_fen: 2500, water_num: '301.5' })
   })
 })

@@ -4,6 +4,7 @@ import { KPI_API, type CompanyStatistics, type KpiPeriodType } from '@ostelle/co
 import { companyStatistics, shopStatistics } from '../../server/src/areas/kpi/domain.ts'
 import type { Db } from '../../server/src/db/engine.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 const HEAD = '13800000004'
 const MANAGER = '13800000003'
@@ -29,10 +30,10 @@ function serverFigures(type: KpiPeriodType, year: number, month: number, season:
 async function charts(dash: Locator): Promise<Record<string, string>> {
   const views = dash.locator('[data-chart]')
   await expect.poll(() => views.count()).toBe(4)
-  // Every chart is drawn by the chart library.
-  await expect.poll(() => dash.locator('[data-chart] canvas').count()).toBe(4)
+  // Every chart is drawn by the chart library, and shown once painted.
+  await expect.poll(() => dash.locator('[data-chart][data-drawn] canvas').count()).toBe(4)
   const pairs = await views.evaluateAll((els) =>
-    els.map((e) => [e.getAttribute('data-chart')!, e.getAttribute('aria-label')!]),
+    els.map((e) => [e.getAttribute('data-chart') ?? '', e.getAttribute('aria-label') ?? '']),
   )
   return Object.fromEntries(pairs)
 }
@@ -55,7 +56,9 @@ function expected(f: CompanyStatistics): Record<string, string> {
 async function rankingRows(dash: Locator): Promise<string[][]> {
   return dash
     .locator('.rank-table__row:not(.rank-table__head)')
-    .evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => c.textContent!.trim())))
+    .evaluateAll((rows) =>
+      rows.map((r) => Array.from(r.querySelectorAll('[role=cell]'), (c) => (c.textContent ?? '').trim())),
+    )
 }
 const rankingOf = (f: CompanyStatistics) =>
   f.ranking.map((r) => [
@@ -93,7 +96,7 @@ describe('company dashboard', () => {
 
     // It opens at January 2023, where the demo records already run.
     await expect.poll(() => sent.length).toBe(1)
-    expect(Object.fromEntries(sent[0]!)).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
+    expect(Object.fromEntries(must(sent[0]))).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
     const opening = await serverFigures('1', 2023, 1, 1)
     expect(opening.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(opening))
@@ -112,7 +115,7 @@ describe('company dashboard', () => {
     await dash.getByLabel('选择年份').click()
     await pickInPicker(page, new RegExp(`^${YEAR}$`))
     await expect.poll(() => sent.length).toBe(6)
-    expect(Object.fromEntries(sent[5]!)).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
+    expect(Object.fromEntries(must(sent[5]))).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
     const year = await serverFigures('3', YEAR, 1, 2)
     expect(year.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(year))
@@ -135,7 +138,30 @@ describe('company dashboard', () => {
     const before = sent.length
     await dash.getByRole('button', { name: '十一月' }).click()
     await expect.poll(() => sent.length).toBe(before + 1)
-    expect(Object.fromEntries(sent.at(-1)!)).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
+    expect(Object.fromEntries(must(sent.at(-1)))).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
+  })
+
+  it('a refused first load still draws its charts, empty, beside the refusal', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, HEAD)
+    // The charts wait for the first answer: one that changes no figures must not leave them waiting.
+    await page.route(`**${KPI_API.companyStatistics.path}`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '统计暂不可用', info: [] }),
+      }),
+    )
+    const { dash } = await openCompany(page)
+    await dash.getByText('统计暂不可用').waitFor()
+    const none = Array.from({ length: 12 }, () => null)
+    const empty = {
+      ...(await serverFigures('1', 2023, 1, 1)),
+      has_data: false,
+      districts: [],
+      trend_let: none,
+      trend_vacant: none,
+    }
+    expect(await charts(dash)).toEqual(expected(empty))
   })
 })
 
@@ -220,7 +246,7 @@ describe('targets', () => {
       .where('mobile', '=', '13800000001')
       .executeTakeFirstOrThrow()
     expect(saves.length).toBe(1)
-    expect([...saves[0]!.keys()]).toEqual([
+    expect([...must(saves[0]).keys()]).toEqual([
       'year_rent_num',
       'quarter_rent_num',
       'month_rent_num',
@@ -232,7 +258,7 @@ describe('targets', () => {
       'month',
       'user_id',
     ])
-    expect(saves[0]!.get('user_id')).toBe(String(steward.id))
+    expect(must(saves[0]).get('user_id')).toBe(String(steward.id))
 
     // The store dashboard opens at the current month; the ranking shows the new target.
     await page.locator('section.screen:visible .nav-bar__back').click()
@@ -252,7 +278,7 @@ describe('targets', () => {
     }
     const month = new Date().getMonth() + 1
     // The form opened at the latest saved month, the current one.
-    expect(saves[0]!.get('month')).toBe(String(month).padStart(2, '0'))
+    expect(must(saves[0]).get('month')).toBe(String(month).padStart(2, '0'))
     const now = await shopStatistics(serverDb(), manager, { year: YEAR, month }, Date.now())
     expect(now.ranking.find((r) => r.username === '林管家')?.target).toBe(9)
     await expect

@@ -4,6 +4,7 @@ import { handSignature } from '../../server/src/domain/moveout.ts'
 import { checkContact, recordInspection, signAcceptance } from '../../server/src/domain/bookings.ts'
 import type { SessionUser } from '../../server/src/domain/auth.ts'
 import { screen, signIn, snap, startSystem, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -78,7 +79,7 @@ describe('a shared flat let room by room', () => {
     const flat = sys.db
       .prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?')
       .get(booking.room_id) as Record<string, number>
-    expect(flat[['fo_statuslist', 'ft_statuslist', 'fth_statuslist'][Number(booking.part) - 1]!]).toBe(3)
+    expect(flat[must(['fo_statuslist', 'ft_statuslist', 'fth_statuslist'][Number(booking.part) - 1])]).toBe(3)
     expect([3, 4]).toContain(flat.house_statuslist)
 
     const { page } = await sys.phone()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -26,8 +27,8 @@ describe('a long list', () => {
           real = answer.info
           answer.info = Array.from({ length: LONG }, (_, i) =>
             i < real.length
-              ? real[i]!
-              : { ...real[i % real.length]!, house_id: 900_000 + i, room_number: String(10_001 + i) },
+              ? must(real[i])
+              : { ...must(real[i % real.length]), house_id: 900_000 + i, room_number: String(10_001 + i) },
           )
         }
         await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) })
@@ -46,14 +47,16 @@ describe('a long list', () => {
     // As soon as the first cards are drawn the scroll area has about the list's full length.
     const numbers = list.locator('.room__number')
     await expect
-      .poll(async () => real.length > 0 && (await numbers.first().textContent()) === `${real[0]!.room_number}号房间`)
+      .poll(
+        async () => real.length > 0 && (await numbers.first().textContent()) === `${must(real[0]).room_number}号房间`,
+      )
       .toBe(true)
     const early = await height()
     await expect.poll(() => numbers.count()).toBe(LONG)
     expect(Math.abs((await height()) - early) / early).toBeLessThan(0.05)
     const expected = Array.from(
       { length: LONG },
-      (_, i) => `${i < real.length ? real[i]!.room_number : 10_001 + i}号房间`,
+      (_, i) => `${i < real.length ? must(real[i]).room_number : 10_001 + i}号房间`,
     )
     expect(await numbers.allTextContents()).toEqual(expected)
 

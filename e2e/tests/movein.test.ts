@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
 import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -98,7 +99,7 @@ describe('the road of one move-in', () => {
     })
     expect(String(inspection.hi_picture).split(',')).toHaveLength(1)
     expect(isIssuedUpload(sys.db, sys.settings, String(inspection.hi_video), 'video')).toBe(true)
-    const firstLine = (JSON.parse(String(inspection.bm_content)) as { id: number; weigh: number }[])[0]!
+    const firstLine = must((JSON.parse(String(inspection.bm_content)) as { id: number; weigh: number }[])[0])
     expect(firstLine.weigh).toBe(startWeigh + 1)
 
     // The acceptance sheet lists what was handed over; the steward signs.
@@ -120,7 +121,7 @@ describe('the road of one move-in', () => {
     await toast(page, '请先完成签名').waitFor({ state: 'detached' })
 
     const canvas = signing.locator('canvas#mycanvas')
-    const box = (await canvas.boundingBox())!
+    const box = must(await canvas.boundingBox())
     const from = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 }
     const to = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.6 }
     const middle = { x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 }
@@ -151,7 +152,7 @@ describe('the road of one move-in', () => {
 
     // The sheet opened anew shows the signature and files it once more.
     await sheet.locator('img.sheet__signature').waitFor()
-    expect(new URL((await sheet.locator('img.sheet__signature').getAttribute('src'))!).pathname).toBe(
+    expect(new URL(must(await sheet.locator('img.sheet__signature').getAttribute('src'))).pathname).toBe(
       filed.hr_sign_image,
     )
     expect(

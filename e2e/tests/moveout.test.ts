@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -22,7 +23,7 @@ async function pickFile(page: Page, tile: Locator) {
 
 /** A finger drawn across the drawing surface. */
 async function drawOn(page: Page, canvas: Locator) {
-  const box = (await canvas.boundingBox())!
+  const box = must(await canvas.boundingBox())
   await drawWithFinger(
     page,
     { x: box.x + box.width * 0.3, y: box.y + box.height * 0.2 },

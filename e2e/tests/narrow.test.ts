@@ -72,6 +72,25 @@ describe('a 320 px phone', () => {
     await page.context().close()
   })
 
+  it('keeps every label of the workbench grid on one line inside its cell', async () => {
+    const { page } = await sys.phone({ viewport: { width: 320, height: 640 } })
+    await signIn(page, sys.baseUrl)
+    const cells = screen(page, BENCH).locator('.cell')
+    const drawn = await cells.evaluateAll((all) =>
+      all.map((cell) => {
+        const label = cell.querySelector('span')
+        if (!label) return { label: null, lines: 0, inside: false }
+        const range = document.createRange()
+        range.selectNodeContents(label)
+        const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size
+        return { label: label.textContent, lines, inside: range.getBoundingClientRect().width <= cell.clientWidth }
+      }),
+    )
+    expect(drawn.map((c) => c.label)).toContain('Halvorn报修')
+    expect(drawn.filter((c) => c.lines !== 1 || !c.inside)).toEqual([])
+    await page.context().close()
+  })
+
   it('keeps each label of a four-tab strip on one line inside its tab', async () => {
     const { page } = await sys.phone({ viewport: { width: 320, height: 640 } })
     await signIn(page, sys.baseUrl)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
 import { API, MOVEOUT_API } from '@ostelle/contract'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -124,7 +125,7 @@ describe('a move-out inspection half filled without network', () => {
       .prepare('SELECT content FROM moveout_inspection_versions WHERE moveout_id = ?')
       .all(request.id) as { content: string }[]
     expect(versions).toHaveLength(1)
-    const content = JSON.parse(versions[0]!.content) as {
+    const content = JSON.parse(must(versions[0]).content) as {
       water_num: string
       loss_amount_fen: number
       rwhi_img?: string

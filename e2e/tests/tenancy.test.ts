@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 let sys: System
 beforeAll(async () => {
@@ -158,7 +159,7 @@ describe('tenants', () => {
     expect((await names()).slice(0, 10)).toEqual(firstPage)
 
     // A tenant of the third page, searched for by the name.
-    const name = (await names())[25]!
+    const name = must((await names())[25])
     const expected = sys.db
       .prepare(
         `SELECT COUNT(*) n FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id

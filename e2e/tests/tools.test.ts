@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { listsDrawn, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
+import { must } from '../support/must.ts'
 
 const STORE_MANAGER = '13800000003'
 const media = (file: string) =>
@@ -102,7 +103,7 @@ describe('steward tools', () => {
       img_list: string
       video_list: string
     }
-    expect([new URL(picture!).pathname, new URL(video!).pathname]).toEqual([
+    expect([new URL(must(picture)).pathname, new URL(must(video)).pathname]).toEqual([
       ...JSON.parse(stored.img_list),
       ...JSON.parse(stored.video_list),
     ])
@@ -162,8 +163,8 @@ describe('identity audit', () => {
     await rows.first().waitFor()
     await listsDrawn(list)
     const all = await rows.allInnerTexts()
-    const target = all[all.length - 1]!
-    const digits = target.split(' / ')[1]!.slice(-6)
+    const target = must(all[all.length - 1])
+    const digits = must(target.split(' / ')[1]).slice(-6)
     await list.getByPlaceholder('请输入姓名/手机号').fill(digits)
     await list.getByText('搜索', { exact: true }).tap()
     await expect.poll(() => rows.allInnerTexts()).toEqual(all.filter((t) => t.includes(digits)))

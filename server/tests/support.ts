@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { CODE_OK, PAPER_MEDIA_TYPE, type Endpoint, type Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
-import { seedDatabase } from '../src/db/seed/index.ts'
+import type { Db } from '../src/db/index.ts'
+import { testDatabase } from './testDatabase.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
 export const DEMO_PASSWORD = 'Ostelle@2026'
@@ -40,9 +40,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     signInPauseMs: 0,
     ...overrides,
   }
-  const clock = { now: Date.now() }
-  const { db } = openDatabase(':memory:')
-  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: clock.now })
+  const { db, seededAt, drop } = await testDatabase(DEMO_PASSWORD, settings.scryptN)
+  const clock = { now: seededAt }
   const app = await buildApp({ db, settings, now: () => clock.now })
   const call: TestServer['call'] = async (target, fields = {}, token, asked) => {
     const url = typeof target === 'string' ? target : target.path
@@ -77,7 +76,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     async close() {
       await app.close()
-      db.close()
+      await drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

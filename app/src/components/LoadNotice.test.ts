@@ -6,6 +6,7 @@ import ListView from './ListView.vue'
 import { TransportError } from '../platform/request.ts'
 import { EMPTY_TEXT, NO_ANSWER_TEXT, answered, useLoad, type LoadStatus } from '../composables/load.ts'
 import { usePagedList } from '../composables/pagedList.ts'
+import { must } from '@/../tests/must.ts'
 
 interface Rec {
   id: number
@@ -79,7 +80,7 @@ describe('a list says what its load came to', () => {
     await settle()
     // Nothing is said while the answer is on its way.
     expect(s.notice().exists()).toBe(false)
-    s.pending[0]!.reply(reply as Reply)
+    must(s.pending[0]).reply(reply as Reply)
     await settle()
     expect(s.notice().text()).toBe(text)
     expect(s.notice().element.tagName).toBe(retries ? 'BUTTON' : 'P')
@@ -88,14 +89,14 @@ describe('a list says what its load came to', () => {
   it('tries again on a tap, busy meanwhile, and shows the cards that come', async () => {
     const s = oneLoad()
     void s.load.run()
-    s.pending[0]!.reply(new TransportError('offline'))
+    must(s.pending[0]).reply(new TransportError('offline'))
     await settle()
     await s.notice().trigger('click')
     await s.notice().trigger('click')
     // A second tap while the retry is on its way sends nothing.
     expect(s.pending).toHaveLength(2)
     expect(s.notice().attributes('aria-busy')).toBe('true')
-    s.pending[1]!.reply(ok([{ id: 1 }, { id: 2 }]))
+    must(s.pending[1]).reply(ok([{ id: 1 }, { id: 2 }]))
     await settle()
     expect(s.view.findAll('.card').map((c) => c.text())).toEqual(['1', '2'])
     expect(s.notice().exists()).toBe(false)
@@ -105,8 +106,8 @@ describe('a list says what its load came to', () => {
     const s = oneLoad()
     void s.load.run()
     void s.load.run()
-    s.pending[1]!.reply(ok([{ id: 5 }]))
-    s.pending[0]!.reply(new TransportError('late'))
+    must(s.pending[1]).reply(ok([{ id: 5 }]))
+    must(s.pending[0]).reply(new TransportError('late'))
     await settle()
     expect(s.view.findAll('.card').map((c) => c.text())).toEqual(['5'])
     expect(s.notice().exists()).toBe(false)
@@ -117,22 +118,22 @@ describe('a list says what its load came to', () => {
     const paged = usePagedList<Rec>((page) => send(page))
     const view = listScreen(() => paged.list.value, paged.status)
     void paged.restart()
-    pending[0]!.reply(ok([{ id: 1 }]))
+    must(pending[0]).reply(ok([{ id: 1 }]))
     await settle()
     void paged.more()
-    pending[1]!.reply({ code: 0, msg: '系统繁忙，请稍后重试', info: null })
+    must(pending[1]).reply({ code: 0, msg: '系统繁忙，请稍后重试', info: null })
     await settle()
     expect(view.findAll('.card').map((c) => c.text())).toEqual(['1'])
     expect(view.find('.load-notice').text()).toBe('系统繁忙，请稍后重试')
     void paged.more()
     expect(pending.map((p) => p.page)).toEqual([1, 2, 2])
-    pending[2]!.reply(ok([{ id: 2 }]))
+    must(pending[2]).reply(ok([{ id: 2 }]))
     await settle()
     expect(view.findAll('.card').map((c) => c.text())).toEqual(['1', '2'])
     expect(view.find('.load-notice').exists()).toBe(false)
     // Past the end: an empty page adds nothing, and the list is not called empty.
     void paged.more()
-    pending[3]!.reply(ok([]))
+    must(pending[3]).reply(ok([]))
     await settle()
     expect(view.find('.load-notice').exists()).toBe(false)
   })

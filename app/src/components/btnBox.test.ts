@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import btnBox from './btnBox.vue'
 import btn from './btn.vue'
+import { must } from '@/../tests/must.ts'
 
 /** A handler whose runs stay pending until the test settles them. */
 function scripted() {
@@ -31,7 +32,7 @@ describe.each([
     await button.trigger('click')
     expect(runs).toHaveLength(1)
     expect(button.attributes('aria-busy')).toBe('true')
-    runs[0]!.resolve()
+    must(runs[0]).resolve()
     await flushPromises()
     expect(button.attributes('aria-busy')).toBeUndefined()
     await button.trigger('click')
@@ -42,7 +43,7 @@ describe.each([
     const { runs, handler } = scripted()
     const button = mountWith(handler).get('button')
     await button.trigger('click')
-    runs[0]!.reject(new Error('no answer'))
+    must(runs[0]).reject(new Error('no answer'))
     await flushPromises()
     expect(reported).toEqual([new Error('no answer')])
     await button.trigger('click')

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { DRAFT_UPLOADS, type DraftUploads, type PendingUpload } from '@/composables/draftUploads.ts'
 import ImageGrid from './ImageGrid.vue'
 import VideoPick from './VideoPick.vue'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 let uploaded = 0
@@ -65,13 +66,13 @@ describe('the picture grid', () => {
     await flushPromises()
     expect(model(view)).toEqual(['local:img:1', 'local:img:2'])
     expect(view.find('.grid__pic').attributes('src')).toBe('blob:local:img:1')
-    Object.assign(states.get('local:img:1')!, { state: 'uploading', progress: 0.37 })
-    Object.assign(states.get('local:img:2')!, { state: 'failed' })
+    Object.assign(must(states.get('local:img:1')), { state: 'uploading', progress: 0.37 })
+    Object.assign(must(states.get('local:img:2')), { state: 'failed' })
     await flushPromises()
     expect(view.findAll('.upload-state').map((s) => s.text())).toEqual(['上传中 37%', '上传失败，点按重试'])
-    await view.findAll('.grid__pic')[1]!.trigger('click')
+    await must(view.findAll('.grid__pic')[1]).trigger('click')
     expect(queue.retry).toHaveBeenCalledWith('local:img:2')
-    await view.findAll('.grid__close')[0]!.trigger('click')
+    await must(view.findAll('.grid__close')[0]).trigger('click')
     expect(queue.forget).toHaveBeenCalledWith('local:img:1')
     expect(model(view)).toEqual(['local:img:2'])
   })

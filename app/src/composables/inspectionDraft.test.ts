@@ -9,6 +9,7 @@ import { useUserStore } from '@/store/user.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import { HELD_TOAST, useInspectionDraft } from './inspectionDraft.ts'
 import { draftUploads } from './draftUploads.ts'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 // Pictures are picked from a file input and uploaded by fileImg: here each upload is answered by the test.
@@ -168,7 +169,8 @@ describe('a submission made without network', () => {
 
 describe('pictures picked for a draft', () => {
   const network = (up: boolean) => window.dispatchEvent(new Event(up ? 'online' : 'offline'))
-  const uploaded = (i: number, url: string) => uploads[i]!.answer({ code: 1, msg: '上传成功', info: { img_url: url } })
+  const uploaded = (i: number, url: string) =>
+    must(uploads[i]).answer({ code: 1, msg: '上传成功', info: { img_url: url } })
 
   /** A screen whose form is a list of pictures, as an upload grid fills it. */
   async function openPictures(versions = 1) {
@@ -205,8 +207,8 @@ describe('pictures picked for a draft', () => {
     network(true)
     await flushPromises()
     expect(uploads).toHaveLength(1)
-    expect(await uploads[0]!.file.text()).toBe('png')
-    uploads[0]!.progress?.(0.4)
+    expect(await must(uploads[0]).file.text()).toBe('png')
+    must(uploads[0]).progress?.(0.4)
     expect(draftUploads.state(local)).toMatchObject({ state: 'uploading', progress: 0.4 })
     uploaded(0, 'http://h/uploads/1.png')
     await flushPromises()
@@ -264,7 +266,7 @@ describe('pictures picked for a draft', () => {
     const { pictures, draft, add } = await openPictures()
     await add()
     const [local = ''] = pictures.value
-    uploads[0]!.answer({ code: 0, msg: '仅支持PNG、JPEG、WebP或GIF图片', info: {} })
+    must(uploads[0]).answer({ code: 0, msg: '仅支持PNG、JPEG、WebP或GIF图片', info: {} })
     await flushPromises()
     expect(draftUploads.state(local)).toMatchObject({ state: 'failed', msg: '仅支持PNG、JPEG、WebP或GIF图片' })
     const request = vi.fn()
@@ -293,7 +295,7 @@ describe('pictures picked for a draft', () => {
     await draft.send({ imgs: `http://h/uploads/0.png,${local}` }, vi.fn())
     network(true)
     await flushPromises()
-    uploads[0]!.answer({ code: 0, msg: '图片过大', info: {} })
+    must(uploads[0]).answer({ code: 0, msg: '图片过大', info: {} })
     await flushPromises()
     expect(sends).toEqual([])
     // As the grid's close mark does.

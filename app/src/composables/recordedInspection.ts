@@ -2,14 +2,14 @@
  * The recorded inspection of an inspection screen's record, read from the record's info answer, so
  * that the screen shows what was recorded and a send keeps what was not changed.
  */
-import { isOk, type Envelope, type InspectionAnswer } from '@ostelle/contract'
+import type { Envelope, InspectionAnswer } from '@ostelle/contract'
 import { $toolTip } from '@/services.ts'
+import { NOT_LOADED_TEXT, answered, isLoaded, useLoad, type Load } from './load.ts'
 
 /**
  * The recorded inspection of the screen's record, read from the record's info answer beside the
- * form's lists. Until it has been read the screen must not send, for a blank form would replace
- * what was recorded: `ready()` reads it again when the first read failed, and when that read finds
- * an inspection it shows it and asks for a look before sending.
+ * form's lists, in one load (`load`): a refusal or no answer for either says so on the screen, and
+ * until both have come the screen must not send, for a blank form would replace what was recorded.
  */
 export function useRecordedInspection<V>(
   read: () => Promise<Envelope<InspectionAnswer<V>>>,
@@ -17,12 +17,8 @@ export function useRecordedInspection<V>(
 ) {
   let known = false
   async function fetch(): Promise<InspectionAnswer<V> | undefined> {
-    try {
-      const res = await read()
-      return isOk(res) && res.info && 'inspection' in res.info ? res.info : undefined
-    } catch {
-      return undefined
-    }
+    const res = await answered(read())
+    return res.info && 'inspection' in res.info ? res.info : undefined
   }
   /** Lays the answer over the form; returns how many versions the server holds (undefined: not read). */
   function take(answer: InspectionAnswer<V> | undefined): number | undefined {
@@ -31,22 +27,41 @@ export function useRecordedInspection<V>(
     if (answer.inspection) apply(answer.inspection)
     return answer.inspection_history.length
   }
+  let load: Load | undefined
   return {
     /**
-     * Starts reading at once. Once read, it returns the call that lays the record over the form: the
-     * screen puts its lists in place and calls it in the same turn, so nothing blank shows between.
+     * The screen's load: the form's lists (`lists`, through `answered`) and the record at once. Once
+     * both have come, `place` puts the lists on the form, the record is laid over them in the same
+     * turn, so nothing blank shows between, and `begin` is told how many versions the server holds.
      */
-    async start(): Promise<() => number | undefined> {
-      const answer = await fetch()
-      return () => take(answer)
+    load<L>(lists: () => Promise<L>, place: (lists: L) => void, begin: (versions: number | undefined) => void): Load {
+      load = useLoad(
+        () => Promise.all([lists(), fetch()]),
+        ([answer, record]) => {
+          place(answer)
+          begin(take(record))
+        },
+      )
+      return load
     },
     /** How many versions the server holds now; undefined when the record cannot be read. */
     async versions(): Promise<number | undefined> {
-      return (await fetch())?.inspection_history.length
+      try {
+        return (await fetch())?.inspection_history.length
+      } catch {
+        return undefined
+      }
     },
+    /** Whether the form may be sent: its load has come (else it is read again), and it holds the recorded inspection. */
     async ready(): Promise<boolean> {
+      if (load && !isLoaded(load)) {
+        // A refusal offers no retry of its own: the tap that would send reads the form again.
+        $toolTip.showToast(NOT_LOADED_TEXT)
+        if (load.state.value.kind !== 'loading') void load.retry()
+        return false
+      }
       if (known) return true
-      const answer = await fetch()
+      const answer = await fetch().catch(() => undefined)
       if (!answer) {
         $toolTip.showToast('未能读取已记录的验房，请稍后再试')
         return false

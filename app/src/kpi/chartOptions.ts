@@ -3,6 +3,7 @@
  * chart library's options. The settings records of the dashboards live here; the first series or
  * slice is always the blue one.
  */
+import { KPI_TREND_MONTHS } from '@ostelle/contract'
 import type { EChartsCoreOption } from '../components/kpi/echarts.ts'
 
 export interface Slice {
@@ -258,3 +259,47 @@ export function describeChart<T extends ChartType>(
   const { categories, series } = data as SeriesData
   return series.map((s) => `${s.name}：${categories.map((c, i) => `${c} ${s.data[i] ?? '—'}`).join('、')}`).join('；')
 }
+
+const YEAR = [62, 64, 63, 66, 68, 70, 69, 71, 72, 70, 73, 74]
+
+/**
+ * One chart of each kind the dashboards draw, with figures like theirs, and the height it is drawn
+ * at: the KPI menu draws them out of sight while it is read.
+ */
+export const SAMPLE_CHARTS: readonly { kind: ChartType; option: EChartsCoreOption; height: number }[] = [
+  {
+    kind: 'ring',
+    height: 220,
+    option: ring(RENTAL_RING, {
+      series: [
+        {
+          data: [
+            { name: '已租', value: 258 },
+            { name: '未租', value: 114 },
+          ],
+        },
+      ],
+    }),
+  },
+  {
+    kind: 'column',
+    height: 200,
+    option: column(COLUMN, { categories: ['合租', '整租'], series: [{ name: '数值', data: [96, 276] }] }),
+  },
+  {
+    kind: 'line',
+    height: 220,
+    option: line(LINE, {
+      categories: KPI_TREND_MONTHS,
+      series: [
+        { name: '已租', data: YEAR },
+        { name: '未租', data: YEAR.map((v) => 100 - v) },
+      ],
+    }),
+  },
+  {
+    kind: 'bar',
+    height: 196,
+    option: bar(BAR, { categories: ['城东区', '城西区', '高新区'], series: [{ name: '房源数量', data: [12, 30, 8] }] }),
+  },
+]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mergeSupplies } from '@ostelle/contract/mergeSupplies'
+import { must } from '@/../tests/must.ts'
 
 const bed = { id: 1, hf_name: '床', price: 1200, weigh: 1 }
 const desk = { id: 2, hf_name: '书桌', price: 450, weigh: 1 }
@@ -46,7 +47,7 @@ describe('mergeSupplies', () => {
     const catalogue = [bed]
     mergeSupplies(recorded, catalogue)
     expect(recorded).toEqual([{ id: 1, weigh: 3 }])
-    mergeSupplies<{ id: number; weigh?: number }>([], catalogue)[0]!.weigh = 7
+    must(mergeSupplies<{ id: number; weigh?: number }>([], catalogue)[0]).weigh = 7
     expect(bed.weigh).toBe(1)
   })
 })

@@ -3,7 +3,7 @@
  * reads it, so that a dashboard finds it ready. Charts are then drawn one per task, in the order
  * they were placed (top first), so that a tap between two of them is answered at once.
  */
-import type { EChartsCoreOption } from './echarts.ts'
+import type { EChartsCoreOption, EChartsType } from './echarts.ts'
 
 type Library = typeof import('./echarts.ts')
 
@@ -17,11 +17,44 @@ export function loadCharts(): Promise<Library> {
   return library
 }
 
-/** Fetches the library when the page is idle. */
-export function loadChartsWhenIdle(): void {
-  const start = () => void loadCharts().catch(() => {})
+/**
+ * Fetches the library when the page is idle, then draws one chart of each kind given out of sight,
+ * the first of a kind part by part as a dashboard would: the dashboard opened next draws every
+ * chart whole at once, each a short task.
+ */
+export function loadChartsWhenIdle(kinds: readonly WarmUp[] = []): void {
+  const start = () =>
+    void loadCharts()
+      .then(({ init }) => kinds.forEach((kind) => drawOutOfSight(init, kind)))
+      .catch(() => {})
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1500 })
   else setTimeout(start, 200)
+}
+
+/** A kind of chart to draw once before a dashboard needs it: its options and its height in px. */
+export interface WarmUp {
+  kind: string
+  option: EChartsCoreOption
+  height: number
+}
+
+function drawOutOfSight(init: Library['init'], { kind, option, height }: WarmUp): void {
+  const steps = firstDrawSteps(kind, option)
+  if (!steps.length) return
+  const box = document.createElement('div')
+  box.setAttribute('aria-hidden', 'true')
+  box.style.cssText = `position:fixed;top:0;left:-200vw;width:${window.innerWidth}px;height:${height}px;visibility:hidden;pointer-events:none`
+  let chart: ReturnType<Library['init']> | undefined
+  drawInTurn(() => {
+    document.body.append(box)
+    chart = init(box, undefined, { renderer: 'canvas' })
+  })
+  for (const job of textWarmUps(option)) drawInTurn(job)
+  for (const step of steps) drawInTurn(() => chart?.setOption(step))
+  drawInTurn(() => {
+    chart?.dispose()
+    box.remove()
+  })
 }
 
 const queue: (() => void)[] = []
@@ -46,6 +79,21 @@ export function drawInTurn(job: () => void): void {
   if (running) return
   running = true
   setTimeout(next, 0)
+}
+
+/**
+ * Sets a chart's options anew, laid out now and painted in the chart's next frame: two tasks, each
+ * well under a long one, where the library would do both in one. (The library paints at once by
+ * flushing its renderer, which is silenced for the call; the renderer then paints on its own frame.)
+ */
+export function setOptionPaintedLater(chart: EChartsType, option: EChartsCoreOption): void {
+  const renderer = chart.getZr()
+  renderer.flush = () => {}
+  try {
+    chart.setOption(option, { notMerge: true })
+  } finally {
+    delete (renderer as Partial<typeof renderer>).flush
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import StoreResult from '@/pages/setting-kpi/store-result/index.vue'
 import StaffResult from '@/pages/setting-kpi/staff-result/index.vue'
+import { must } from '@/../tests/must.ts'
 
 const picks = vi.hoisted(() => ({ one: [] as number[] }))
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
@@ -34,7 +35,7 @@ beforeEach(() => {
 const field = (screen: Awaited<ReturnType<typeof open>>, label: string) => screen.view.find(`[aria-label="${label}"]`)
 /** The row of a period, named by its label and what it shows. */
 const periodRow = (screen: Awaited<ReturnType<typeof open>>, label: string) =>
-  screen.view.findAll('button.target-form__row').find((b) => b.text().startsWith(label))!
+  must(screen.view.findAll('button.target-form__row').find((b) => b.text().startsWith(label)))
 const open = (
   component = StoreResult,
   path:
@@ -50,7 +51,7 @@ describe('target form', () => {
     expect(periodRow(screen, '月指标时间').text()).toContain('8月')
     await screen.press('提交')
     const [sent] = services.sent(KPI_API.setShopKpi)
-    expect(Object.keys(sent!)).toEqual([...KPI_TARGET_FIELDS, 'shop_id'])
+    expect(Object.keys(must(sent))).toEqual([...KPI_TARGET_FIELDS, 'shop_id'])
     expect(sent).toEqual({ ...SET, shop_id: '7' })
   })
 

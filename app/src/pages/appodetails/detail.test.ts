@@ -4,6 +4,7 @@ import { BOOKING_API } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Detail from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 
@@ -73,7 +74,7 @@ describe('booking detail', () => {
     await screen.press('去验房')
     await screen.press('去验房')
     expect(services.sent(BOOKING_API.contactInfo)).toHaveLength(1)
-    services.pending(BOOKING_API.contactInfo)[0]!.answer()
+    must(services.pending(BOOKING_API.contactInfo)[0]).answer()
     await flushPromises()
     expect(services.opened).toHaveLength(1)
   })
@@ -86,10 +87,10 @@ describe('booking detail', () => {
     )
     const screen = await open({ id: '9', type: '2' })
     await screen.press('拒绝')
-    const box = document.body.querySelector('textarea')!
+    const box = must(document.body.querySelector('textarea'))
     box.value = '租户放弃'
     box.dispatchEvent(new Event('input'))
-    const confirm = () => [...document.body.querySelectorAll('button')].find((b) => b.textContent === '确认拒绝')!
+    const confirm = () => must([...document.body.querySelectorAll('button')].find((b) => b.textContent === '确认拒绝'))
     confirm().click()
     await flushPromises()
     expect(services.sent(BOOKING_API.raiseOperation)).toEqual([{ booking_id: '9', status: '2', reason: '租户放弃' }])

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { IDENTITY_API, type Envelope } from '@ostelle/contract'
 import { SCREEN_CONTEXT, createScreenContext } from '@/platform/lifecycle.ts'
+import { must } from '@/../tests/must.ts'
 
 const calls = vi.hoisted(() => ({
   sent: [] as { url: string; data: Record<string, unknown> }[],
@@ -38,7 +39,7 @@ async function open(path: string, query: Record<string, string> = {}) {
   Object.assign(calls, { sent: [], toasts: [], back: [], previews: [] })
   const ctx = createScreenContext({ key: 1, entry: { path, title: '' }, query } as never)
   ctx.visible = true
-  const view = mount((await screens[path]!()).default, {
+  const view = mount((await must(screens[path])()).default, {
     attachTo: document.body,
     global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } },
   })
@@ -46,7 +47,7 @@ async function open(path: string, query: Record<string, string> = {}) {
   return view
 }
 const button = (title: string) =>
-  [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
+  must([...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title))
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -67,7 +68,7 @@ describe('the audit list', () => {
     let release!: () => void
     answers.byUrl[IDENTITY_API.list.path] = () =>
       new Promise((r) => (release = () => r({ info: [{ auth_id: 8, real_name: '旧答复', mobile: '1' }] })))
-    await view.findAll('[role="tab"]')[1]!.trigger('click')
+    await must(view.findAll('[role="tab"]')[1]).trigger('click')
     answers.byUrl[IDENTITY_API.list.path] = { info: [{ auth_id: 9, real_name: '李娜', mobile: '13800001111' }] }
     await view.find('.audit__search').trigger('click')
     await flushPromises()
@@ -103,7 +104,7 @@ describe('the claim detail', () => {
     expect(calls.sent).toEqual([{ url: IDENTITY_API.info.path, data: { auth_id: '5' } }])
     expect(view.find('.claim__auth').text()).toBe('身份：高层次人才')
     expect(view.find('.claim__who').text()).toBe('王芳 13912345678')
-    await view.findAll('.claim__pic')[2]!.trigger('click')
+    await must(view.findAll('.claim__pic')[2]).trigger('click')
     expect(calls.previews).toEqual([[claim.info.info.imgList, 2]])
   })
 

@@ -3,6 +3,7 @@ import { MOVEOUT_API } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Progress from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 
@@ -28,7 +29,7 @@ describe('countersign progress', () => {
     services.answer(MOVEOUT_API.info, { info: { info: { hqsh_status: hqsh as number } } })
     const screen = await mountScreen(Progress, { path: '/pages/countdetails/index', query: { id: 4 } })
     expect(signed(screen)).toEqual(Array.from({ length: 7 }, (_, i) => i < count))
-    expect(screen.view.findAll('.flow__stage')[0]!.text()).toBe(`经办人意见/房屋管家(${count ? '已签' : '未签'})`)
+    expect(must(screen.view.findAll('.flow__stage')[0]).text()).toBe(`经办人意见/房屋管家(${count ? '已签' : '未签'})`)
   })
 
   it('reloads on every show and opens the detail from any stage', async () => {
@@ -38,7 +39,7 @@ describe('countersign progress', () => {
     await screen.show()
     expect(signed(screen).filter(Boolean)).toHaveLength(2)
     expect(services.sent(MOVEOUT_API.info)).toEqual([{ with_id: '4' }, { with_id: '4' }])
-    await screen.view.findAll('.flow__stage')[6]!.trigger('click')
+    await must(screen.view.findAll('.flow__stage')[6]).trigger('click')
     expect(services.opened).toEqual(['/pages/renting-countersign-details/index?id=4'])
   })
 })

@@ -34,10 +34,10 @@ const ZERO: MoveOutEntries = {
   remarks_loss: '',
 }
 const items = (marks: [checked: boolean, reason: string, amount: string][]) =>
-  SUPPLIES.map((s, i) => ({
-    ...damageItem(s),
-    ...(marks[i] ? { checked: marks[i]![0], loss_reason: marks[i]![1], loss_amount: marks[i]![2] } : {}),
-  }))
+  SUPPLIES.map((s, i) => {
+    const mark = marks[i]
+    return { ...damageItem(s), ...(mark ? { checked: mark[0], loss_reason: mark[1], loss_amount: mark[2] } : {}) }
+  })
 
 describe('the move-out report', () => {
   it.each([

@@ -4,6 +4,7 @@ import { BOOKING_API } from '@ostelle/contract'
 import { mountScreen, type MountedScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Matching from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 const picked = vi.hoisted(() => ({ columns: [] as string[], index: -1 }))
 
@@ -76,7 +77,7 @@ describe('supplies screen', () => {
   it('submits the quantities and the picked term, then opens the acceptance sheet', async () => {
     const screen = await open()
     const { view } = screen
-    await view.findAll('.van-stepper__plus')[0]!.trigger('click')
+    await must(view.findAll('.van-stepper__plus')[0]).trigger('click')
     await view.find('.matching__term').trigger('click')
     await flushPromises()
     expect(picked).toEqual({ columns: ['季付', '年付'], index: 0 })
@@ -100,7 +101,7 @@ describe('supplies screen', () => {
     const { view } = screen
     await view.find('.matching__term').trigger('click')
     await flushPromises()
-    await view.findAll('.van-field input')[0]!.setValue('123.5')
+    await must(view.findAll('.van-field input')[0]).setValue('123.5')
     await submit(screen)
     expect(services.toasts).toEqual(['请先确认租户联系方式'])
     expect(services.opened).toEqual([])
@@ -129,7 +130,7 @@ describe('supplies screen', () => {
       '3',
     ])
     expect(view.findAll('.grid__pic')).toHaveLength(2)
-    await view.findAll('.van-field input')[2]!.setValue('4600')
+    await must(view.findAll('.van-field input')[2]).setValue('4600')
     await submit(screen)
     expect(inspections()).toEqual([
       expect.objectContaining({
@@ -145,7 +146,7 @@ describe('supplies screen', () => {
     ])
   })
 
-  it('sends nothing while the booking’s record could not be read, and shows it once read', async () => {
+  it('sends nothing while the booking’s record could not be read, says so, and shows it once read again', async () => {
     services.answer(
       BOOKING_API.info,
       { code: 0, msg: '网络不佳' },
@@ -160,11 +161,13 @@ describe('supplies screen', () => {
       },
     )
     const screen = await open()
+    expect(screen.view.find('[role="alert"]').text()).toBe('网络不佳')
     await screen.view.find('.matching__term').trigger('click')
     await flushPromises()
     await submit(screen)
-    expect(services.toasts).toEqual(['已载入上次记录的验房，请核对后再提交'])
+    expect(services.toasts).toEqual(['数据未加载完成，请稍后重试'])
     expect(inspections()).toEqual([])
+    expect(screen.view.find('[role="alert"]').exists()).toBe(false)
     expect(screen.view.findAll('.van-field input').map((i) => (i.element as HTMLInputElement).value)[0]).toBe('1.23456')
     await submit(screen)
     expect(inspections()).toHaveLength(1)

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { EXPERT_REPAIR_API, REPAIR_API, type ExpertRepairRecord, type RepairRecord } from '@ostelle/contract'
 import { mountScreen, type MountedScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 const uploads = vi.hoisted(() => ({ pictures: [] as string[], videos: [] as string[] }))
@@ -72,9 +73,9 @@ describe('the property company’s repair detail', () => {
     services.hold(REPAIR_API.compInfo)
     const screen = await mountScreen(Detail, { path: '/pages/property/details/index', query: { id: 9 } })
     expect(screen.view.text()).toBe('')
-    services
-      .pending(REPAIR_API.compInfo)[0]!
-      .answer({ info: record(2, { repair_images: ['https://x/uploads/a.png', 'https://x/uploads/b.png'] }) })
+    must(services.pending(REPAIR_API.compInfo)[0]).answer({
+      info: record(2, { repair_images: ['https://x/uploads/a.png', 'https://x/uploads/b.png'] }),
+    })
     await flushPromises()
     expect(screen.view.text()).toContain('维修进度：已提交维修金额')
     expect(screen.view.findAll('.comp-detail__pic')).toHaveLength(2)
@@ -127,13 +128,10 @@ describe('the property company’s repair detail', () => {
     uploads.videos = ['https://x/uploads/v1.mp4', 'https://x/uploads/v2.mp4']
     const screen = await open(5)
     for (let i = 0; i < 3; i++) await screen.press('上传图片')
-    await screen.view.findAll('.grid__close')[0]!.trigger('click')
+    await must(screen.view.findAll('.grid__close')[0]).trigger('click')
     await screen.press('上传视频')
     await screen.press('上传视频')
-    await screen.view
-      .findAll('.van-radio')
-      .find((r) => r.text() === '无法维修')!
-      .trigger('click')
+    await must(screen.view.findAll('.van-radio').find((r) => r.text() === '无法维修')).trigger('click')
     await type(screen, '请填写实际维修金额', '80')
     await screen.press('提交')
     expect(services.sent(REPAIR_API.submitResult)).toEqual([

@@ -4,6 +4,7 @@ import { MOVEOUT_API } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import Detail from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 const h = vi.hoisted(() => ({ confirm: true, asked: [] as string[], previews: [] as unknown[] }))
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
@@ -44,10 +45,7 @@ const open = (state: number) => {
   return mountScreen(Detail, { path: '/pages/redetails/index', query: { id: 12 } })
 }
 const choose = async (screen: Awaited<ReturnType<typeof open>>, name: string) => {
-  await screen.view
-    .findAll('.van-radio')
-    .find((r) => r.text() === name)!
-    .trigger('click')
+  await must(screen.view.findAll('.van-radio').find((r) => r.text() === name)).trigger('click')
 }
 
 describe('move-out detail', () => {
@@ -117,7 +115,9 @@ describe('move-out detail', () => {
     await screen.press('拒绝申请')
     await flushPromises()
     services.answer(MOVEOUT_API.refuseReason, { code: 1, msg: '已拒绝退租申请' })
-    const confirm = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认拒绝')!
+    const confirm = must(
+      [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认拒绝'),
+    )
     confirm.click()
     await flushPromises()
     expect(services.sent(MOVEOUT_API.refuseReason)).toEqual([{ with_id: '12', reason: '' }])
@@ -131,7 +131,7 @@ describe('move-out detail', () => {
     const screen = await open(1)
     const thumbs = screen.view.findAll('.attachments__item')
     expect(thumbs).toHaveLength(2)
-    await thumbs[1]!.trigger('click')
+    await must(thumbs[1]).trigger('click')
     expect(h.previews).toEqual([['http://x/a.png']])
   })
 })

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { REPAIR_API, type RepairRecord } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 
@@ -33,19 +34,20 @@ describe('the repair list', () => {
     services.hold(REPAIR_API.list)
     const screen = await mountScreen(RepairList, { path: '/pages/repair/index' })
     await screen.press('已完成')
-    const [all, done] = services.pending(REPAIR_API.list)
+    const calls = services.pending(REPAIR_API.list)
+    const [all, done] = [must(calls[0]), must(calls[1])]
     expect(services.sent(REPAIR_API.list)).toEqual([
       { page: 1, search_type: 0 },
       { page: 1, search_type: 2 },
     ])
-    done!.answer({ info: [card(7, '湖畔花园1栋1单元701')] })
-    all!.answer({ info: [card(1, '湖畔花园1栋1单元101'), card(2, '湖畔花园1栋1单元102')] })
+    done.answer({ info: [card(7, '湖畔花园1栋1单元701')] })
+    all.answer({ info: [card(1, '湖畔花园1栋1单元101'), card(2, '湖畔花园1栋1单元102')] })
     await flushPromises()
     const cards = screen.view.findAll('.repair')
     expect(cards.map((c) => c.find('.repair__address').text())).toEqual(['湖畔花园1栋1单元701'])
-    expect(cards[0]!.text()).toContain('承租人王芳/13912345678')
-    expect(cards[0]!.text()).toContain('维修人电话13800000005')
-    await cards[0]!.trigger('click')
+    expect(must(cards[0]).text()).toContain('承租人王芳/13912345678')
+    expect(must(cards[0]).text()).toContain('维修人电话13800000005')
+    await must(cards[0]).trigger('click')
     expect(services.opened).toEqual(['/pages/repairdetails/index?id=7'])
   })
 
@@ -109,10 +111,7 @@ describe('the repair detail', () => {
       const screen = await mountScreen(HalvornDetail, { path: '/pages/halvorn-repair/details/index', query: { id: 9 } })
       await screen.press('确认')
       expect(services.toasts).toEqual(['该报修当前为“维修完成”，不能回访'])
-      await screen.view
-        .findAll('.van-radio')
-        .find((r) => r.text() === '不满意')!
-        .trigger('click')
+      await must(screen.view.findAll('.van-radio').find((r) => r.text() === '不满意')).trigger('click')
       await screen.press('确认')
       expect(services.sent(REPAIR_API.visit)).toEqual([
         { repair_manage_id: 9, visit_res: '1' },

@@ -4,6 +4,7 @@ import { HOUSING_API } from '@ostelle/contract'
 import { mountScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
 import RoomList from './index.vue'
+import { must } from '@/../tests/must.ts'
 
 let picture = 0
 
@@ -31,7 +32,7 @@ beforeEach(() => {
   services = fakeServices().hold(HOUSING_API.room).hold(HOUSING_API.patrol)
 })
 const roomCalls = () => services.pending(HOUSING_API.room)
-const last = () => services.calls.at(-1)!
+const last = () => must(services.calls.at(-1))
 
 async function open() {
   const query = {
@@ -56,11 +57,12 @@ describe('room list', () => {
       room_number: '',
     })
     expect(view.text()).toContain('湖畔花园7栋2单元')
-    await view.findAll('[role="tab"]')[1]!.trigger('click')
-    const [first, second] = roomCalls()
-    second!.answer(answer([room(2, '202')]))
+    await must(view.findAll('[role="tab"]')[1]).trigger('click')
+    const calls = roomCalls()
+    const [first, second] = [must(calls[0]), must(calls[1])]
+    second.answer(answer([room(2, '202')]))
     await flushPromises()
-    first!.answer(answer([room(1, '101')]))
+    first.answer(answer([room(1, '101')]))
     await flushPromises()
     expect(view.findAll('.room__number').map((n) => n.text())).toEqual(['202号房间'])
     // The cards show the rows of the tab selected now.
@@ -72,7 +74,7 @@ describe('room list', () => {
     await view.find('input[type="search"]').setValue('10')
     await view.find('.resolist__search').trigger('click')
     expect(last().fields).toMatchObject({ status: '1', room_number: '10' })
-    await view.findAll('[role="tab"]')[1]!.trigger('click')
+    await must(view.findAll('[role="tab"]')[1]).trigger('click')
     expect(last().fields).toMatchObject({ status: '2', room_number: '' })
     expect((view.find('input[type="search"]').element as HTMLInputElement).value).toBe('10')
     await view.find('button[aria-label="清除"]').trigger('click')
@@ -82,23 +84,23 @@ describe('room list', () => {
 
   it('offers the remark and pictures of one patrol again with the next room', async () => {
     const view = await open()
-    roomCalls()[0]!.answer(answer([room(1, '101'), room(2, '102')]))
+    must(roomCalls()[0]).answer(answer([room(1, '101'), room(2, '102')]))
     await flushPromises()
     const patrolButtons = () => view.findAll('button').filter((b) => b.text() === '巡查')
 
-    await patrolButtons()[0]!.trigger('click')
-    const panel = () => document.body.querySelector('.patrol')!
+    await must(patrolButtons()[0]).trigger('click')
+    const panel = () => must(document.body.querySelector('.patrol'))
     // The panel's code is fetched when the list is in or at the first patrol, whichever comes first.
     await vi.waitFor(() => expect(panel()).toBeTruthy(), { timeout: 50_000 })
-    ;[...panel().querySelectorAll('button')].find((b) => b.textContent?.trim() === '上传图片')!.click()
+    must([...panel().querySelectorAll('button')].find((b) => b.textContent?.trim() === '上传图片')).click()
     await flushPromises()
     ;(panel().querySelector('.grid img') as HTMLElement).click()
     await flushPromises()
-    const remark = panel().querySelector('textarea')!
+    const remark = must(panel().querySelector('textarea'))
     remark.value = '门锁松动'
     remark.dispatchEvent(new Event('input'))
     const confirm = () =>
-      [...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))!.click()
+      must([...panel().querySelectorAll('button')].find((b) => b.textContent?.includes('确认巡查'))).click()
 
     confirm()
     // A second tap while the patrol is being sent sends nothing.
@@ -120,9 +122,9 @@ describe('room list', () => {
     last().answer(answer([room(1, '101'), room(2, '102')]))
     await flushPromises()
 
-    await patrolButtons()[1]!.trigger('click')
+    await must(patrolButtons()[1]).trigger('click')
     await flushPromises()
-    expect(panel().querySelector('textarea')!.value).toBe('门锁松动')
+    expect(must(panel().querySelector('textarea')).value).toBe('门锁松动')
     confirm()
     expect(last().fields).toEqual({ hid: 2, remark: '门锁松动', image: 'http://pics/1.png,http://pics/2.png' })
   })

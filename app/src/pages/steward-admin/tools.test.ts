@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { TOOLS_API, type Envelope, type SharedItem } from '@ostelle/contract'
 import { SCREEN_CONTEXT, createScreenContext } from '@/platform/lifecycle.ts'
+import { must } from '@/../tests/must.ts'
 
 const calls = vi.hoisted(() => ({
   sent: [] as { url: string; data: Record<string, unknown> }[],
@@ -44,7 +45,7 @@ async function open(
   answers.byUrl = answer
   const ctx = createScreenContext({ key: 1, entry: { path, title: '' }, query } as never)
   ctx.visible = true
-  const view = mount((await screens[path]!()).default, {
+  const view = mount((await must(screens[path])()).default, {
     attachTo: document.body,
     global: { provide: { [SCREEN_CONTEXT as symbol]: ctx } },
   })
@@ -52,13 +53,13 @@ async function open(
   return view
 }
 const button = (title: string) =>
-  [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title)!
+  must([...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === title))
 const tap = async (title: string) => {
   button(title).click()
   await flushPromises()
 }
 const type = (selector: string, value: string) => {
-  const box = document.body.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!
+  const box = must(document.body.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector))
   box.value = value
   box.dispatchEvent(new Event('input'))
 }
@@ -85,7 +86,7 @@ describe('the user list', () => {
     )
     const rateButtons = view.findAll('.staff__row button').filter((b) => b.text() === '评价他')
     answers.byUrl[TOOLS_API.gradeUser.path] = { code: 0, msg: '评分超出范围' }
-    await rateButtons[0]!.trigger('click')
+    await must(rateButtons[0]).trigger('click')
     type('.bottom-popup input', '120')
     await tap('确认评价')
     expect(calls.toasts).toEqual(['评分超出范围'])
@@ -94,7 +95,7 @@ describe('the user list', () => {
     answers.byUrl[TOOLS_API.gradeUser.path] = { code: 1, msg: '评价成功' }
     type('.bottom-popup input', '88')
     await tap('确认评价')
-    await rateButtons[1]!.trigger('click')
+    await must(rateButtons[1]).trigger('click')
     await tap('确认评价')
     expect(calls.sent.filter((c) => c.url === TOOLS_API.gradeUser.path).map((c) => c.data)).toEqual([
       { grade_user_id: 4, grade_score: '120' },
@@ -115,7 +116,7 @@ describe('the message board', () => {
     type('.bottom-popup textarea', '   ')
     await tap('确认留言')
     expect(calls.toasts).toEqual(['留言内容不能为空'])
-    expect(document.body.querySelector('textarea')!.value).toBe('   ')
+    expect(must(document.body.querySelector('textarea')).value).toBe('   ')
 
     answers.byUrl[TOOLS_API.submitMessage.path] = { code: 1, msg: '留言成功' }
     answers.byUrl[TOOLS_API.messages.path] = {
@@ -129,10 +130,10 @@ describe('the message board', () => {
       TOOLS_API.submitMessage.path,
       TOOLS_API.messages.path,
     ])
-    expect(calls.sent[2]!.data).toEqual({ message: '<i>收到</i>', message_user_id: '7' })
-    expect(document.body.querySelector('textarea')!.value).toBe('')
-    expect(document.body.querySelector('.board__text')!.textContent).toBe('<i>收到</i>')
-    expect(document.body.querySelector('.board__by')!.textContent).toBe('林管家 2026-01-02 09:30')
+    expect(must(calls.sent[2]).data).toEqual({ message: '<i>收到</i>', message_user_id: '7' })
+    expect(must(document.body.querySelector('textarea')).value).toBe('')
+    expect(must(document.body.querySelector('.board__text')).textContent).toBe('<i>收到</i>')
+    expect(must(document.body.querySelector('.board__by')).textContent).toBe('林管家 2026-01-02 09:30')
   })
 })
 
@@ -167,12 +168,13 @@ describe('the shared files', () => {
         },
       },
     )
-    const [bare, full] = view.findAll('.files__item')
-    expect(bare!.element.children.length).toBe(1)
-    expect(bare!.text()).toBe('林管家 2026-01-02 09:30')
-    expect(full!.findAll('video').map((v) => v.attributes('src'))).toEqual(['http://x/uploads/a.webm'])
-    expect(full!.findAll('.files__pic')).toHaveLength(2)
-    expect(full!.find('.files__url').text()).toBe('排班表.jpg:http://x/uploads/q.jpg')
+    const items = view.findAll('.files__item')
+    const [bare, full] = [must(items[0]), must(items[1])]
+    expect(bare.element.children.length).toBe(1)
+    expect(bare.text()).toBe('林管家 2026-01-02 09:30')
+    expect(full.findAll('video').map((v) => v.attributes('src'))).toEqual(['http://x/uploads/a.webm'])
+    expect(full.findAll('.files__pic')).toHaveLength(2)
+    expect(full.find('.files__url').text()).toBe('排班表.jpg:http://x/uploads/q.jpg')
   })
 
   it('copies the link only when the dialog is confirmed', async () => {

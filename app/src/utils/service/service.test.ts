@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { must } from '@/../tests/must.ts'
 
 const calls = vi.hoisted(() => ({ toasts: [] as string[], relaunches: [] as string[] }))
 vi.mock('../../platform/index.ts', async (importOriginal) => ({
@@ -49,18 +50,18 @@ describe('$service', () => {
       data: { mobile: '138 0000', n: 3, list: [{ id: 1 }], empty: '' },
     })
     expect(res).toEqual({ code: 0, msg: '不行', info: {} })
-    expect(sent[0]!.url).toBe('/api/hk/v1/x')
-    expect(sent[0]!.init.method).toBe('POST')
-    expect(header(sent[0]!)['Content-Type']).toBe('application/x-www-form-urlencoded')
-    expect(new URLSearchParams(String(sent[0]!.init.body))).toEqual(
+    expect(must(sent[0]).url).toBe('/api/hk/v1/x')
+    expect(must(sent[0]).init.method).toBe('POST')
+    expect(header(must(sent[0]))['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(new URLSearchParams(String(must(sent[0]).init.body))).toEqual(
       new URLSearchParams({ mobile: '138 0000', n: '3', list: '[{"id":1}]', empty: '' }),
     )
   })
 
   it('sends GET fields in the query and no body', async () => {
     await $service({ url: '/api/hk/v1/y', method: 'GET', data: { a: 'b c' } })
-    expect(sent[0]!.url).toBe('/api/hk/v1/y?a=b+c')
-    expect(sent[0]!.init.body).toBeUndefined()
+    expect(must(sent[0]).url).toBe('/api/hk/v1/y?a=b+c')
+    expect(must(sent[0]).init.body).toBeUndefined()
   })
 
   it('reads the token from the sign-in store for each request', async () => {
@@ -132,7 +133,7 @@ describe('$serviceFile', () => {
     expect(file).toBeInstanceOf(FileAnswer)
     expect((file as InstanceType<typeof FileAnswer>).name).toBe('退房验收单-7.pdf')
     expect(new Uint8Array(await (file as InstanceType<typeof FileAnswer>).file.arrayBuffer())).toEqual(pdf)
-    expect(new URLSearchParams(String(sent[0]!.init.body)).get('with_id')).toBe('7')
+    expect(new URLSearchParams(String(must(sent[0]).init.body)).get('with_id')).toBe('7')
 
     answer = async () =>
       new Response(JSON.stringify({ code: 0, msg: '退房验收单尚未签字', info: {} }), {

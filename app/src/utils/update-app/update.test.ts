@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getServerNo } from './index.ts'
+import { must } from '@/../tests/must.ts'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -17,15 +18,15 @@ describe('update check', () => {
     const sent = serve({ downloadUrl: 'https://example.com/a.apk', versionName: '1.1.3' })
     const callback = vi.fn()
     await getServerNo({ versionCode: 112, versionName: '1.1.2' }, false, callback)
-    expect(sent[0]!.url).toBe('/api/app/v1/app_check_version')
-    expect(sent[0]!.body).toEqual({
+    expect(must(sent[0]).url).toBe('/api/app/v1/app_check_version')
+    expect(must(sent[0]).body).toEqual({
       version: 112,
       versionName: '1.1.2',
       setupPage: false,
       project: 'ostAdmin',
       type: 1102,
     })
-    expect(sent[0]!.headers.token).toBeUndefined()
+    expect(must(sent[0]).headers.token).toBeUndefined()
     expect(callback).toHaveBeenCalledWith({ downloadUrl: 'https://example.com/a.apk', versionName: '1.1.3' })
   })
 

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { EXPERT_REPAIR_API, type ExpertRepairRecord } from '@ostelle/contract'
 import { mountScreen, type MountedScreen } from '@/../tests/screen.ts'
 import { fakeServices, type FakeServices } from '@/../tests/services.ts'
+import { must } from '@/../tests/must.ts'
 
 vi.mock('@/services.ts', () => import('@/../tests/services.ts'))
 const uploads = vi.hoisted(() => ({ pictures: [] as string[], videos: [] as string[] }))
@@ -41,13 +42,13 @@ const record = (handle_list: number | string, over: Partial<ExpertRepairRecord> 
 /** The buttons anywhere on the page: the popups are drawn outside the screen. */
 const buttonsOnPage = () => [...document.body.querySelectorAll('button.btn')].map((b) => b.textContent?.trim())
 const tapOnPage = async (text: string) => {
-  ;[...document.body.querySelectorAll<HTMLElement>('button, .van-radio')]
-    .find((b) => b.textContent?.trim() === text)!
-    .click()
+  must(
+    [...document.body.querySelectorAll<HTMLElement>('button, .van-radio')].find((b) => b.textContent?.trim() === text),
+  ).click()
   await flushPromises()
 }
 const typeOnPage = async (placeholder: string, value: string) => {
-  const input = document.body.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+  const input = must(document.body.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`))
   input.value = value
   input.dispatchEvent(new Event('input'))
   await flushPromises()
@@ -151,7 +152,9 @@ describe('the status row and the actions of each role', () => {
       services = fakeServices()
       services.answer(endpoint, { info: record(status) })
       const screen = await mountScreen(component, { path, query: { id: 5 } })
-      expect([statusRow(screen), screen.view.findAll('.btn').map((b) => b.text())], SCREENS[i]![0]).toEqual(expected[i])
+      expect([statusRow(screen), screen.view.findAll('.btn').map((b) => b.text())], must(SCREENS[i])[0]).toEqual(
+        expected[i],
+      )
       screen.view.unmount()
     }
   })
@@ -227,10 +230,7 @@ describe('the property company’s detail', () => {
     await flushPromises()
     await screen.press('上传视频')
     await screen.press('上传视频')
-    await screen.view
-      .findAll('.van-radio')
-      .find((r) => r.text() === '失败')!
-      .trigger('click')
+    await must(screen.view.findAll('.van-radio').find((r) => r.text() === '失败')).trigger('click')
     await screen.press('确认提交')
     expect(services.sent(EXPERT_REPAIR_API.submitResult)).toEqual([
       { repair_manage_id: '5', repair_res: '1', repair_image: '', repair_video: '', actual_payment: '' },

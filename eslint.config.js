@@ -52,9 +52,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Not yet rid of them: the server, the list view being measured against a plain list, and the
-    // benches while they are reworked.
-    files: ['server/src/**', 'app/src/components/ListView.vue', 'scripts/bench*.ts'],
+    // Not yet rid of them: the server, and the list view and the benches of the list and the charts
+    // while they are measured and reworked.
+    files: [
+      'server/src/**',
+      'app/src/components/ListView.vue',
+      'scripts/bench-drawing.ts',
+      'scripts/bench-kpi.ts',
+      'scripts/bench-lighthouse.ts',
+    ],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

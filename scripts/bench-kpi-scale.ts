@@ -13,6 +13,7 @@ import { buildApp } from '../server/src/app.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { seedDatabase } from '../server/src/db/seed/index.ts'
 import { readSettings } from '../server/src/settings.ts'
+import { must } from '../e2e/support/must.ts'
 
 const SCALES = [1, 10, 100]
 const RUNS = 40
@@ -106,7 +107,7 @@ async function measure(scale: number): Promise<Map<string, { median: number; max
           if (answer.code !== 1) throw new Error(`${c.label} refused at ${scale}×`)
         }
         times.sort((a, b) => a - b)
-        out.set(c.label, { median: times[Math.floor(times.length / 2)]!, max: times[times.length - 1]! })
+        out.set(c.label, { median: must(times[Math.floor(times.length / 2)]), max: must(times[times.length - 1]) })
       }
     } finally {
       await app.close()
@@ -126,10 +127,10 @@ export async function benchKpiScale(): Promise<void> {
   )
   for (const c of CASES) {
     const cells = SCALES.map((s) => {
-      const f = figures.get(s)!.get(c.label)!
+      const f = must(must(figures.get(s)).get(c.label))
       return `${s}×: ${f.median.toFixed(2)} ms (slowest ${f.max.toFixed(2)})`
     })
-    const growth = figures.get(100)!.get(c.label)!.median / figures.get(1)!.get(c.label)!.median
+    const growth = must(must(figures.get(100)).get(c.label)).median / must(must(figures.get(1)).get(c.label)).median
     console.log(`  ${c.label.padEnd(26)} ${cells.join(' | ')} → 100× takes ${growth.toFixed(2)}× the time`)
   }
 }

@@ -5,6 +5,7 @@
  */
 import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
 import { CPU_SLOWDOWN, describeTasks, traceTasks } from './bench-drawing.ts'
+import { must } from '../e2e/support/must.ts'
 
 export async function benchScreens(): Promise<void> {
   const sys = await startSystem()
@@ -31,7 +32,7 @@ export async function benchScreens(): Promise<void> {
     await screen(page, '/pages/check/index').getByRole('button', { name: '管家签名' }).tap()
     const signing = screen(page, '/pages/autograph/index')
     await signing.locator('.autograph__stage--turned').waitFor({ timeout: 5000 })
-    const box = (await signing.locator('canvas#mycanvas').boundingBox())!
+    const box = must(await signing.locator('canvas#mycanvas').boundingBox())
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // A long scribble: 600 touch points in loops across the surface.

@@ -41,6 +41,7 @@ import { readInput } from '../server/src/fields.ts'
 import { resolveSession } from '../server/src/domain/auth.ts'
 import { issueAddresses } from '../server/src/domain/uploads.ts'
 import { COMPRESS_MIN_BYTES, compress } from '../server/src/compress.ts'
+import { must } from '../e2e/support/must.ts'
 
 const PHONE_ENCODINGS = 'gzip, deflate, br'
 const FORM = 'application/x-www-form-urlencoded'
@@ -48,7 +49,7 @@ const FORM = 'application/x-www-form-urlencoded'
 const BENCH_ACCOUNTS = 120
 const benchMobile = (i: number) => `1990000${String(i).padStart(4, '0')}`
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const median = (xs: number[]) => must([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)])
 
 /** What the app's process tells the bench about its stock: the places the tenant list is measured at. */
 interface Stock {
@@ -64,6 +65,12 @@ interface Stock {
 }
 
 // ---------------------------------------------------------------- the app's process
+
+/** Tells the bench's process, whose child this one is. */
+function toBench(message: object): void {
+  if (!process.send) throw new Error('run as a child of the bench')
+  process.send(message)
+}
 
 /** The app on a database seeded at `scale`, and a second app on the same file whose answer cache never hits. */
 async function serveApp(scale: number): Promise<void> {
@@ -96,7 +103,7 @@ async function serveApp(scale: number): Promise<void> {
         WHERE k.ended_at IS NULL AND c.shop_id = ? ORDER BY r.community_id, r.id, k.part`,
     )
     .all(steward.shop_id) as { id: number; real_name: string; mobile: string }[]
-  const someone = listed[Math.floor(listed.length / 2)]!
+  const someone = must(listed[Math.floor(listed.length / 2)])
   const hid = db
     .prepare(
       "SELECT r.id FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id LIMIT 1",
@@ -108,7 +115,7 @@ async function serveApp(scale: number): Promise<void> {
       api: await app.listen({ port: 0, host: '127.0.0.1' }),
       uncached: await uncached.listen({ port: 0, host: '127.0.0.1' }),
     },
-    deepTenancy: listed[listed.length - 6]!.id,
+    deepTenancy: must(listed[listed.length - 6]).id,
     tenantPages: Math.ceil(listed.length / 10),
     name: someone.real_name,
     family: someone.real_name.slice(0, 1),
@@ -119,22 +126,22 @@ async function serveApp(scale: number): Promise<void> {
   process.on(
     'message',
     (m: { kind: string; path?: string; fields?: Record<string, string>; token?: string; uncached?: boolean }) => {
-      if (m.kind === 'memory') process.send!({ kind: 'memory', ...process.memoryUsage() })
+      if (m.kind === 'memory') toBench({ kind: 'memory', ...process.memoryUsage() })
       if (m.kind === 'floor')
-        process.send!({
+        toBench({
           kind: 'floor',
           micros: floor(
             m.uncached ? uncached : app,
             m.uncached ? second : db,
             settings,
-            m.path!,
-            m.token!,
+            must(m.path),
+            must(m.token),
             m.fields ?? {},
           ),
         })
     },
   )
-  process.send!({ kind: 'stock', stock })
+  toBench({ kind: 'stock', stock })
   process.once('disconnect', () => {
     void Promise.all([app.close(), uncached.close()]).then(() => {
       db.close()
@@ -158,7 +165,7 @@ function floor(
   token: string,
   fields: Record<string, string>,
 ): number {
-  const { endpoint, handler } = HANDLERS.get(app)!.get(path)!
+  const { endpoint, handler } = must(must(HANDLERS.get(app)).get(path))
   const once = () => {
     const user = resolveSession(db, settings, token, Date.now())
     const body = readFields(fields)
@@ -196,17 +203,17 @@ async function serveBare(): Promise<void> {
     method: ['GET', 'POST'],
     url: '/same/:name',
     handler: async (req, reply) => {
-      const answer = same.get((req.params as { name: string }).name)!
+      const answer = must(same.get((req.params as { name: string }).name))
       return reply.headers(answer.headers).send(answer.body)
     },
   })
   const url = await bare.listen({ port: 0, host: '127.0.0.1' })
   process.on('message', (m: { kind: string; name?: string; body?: string; headers?: Record<string, string> }) => {
     if (m.kind !== 'same') return
-    same.set(m.name!, { body: Buffer.from(m.body!, 'base64'), headers: m.headers! })
-    process.send!({ kind: 'same-ok' })
+    same.set(must(m.name), { body: Buffer.from(must(m.body), 'base64'), headers: must(m.headers) })
+    toBench({ kind: 'same-ok' })
   })
-  process.send!({ kind: 'bare', url })
+  toBench({ kind: 'bare', url })
   process.once('disconnect', () => void bare.close().then(() => process.exit(0)))
 }
 
@@ -684,7 +691,7 @@ async function alternate(
     runs.push(await load(urlOf(stock, e), e, tokens, p, connections, seconds))
     bases.push(await load(`${bareUrl}/same/${e.name}`, null, tokens, p, connections, seconds))
   }
-  const mid = (rs: Run[]) => rs.find((r) => r.rps === median(rs.map((x) => x.rps)))!
+  const mid = (rs: Run[]) => must(rs.find((r) => r.rps === median(rs.map((x) => x.rps))))
   const run = mid(runs)
   // Errors and wrong answers of every run count.
   return {
@@ -712,7 +719,7 @@ async function loadTable(): Promise<void> {
       const tiny = await load(`${bareUrl}/tiny`, TINY, tokens, tinyProbe, connections, SECONDS)
       console.log(`  ${connections} connections (p99 budget ${p99Budget} ms)`)
       console.log(`    ${'bare route, tiny answer'.padEnd(36)} ${describeRun(tiny)}`)
-      for (const e of all.filter((x) => UNDER_LOAD[connections]!.includes(x.name))) {
+      for (const e of all.filter((x) => must(UNDER_LOAD[connections]).includes(x.name))) {
         // Probed just before its runs: a write run changes the answers of the lists after it.
         const p = await probe(baseOf(stock, e), e, tokens)
         await ask(
@@ -811,9 +818,9 @@ async function scaling(): Promise<void> {
         await oneByOne(baseOf(stock, e), e, tokens, 0.2)
         const runs: OneByOne[] = []
         for (let i = 0; i < 3; i++) runs.push(await oneByOne(baseOf(stock, e), e, tokens, SECONDS))
-        const mid = runs.find((r) => r.mean === median(runs.map((x) => x.mean)))!
+        const mid = must(runs.find((r) => r.mean === median(runs.map((x) => x.mean))))
         if (!figures.has(e.name)) figures.set(e.name, new Map())
-        figures.get(e.name)!.set(scale, mid)
+        must(figures.get(e.name)).set(scale, mid)
       }
       memory.set(scale, await ask<NodeJS.MemoryUsage>(app.process, { kind: 'memory' }, 'memory'))
     } finally {
@@ -824,17 +831,17 @@ async function scaling(): Promise<void> {
     `\n== Every list, the due and tenant lists, the counts and a write at 1×, 10× and 100× the seeded stock (SEED_SCALE; one connection, ${SECONDS} s runs, median of three; mean latency, answer size, records) ==`,
   )
   for (const e of names) {
-    const row = figures.get(e.name)!
+    const row = must(figures.get(e.name))
     const cells = scales.map((s) => {
-      const f = row.get(s)!
+      const f = must(row.get(s))
       return `${s}×: ${f.mean.toFixed(2)} ms, ${kb(f.size)}${f.count !== null ? ` ${f.count}` : ''}${f.wrong ? ` (wrong ${f.wrong})` : ''}`
     })
-    const growth = row.get(100)!.mean / row.get(1)!.mean
+    const growth = must(row.get(100)).mean / must(row.get(1)).mean
     const budget = e.flat === 'flat-5ms' ? ' (budget ≤ 2, under 5 ms)' : e.flat ? ' (budget ≤ 2)' : ''
     console.log(`  ${e.label.padEnd(36)} ${cells.join(' | ')} → 100× takes ${growth.toFixed(2)}×${budget}`)
   }
   console.log(
-    `  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(memory.get(s)!.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.get(s)!.heapUsed / 2 ** 20).toFixed(0)} MB`).join(' | ')}`,
+    `  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(must(memory.get(s)).rss / 2 ** 20).toFixed(0)} MB, heap ${(must(memory.get(s)).heapUsed / 2 ** 20).toFixed(0)} MB`).join(' | ')}`,
   )
 }
 

@@ -10,6 +10,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CLIENT_DIR, DEMO_PASSWORD, STEWARD, startSystem, type System } from '../e2e/support/harness.ts'
+import { must } from '../e2e/support/must.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.CLIENT_DIR ? CLIENT_DIR : join(root, 'app', 'dist')
@@ -114,7 +115,7 @@ const line = (label: string, t: { paint: number; shown: number }, what: string) 
 function precacheSize(): void {
   const sw = join(dist, 'sw.js')
   if (!existsSync(sw)) return console.log('  (no service worker in this build)')
-  const list = JSON.parse(/const PRECACHE = (\[.*\])/.exec(readFileSync(sw, 'utf8'))![1]!) as string[]
+  const list = JSON.parse(must(must(/const PRECACHE = (\[.*\])/.exec(readFileSync(sw, 'utf8')))[1])) as string[]
   let raw = 0
   let gz = 0
   let br = 0

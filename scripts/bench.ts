@@ -14,6 +14,7 @@ import { benchLighthouse } from './bench-lighthouse.ts'
 import { benchDrawing } from './bench-drawing.ts'
 import { benchScreens } from './bench-screens.ts'
 import { benchServer, benchServerScaling } from './bench-server.ts'
+import { must } from '../e2e/support/must.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -64,10 +65,10 @@ async function within(step: Step): Promise<void> {
 
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npm run build)')
 const at = process.argv.indexOf('--only')
-const only = at > 0 ? new Set(process.argv[at + 1]!.split(',')) : null
+const only = at > 0 ? new Set(must(process.argv[at + 1]).split(',')) : null
 const started = Date.now()
 for (const step of [...STEPS, ...(await otherSteps())]) {
-  if (!only || only.has(step.name) || only.has(step.name.split(':')[0]!)) await within(step)
+  if (!only || only.has(step.name) || only.has(must(step.name.split(':')[0]))) await within(step)
 }
 console.log(`\nbench done in ${((Date.now() - started) / 60_000).toFixed(1)} min`)
 // A step stopped by its time limit may still hold a browser or a server: they end with the run.

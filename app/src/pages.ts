@@ -144,7 +144,7 @@ export const SCREEN_FILES = import.meta.glob<{ default: Component }>('./pages/**
  */
 export const screenTable = fetchedOnce(
   () => import('./pages.ts'),
-  (module) => module.SCREEN_FILES as ScreenFiles,
+  (module) => module.SCREEN_FILES,
 )
 
 /** The loader of a registered screen (every registered address has its file: a test sees to it). */

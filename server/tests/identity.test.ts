@@ -75,6 +75,16 @@ describe('the claim decision rule: a later decision replaces the earlier one, ev
     expect(await tab('1')).toContain(id)
   })
 
+  it('decisions sent at once each record the state the other left', async () => {
+    const id = await newClaim()
+    const answers = await Promise.all([decide(id, pass), decide(id, refuse, manager)])
+    expect(answers.map((a) => a.code)).toEqual([1, 1])
+    const [first, second] = await history(id)
+    // Whichever came second replaced what the first decided, and says so.
+    expect([first, second]).toEqual(first === '0→3' ? ['0→3', '3→1'] : ['0→1', '1→3'])
+    expect((await claim(id)).status).toBe(second === '3→1' ? 1 : 3)
+  })
+
   it('the store manager may overrule the steward; the decider and the time are the latest', async () => {
     const id = await newClaim()
     await decide(id, pass)

@@ -70,7 +70,10 @@ export function markMessagesRead(db: Db, userId: number, ids: readonly number[])
 }
 
 export async function userDetails(db: Db, userId: number): Promise<UserDetails> {
-  return (await store.userDetails(db, userId))!
+  const details = await store.userDetails(db, userId)
+  // The session was just resolved to this account.
+  if (!details) throw new Error(`no account ${userId}`)
+  return details
 }
 
 /** A staff code picture (an SVG data address) holding the user's staff number. */

@@ -85,7 +85,10 @@ function tally(rows: CountRow[]): Counted {
   for (const row of rows) {
     if (!row.n) continue
     for (const rule of RULES)
-      if (!rule.statuses || (rule.statuses.has(row.status!) && (!rule.companyOnly || row.company)))
+      if (
+        !rule.statuses ||
+        (row.status !== null && rule.statuses.has(row.status) && (!rule.companyOnly || row.company))
+      )
         out[rule.name] += row.n
   }
   return out
@@ -115,8 +118,9 @@ export function letAndVacantOf(rows: CountRow[]): { let_count: number; vacant_co
   let letCount = 0
   let vacant = 0
   for (const row of rows) {
-    if (LET_STATUSES.includes(row.status!)) letCount += row.n!
-    else if (row.status === FREE_STATUS) vacant += row.n!
+    const n = row.n ?? 0
+    if (row.status !== null && LET_STATUSES.includes(row.status)) letCount += n
+    else if (row.status === FREE_STATUS) vacant += n
   }
   return { let_count: letCount, vacant_count: vacant }
 }
@@ -178,7 +182,7 @@ export function assertConsistent(
   const leased = (i: number) => (i === 0 ? current.length > 0 : current.some((k) => k.part === i))
   const checked = room.is_sharing === 1 ? [0, ...ROOM_PARTS] : [0]
   for (const i of checked) {
-    const status = statuses[i]!
+    const status = statuses[i] ?? null
     const what = i === 0 ? '该房源' : `房间${i}`
     if (leased(i) && status === FREE_STATUS) throw new Refusal(`${what}有在租合同，不能设为空闲`)
     if (!leased(i) && room.letting_kind === 'person' && status !== null && LET_STATUSES.includes(status))

@@ -152,7 +152,7 @@ export async function companyStatistics(
       ranking: [],
     }
   }
-  const rows = lets.months[read - 1]!
+  const rows = lets.months[read - 1] ?? []
   const byDistrict = new Map<string, { let_count: number; offered: number }>()
   for (const r of rows) {
     const name = r.district || NO_DISTRICT
@@ -209,7 +209,9 @@ export async function shopStatistics(
 ): Promise<ShopStatistics> {
   const shopId = ownShopOf(user)
   const { year, month } = chosenMonth(input, now)
-  const shop = (await store.shopById(db, shopId))!
+  const shop = await store.shopById(db, shopId)
+  // The user's own shop, which the session carries.
+  if (!shop) throw new Error(`no shop ${shopId}`)
   const lets = await yearOfLets(db, [shopId], year, now)
   const read = readMonth(lets, [month])
   const base = { year, month, shop_name: shop.name, ...trends(lets) }
@@ -237,7 +239,7 @@ export async function shopStatistics(
       return { user_id: s.user_id, username: s.username, target, rent_count, finish_rate: percent(rent_count, target) }
     }),
   )
-  return { ...base, has_data: true, ...letFigures(lets.months[read - 1]!), ranking }
+  return { ...base, has_data: true, ...letFigures(lets.months[read - 1] ?? []), ranking }
 }
 
 export async function userStatistics(

@@ -88,7 +88,7 @@ export function trends(year: YearOfLets): { trend_let: MonthTrend; trend_vacant:
 
 /** The last month of the period that has figures, if any. */
 export function readMonth(year: YearOfLets, months: number[]): number | null {
-  for (let k = months.length - 1; k >= 0; k--) if (year.months[months[k]! - 1]) return months[k]!
+  for (const month of [...months].reverse()) if (year.months[month - 1]) return month
   return null
 }
 

@@ -75,7 +75,7 @@ export async function boardNoticeIds(db: Db, userId: number): Promise<number[]> 
     .where('board_user_id', '=', userId)
     .where('notice_id', 'is not', null)
     .execute()
-  return rows.map((r) => r.notice_id!)
+  return rows.flatMap((r) => (r.notice_id === null ? [] : [r.notice_id]))
 }
 
 export interface FileRow {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { KPI_API, type CompanyStatistics, type KpiPeriodType } from '@ostelle/contract'
-import { companyStatistics, shopStatistics } from '../../server/src/domain/kpi.ts'
+import { companyStatistics, shopStatistics } from '../../server/src/areas/kpi/domain.ts'
+import type { Db } from '../../server/src/db/engine.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 import { must } from '../support/must.ts'
 
@@ -17,9 +18,12 @@ beforeAll(async () => {
 })
 afterAll(() => sys?.stop())
 
+/** The system's database as the query layer's handle (the harness opens it with openDatabase). */
+const serverDb = () => sys.db as unknown as Db
+
 /** The server's figures of a period, as the dashboard should draw them. */
-function serverFigures(type: KpiPeriodType, year: number, month: number, season: number): CompanyStatistics {
-  return companyStatistics(sys.db, { type, year, month, season }, Date.now())
+function serverFigures(type: KpiPeriodType, year: number, month: number, season: number): Promise<CompanyStatistics> {
+  return companyStatistics(serverDb(), { type, year, month, season }, Date.now())
 }
 
 /** The words each chart gives for the figures it draws, by chart kind. */
@@ -93,7 +97,7 @@ describe('company dashboard', () => {
     // It opens at January 2023, where the demo records already run.
     await expect.poll(() => sent.length).toBe(1)
     expect(Object.fromEntries(must(sent[0]))).toEqual({ type: '1', month: '1', season: '1', year: '2023' })
-    const opening = serverFigures('1', 2023, 1, 1)
+    const opening = await serverFigures('1', 2023, 1, 1)
     expect(opening.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(opening))
     await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(opening))
@@ -112,7 +116,7 @@ describe('company dashboard', () => {
     await pickInPicker(page, new RegExp(`^${YEAR}$`))
     await expect.poll(() => sent.length).toBe(6)
     expect(Object.fromEntries(must(sent[5]))).toEqual({ type: '3', month: '1', season: '2', year: String(YEAR) })
-    const year = serverFigures('3', YEAR, 1, 2)
+    const year = await serverFigures('3', YEAR, 1, 2)
     expect(year.has_data).toBe(true)
     await expect.poll(() => charts(dash)).toEqual(expected(year))
     await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(year))
@@ -121,7 +125,7 @@ describe('company dashboard', () => {
     // Back to months: the year stays; a month of that year has its own figures.
     await dash.getByRole('button', { name: '月数据' }).click()
     await dash.getByRole('button', { name: '十一月' }).click()
-    const november = serverFigures('1', YEAR, 11, 2)
+    const november = await serverFigures('1', YEAR, 11, 2)
     await expect.poll(() => charts(dash)).toEqual(expected(november))
     await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(november))
     expect(november.ranking.length).toBeGreaterThan(0)
@@ -151,7 +155,7 @@ describe('company dashboard', () => {
     await dash.getByText('统计暂不可用').waitFor()
     const none = Array.from({ length: 12 }, () => null)
     const empty = {
-      ...serverFigures('1', 2023, 1, 1),
+      ...(await serverFigures('1', 2023, 1, 1)),
       has_data: false,
       districts: [],
       trend_let: none,
@@ -215,7 +219,7 @@ describe('targets', () => {
     await pickInPicker(page, new RegExp(`^${YEAR}$`))
     await dash.getByRole('button', { name: '月数据' }).click()
     await dash.getByRole('button', { name: '十二月' }).click()
-    const december = serverFigures('1', YEAR, 12, 1)
+    const december = await serverFigures('1', YEAR, 12, 1)
     expect(december.ranking.find((r) => r.shop_name === 'Ostelle城北店')?.target).toBe(6)
     await expect.poll(() => rankingRows(dash)).toEqual(rankingOf(december))
   })
@@ -236,7 +240,11 @@ describe('targets', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '保存成功').waitFor()
     await index.waitFor()
-    const steward = sys.sqlite.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number }
+    const steward = await serverDb()
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
     expect(saves.length).toBe(1)
     expect([...must(saves[0]).keys()]).toEqual([
       'year_rent_num',
@@ -260,18 +268,18 @@ describe('targets', () => {
     const picker = store.getByRole('button', { name: '选择日期' })
     expect((await picker.textContent())?.trim()).toBe('请选择日期')
     const manager = {
-      ...(sys.sqlite.prepare('SELECT id, mobile, username FROM users WHERE mobile = ?').get(MANAGER) as {
-        id: number
-        mobile: string
-        username: string
-      }),
+      ...(await serverDb()
+        .selectFrom('users')
+        .select(['id', 'mobile', 'username'])
+        .where('mobile', '=', MANAGER)
+        .executeTakeFirstOrThrow()),
       role: 'store_manager' as const,
       shopId: 1,
     }
     const month = new Date().getMonth() + 1
     // The form opened at the latest saved month, the current one.
     expect(must(saves[0]).get('month')).toBe(String(month).padStart(2, '0'))
-    const now = shopStatistics(sys.db, manager, { year: YEAR, month }, Date.now())
+    const now = await shopStatistics(serverDb(), manager, { year: YEAR, month }, Date.now())
     expect(now.ranking.find((r) => r.username === '林管家')?.target).toBe(9)
     await expect
       .poll(() => rankingRows(store))
@@ -309,8 +317,8 @@ describe('targets', () => {
     await expect
       .poll(async () => (await picker.textContent())?.trim())
       .toBe(`${earlier.getFullYear()}年${earlier.getMonth() + 1}月`)
-    const then = shopStatistics(
-      sys.db,
+    const then = await shopStatistics(
+      serverDb(),
       manager,
       { year: earlier.getFullYear(), month: earlier.getMonth() + 1 },
       Date.now(),

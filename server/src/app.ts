@@ -8,18 +8,18 @@ import type { Db } from './db/index.ts'
 import { defineApi, refused, type Deps } from './envelope.ts'
 import type { Settings } from './settings.ts'
 import { uploadsDir } from './domain/uploads.ts'
-import { frameRoutes } from './routes/frame.ts'
+import { frameRoutes } from './areas/frame/routes.ts'
 import { uploadRoutes } from './routes/uploads.ts'
-import { housingRoutes } from './routes/housing.ts'
+import { housingRoutes } from './areas/housing/routes.ts'
 import { bookingRoutes } from './areas/bookings/routes.ts'
 import { tenancyRoutes } from './areas/renewals/routes.ts'
 import { moveoutRoutes } from './areas/moveout/routes.ts'
 import { countersignRoutes } from './areas/countersign/routes.ts'
 import { repairRoutes } from './areas/repairs/routes.ts'
 import { expertRoutes } from './areas/expert/routes.ts'
-import { kpiRoutes } from './routes/kpi.ts'
-import { toolsRoutes } from './routes/tools.ts'
-import { identityRoutes } from './routes/identity.ts'
+import { kpiRoutes } from './areas/kpi/routes.ts'
+import { toolsRoutes } from './areas/tools/routes.ts'
+import { identityRoutes } from './areas/identity/routes.ts'
 import { paperRoutes } from './areas/papers/routes.ts'
 import { portalRoutes } from './areas/portal/routes.ts'
 import { registerCompression } from './compress.ts'
@@ -116,7 +116,7 @@ export async function buildApp({
   await repairRoutes(api, deps)
   expertRoutes(api, deps)
   kpiRoutes(api, deps)
-  toolsRoutes(api, deps)
+  await toolsRoutes(api, deps)
   identityRoutes(api, deps)
   paperRoutes(api, deps)
   portalRoutes(app, deps)

@@ -32,7 +32,7 @@ import { BOOKING_RULES, type BookingAction, type BookingState } from '../src/are
 import { MOVEOUT_RULES } from '../src/areas/moveout/rules.ts'
 import { EXPERT_BOOKING_RULES, EXPERT_MOVEOUT_RULES } from '../src/areas/expert/rules.ts'
 import { EXPERT_REPAIR_RULES, REPAIR_RULES } from '../src/areas/repairs/rules.ts'
-import { CLAIM_RULES } from '../src/domain/identity.ts'
+import { CLAIM_RULES } from '../src/areas/identity/rules.ts'
 import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 
 /** How an action is taken: an endpoint by a role in this client, or an outside actor's admin command. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { hashing } from '../src/hashQueue.ts'
 import { startTestServer, uploadPicture, STEWARD, DEMO_PASSWORD, TINY_PNG, type TestServer } from './support.ts'
 
@@ -17,33 +18,39 @@ describe('sign-in', () => {
     expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(res.info.token)
   })
   it('workbench figures count the user’s shop: today’s bookings, its tenants, their own unread messages', async () => {
-    const ofShop = (shop: number) => {
-      const tenants = s.db
-        .prepare(
-          `SELECT t.created_at FROM tenants t WHERE t.id IN (
-             SELECT tenant_id FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ?
-             UNION SELECT k.tenant_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id WHERE c.shop_id = ?)`,
+    const ofShop = async (shop: number) => {
+      const tenants = (
+        await sql<{ created_at: number }>`SELECT t.created_at FROM tenants t WHERE t.id IN (
+             SELECT tenant_id FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ${shop}
+             UNION SELECT k.tenant_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id WHERE c.shop_id = ${shop})`.execute(
+          s.db,
         )
-        .all(shop, shop) as { created_at: number }[]
+      ).rows
       const today = new Date(s.clock.now).setHours(0, 0, 0, 0)
-      const orders = s.db
-        .prepare(
-          'SELECT COUNT(*) n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ? AND b.created_at >= ?',
+      const orders = (
+        await sql<{
+          n: number
+        }>`SELECT COUNT(*) AS n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ${shop} AND b.created_at >= ${today}`.execute(
+          s.db,
         )
-        .get(shop, today) as { n: number }
+      ).rows[0]!
       return {
         total_regis: tenants.length,
         today_regis: tenants.filter((t) => t.created_at >= today).length,
-        order_count: orders.n,
+        order_count: Number(orders.n),
       }
     }
     const figures = async (mobile: string) =>
       (await s.call('/api/hk/v1/hk_get_index_info', {}, await s.login(mobile), 'GET')).info
     const mine = await figures(STEWARD)
-    expect(mine).toMatchObject({ ...ofShop(1), not_evaluated: 3 })
+    expect(mine).toMatchObject({ ...(await ofShop(1)), not_evaluated: 3 })
     expect(mine.total_regis).toBeGreaterThan(0)
-    expect(mine.total_regis).toBeLessThan((s.db.prepare('SELECT COUNT(*) n FROM tenants').get() as { n: number }).n)
-    expect(await figures('13800000013')).toMatchObject(ofShop(2))
+    const allTenants = await s.db
+      .selectFrom('tenants')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(mine.total_regis).toBeLessThan(Number(allTenants.n))
+    expect(await figures('13800000013')).toMatchObject(await ofShop(2))
     // Without a shop and without a company-wide role there is nothing to count.
     expect(await figures('13800000005')).toMatchObject({
       total_regis: 0,
@@ -55,22 +62,24 @@ describe('sign-in', () => {
   it("the lease rate is let rooms over let and vacant rooms of the user's communities", async () => {
     const token = await s.login()
     const rate = async () => (await s.call('/api/hk/v1/hk_get_index_info', {}, token, 'GET')).info.lease_rate
-    const saved = s.db.prepare('SELECT id, house_statuslist FROM rooms').all() as {
-      id: number
-      house_statuslist: number | null
-    }[]
-    const set = s.db.prepare('UPDATE rooms SET house_statuslist = ? WHERE id = ?')
-    const ours = s.db
-      .prepare('SELECT r.id FROM rooms r JOIN communities c ON c.id = r.community_id WHERE c.shop_id = 1 ORDER BY r.id')
-      .all() as { id: number }[]
+    const saved = await s.db.selectFrom('rooms').select(['id', 'house_statuslist']).execute()
+    const set = (status: number | null, id: number) =>
+      s.db.updateTable('rooms').set({ house_statuslist: status }).where('id', '=', id).execute()
+    const ours = await s.db
+      .selectFrom('rooms as r')
+      .innerJoin('communities as c', 'c.id', 'r.community_id')
+      .select('r.id')
+      .where('c.shop_id', '=', 1)
+      .orderBy('r.id')
+      .execute()
     try {
       // 1 let, 3 vacant, the rest under repair (counted in neither): 25%.
-      ours.forEach((r, i) => set.run(i === 0 ? 3 : i < 4 ? 1 : 12, r.id))
+      for (const [i, r] of ours.entries()) await set(i === 0 ? 3 : i < 4 ? 1 : 12, r.id)
       expect(await rate()).toBe(25)
-      set.run(14, ours[1]!.id)
+      await set(14, ours[1]!.id)
       expect(await rate()).toBe(50)
     } finally {
-      for (const r of saved) set.run(r.house_statuslist, r.id)
+      for (const r of saved) await set(r.house_statuslist, r.id)
     }
   })
 })
@@ -200,7 +209,8 @@ describe('small faults get a clear refusal with the right status and log no stac
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       const token = await s.login()
-      const own = s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(STEWARD)
+      const own = (await s.db.selectFrom('users').select('id').where('mobile', '=', STEWARD).executeTakeFirstOrThrow())
+        .id
       for (const message of ['\u0000', 'a\u0000b'])
         expect(await s.call('/api/hk/v1/hk_submit_message', { message_user_id: own, message }, token)).toEqual({
           code: 0,

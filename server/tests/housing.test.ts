@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { HOUSING_API as H, type Endpoint } from '@ostelle/contract'
 import { OTHER_STEWARD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 
@@ -34,37 +35,67 @@ const EXPECTED = {
   self_user_house_count: 1,
 }
 
-function insertFixture(): Record<string, number> {
-  const { db } = s
-  db.prepare('INSERT INTO communities (id, shop_id, name) VALUES (?, 1, ?)').run(FIXTURE.community, '测试小区')
-  const buildingId = db
-    .prepare('INSERT INTO buildings (community_id, hr_name, building_no) VALUES (?, ?, ?)')
-    .run(FIXTURE.community, FIXTURE.hrName, FIXTURE.building).lastInsertRowid
-  const unitId = db
-    .prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)')
-    .run(buildingId, FIXTURE.unit).lastInsertRowid
-  db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)').run(buildingId, '4')
-  const insert = db.prepare(
-    'INSERT INTO rooms (community_id, unit_id, room_number, house_statuslist, letting_kind) VALUES (?, ?, ?, ?, ?)',
-  )
-  const lease = db.prepare(
-    "INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')",
-  )
-  return Object.fromEntries(
-    FIXTURE_ROOMS.map(([no, status, kind]) => {
-      const id = Number(insert.run(FIXTURE.community, unitId, no, status, kind).lastInsertRowid)
-      // A room let to a person has its tenancy, as the room editor insists.
-      if (kind === 'person' && [3, 4, 14, 17].includes(status as number)) lease.run(id)
-      return [no, id]
-    }),
-  )
+/** A current tenancy of a room, as the move-in makes it; answers its id. */
+async function lease(roomId: number): Promise<number> {
+  const row = await s.db
+    .insertInto('room_contracts')
+    .values({
+      room_id: roomId,
+      tenant_id: 1,
+      contract_start_time: '2026-01-01',
+      expiration_time: '2026-12-31',
+      jfexpiration_time: '2026-06-30',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
+
+async function insertFixture(): Promise<Record<string, number>> {
+  const { db } = s
+  await db.insertInto('communities').values({ id: FIXTURE.community, shop_id: 1, name: '测试小区' }).execute()
+  const { id: buildingId } = await db
+    .insertInto('buildings')
+    .values({ community_id: FIXTURE.community, hr_name: FIXTURE.hrName, building_no: FIXTURE.building })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: unitId } = await db
+    .insertInto('units')
+    .values({ building_id: buildingId, unit_no: FIXTURE.unit })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('units').values({ building_id: buildingId, unit_no: '4' }).execute()
+  const out: Record<string, number> = {}
+  for (const [no, status, kind] of FIXTURE_ROOMS) {
+    const { id } = await db
+      .insertInto('rooms')
+      .values({
+        community_id: FIXTURE.community,
+        unit_id: unitId,
+        room_number: no,
+        house_statuslist: status,
+        letting_kind: kind,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // A room let to a person has its tenancy, as the room editor insists.
+    if (kind === 'person' && [3, 4, 14, 17].includes(status as number)) await lease(id)
+    out[no] = id
+  }
+  return out
+}
+
+/** Sets a room's status as any other part of the server could. */
+const setStatus = (roomId: number | undefined, status: number | null) =>
+  s.db.updateTable('rooms').set({ house_statuslist: status }).where('id', '=', roomId!).execute()
+const roomRow = async (id: number | undefined) =>
+  (await sql`SELECT * FROM rooms WHERE id = ${id}`.execute(s.db)).rows[0]
 
 let rooms: Record<string, number>
 beforeAll(async () => {
   s = await startTestServer()
   token = await s.login()
-  rooms = insertFixture()
+  rooms = await insertFixture()
 })
 afterAll(() => s.close())
 
@@ -122,37 +153,42 @@ describe('occupancy counts', () => {
 
   it('follow a status saved in the room editor', async () => {
     const info = (await s.call(H.roomInfo, { hid: rooms['101'] }, token)).info
-    const lease = s.db
-      .prepare(
-        "INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, 1, '2026-01-01', '2026-12-31', '2026-06-30')",
-      )
-      .run(rooms['101']).lastInsertRowid
+    const leased = await lease(rooms['101']!)
     const saved = await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'], house_statuslist: '3' }, token)
     expect(saved.code).toBe(1)
     expect(await fixtureCommunity()).toMatchObject({ use_house_count: 3, free_house_count: 2 })
     expect((await fixtureUnits())[0]).toMatchObject({ use_count: 3, left_count: 2 })
-    s.db.prepare('UPDATE room_contracts SET ended_at = 1 WHERE id = ?').run(lease)
+    await s.db.updateTable('room_contracts').set({ ended_at: 1 }).where('id', '=', leased).execute()
     await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'] }, token)
   })
 
   it('show a community changed by any part of the server the next time the list loads', async () => {
     await fixtureCommunity()
-    s.db.prepare("UPDATE communities SET name = '测试小区二期' WHERE id = ?").run(FIXTURE.community)
+    await s.db.updateTable('communities').set({ name: '测试小区二期' }).where('id', '=', FIXTURE.community).execute()
     const renamed = await fixtureCommunity()
-    s.db.prepare("UPDATE communities SET name = '测试小区' WHERE id = ?").run(FIXTURE.community)
+    await s.db.updateTable('communities').set({ name: '测试小区' }).where('id', '=', FIXTURE.community).execute()
     expect(renamed.community_name).toBe('测试小区二期')
   })
 
-  it('the seeded stock has rooms in every status and a unit of at least 60 rooms', () => {
-    const statuses = s.db
-      .prepare('SELECT DISTINCT house_statuslist AS s FROM rooms WHERE community_id = 1 ORDER BY s')
-      .all()
-      .map((r: any) => r.s)
+  it('the seeded stock has rooms in every status and a unit of at least 60 rooms', async () => {
+    const statuses = (
+      await s.db
+        .selectFrom('rooms')
+        .select('house_statuslist as s')
+        .distinct()
+        .where('community_id', '=', 1)
+        .orderBy('s')
+        .execute()
+    ).map((r) => r.s)
     expect(statuses).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))
-    const largest = s.db.prepare('SELECT COUNT(*) AS n FROM rooms GROUP BY unit_id ORDER BY n DESC LIMIT 1').get() as {
-      n: number
-    }
-    expect(largest.n).toBeGreaterThanOrEqual(60)
+    const largest = await s.db
+      .selectFrom('rooms')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .groupBy('unit_id')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    expect(Number(largest.n)).toBeGreaterThanOrEqual(60)
   })
 })
 
@@ -215,9 +251,9 @@ describe('room list', () => {
 
   it('shows a room changed by any part of the server the next time the same list loads', async () => {
     const before = (await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)
-    s.db.prepare('UPDATE rooms SET house_statuslist = 3 WHERE id = ?').run(rooms['101'])
+    await setStatus(rooms['101'], 3)
     const after = (await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)
-    s.db.prepare('UPDATE rooms SET house_statuslist = 1 WHERE id = ?').run(rooms['101'])
+    await setStatus(rooms['101'], 1)
     expect(before).toContain('101')
     expect(after).not.toContain('101')
     expect((await listRooms(1)).info.map((r: { room_number: string }) => r.room_number)).toEqual(before)
@@ -247,16 +283,14 @@ function settingsOf(info: Record<string, unknown>): Record<string, string> {
 }
 
 describe('saving a room', () => {
-  const roomRow = (id: number) => s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id)
-
   it('sent back unchanged leaves the room as it was; every setting is stored', async () => {
     const hid = rooms['109']!
-    const before = roomRow(hid)
+    const before = await roomRow(hid)
     const info = (await s.call(H.roomInfo, { hid }, token)).info
     expect(
       await s.call(H.saveRoomInfo, { ...settingsOf(info), hid, unit: '3', building_id_id: '7' }, token),
     ).toMatchObject({ code: 1, msg: '修改成功' })
-    expect(roomRow(hid)).toEqual(before)
+    expect(await roomRow(hid)).toEqual(before)
 
     const changed = {
       typelist: '人才公寓',
@@ -307,14 +341,14 @@ describe('saving a room', () => {
     ['hid', '999999', '房源不存在'],
   ])('refuses %s = %j and leaves the room as it was', async (field, value, msg) => {
     const hid = rooms['107']!
-    const before = roomRow(hid)
+    const before = await roomRow(hid)
     const good = {
       ...settingsOf((await s.call(H.roomInfo, { hid }, token)).info),
       hid: String(hid),
       house_statuslist: '5',
     }
     expect(await s.call(H.saveRoomInfo, { ...good, [field]: value }, token)).toMatchObject({ code: 0, msg })
-    expect(roomRow(hid)).toEqual(before)
+    expect(await roomRow(hid)).toEqual(before)
   })
 })
 
@@ -328,7 +362,12 @@ describe('patrol', () => {
     expect(room).toMatchObject({ last_patrol_time: '2026-05-06 09:08:07', last_patrol_remark: '门锁已更换' })
     expect((await s.call(H.roomInfo, { hid: rooms['102'] }, token)).info.last_patrol_time).toBe('2026-05-06 09:08:07')
     expect(
-      s.db.prepare('SELECT images FROM room_patrols WHERE room_id = ? ORDER BY id DESC').get(rooms['102']),
+      await s.db
+        .selectFrom('room_patrols')
+        .select('images')
+        .where('room_id', '=', rooms['102']!)
+        .orderBy('id', 'desc')
+        .executeTakeFirst(),
     ).toEqual({ images: pictures.map(storedPath).join(',') })
 
     s.clock.now += 60_000
@@ -357,7 +396,7 @@ describe('another shop', () => {
     )
     expect(communities).toEqual([4])
     const hid = rooms['101']
-    const before = s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)
+    const before = await roomRow(hid)
     const attempts: [Endpoint, Record<string, unknown>, string][] = [
       [H.building, { community_id: FIXTURE.community }, '无权查看该小区'],
       [
@@ -395,7 +434,7 @@ describe('another shop', () => {
     ]
     for (const [url, fields, msg] of attempts)
       expect(await s.call(url, fields, other), url.path).toMatchObject({ code: 0, msg })
-    expect(s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)).toEqual(before)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM room_patrols WHERE remark = ?').get('越权')).toEqual({ n: 0 })
+    expect(await roomRow(hid)).toEqual(before)
+    expect(await s.db.selectFrom('room_patrols').select('id').where('remark', '=', '越权').execute()).toEqual([])
   })
 })

@@ -12,37 +12,41 @@ beforeAll(async () => {
   s = await startTestServer()
   steward = await s.login()
   manager = await s.login(STORE_MANAGER)
+  userIds = new Map((await s.db.selectFrom('users').select(['mobile', 'id']).execute()).map((u) => [u.mobile, u.id]))
 })
 afterAll(() => s.close())
 
 /** A fresh waiting claim of a tenant of shop 1 (or another shop). */
-function newClaim(shop = 1, name = '测试租户', mobile = '13912340000'): number {
-  const tenant = Number(
-    s.db.prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)').run(name, mobile)
-      .lastInsertRowid,
-  )
-  return Number(
-    s.db
-      .prepare(
-        "INSERT INTO identity_claims (tenant_id, shop_id, auth, img_list, created_at) VALUES (?, ?, '高层次人才', '[]', ?)",
-      )
-      .run(tenant, shop, s.clock.now).lastInsertRowid,
-  )
+async function newClaim(shop = 1, name = '测试租户', mobile = '13912340000'): Promise<number> {
+  const tenant = await s.db
+    .insertInto('tenants')
+    .values({ real_name: name, mobile, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const row = await s.db
+    .insertInto('identity_claims')
+    .values({ tenant_id: tenant.id, shop_id: shop, auth: '高层次人才', img_list: '[]', created_at: s.clock.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 const claim = (id: number) =>
-  s.db.prepare('SELECT status, decided_by, decided_at FROM identity_claims WHERE id = ?').get(id) as {
-    status: number
-    decided_by: number | null
-    decided_at: number | null
-  }
-const history = (id: number) =>
   s.db
-    .prepare(
-      "SELECT previous_status || '→' || status AS step FROM identity_claim_decisions WHERE claim_id = ? ORDER BY id",
-    )
-    .pluck()
-    .all(id)
-const userId = (mobile: string) => s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+    .selectFrom('identity_claims')
+    .select(['status', 'decided_by', 'decided_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+const history = async (id: number) =>
+  (
+    await s.db
+      .selectFrom('identity_claim_decisions')
+      .select(['previous_status', 'status'])
+      .where('claim_id', '=', id)
+      .orderBy('id')
+      .execute()
+  ).map((d) => `${d.previous_status}→${d.status}`)
+let userIds: Map<string, number>
+const userId = (mobile: string) => userIds.get(mobile)!
 const decide = (id: number, status: string, token = steward) =>
   s.call(IDENTITY_API.operate, { auth_id: id, status }, token)
 const tab = async (search_type: '0' | '1', name = '', token = steward) =>
@@ -61,28 +65,38 @@ describe('the claim decision rule: a later decision replaces the earlier one, ev
     ['pass a passed claim again', [pass, pass], ['审核通过', '审核通过'], 3, ['0→3', '3→3']],
   ]
   it.each(CASES)('%s', async (_name, decisions, msgs, status, steps) => {
-    const id = newClaim()
+    const id = await newClaim()
     const answers = []
     for (const d of decisions) answers.push(await decide(id, d))
     expect(answers.map((a) => [a.code, a.msg])).toEqual(msgs.map((m) => [1, m]))
-    expect(claim(id)).toEqual({ status, decided_by: userId('13800000001'), decided_at: s.clock.now })
-    expect(history(id)).toEqual(steps)
+    expect(await claim(id)).toEqual({ status, decided_by: userId('13800000001'), decided_at: s.clock.now })
+    expect(await history(id)).toEqual(steps)
     expect(await tab('0')).not.toContain(id)
     expect(await tab('1')).toContain(id)
   })
 
+  it('decisions sent at once each record the state the other left', async () => {
+    const id = await newClaim()
+    const answers = await Promise.all([decide(id, pass), decide(id, refuse, manager)])
+    expect(answers.map((a) => a.code)).toEqual([1, 1])
+    const [first, second] = await history(id)
+    // Whichever came second replaced what the first decided, and says so.
+    expect([first, second]).toEqual(first === '0→3' ? ['0→3', '3→1'] : ['0→1', '1→3'])
+    expect((await claim(id)).status).toBe(second === '3→1' ? 1 : 3)
+  })
+
   it('the store manager may overrule the steward; the decider and the time are the latest', async () => {
-    const id = newClaim()
+    const id = await newClaim()
     await decide(id, pass)
     s.clock.now += 60_000
     expect((await decide(id, refuse, manager)).msg).toBe('已改为拒绝')
-    expect(claim(id)).toEqual({ status: 1, decided_by: userId(STORE_MANAGER), decided_at: s.clock.now })
+    expect(await claim(id)).toEqual({ status: 1, decided_by: userId(STORE_MANAGER), decided_at: s.clock.now })
     expect((await s.call(IDENTITY_API.info, { auth_id: id }, steward)).info.info.auth_status).toBe(1)
   })
 
   it('refuses a claim of another shop like a missing one, and an unknown code, changing nothing', async () => {
-    const theirs = newClaim(2)
-    const mine = newClaim()
+    const theirs = await newClaim(2)
+    const mine = await newClaim()
     for (const [id, status, token, msg] of [
       [theirs, pass, steward, '该认证不存在或无权查看'],
       [mine, pass, await s.login(OTHER_STEWARD), '该认证不存在或无权查看'],
@@ -93,13 +107,13 @@ describe('the claim decision rule: a later decision replaces the earlier one, ev
       expect(await decide(id, status, token)).toMatchObject({ code: 0, msg })
     }
     for (const id of [theirs, mine]) {
-      expect(claim(id)).toEqual({ status: 0, decided_by: null, decided_at: null })
-      expect(history(id)).toEqual([])
+      expect(await claim(id)).toEqual({ status: 0, decided_by: null, decided_at: null })
+      expect(await history(id)).toEqual([])
     }
   })
 
   it('lets only stewards and store managers in', async () => {
-    const id = newClaim()
+    const id = await newClaim()
     for (const mobile of ['13800000002', '13800000004', '13800000005', '13800000007']) {
       const token = await s.login(mobile)
       for (const [endpoint, fields] of [
@@ -110,15 +124,15 @@ describe('the claim decision rule: a later decision replaces the earlier one, ev
         expect(await s.call(endpoint, fields, token)).toMatchObject({ code: 0, msg: ROLE_REFUSED_MSG })
       }
     }
-    expect(claim(id).status).toBe(0)
+    expect((await claim(id)).status).toBe(0)
   })
 })
 
 describe('the audit list and the claim detail', () => {
   it('searches by part of the name or the mobile number, literally, within the tab', async () => {
-    const a = newClaim(1, '欧阳娜娜', '13700001111')
-    const b = newClaim(1, '欧阳修', '13700002222')
-    const other = newClaim(2, '欧阳锋', '13700003333')
+    const a = await newClaim(1, '欧阳娜娜', '13700001111')
+    const b = await newClaim(1, '欧阳修', '13700002222')
+    const other = await newClaim(2, '欧阳锋', '13700003333')
     expect(await tab('0', '欧阳')).toEqual([a, b])
     expect(await tab('0', '2222')).toEqual([b])
     expect(await tab('0', '%')).toEqual([])
@@ -130,11 +144,14 @@ describe('the audit list and the claim detail', () => {
 
   it('lists the waiting claims oldest first and the decided ones by their latest decision', async () => {
     const waiting = await tab('0')
-    const created = waiting.map(
-      (id) => s.db.prepare('SELECT created_at FROM identity_claims WHERE id = ?').pluck().get(id) as number,
-    )
+    const created: number[] = []
+    for (const id of waiting)
+      created.push(
+        (await s.db.selectFrom('identity_claims').select('created_at').where('id', '=', id).executeTakeFirstOrThrow())
+          .created_at,
+      )
     expect(created).toEqual([...created].sort((x, y) => x - y))
-    const [first, second] = [newClaim(), newClaim()]
+    const [first, second] = [await newClaim(), await newClaim()]
     await decide(first, AUTH_DECISION.refuse)
     s.clock.now += 1000
     await decide(second, AUTH_DECISION.pass)

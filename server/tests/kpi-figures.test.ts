@@ -36,10 +36,13 @@ const ids: Record<string, number> = {}
  */
 async function seedFixture(): Promise<void> {
   const hash = await hashPassword(PASSWORD, 2 ** 12)
-  db.prepare("INSERT INTO shops (id, name) VALUES (1, '东店'), (2, '西店')").run()
-  const user = db.prepare(
-    'INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, 0)',
-  )
+  await db
+    .insertInto('shops')
+    .values([
+      { id: 1, name: '东店' },
+      { id: 2, name: '西店' },
+    ])
+    .execute()
   for (const [key, mobile, name, role, shop] of [
     ['head', '13900000001', '部长甲', 'department_head', null],
     ['mgr', '13900000002', '店长甲', 'store_manager', 1],
@@ -48,23 +51,29 @@ async function seedFixture(): Promise<void> {
     ['st3', '13900000005', '管家丙', 'steward', 2],
     ['ops', '13900000006', '运营甲', 'operation_officer', 1],
   ] as const) {
-    ids[key] = Number(user.run(mobile, name, role, shop, hash).lastInsertRowid)
+    const user = await db
+      .insertInto('users')
+      .values({ mobile, username: name, role, shop_id: shop, password_hash: hash, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids[key] = user.id
   }
-  db.prepare(
-    "INSERT INTO communities (id, shop_id, name, address, district) VALUES (1, 1, '甲苑', '', '甲区'), (2, 1, '乙苑', '', '乙区'), (3, 2, '丙苑', '', '甲区')",
-  ).run()
+  await db
+    .insertInto('communities')
+    .values([
+      { id: 1, shop_id: 1, name: '甲苑', address: '', district: '甲区' },
+      { id: 2, shop_id: 1, name: '乙苑', address: '', district: '乙区' },
+      { id: 3, shop_id: 2, name: '丙苑', address: '', district: '甲区' },
+    ])
+    .execute()
   for (const c of [1, 2, 3]) {
-    db.prepare("INSERT INTO buildings (id, community_id, hr_name, building_no) VALUES (?, ?, ?, '1')").run(
-      c,
-      c,
-      ['甲苑', '乙苑', '丙苑'][c - 1],
-    )
-    db.prepare("INSERT INTO units (id, building_id, unit_no) VALUES (?, ?, '1')").run(c, c)
+    await db
+      .insertInto('buildings')
+      .values({ id: c, community_id: c, hr_name: ['甲苑', '乙苑', '丙苑'][c - 1]!, building_no: '1' })
+      .execute()
+    await db.insertInto('units').values({ id: c, building_id: c, unit_no: '1' }).execute()
   }
   // r1 and r7 are shared flats with one room let and the two others under repair.
-  const room = db.prepare(
-    'INSERT INTO rooms (id, community_id, unit_id, room_number, house_statuslist, is_sharing, fo_statuslist, ft_statuslist, fth_statuslist) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
   for (const [id, community, status, sharing] of [
     [1, 1, 4, 1],
     [2, 1, 3, 0],
@@ -74,14 +83,24 @@ async function seedFixture(): Promise<void> {
     [6, 2, 1, 0],
     [7, 3, 4, 1],
     [8, 3, 1, 0],
-  ]) {
-    const rooms = sharing ? [3, 12, 12] : [null, null, null]
-    room.run(id, community, community, `10${id}`, status, sharing, ...rooms)
+  ] as const) {
+    const [fo, ft, fth] = sharing ? [3, 12, 12] : [null, null, null]
+    await db
+      .insertInto('rooms')
+      .values({
+        id,
+        community_id: community,
+        unit_id: community,
+        room_number: `10${id}`,
+        house_statuslist: status,
+        is_sharing: sharing,
+        fo_statuslist: fo,
+        ft_statuslist: ft,
+        fth_statuslist: fth,
+      })
+      .execute()
   }
-  db.prepare("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (1, '租客', '13700000000', 0)").run()
-  const let_ = db.prepare(
-    'INSERT INTO room_contracts (id, room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
-  )
+  await db.insertInto('tenants').values({ id: 1, real_name: '租客', mobile: '13700000000', created_at: 0 }).execute()
   for (const [id, roomId, start, end] of [
     [1, 1, '2024-01-10', null],
     [2, 2, '2023-12-01', '2024-02-20'],
@@ -92,40 +111,55 @@ async function seedFixture(): Promise<void> {
     [7, 7, '2024-02-10', null],
     [8, 8, '2024-03-31', '2024-05-01'],
   ] as const) {
-    let_.run(
-      id,
-      roomId,
-      [1, 7].includes(roomId) ? 1 : 0,
-      start,
-      '2025-01-01',
-      '2025-01-01',
-      end === null ? null : at(end),
-    )
+    await db
+      .insertInto('room_contracts')
+      .values({
+        id,
+        room_id: roomId,
+        part: [1, 7].includes(roomId) ? 1 : 0,
+        tenant_id: 1,
+        contract_start_time: start,
+        expiration_time: '2025-01-01',
+        jfexpiration_time: '2025-01-01',
+        ended_at: end === null ? null : at(end),
+      })
+      .execute()
   }
-  rebuildLedger(db, NOW)
-  const addScore = db.prepare(
-    'INSERT INTO staff_scores (user_id, kind, points, order_id, source, scored_at, month) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+  await rebuildLedger(db, NOW)
   const score = {
     run: (user: number | undefined, kind: string, points: number, order: number | null, source: string, when: number) =>
-      addScore.run(user, kind, points, order, source, when, monthOf(when)),
+      db
+        .insertInto('staff_scores')
+        .values({ user_id: user!, kind, points, order_id: order, source, scored_at: when, month: monthOf(when) })
+        .execute(),
   }
-  score.run(ids.st1, 'sign', 10, 1, '甲苑1栋1单元101', at('2024-01-10'))
-  score.run(ids.st1, 'sign', 10, 3, '甲苑1栋1单元102', at('2024-03-05'))
-  score.run(ids.st1, 'sign', 10, 6, '乙苑1栋1单元105', at('2024-03-15'))
-  score.run(ids.st1, 'viewing', 2, null, '甲苑1栋1单元102', at('2024-03-02'))
-  score.run(ids.st1, 'viewing', 2, null, '乙苑1栋1单元105', at('2024-03-12'))
-  score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-03-20'))
-  score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-05-05'))
-  score.run(ids.st3, 'sign', 10, 8, '丙苑1栋1单元108', at('2024-03-31'))
-  const target = db.prepare(
-    'INSERT INTO kpi_targets (subject, subject_id, period, year, period_no, rent_num, rent_rate, saved_at) VALUES (?, ?, ?, 2024, ?, ?, 90, 0)',
-  )
-  target.run('shop', 1, 'month', 3, 4)
-  target.run('shop', 1, 'quarter', 1, 10)
-  target.run('shop', 2, 'quarter', 1, 1)
-  target.run('user', ids.st1, 'month', 3, 4)
-  target.run('user', ids.st2, 'month', 3, 2)
+  await score.run(ids.st1, 'sign', 10, 1, '甲苑1栋1单元101', at('2024-01-10'))
+  await score.run(ids.st1, 'sign', 10, 3, '甲苑1栋1单元102', at('2024-03-05'))
+  await score.run(ids.st1, 'sign', 10, 6, '乙苑1栋1单元105', at('2024-03-15'))
+  await score.run(ids.st1, 'viewing', 2, null, '甲苑1栋1单元102', at('2024-03-02'))
+  await score.run(ids.st1, 'viewing', 2, null, '乙苑1栋1单元105', at('2024-03-12'))
+  await score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-03-20'))
+  await score.run(ids.st1, 'viewing', 0, null, '甲苑1栋1单元103', at('2024-05-05'))
+  await score.run(ids.st3, 'sign', 10, 8, '丙苑1栋1单元108', at('2024-03-31'))
+  const target = (subject: string, subjectId: number | undefined, period: string, no: number, num: number) =>
+    db
+      .insertInto('kpi_targets')
+      .values({
+        subject,
+        subject_id: subjectId!,
+        period,
+        year: 2024,
+        period_no: no,
+        rent_num: num,
+        rent_rate: 90,
+        saved_at: 0,
+      })
+      .execute()
+  await target('shop', 1, 'month', 3, 4)
+  await target('shop', 1, 'quarter', 1, 10)
+  await target('shop', 2, 'quarter', 1, 1)
+  await target('user', ids.st1, 'month', 3, 4)
+  await target('user', ids.st2, 'month', 3, 2)
 }
 
 beforeAll(async () => {
@@ -139,7 +173,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app.close()
-  db.close()
+  await db.destroy()
 })
 
 async function call<T>(

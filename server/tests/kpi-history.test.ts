@@ -1,5 +1,6 @@
 /** The KPI figures on the demo data: closed months as they were, scores written by the moves that earn them. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import {
   BOOKING_API,
   HOUSING_API,
@@ -65,12 +66,13 @@ describe('a closed period never changes', () => {
     const before = await read()
     const [year, month] = lastMonths(1)[0]!
     const now = await company({ year, month })
-    const flat = s.db
-      .prepare(
-        'SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1',
+    const flat = (
+      await sql<{
+        id: number
+      }>`SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) ORDER BY r.id LIMIT 1`.execute(
+        s.db,
       )
-      .pluck()
-      .get() as number
+    ).rows[0]!.id
     const info = (await s.call(HOUSING_API.roomInfo, { hid: flat }, tokens.steward)).info
     const editor = {
       hid: flat,
@@ -93,12 +95,20 @@ describe('a closed period never changes', () => {
     expect(await read()).toEqual(before)
 
     // A shared flat under repair takes its three free rooms out of the letting with it.
-    const shared = s.db
-      .prepare(
-        'SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 1 AND r.house_statuslist = 1 AND r.fo_statuslist = 1 AND r.ft_statuslist = 1 AND r.fth_statuslist = 1 LIMIT 1',
-      )
-      .pluck()
-      .get() as number
+    const shared = (
+      await s.db
+        .selectFrom('rooms')
+        .select('id')
+        .where('community_id', '=', 1)
+        .where('is_sharing', '=', 1)
+        .where('house_statuslist', '=', 1)
+        .where('fo_statuslist', '=', 1)
+        .where('ft_statuslist', '=', 1)
+        .where('fth_statuslist', '=', 1)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).id
     const rooms = { hid: shared, is_sharing: '1', fo_statuslist: '1', ft_statuslist: '1', fth_statuslist: '1' }
     expect(
       (await s.call(HOUSING_API.saveRoomInfo, { ...editor, ...rooms, house_statuslist: '12' }, tokens.steward)).code,
@@ -122,25 +132,31 @@ describe('staff scores follow the work', () => {
 
   it('a move-in the tenant signs counts once on all three dashboards, with its unit named', async () => {
     const [year, month] = lastMonths(1)[0]!
-    const steward = s.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
+    const steward = (
+      await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    ).id
     const read = async () => ({
       company: (await company({ year, month })).ranking.find((r) => r.shop_id === 1)!.rent_count,
       store: (await store(year, month)).ranking.find((r) => r.user_id === steward)!.rent_count,
       points: (await staff(year, month)).trend_sign[month - 1],
     })
     const before = await read()
-    const booking = s.db
-      .prepare(
-        "SELECT id, address FROM bookings WHERE kind = 'ordinary' AND processing_statuslist = 0 AND community_id = 1 ORDER BY id LIMIT 1",
-      )
-      .get() as { id: number; address: string }
+    const booking = await s.db
+      .selectFrom('bookings')
+      .select(['id', 'address'])
+      .where('kind', '=', 'ordinary')
+      .where('processing_statuslist', '=', 0)
+      .where('community_id', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking.id }, tokens.steward)).code).toBe(1)
     expect((await s.call(BOOKING_API.uploadInspection, validInspection(booking.id), tokens.steward)).code).toBe(1)
     const picture = (await uploadPicture(s, tokens.steward)).info.img_url
     expect(
       (await s.call(BOOKING_API.housekeeperSign, { booking_id: booking.id, hr_sign: picture }, tokens.steward)).code,
     ).toBe(1)
-    runAdmin(s.db, 'booking', String(booking.id), 'sign', s.clock.now)
+    await runAdmin(s.db, 'booking', String(booking.id), 'sign', s.clock.now)
 
     expect(await read()).toEqual({
       company: before.company + 1,
@@ -153,6 +169,6 @@ describe('staff scores follow the work', () => {
   })
 })
 
-it('leaves the records whole after the moves above', () => {
-  expect(checkDatabase(s.db, s.clock.now)).toEqual([])
+it('leaves the records whole after the moves above', async () => {
+  expect(await checkDatabase(s.db, s.clock.now)).toEqual([])
 })

@@ -13,11 +13,12 @@ beforeAll(async () => {
   s = await startTestServer()
   head = await s.login(HEAD)
   manager = await s.login(MANAGER)
+  userIds = new Map((await s.db.selectFrom('users').select(['mobile', 'id']).execute()).map((u) => [u.mobile, u.id]))
 })
 afterAll(() => s.close())
 
-const userId = (mobile: string) =>
-  (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+let userIds: Map<string, number>
+const userId = (mobile: string) => userIds.get(mobile)!
 
 const VALID = {
   year_rent_num: '120',
@@ -87,7 +88,7 @@ describe('target validation', () => {
 
 describe('targets', () => {
   it('a store without targets answers an empty set; a save is what the next load shows and what the company ranking measures', async () => {
-    s.db.prepare("DELETE FROM kpi_targets WHERE subject = 'shop' AND subject_id = 2").run()
+    await s.db.deleteFrom('kpi_targets').where('subject', '=', 'shop').where('subject_id', '=', 2).execute()
     expect(Object.values((await s.call(KPI_API.shopKpi, { shop_id: '2' }, head)).info).every((v) => v === '')).toBe(
       true,
     )

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { openDatabase } from '../src/db/index.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD } from './support.ts'
 
 const now = Date.UTC(2026, 0, 15)
 
-async function seeded(scale?: number): Promise<Database.Database> {
+async function seeded(scale?: number): Promise<Db> {
   const { db } = openDatabase(':memory:')
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: 2 ** 10, now, scale })
   return db
@@ -15,19 +14,23 @@ async function seeded(scale?: number): Promise<Database.Database> {
 describe('a larger stock for measuring', () => {
   it('repeats every community’s buildings, numbered on after the last of their name, the first copy as at scale 1', async () => {
     const [one, three] = [await seeded(), await seeded(3)]
-    const stock = (db: Database.Database) =>
-      db.prepare('SELECT COUNT(*) AS rooms, COUNT(DISTINCT unit_id) AS units FROM rooms').get() as {
-        rooms: number
-        units: number
-      }
-    expect(stock(three)).toEqual({ rooms: 3 * stock(one).rooms, units: 3 * stock(one).units })
-    const names = (db: Database.Database) =>
+    const stock = async (db: Db) =>
+      db
+        .selectFrom('rooms')
+        .select((eb) => [eb.fn.countAll<number>().as('rooms'), eb.fn.count<number>('unit_id').distinct().as('units')])
+        .executeTakeFirstOrThrow()
+        .then((r) => ({ rooms: Number(r.rooms), units: Number(r.units) }))
+    expect(await stock(three)).toEqual({ rooms: 3 * (await stock(one)).rooms, units: 3 * (await stock(one)).units })
+    const names = async (db: Db) =>
       (
-        db.prepare('SELECT hr_name || building_no AS n FROM buildings WHERE community_id = 2 ORDER BY id').all() as {
-          n: string
-        }[]
-      ).map((b) => b.n)
-    expect(names(three)).toEqual([
+        await db
+          .selectFrom('buildings')
+          .select(['hr_name', 'building_no'])
+          .where('community_id', '=', 2)
+          .orderBy('id')
+          .execute()
+      ).map((b) => b.hr_name + b.building_no)
+    expect(await names(three)).toEqual([
       '枫林雅苑一期1',
       '枫林雅苑一期2',
       '枫林雅苑二期1',
@@ -39,17 +42,30 @@ describe('a larger stock for measuring', () => {
       '枫林雅苑二期3',
     ])
     // The 64-room unit is the same unit with the same rooms.
-    const bigUnit = (db: Database.Database) =>
+    const bigUnit = (db: Db) =>
       db
-        .prepare(
-          "SELECT r.id, r.room_number, r.rent FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id",
-        )
-        .all()
-    expect(bigUnit(three)).toEqual(bigUnit(one))
-    expect(bigUnit(one)).toHaveLength(64)
+        .selectFrom('rooms as r')
+        .innerJoin('units as u', 'u.id', 'r.unit_id')
+        .innerJoin('buildings as b', 'b.id', 'u.building_id')
+        .select(['r.id', 'r.room_number', 'r.rent'])
+        .where('b.hr_name', '=', '湖畔花园')
+        .where('b.building_no', '=', '1')
+        .where('u.unit_no', '=', '1')
+        .orderBy('r.id')
+        .execute()
+    expect(await bigUnit(three)).toEqual(await bigUnit(one))
+    expect(await bigUnit(one)).toHaveLength(64)
     // The counts kept on write follow the larger stock.
-    const counted = (db: Database.Database) => db.prepare('SELECT SUM(n) AS n FROM stock_counts').get() as { n: number }
-    expect(counted(three)).toEqual({ n: stock(three).rooms })
+    const counted = async (db: Db) =>
+      Number(
+        (
+          await db
+            .selectFrom('stock_counts')
+            .select((eb) => eb.fn.sum<number>('n').as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect(await counted(three)).toEqual((await stock(three)).rooms)
     await expect(seeded(0)).rejects.toThrow(/scale/)
   })
 })

@@ -18,10 +18,21 @@ beforeAll(async () => {
   steward = await s.login()
   manager = await s.login(STORE_MANAGER)
   other = await s.login(OTHER_STEWARD)
+  userIds = new Map((await s.db.selectFrom('users').select(['mobile', 'id']).execute()).map((u) => [u.mobile, u.id]))
 })
 afterAll(() => s.close())
 
-const userId = (mobile: string) => s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+let userIds: Map<string, number>
+const userId = (mobile: string) => userIds.get(mobile)!
+const count = async (table: 'board_messages' | 'shared_files') =>
+  Number(
+    (
+      await s.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const unread = async (token: string) => (await s.call(API.indexInfo, {}, token)).info.not_evaluated as number
 const board = async (mobile: string, token: string) =>
   (await s.call<BoardMessage[]>(TOOLS_API.messages, { page: 1, message_user_id: userId(mobile) }, token)).info
@@ -45,9 +56,13 @@ describe('the user list', () => {
 describe('rating a colleague', () => {
   const ratings = (mobile: string) =>
     s.db
-      .prepare('SELECT score FROM staff_ratings WHERE user_id = ? AND created_at = ? ORDER BY id')
-      .pluck()
-      .all(userId(mobile), s.clock.now)
+      .selectFrom('staff_ratings')
+      .select('score')
+      .where('user_id', '=', userId(mobile))
+      .where('created_at', '=', s.clock.now)
+      .orderBy('id')
+      .execute()
+      .then((rows) => rows.map((r) => r.score))
 
   it('takes scores from 0 to 100 with one decimal place at most, and keeps every rating', async () => {
     s.clock.now += 1000
@@ -68,7 +83,7 @@ describe('rating a colleague', () => {
         (await s.call(TOOLS_API.gradeUser, { grade_user_id: userId(STORE_MANAGER), grade_score: score }, steward)).msg,
         score,
       ).toBe(msg)
-    expect(ratings(STORE_MANAGER)).toEqual([0, 100, 85.5, 90])
+    expect(await ratings(STORE_MANAGER)).toEqual([0, 100, 85.5, 90])
   })
 
   it('refuses rating oneself and a member of another shop, recording nothing', async () => {
@@ -82,7 +97,7 @@ describe('rating a colleague', () => {
     expect(
       await s.call(TOOLS_API.gradeUser, { grade_user_id: userId('13800000004'), grade_score: '99' }, steward),
     ).toMatchObject({ code: 0, msg: '该用户不存在或无权查看' })
-    expect([...ratings(STEWARD), ...ratings(OTHER_STEWARD)]).toEqual([])
+    expect([...(await ratings(STEWARD)), ...(await ratings(OTHER_STEWARD))]).toEqual([])
   })
 })
 
@@ -102,12 +117,14 @@ describe('the message board', () => {
     expect((await board(STEWARD, steward))[0]!.message).toBe(text.trim())
     expect(await unread(steward)).toBe(before)
     // The workbench's own unread messages are not touched by reading the board.
-    expect(
-      s.db
-        .prepare("SELECT COUNT(*) FROM user_messages WHERE user_id = ? AND is_read = 0 AND title LIKE '系统通知%'")
-        .pluck()
-        .get(userId(STEWARD)),
-    ).toBe(before)
+    const notices = await s.db
+      .selectFrom('user_messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId(STEWARD))
+      .where('is_read', '=', 0)
+      .where('title', 'like', '系统通知%')
+      .executeTakeFirstOrThrow()
+    expect(Number(notices.n)).toBe(before)
   })
 
   it('a message on one’s own board leaves no unread message', async () => {
@@ -126,8 +143,7 @@ describe('the message board', () => {
   })
 
   it('refuses an empty or over-long message and a board of another shop, storing nothing', async () => {
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM board_messages').pluck().get()
-    const before = count()
+    const before = await count('board_messages')
     for (const [message, board, msg] of [
       ['   ', userId(STORE_MANAGER), '留言内容不能为空'],
       ['长'.repeat(501), userId(STORE_MANAGER), '留言内容过长'],
@@ -142,7 +158,7 @@ describe('the message board', () => {
       code: 0,
       msg: '该用户不存在或无权查看',
     })
-    expect(count()).toBe(before)
+    expect(await count('board_messages')).toBe(before)
   })
 })
 
@@ -164,16 +180,16 @@ describe('shared files', () => {
       file_url: '',
       upload_user: '林管家',
     })
-    expect(s.db.prepare('SELECT img_list FROM shared_files WHERE id = ?').pluck().get(first!.id)).toBe(
-      JSON.stringify(pictures.map(storedPath)),
-    )
+    expect(
+      (await s.db.selectFrom('shared_files').select('img_list').where('id', '=', first!.id).executeTakeFirstOrThrow())
+        .img_list,
+    ).toBe(JSON.stringify(pictures.map(storedPath)))
     expect((await files(other)).map((f) => f.id)).not.toContain(first!.id)
   })
 
   it('refuses addresses this server did not issue, a picture given as the video, and an empty upload', async () => {
     const picture = (await uploadPicture(s, steward)).info.img_url
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM shared_files').pluck().get()
-    const before = count()
+    const before = await count('shared_files')
     for (const [img_list, video_list, msg] of [
       ['https://evil.example/a.png', '', '图片地址无效，请重新上传'],
       [`${picture},${s.settings.publicUrl}/uploads/${'0'.repeat(32)}.png`, '', '图片地址无效，请重新上传'],
@@ -184,7 +200,7 @@ describe('shared files', () => {
     ]) {
       expect(await s.call(TOOLS_API.uploadFiles, { img_list, video_list }, steward)).toMatchObject({ code: 0, msg })
     }
-    expect(count()).toBe(before)
+    expect(await count('shared_files')).toBe(before)
   })
 
   it('seeds pictures, a video and a download link that are uploads of this server', async () => {

@@ -1,9 +1,9 @@
 /** The housing stock: community, building, unit and room lists, patrols, the room record and its editor. */
 import { HOUSING_API, ROOM_TABS } from '@ostelle/contract'
-import { ok, type Api, type Deps } from '../envelope.ts'
-import { STOCK_VERSION_SQL, createAnswerCache } from '../answerCache.ts'
-import { assertCommunityInCharge, communityIdsOf } from '../domain/scope.ts'
-import { issuedImageList } from '../domain/uploads.ts'
+import { ok, type Api, type Deps } from '../../envelope.ts'
+import { createAnswerCache } from '../../answerCache.ts'
+import { assertCommunityInCharge, communityIdsOf } from '../../domain/scope.ts'
+import { issuedImageList } from '../../domain/uploads.ts'
 import {
   buildingList,
   communityList,
@@ -14,35 +14,35 @@ import {
   roomList,
   saveRoomSettings,
   unitList,
-} from '../domain/housing.ts'
+} from './domain.ts'
 
 const FREE_TAB = ROOM_TABS[0].status
 
 export function housingRoutes(api: Api, { settings, db: database }: Deps): void {
   // The lists of the stock are its busiest answers; each is kept until a community, building, unit, room,
   // contract, tenant or patrol changes (the scope check above each still runs on every request).
-  const stockAnswers = createAnswerCache(database, STOCK_VERSION_SQL)
+  const stockAnswers = createAnswerCache(database)
 
-  api.handle(HOUSING_API.community, ({ db, user }) => {
-    const ids = communityIdsOf(db, user)
+  api.handle(HOUSING_API.community, async ({ db, user }) => {
+    const ids = await communityIdsOf(db, user)
     return stockAnswers(`community:${ids.join(',')}`, () => communityList(db, ids))
   })
 
-  api.handle(HOUSING_API.building, ({ db, user, input }) => {
-    assertCommunityInCharge(db, user, input.community_id)
+  api.handle(HOUSING_API.building, async ({ db, user, input }) => {
+    await assertCommunityInCharge(db, user, input.community_id)
     return stockAnswers(`building:${input.community_id}`, () => buildingList(db, input.community_id))
   })
 
-  api.handle(HOUSING_API.unit, ({ db, user, input }) => {
-    assertCommunityInCharge(db, user, input.community_id)
+  api.handle(HOUSING_API.unit, async ({ db, user, input }) => {
+    await assertCommunityInCharge(db, user, input.community_id)
     const place = { communityId: input.community_id, hrName: input.hr_name, buildingNo: input.building_id_id }
     return stockAnswers(`unit:${JSON.stringify(place)}`, () =>
       unitList(db, place.communityId, place.hrName, place.buildingNo),
     )
   })
 
-  api.handle(HOUSING_API.room, ({ db, user, input }) => {
-    assertCommunityInCharge(db, user, input.community_id)
+  api.handle(HOUSING_API.room, async ({ db, user, input }) => {
+    await assertCommunityInCharge(db, user, input.community_id)
     const query = {
       communityId: input.community_id,
       hrName: input.hr_name,
@@ -54,21 +54,21 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
     return stockAnswers(`room:${JSON.stringify(query)}`, () => roomList(db, query))
   })
 
-  api.handle(HOUSING_API.patrol, ({ db, user, input, now }) => {
-    const room = roomInCharge(db, user, input.hid)
-    const images = issuedImageList(db, settings, input.image, '图片')
-    recordPatrol(db, room.id, user.id, input.remark, images, now())
+  api.handle(HOUSING_API.patrol, async ({ db, user, input, now }) => {
+    const room = await roomInCharge(db, user, input.hid)
+    const images = await issuedImageList(db, settings, input.image, '图片')
+    await recordPatrol(db, room.id, user.id, input.remark, images, now())
     return ok({}, '巡查成功')
   })
 
-  api.handle(HOUSING_API.roomInfo, ({ db, user, input }) => {
-    const room = roomInCharge(db, user, input.hid)
-    return ok(roomDetail(db, room.id))
+  api.handle(HOUSING_API.roomInfo, async ({ db, user, input }) => {
+    const room = await roomInCharge(db, user, input.hid)
+    return ok(await roomDetail(db, room.id))
   })
 
-  api.handle(HOUSING_API.saveRoomInfo, ({ db, user, input, now }) => {
-    const room = roomInCharge(db, user, input.hid)
-    saveRoomSettings(db, room.id, readRoomSettings(input), now())
+  api.handle(HOUSING_API.saveRoomInfo, async ({ db, user, input, now }) => {
+    const room = await roomInCharge(db, user, input.hid)
+    await saveRoomSettings(db, room.id, readRoomSettings(input), now())
     return ok({}, '修改成功')
   })
 }

@@ -3,10 +3,11 @@
  * let rooms' current contracts, sub-room prices and statuses, extinguishers and patrol history.
  * Building 1, unit 1 of 湖畔花园 holds 64 rooms, so that its room list is a real list.
  */
-import type Database from 'better-sqlite3'
 import { ROOM_STATUS_CODES } from '@ostelle/contract'
-import { LET_STATUSES, RESERVED_STATUSES } from '../../domain/housing.ts'
-import { createRandom, DAY_MS, mobileNumber, personName, ymd, type Random } from './random.ts'
+import type { Db } from '../../db/engine.ts'
+import { insertMany } from '../../db/sql.ts'
+import { createRandom, DAY_MS, mobileNumber, personName, ymd, type Random } from '../../db/seed/random.ts'
+import { LET_STATUSES, RESERVED_STATUSES } from './rules.ts'
 
 interface UnitPlan {
   no: string
@@ -140,52 +141,76 @@ function subStatuses(r: Random, status: number): [number, number, number] {
   return [status, status, status]
 }
 
+/** The next id of a table: the seed numbers its bulk rows itself, to insert them many at a time. */
+async function nextId(db: Db, table: 'buildings' | 'units' | 'rooms' | 'tenants'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number | null>('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0) + 1
+}
+
 /**
  * `scale` repeats the buildings of every community that many times in all (for measuring how the
  * server copes with a larger stock): the copies come after the stock above, which stays as it is,
  * and are numbered on after the last building of their name; their tenancies have new tenants.
  */
-export function seedHousing(db: Database.Database, now: number, scale = 1): void {
+export async function seedHousing(db: Db, now: number, scale = 1): Promise<void> {
   if (!Number.isInteger(scale) || scale < 1 || scale > 1000)
     throw new Error(`the stock scale must be a whole number from 1 to 1000, not ${scale}`)
   const r = createRandom(22)
-  const insertBuilding = db.prepare('INSERT INTO buildings (community_id, hr_name, building_no) VALUES (?, ?, ?)')
-  const insertUnit = db.prepare('INSERT INTO units (building_id, unit_no) VALUES (?, ?)')
-  const insertRoom = db.prepare(
-    `INSERT INTO rooms (community_id, unit_id, room_number, typelist, letting_kind, is_sharing, special_price_roomdata, mixed_rent_data,
-       house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist, statuslist, rent, fo_rent, ft_rent, fth_rent,
-       quarterly_rate, half_year_rate, yeat_rate, tal_rate, measure_area, house_type, orientation, backer,
-       extinguisher_num, extinguisher_date, vr_diagramfile, company)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertContract = db.prepare(
-    'INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertPatrol = db.prepare(
-    'INSERT INTO room_patrols (room_id, user_id, remark, images, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const tenantIds = (db.prepare('SELECT id FROM tenants ORDER BY id').all() as { id: number }[]).map((t) => t.id)
-  const insertTenant = db.prepare('INSERT INTO tenants (real_name, mobile, gender, created_at) VALUES (?, ?, ?, ?)')
-  /** A copy's tenancy has a tenant of its own, so that tenants grow with the stock as they would. */
-  const newTenant = () =>
-    Number(
-      insertTenant.run(personName(r), mobileNumber(r), r.chance(0.5) ? 1 : 2, now - r.int(1, 365) * DAY_MS)
-        .lastInsertRowid,
-    )
-  const userId = (mobile: string) =>
-    (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id ?? null
+  const tenantIds = (await db.selectFrom('tenants').select('id').orderBy('id').execute()).map((t) => t.id)
+  const patrollers = new Map<string, number | null>()
+  for (const community of HOUSING_PLAN) {
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', community.patroller).executeTakeFirst()
+    patrollers.set(community.patroller, user?.id ?? null)
+  }
+  const ids = {
+    building: await nextId(db, 'buildings'),
+    unit: await nextId(db, 'units'),
+    room: await nextId(db, 'rooms'),
+    tenant: await nextId(db, 'tenants'),
+  }
 
-  for (let copy = 0; copy < scale; copy++)
+  // Each copy's rows are written together, many to a statement.
+  for (let copy = 0; copy < scale; copy++) {
+    const rows = {
+      buildings: [] as Record<string, unknown>[],
+      units: [] as Record<string, unknown>[],
+      tenants: [] as Record<string, unknown>[],
+      rooms: [] as Record<string, unknown>[],
+      contracts: [] as Record<string, unknown>[],
+      patrols: [] as Record<string, unknown>[],
+    }
+    /** A copy's tenancy has a tenant of its own, so that tenants grow with the stock as they would. */
+    const newTenant = () => {
+      const id = ids.tenant++
+      rows.tenants.push({
+        id,
+        real_name: personName(r),
+        mobile: mobileNumber(r),
+        gender: r.chance(0.5) ? 1 : 2,
+        created_at: now - r.int(1, 365) * DAY_MS,
+      })
+      return id
+    }
     for (const community of HOUSING_PLAN) {
-      const patroller = userId(community.patroller)
+      const patroller = patrollers.get(community.patroller) ?? null
       community.buildings.forEach((building, bi) => {
         const highest = Math.max(
           ...community.buildings.filter((b) => b.hrName === building.hrName).map((b) => Number(b.no)),
         )
         const buildingNo = String(Number(building.no) + copy * highest)
-        const buildingId = Number(insertBuilding.run(community.id, building.hrName, buildingNo).lastInsertRowid)
+        const buildingId = ids.building++
+        rows.buildings.push({
+          id: buildingId,
+          community_id: community.id,
+          hr_name: building.hrName,
+          building_no: buildingNo,
+        })
         building.units.forEach((unit, ui) => {
-          const unitId = Number(insertUnit.run(buildingId, unit.no).lastInsertRowid)
+          const unitId = ids.unit++
+          rows.units.push({ id: unitId, building_id: buildingId, unit_no: unit.no })
           // The first unit of the first building shows every status at least once.
           const everyStatus = copy === 0 && bi === 0 && ui === 0
           let index = 0
@@ -209,35 +234,40 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
                 [...LET_STATUSES, ...RESERVED_STATUSES].includes(status) && r.chance(0.18) ? 'company' : 'person'
               const hasExtinguisher = r.chance(0.8)
               const roomNumber = `${floor}${String(pos).padStart(2, '0')}`
-              const roomId = Number(
-                insertRoom.run(
-                  community.id,
-                  unitId,
-                  roomNumber,
-                  community.talent || r.chance(0.1) ? '人才公寓' : '普通租赁',
-                  company,
-                  sharing ? 1 : 0,
-                  r.chance(0.12) ? 1 : 2,
-                  sharing ? r.pick([0, 0, 1, 2]) : 0,
-                  status,
-                  ...subs,
-                  HIDDEN_STATUSES.includes(status) || r.chance(0.08) ? '2' : '1',
-                  rent,
-                  ...subRents,
-                  r.pick([0.98, 0.97]),
-                  r.pick([0.95, 0.94]),
-                  r.pick([0.9, 0.88]),
-                  r.pick([0.97, 0.96, 1]),
-                  area,
-                  layout.type,
-                  r.pick(ORIENTATIONS),
-                  gableEnd ? 1 : 0,
-                  hasExtinguisher ? r.int(1, 3) : null,
-                  hasExtinguisher ? ymd(now - r.int(30, 1400) * DAY_MS) : '',
-                  r.chance(0.5) ? `VR-${community.code}${buildingNo}${unit.no}-${roomNumber}` : '',
-                  community.company,
-                ).lastInsertRowid,
-              )
+              const roomId = ids.room++
+              // The values are drawn in the order of the columns, as the demo stock has always been drawn.
+              rows.rooms.push({
+                id: roomId,
+                community_id: community.id,
+                unit_id: unitId,
+                room_number: roomNumber,
+                typelist: community.talent || r.chance(0.1) ? '人才公寓' : '普通租赁',
+                letting_kind: company,
+                is_sharing: sharing ? 1 : 0,
+                special_price_roomdata: r.chance(0.12) ? 1 : 2,
+                mixed_rent_data: sharing ? r.pick([0, 0, 1, 2]) : 0,
+                house_statuslist: status,
+                fo_statuslist: subs[0],
+                ft_statuslist: subs[1],
+                fth_statuslist: subs[2],
+                statuslist: HIDDEN_STATUSES.includes(status) || r.chance(0.08) ? '2' : '1',
+                rent,
+                fo_rent: subRents[0],
+                ft_rent: subRents[1],
+                fth_rent: subRents[2],
+                quarterly_rate: r.pick([0.98, 0.97]),
+                half_year_rate: r.pick([0.95, 0.94]),
+                yeat_rate: r.pick([0.9, 0.88]),
+                tal_rate: r.pick([0.97, 0.96, 1]),
+                measure_area: area,
+                house_type: layout.type,
+                orientation: r.pick(ORIENTATIONS),
+                backer: gableEnd ? 1 : 0,
+                extinguisher_num: hasExtinguisher ? r.int(1, 3) : null,
+                extinguisher_date: hasExtinguisher ? ymd(now - r.int(30, 1400) * DAY_MS) : '',
+                vr_diagramfile: r.chance(0.5) ? `VR-${community.code}${buildingNo}${unit.no}-${roomNumber}` : '',
+                company: community.company,
+              })
               // Every let unit has its tenancy: the flat let whole, or each let room of a shared flat.
               const units: [part: number, status: number][] = sharing
                 ? subs.map((sub, i) => [i + 1, sub!])
@@ -249,28 +279,35 @@ export function seedHousing(db: Database.Database, now: number, scale = 1): void
                 end.setFullYear(end.getFullYear() + 1)
                 const paid = new Date(start)
                 paid.setMonth(paid.getMonth() + r.pick([3, 6, 12]))
-                insertContract.run(
-                  roomId,
+                rows.contracts.push({
+                  room_id: roomId,
                   part,
-                  copy === 0 ? r.pick(tenantIds) : newTenant(),
-                  ymd(start),
-                  ymd(end.getTime()),
-                  ymd(paid.getTime()),
-                )
+                  tenant_id: copy === 0 ? r.pick(tenantIds) : newTenant(),
+                  contract_start_time: ymd(start),
+                  expiration_time: ymd(end.getTime()),
+                  jfexpiration_time: ymd(paid.getTime()),
+                })
               }
               const patrols = r.int(0, 3)
               for (let p = 0; p < patrols; p++) {
-                insertPatrol.run(
-                  roomId,
-                  patroller,
-                  r.pick(PATROL_REMARKS),
-                  '',
-                  now - r.int(1, 90) * DAY_MS - r.int(0, 10) * 3_600_000,
-                )
+                rows.patrols.push({
+                  room_id: roomId,
+                  user_id: patroller,
+                  remark: r.pick(PATROL_REMARKS),
+                  images: '',
+                  created_at: now - r.int(1, 90) * DAY_MS - r.int(0, 10) * 3_600_000,
+                })
               }
             }
           }
         })
       })
     }
+    await insertMany(db, 'buildings', rows.buildings)
+    await insertMany(db, 'units', rows.units)
+    await insertMany(db, 'tenants', rows.tenants)
+    await insertMany(db, 'rooms', rows.rooms)
+    await insertMany(db, 'room_contracts', rows.contracts)
+    await insertMany(db, 'room_patrols', rows.patrols)
+  }
 }

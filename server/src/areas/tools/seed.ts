@@ -8,15 +8,17 @@ import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs'
 import { dirname, extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type Database from 'better-sqlite3'
+import type { Db } from '../../db/engine.ts'
+import { insertMany } from '../../db/sql.ts'
 import type { Settings } from '../../settings.ts'
 import { sniff, uploadPath, uploadsDir } from '../../domain/uploads.ts'
-import { TEAM_ROLES } from '../../domain/tools.ts'
-import { createRandom, DAY_MS } from './random.ts'
+import { createRandom, DAY_MS } from '../../db/seed/random.ts'
+import { leaveUserMessage } from '../frame/domain.ts'
+import { addFile, addMessage, teamMembers } from './store.ts'
 
 // ---- Demo pictures and video (also those of the identity claims) ---------------------------------
 
-const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'tools-identity-media')
+const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../db/seed/tools-identity-media')
 
 /** The stored name of a demo file: named by its content, so that every database names it alike. */
 function mediaName(file: string): { name: string; bytes: Buffer } {
@@ -25,23 +27,26 @@ function mediaName(file: string): { name: string; bytes: Buffer } {
 }
 
 /** Records a demo file as an upload and answers its stored path. */
-export function demoUpload(db: Database.Database, file: string, now: number): string {
+export async function demoUpload(db: Db, file: string, now: number): Promise<string> {
   const { name, bytes } = mediaName(file)
   const type = sniff(bytes)
   if (!type) throw new Error(`not a picture or video: ${file}`)
-  db.prepare(
-    'INSERT OR IGNORE INTO uploads (name, kind, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-  ).run(name, type.kind, type.mime, bytes.length, now)
+  await db
+    .insertInto('uploads')
+    .values({ name, kind: type.kind, mime: type.mime, size: bytes.length, user_id: null, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   return uploadPath(name)
 }
 
 /** Puts the demo files that the database names into the uploads folder, where they are missing. */
-export function placeToolsMedia(db: Database.Database, settings: Settings): void {
+export async function placeToolsMedia(db: Db, settings: Settings): Promise<void> {
   const dir = uploadsDir(settings)
   for (const file of readdirSync(MEDIA_DIR)) {
     const { name } = mediaName(file)
     const target = join(dir, name)
-    if (existsSync(target) || !db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) continue
+    if (existsSync(target)) continue
+    if (!(await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst())) continue
     mkdirSync(dir, { recursive: true })
     copyFileSync(join(MEDIA_DIR, file), target)
   }
@@ -59,66 +64,75 @@ const MESSAGES = [
   '周末值班表已调整，有问题随时找我。',
 ]
 
-export function seedTools(db: Database.Database, now: number): void {
+export async function seedTools(db: Db, now: number): Promise<void> {
   const r = createRandom(15)
-  const teamOf = db.prepare(
-    'SELECT id, username FROM users WHERE shop_id = ? AND active = 1 AND role IN (SELECT value FROM json_each(?)) ORDER BY id',
-  )
-  const shops = db.prepare('SELECT id FROM shops ORDER BY id').pluck().all() as number[]
-  const addRating = db.prepare('INSERT INTO staff_ratings (user_id, grader_id, score, created_at) VALUES (?, ?, ?, ?)')
-  const addNotice = db.prepare('INSERT INTO user_messages (user_id, title, is_read, created_at) VALUES (?, ?, ?, ?)')
-  const addMessage = db.prepare(
-    'INSERT INTO board_messages (board_user_id, author_id, message, notice_id, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const shops = (await db.selectFrom('shops').select('id').orderBy('id').execute()).map((s) => s.id)
+  const teams = new Map<number, { id: number; username: string }[]>()
+  for (const shop of shops) teams.set(shop, await teamMembers(db, shop))
 
+  const ratings: { user_id: number; grader_id: number; score: number; created_at: number }[] = []
   for (const shop of shops) {
-    const team = teamOf.all(shop, JSON.stringify(TEAM_ROLES)) as { id: number; username: string }[]
+    const team = teams.get(shop)!
     // Every colleague rates every other one once a month, for twelve months.
     for (const rated of team) {
       for (const grader of team) {
         if (grader.id === rated.id) continue
         for (let month = 0; month < 12; month++)
-          addRating.run(rated.id, grader.id, r.int(700, 990) / 10, now - month * 30 * DAY_MS - r.int(1, 20) * HOUR_MS)
+          ratings.push({
+            user_id: rated.id,
+            grader_id: grader.id,
+            score: r.int(700, 990) / 10,
+            created_at: now - month * 30 * DAY_MS - r.int(1, 20) * HOUR_MS,
+          })
       }
     }
+  }
+  await insertMany(db, 'staff_ratings', ratings)
+
+  for (const shop of shops) {
+    const team = teams.get(shop)!
     // A few messages on each board, already read by the owner (the workbench's unread count is the frame's own demo).
-    team.forEach((owner, o) => {
+    for (const [o, owner] of team.entries()) {
       const authors = team.filter((m) => m.id !== owner.id)
-      if (!authors.length) return
+      if (!authors.length) continue
       for (let i = 0; i < 4; i++) {
         const author = authors[(o + i) % authors.length]!
         const message = MESSAGES[(o * 3 + i) % MESSAGES.length]!
         const at = now - (i * 2 + 1) * 9 * HOUR_MS - o * HOUR_MS
-        const notice = Number(
-          addNotice.run(owner.id, `${author.username}给您留言：${message.slice(0, 30)}`, 1, at).lastInsertRowid,
+        const notice = await leaveUserMessage(
+          db,
+          owner.id,
+          `${author.username}给您留言：${message.slice(0, 30)}`,
+          at,
+          true,
         )
-        addMessage.run(owner.id, author.id, message, notice, at)
+        await addMessage(db, { board: owner.id, author: author.id, message, notice, at })
       }
-    })
+    }
   }
 
   // Shared files of each shop, uploaded by its team.
-  const rooms = ['tools-room-1.jpg', 'tools-room-2.jpg', 'tools-room-3.jpg'].map((a) => demoUpload(db, a, now))
-  const schedule = demoUpload(db, 'tools-schedule.jpg', now)
-  const guide = demoUpload(db, 'tools-guide.webm', now)
-  const addFile = db.prepare(
-    'INSERT INTO shared_files (shop_id, user_id, img_list, video_list, file_name, file_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+  const rooms: string[] = []
+  for (const a of ['tools-room-1.jpg', 'tools-room-2.jpg', 'tools-room-3.jpg']) rooms.push(await demoUpload(db, a, now))
+  const schedule = await demoUpload(db, 'tools-schedule.jpg', now)
+  const guide = await demoUpload(db, 'tools-guide.webm', now)
   for (const shop of shops) {
-    const team = teamOf.all(shop, JSON.stringify(TEAM_ROLES)) as { id: number }[]
+    const team = teams.get(shop)!
     const by = (i: number) => team[i % team.length]!.id
     if (!team.length) continue
-    addFile.run(shop, by(0), JSON.stringify(rooms), '[]', '', '', now - 2 * HOUR_MS)
-    addFile.run(shop, by(1), '[]', '[]', '保洁排班表.jpg', schedule, now - 26 * HOUR_MS)
-    addFile.run(
-      shop,
-      by(2),
-      JSON.stringify([schedule]),
-      JSON.stringify([guide]),
-      '入住指引视频.webm',
-      guide,
-      now - 3 * DAY_MS,
-    )
-    addFile.run(shop, by(0), JSON.stringify(rooms.slice(0, 2)), JSON.stringify([guide]), '', '', now - 6 * DAY_MS)
+    const file = (user: number, img: string[], video: string[], name: string, url: string, at: number) =>
+      addFile(db, {
+        shop,
+        user,
+        img_list: JSON.stringify(img),
+        video_list: JSON.stringify(video),
+        file_name: name,
+        file_url: url,
+        at,
+      })
+    await file(by(0), rooms, [], '', '', now - 2 * HOUR_MS)
+    await file(by(1), [], [], '保洁排班表.jpg', schedule, now - 26 * HOUR_MS)
+    await file(by(2), [schedule], [guide], '入住指引视频.webm', guide, now - 3 * DAY_MS)
+    await file(by(0), rooms.slice(0, 2), [guide], '', '', now - 6 * DAY_MS)
   }
 }

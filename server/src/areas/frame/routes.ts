@@ -1,7 +1,7 @@
 /** Sign-in, the workbench figures, the personal centre and the update check. */
 import { API, type CheckVersionAnswer } from '@ostelle/contract'
-import { ok, refused, type Api, type Deps } from '../envelope.ts'
-import { Refusal } from '../refusal.ts'
+import { ok, refused, type Api, type Deps } from '../../envelope.ts'
+import { Refusal } from '../../refusal.ts'
 import {
   BUSY_MSG,
   endOtherSessions,
@@ -10,43 +10,45 @@ import {
   PASSWORD_MIN_LENGTH,
   signIn,
   sweepSignIns,
-} from '../domain/auth.ts'
-import { hashing, QueueFull } from '../hashQueue.ts'
-import { indexFigures, saveProfile, userCodePicture, userDetails } from '../domain/frame.ts'
-import { issuedOrEmpty } from '../domain/uploads.ts'
-import { portalTicket } from '../areas/portal/domain.ts'
+} from '../../domain/auth.ts'
+import { hashing, QueueFull } from '../../hashQueue.ts'
+import { issuedOrEmpty } from '../../domain/uploads.ts'
+import { portalTicket } from '../portal/domain.ts'
+import { indexFigures, saveProfile, userCodePicture, userDetails } from './domain.ts'
 
 export function frameRoutes(api: Api, { settings }: Deps): void {
   api.open(API.login, async ({ db, input, now, req }) => {
     const result = await signIn(db, input.mobile, input.password, now(), req.ip)
-    if (result.ok) sweepSignIns(db, settings, now())
+    if (result.ok) await sweepSignIns(db, settings, now())
     else if (result.atOnce) await new Promise((resolve) => setTimeout(resolve, settings.signInPauseMs))
     return result.ok ? ok(result.record, '登录成功') : refused(result.msg)
   })
 
-  api.handle(API.indexInfo, ({ db, user, now }) => ok(indexFigures(db, user, now())))
-  api.handle(API.userInfo, ({ db, user }) => ok(userDetails(db, user.id)))
+  api.handle(API.indexInfo, async ({ db, user, now }) => ok(await indexFigures(db, user, now())))
+  api.handle(API.userInfo, async ({ db, user }) => ok(await userDetails(db, user.id)))
   api.handle(API.userCode, ({ user }) => ok({ user_code_img: userCodePicture(user.id) }))
 
   api.handle(API.editUserInfo, async ({ db, input, user, req }) => {
     const pass = input.pass
     if (pass !== '' && [...pass].length < PASSWORD_MIN_LENGTH) throw new Refusal(`密码至少${PASSWORD_MIN_LENGTH}位`)
-    const avatar = issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
+    const avatar = await issuedOrEmpty(db, settings, input.avatar, 'image', '头像')
     const hash =
       pass === ''
         ? null
         : await hashing(() => hashPassword(pass, settings.scryptN)).catch((error: unknown) => {
             throw error instanceof QueueFull ? new Refusal(BUSY_MSG) : error
           })
-    saveProfile(db, user.id, avatar, hash, () => endOtherSessions(db, user.id, String(req.headers.token)))
+    await saveProfile(db, user.id, avatar, hash, async (tx) => {
+      await endOtherSessions(tx, user.id, String(req.headers.token))
+    })
     return ok({}, '修改成功')
   })
 
-  api.handle(API.portalTicket, ({ db, user, now }) => ok({ ticket: portalTicket(db, user.mobile, now()) }))
+  api.handle(API.portalTicket, async ({ db, user, now }) => ok({ ticket: await portalTicket(db, user.mobile, now()) }))
 
   // Sign-out ends the token here too; the client sends it without waiting for the answer.
-  api.handle(API.logout, ({ db, req }) => {
-    endSession(db, String(req.headers.token))
+  api.handle(API.logout, async ({ db, req }) => {
+    await endSession(db, String(req.headers.token))
     return ok({}, '已退出登录')
   })
 

@@ -8,7 +8,7 @@
 import type Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
-import { screen, signIn, startSystem } from '../e2e/support/harness.ts'
+import { screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
 import { rebuildLedger } from '../server/src/areas/tenancies/domain.ts'
 
 export const CPU_SLOWDOWN = 4
@@ -103,7 +103,8 @@ const BENCH_BUILDING = '90'
  * Adds a unit of `count` rooms to the bench's building: copies, in turn, of the rooms of the 64-room
  * unit that are not free, with their current tenancies, numbered 10001 on; and three free ones.
  */
-function addUnit(db: Database.Database, unitNo: string, count: number): void {
+async function addUnit(sys: System, unitNo: string, count: number): Promise<void> {
+  const db = sys.sqlite
   const big = db
     .prepare(
       "SELECT u.id FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1'",
@@ -157,9 +158,9 @@ function addUnit(db: Database.Database, unitNo: string, count: number): void {
       copyTenancies.run(room, source)
     }
     free.forEach((source, i) => copyRoom.run(unit, String(90_001 + i), source))
-    // The copied rooms and tenancies enter the ledger of lettings, as the check after the run expects.
-    rebuildLedger(db, Date.now())
   })()
+  // The copied rooms and tenancies enter the ledger of lettings, as the check after the run expects.
+  await rebuildLedger(sys.db, Date.now())
 }
 
 interface Drawn {
@@ -252,8 +253,8 @@ const back = (page: Page) => page.evaluate(() => history.back())
 export async function benchDrawing(): Promise<void> {
   const sys = await startSystem()
   try {
-    addUnit(sys.db, '1', 200)
-    addUnit(sys.db, '2', 1000)
+    await addUnit(sys, '1', 200)
+    await addUnit(sys, '2', 1000)
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
     await page.locator('.tab-bar').getByText('房源', { exact: true }).tap()

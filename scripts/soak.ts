@@ -25,6 +25,7 @@ import autocannon from 'autocannon'
 import { DEMO_ACCOUNTS } from '../server/src/db/seed/core.ts'
 import { THROTTLES } from '../server/src/domain/auth.ts'
 import { checkDatabase } from '../server/src/check.ts'
+import { sqliteDb } from '../server/src/db/engine.ts'
 import { must } from '../e2e/support/must.ts'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -156,7 +157,7 @@ async function killDuringWrites(): Promise<void> {
     ),
   )
   const integrity = db.pragma('integrity_check', { simple: true })
-  const broken = checkDatabase(db)
+  const broken = await checkDatabase(sqliteDb(db))
   db.close()
   const lost = [...acknowledged].filter((r) => !stored.has(r)).length
   atLeast(`writes acknowledged over ${KILLS} kills`, acknowledged.size, 1)
@@ -198,7 +199,7 @@ async function killDuringSeed(): Promise<void> {
     verdict === 'ok',
   )
   const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const broken = checkDatabase(db)
+  const broken = await checkDatabase(sqliteDb(db))
   db.close()
   judge(
     'admin check after the seed was killed (rules broken)',

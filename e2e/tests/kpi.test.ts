@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { KPI_API, type CompanyStatistics, type KpiPeriodType } from '@ostelle/contract'
 import { companyStatistics, shopStatistics } from '../../server/src/areas/kpi/domain.ts'
-import type { Db } from '../../server/src/db/engine.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 import { must } from '../support/must.ts'
 
@@ -19,11 +18,10 @@ beforeAll(async () => {
 afterAll(() => sys?.stop())
 
 /** The system's database as the query layer's handle (the harness opens it with openDatabase). */
-const serverDb = () => sys.db as unknown as Db
 
 /** The server's figures of a period, as the dashboard should draw them. */
 function serverFigures(type: KpiPeriodType, year: number, month: number, season: number): Promise<CompanyStatistics> {
-  return companyStatistics(serverDb(), { type, year, month, season }, Date.now())
+  return companyStatistics(sys.db, { type, year, month, season }, Date.now())
 }
 
 /** The words each chart gives for the figures it draws, by chart kind. */
@@ -240,7 +238,7 @@ describe('targets', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '保存成功').waitFor()
     await index.waitFor()
-    const steward = await serverDb()
+    const steward = await sys.db
       .selectFrom('users')
       .select('id')
       .where('mobile', '=', '13800000001')
@@ -268,7 +266,7 @@ describe('targets', () => {
     const picker = store.getByRole('button', { name: '选择日期' })
     expect((await picker.textContent())?.trim()).toBe('请选择日期')
     const manager = {
-      ...(await serverDb()
+      ...(await sys.db
         .selectFrom('users')
         .select(['id', 'mobile', 'username'])
         .where('mobile', '=', MANAGER)
@@ -279,7 +277,7 @@ describe('targets', () => {
     const month = new Date().getMonth() + 1
     // The form opened at the latest saved month, the current one.
     expect(must(saves[0]).get('month')).toBe(String(month).padStart(2, '0'))
-    const now = await shopStatistics(serverDb(), manager, { year: YEAR, month }, Date.now())
+    const now = await shopStatistics(sys.db, manager, { year: YEAR, month }, Date.now())
     expect(now.ranking.find((r) => r.username === '林管家')?.target).toBe(9)
     await expect
       .poll(() => rankingRows(store))
@@ -318,7 +316,7 @@ describe('targets', () => {
       .poll(async () => (await picker.textContent())?.trim())
       .toBe(`${earlier.getFullYear()}年${earlier.getMonth() + 1}月`)
     const then = await shopStatistics(
-      serverDb(),
+      sys.db,
       manager,
       { year: earlier.getFullYear(), month: earlier.getMonth() + 1 },
       Date.now(),

@@ -52,7 +52,7 @@ describe('a shared flat let room by room', () => {
     const steward = sys.sqlite
       .prepare("SELECT id, mobile, username, role, shop_id AS shopId FROM users WHERE mobile = '13800000001'")
       .get() as SessionUser
-    checkContact(sys.db, steward, booking.id, Date.now())
+    await checkContact(sys.db, steward, booking.id, Date.now())
     const values = {
       pay_term: '1',
       charge_water: 0,
@@ -66,15 +66,15 @@ describe('a shared flat let room by room', () => {
       lines: [],
       is_continue: '0',
     }
-    recordInspection(sys.db, steward, booking.id, 'ordinary', values, Date.now())
-    signAcceptance(sys.db, steward, booking.id, () => handSignature(steward.username), Date.now())
+    await recordInspection(sys.db, steward, booking.id, 'ordinary', values, Date.now())
+    await signAcceptance(sys.db, steward, booking.id, async () => handSignature(steward.username), Date.now())
     const counts = () =>
       sys.sqlite
         .prepare(
           'SELECT SUM(house_statuslist = 3) AS whole, SUM(house_statuslist = 4) AS part FROM rooms WHERE community_id = (SELECT community_id FROM rooms WHERE id = ?)',
         )
         .get(booking.room_id) as { whole: number; part: number }
-    runAdmin(sys.db, 'booking', String(booking.id), 'sign')
+    await runAdmin(sys.db, 'booking', String(booking.id), 'sign')
     expect(letRooms()).toBe(before + 1)
     const flat = sys.sqlite
       .prepare('SELECT house_statuslist, fo_statuslist, ft_statuslist, fth_statuslist FROM rooms WHERE id = ?')

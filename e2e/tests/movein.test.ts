@@ -98,7 +98,7 @@ describe('the road of one move-in', () => {
       gas_num: '',
     })
     expect(String(inspection.hi_picture).split(',')).toHaveLength(1)
-    expect(isIssuedUpload(sys.db, sys.settings, String(inspection.hi_video), 'video')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, String(inspection.hi_video), 'video')).toBe(true)
     const firstLine = must((JSON.parse(String(inspection.bm_content)) as { id: number; weigh: number }[])[0])
     expect(firstLine.weigh).toBe(startWeigh + 1)
 
@@ -145,7 +145,7 @@ describe('the road of one move-in', () => {
     const filed = sys.sqlite.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(booking.id) as {
       hr_sign_image: string
     }
-    expect(isIssuedUpload(sys.db, sys.settings, filed.hr_sign_image, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, filed.hr_sign_image, 'image')).toBe(true)
     await sheet.getByRole('button', { name: '返回' }).tap()
     await supplies.getByRole('button', { name: '返回' }).tap()
     await detail.getByRole('button', { name: '去签字' }).tap()
@@ -170,6 +170,6 @@ describe('the road of one move-in', () => {
       )
       .get(booking.id) as { processing_statuslist: number; hr_sign_image: string }
     expect(after.processing_statuslist).toBe(1)
-    expect(isIssuedUpload(sys.db, sys.settings, after.hr_sign_image, 'image')).toBe(true)
+    expect(await isIssuedUpload(sys.db, sys.settings, after.hr_sign_image, 'image')).toBe(true)
   })
 })

@@ -47,7 +47,10 @@ const statusOf = (id: number) => sys.sqlite.prepare('SELECT handle_list FROM rep
 async function reported(estate: 'ostelle' | 'expert', address: string): Promise<number> {
   const expertRoom =
     estate === 'expert'
-      ? (sys.sqlite.prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1').pluck().get() as number)
+      ? (sys.sqlite
+          .prepare('SELECT id FROM expert_rooms WHERE shop_id = 1 ORDER BY id LIMIT 1')
+          .pluck()
+          .get() as number)
       : null
   return fileRepair(
     // The harness's handle is the query layer's as well.
@@ -266,7 +269,9 @@ describe('the road of one expert repair', () => {
     expect(row).toMatchObject({ handle_list: 6, money_fen: 56000, actual_fen: 54000, repair_res: '1' })
     expect(await isIssuedUpload(sys.db, sys.settings, String(row.result_images), 'image')).toBe(true)
     expect(await isIssuedUpload(sys.db, sys.settings, String(row.result_videos), 'video')).toBe(true)
-    const steps = sys.sqlite.prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id').all(id)
+    const steps = sys.sqlite
+      .prepare('SELECT actor, handle_list FROM repair_steps WHERE repair_id = ? ORDER BY id')
+      .all(id)
     expect(steps).toEqual([
       { actor: '程晓（入住人）', handle_list: 0 },
       { actor: '周运营（运营官）', handle_list: 1 },

@@ -31,7 +31,7 @@ import { ymd } from '../../dates.ts'
 import { inspectionAnswer } from '../../domain/inspectionVersions.ts'
 import { communityIdsOf } from '../../domain/scope.ts'
 import { issuedImageList, issuedOrEmpty } from '../../domain/uploads.ts'
-import { scoreSignedTenancy } from '../../domain/kpi.ts'
+import { scoreSignedTenancy } from '../kpi/domain.ts'
 import { beginTenancy, extendTenancy, partOfReservation } from '../tenancies/domain.ts'
 import { renewalTerms } from '../renewals/domain.ts'
 import {

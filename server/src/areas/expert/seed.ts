@@ -7,7 +7,7 @@
 import type { Role } from '@ostelle/contract'
 import type { Db } from '../../db/engine.ts'
 import { SUPPLIES } from '../bookings/seed.ts'
-import { demoUpload } from '../../db/seed/tools.ts'
+import { demoUpload } from '../tools/seed.ts'
 import { DEMO_ACCOUNTS } from '../../db/seed/core.ts'
 import { activeUserOf } from '../../domain/auth.ts'
 import { createRandom, DAY_MS, ymd, type Random } from '../../db/seed/random.ts'

@@ -20,8 +20,7 @@ import type { SessionUser } from '../../domain/auth.ts'
 import { communityIdsOf } from '../../domain/scope.ts'
 import { inTransaction, type Db } from '../../db/engine.ts'
 import { ymd, ymdhms } from '../../dates.ts'
-import { currentTenancies } from '../../domain/lettings.ts'
-import { recordUnits } from '../../domain/ledger.ts'
+import { currentTenancies, recordUnits } from '../tenancies/domain.ts'
 import {
   assertConsistent,
   byPlace,

@@ -21,7 +21,7 @@
  */
 import { HOUSING_API, type GroupCounts, type Input, type StockCounts } from '@ostelle/contract'
 import { Refusal } from '../../refusal.ts'
-import { ROOM_PARTS } from '../../domain/lettings.ts'
+import { ROOM_PARTS } from '../tenancies/rules.ts'
 
 export const FREE_STATUS = 1
 /** Statuses of a room that is let, wholly or in part. */

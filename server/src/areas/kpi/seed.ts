@@ -7,9 +7,9 @@
 import type { Db } from '../../db/engine.ts'
 import { inList, insertMany } from '../../db/sql.ts'
 import { LET_STATUSES, FREE_STATUS } from '../housing/rules.ts'
-import { monthOf } from '../../domain/ledger.ts'
+import { monthOf } from '../tenancies/rules.ts'
 import { createRandom, DAY_MS, ymd, type Random } from '../../db/seed/random.ts'
-import { partsOf, unitStatus } from '../../domain/lettings.ts'
+import { partsOf, unitStatus } from '../tenancies/rules.ts'
 import { unitAddressText } from '../../store/address.ts'
 import { KPI_STAFF_ROLES, SIGN_POINTS, VIEWING_POINTS } from './rules.ts'
 

@@ -95,7 +95,7 @@ describe('the steward’s signature', () => {
     const first = (
       s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
     ).hr_sign_image
-    expect(isIssuedUpload(s.db, s.settings, first, 'image')).toBe(true)
+    expect(await isIssuedUpload(s.db, s.settings, first, 'image')).toBe(true)
     expect(readFileSync(join(uploadsDir(s.settings), first.split('/').pop()!)).equals(TINY_PNG)).toBe(true)
 
     expect((await sign()).code).toBe(1)
@@ -103,7 +103,7 @@ describe('the steward’s signature', () => {
       s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
     ).hr_sign_image
     expect(second).not.toBe(first)
-    expect(isIssuedUpload(s.db, s.settings, second, 'image')).toBe(true)
+    expect(await isIssuedUpload(s.db, s.settings, second, 'image')).toBe(true)
   })
 
   it.each([

@@ -199,6 +199,6 @@ describe('the demo bookings', () => {
   })
 })
 
-it('leaves the records whole after the lettings above', () => {
-  expect(checkDatabase(s.db, s.clock.now)).toEqual([])
+it('leaves the records whole after the lettings above', async () => {
+  expect(await checkDatabase(s.db, s.clock.now)).toEqual([])
 })

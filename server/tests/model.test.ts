@@ -31,9 +31,9 @@ function bookingOnFreeRoom(): { booking: number; room: number } {
   return { booking, room: room.id }
 }
 
-const admin = (record: string, id: number | string, action: string) => {
+const admin = async (record: string, id: number | string, action: string) => {
   try {
-    return { ok: true, text: runAdmin(s.db, record, String(id), action, s.clock.now) }
+    return { ok: true, text: await runAdmin(s.db, record, String(id), action, s.clock.now) }
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, text: error.message }
     throw error
@@ -48,11 +48,11 @@ describe('the move-in road', () => {
       (await s.call(BOOKING_API.uploadInspection, { ...validInspection(booking), pay_term: '2' }, token)).code,
     ).toBe(1)
     // Before the steward's signature the tenant cannot sign.
-    expect(admin('booking', booking, 'sign')).toEqual({ ok: false, text: '管家尚未在验收单上签字，不能签约' })
+    expect(await admin('booking', booking, 'sign')).toEqual({ ok: false, text: '管家尚未在验收单上签字，不能签约' })
     const picture = (await uploadPicture(s, token)).info.img_url
     expect((await s.call(BOOKING_API.housekeeperSign, { booking_id: booking, hr_sign: picture }, token)).code).toBe(1)
 
-    const signed = admin('booking', booking, 'sign')
+    const signed = await admin('booking', booking, 'sign')
     expect(signed.ok).toBe(true)
     const tenancy = s.db.prepare('SELECT * FROM room_contracts WHERE booking_id = ?').get(booking) as Record<
       string,
@@ -69,7 +69,7 @@ describe('the move-in road', () => {
       house_statuslist: 3,
     })
     // Signing twice is refused and changes nothing.
-    expect(admin('booking', booking, 'sign').ok).toBe(false)
+    expect((await admin('booking', booking, 'sign')).ok).toBe(false)
     expect(s.db.prepare('SELECT COUNT(*) n FROM room_contracts WHERE booking_id = ?').get(booking)).toEqual({ n: 1 })
   })
 
@@ -78,8 +78,8 @@ describe('the move-in road', () => {
     ['an unknown action', 'booking', '1', 'evict', '未知操作'],
     ['a malformed id', 'booking', '1x', 'sign', '编号不正确'],
     ['a missing booking', 'booking', '999999', 'sign', '预约不存在'],
-  ])('the admin command refuses %s', (_case, record, id, action, text) => {
-    const res = admin(record, id, action)
+  ])('the admin command refuses %s', async (_case, record, id, action, text) => {
+    const res = await admin(record, id, action)
     expect(res.ok).toBe(false)
     expect(res.text).toContain(text)
   })

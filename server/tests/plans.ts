@@ -37,7 +37,12 @@ function tablesByAlias(source: string): Map<string, string> {
 
 export function planProblems(handle: Database.Database, reads: ReadonlyMap<string, LoggedRead>): string[] {
   const problems: string[] = []
+  const baseTables = new Set(
+    handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+  )
   for (const [sql, { endpoint, parameters }] of reads) {
+    // A scope without communities or shops binds an empty list, which reads nothing whatever the plan says.
+    if (/\b1 = 0\b/.test(sql)) continue
     let details: string[]
     try {
       details = (handle.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
@@ -50,7 +55,9 @@ export function planProblems(handle: Database.Database, reads: ReadonlyMap<strin
     const tables = tablesByAlias(plain)
     for (const detail of details) {
       const scanned = /^SCAN (\w+)/.exec(detail)?.[1]
-      if (scanned && scanned !== 'json_each' && !CATALOGUES.has(tables.get(scanned) ?? scanned))
+      const table = scanned && (tables.get(scanned) ?? scanned)
+      // A scan of a sub-select's rows reads what the sub-select found, not a table.
+      if (table && baseTables.has(table) && !CATALOGUES.has(table))
         problems.push(`${endpoint}: ${detail} in ${plain.slice(0, 160)}`)
     }
     const paged = /\blimit\b/i.test(plain) || /community_id in \(/i.test(plain)

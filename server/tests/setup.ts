@@ -1,17 +1,19 @@
 /**
  * Every test file of the server also checks the query plan of every read its requests sent (see
- * plans.ts); on SQLite, whose planner the indexes are laid out for.
+ * plans.ts); on SQLite, whose planner the indexes are laid out for. The server's modules are
+ * imported only at the end, so that a test file's own mocks of Node's modules still apply to them.
  */
 import { afterAll, expect } from 'vitest'
 import { startQueryLog } from '../src/db/queryLog.ts'
-import { openDatabase } from '../src/db/index.ts'
-import { sqliteOf } from '../src/db/engine.ts'
-import { planProblems } from './plans.ts'
-import { TEST_POSTGRES } from './testDatabase.ts'
 
-if (!TEST_POSTGRES) {
+if (!process.env.TEST_DATABASE_URL) {
   const reads = startQueryLog()
   afterAll(async () => {
+    const [{ openDatabase }, { sqliteOf }, { planProblems }] = await Promise.all([
+      import('../src/db/index.ts'),
+      import('../src/db/engine.ts'),
+      import('./plans.ts'),
+    ])
     const { db } = openDatabase(':memory:')
     const problems = planProblems(sqliteOf(db), reads)
     reads.clear()

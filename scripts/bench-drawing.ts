@@ -5,7 +5,6 @@
  * scrolling those lists; and a tap on "我的租户" to its first page drawn. Fifteen runs each; tasks
  * are read from a Chromium trace of the page's main thread.
  */
-import type Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
 import { screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'

@@ -88,16 +88,13 @@ export async function startCluster() {
   const dir = mkdtempSync(join(process.env.PG_TMPDIR ?? tmpdir(), 'ostelle-pg-'))
   const data = join(dir, 'data')
   const log = join(dir, 'server.log')
-  let started = false
   let stopped = false
   const stop = () => {
     if (stopped) return
     stopped = true
-    if (started) {
-      const [program, args] = asOwner(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-s'])
-      spawnSync(program, args, { stdio: 'ignore' })
-    }
-    rmSync(dir, { recursive: true, force: true })
+    stopServer(bin, data)
+    // The server's last children may still be closing files in the folder for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
   }
   try {
     if (isRoot) {
@@ -134,10 +131,11 @@ export async function startCluster() {
       )
       try {
         await exec('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', '60', '-s'])
-        started = true
         return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop }
       } catch (err) {
-        if (attempt >= 3) throw new Error(`${err.message}\n${readLog(log)}`)
+        if (attempt >= 3) throw new Error(`${err.message}\n${readText(log)}`)
+        // A server that started too slowly is stopped before another port is tried.
+        stopServer(bin, data)
       }
     }
   } catch (err) {
@@ -146,9 +144,21 @@ export async function startCluster() {
   }
 }
 
-function readLog(log) {
+/** Stops the server of `data` at once if one runs there; kills it if pg_ctl could not. */
+function stopServer(bin, data) {
+  const pidFile = join(data, 'postmaster.pid')
+  if (!existsSync(pidFile)) return
+  const [program, args] = asOwner(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-t', '30', '-s'])
+  if (spawnSync(program, args, { stdio: 'ignore' }).status === 0) return
+  const pid = Number(readText(pidFile).split('\n')[0])
   try {
-    return readFileSync(log, 'utf8')
+    if (pid > 0) process.kill(pid, 'SIGKILL')
+  } catch {}
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8')
   } catch {
     return ''
   }

@@ -94,14 +94,14 @@ describe.skipIf(!available())('the throwaway PostgreSQL cluster', () => {
       server_encoding: 'UTF8',
       lc_collate: 'C',
     })
-    expect(existsSync(report.settings.data_directory!)).toBe(false)
+    expect(existsSync(dirname(report.settings.data_directory!))).toBe(false)
     expect(await portOpen(portOf(report.url))).toBe(false)
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)('removes the cluster when the run is stopped by %s', async (signal) => {
     const { code, report } = await runReport('wait', (child) => child.kill(signal))
     expect(code).not.toBe(0)
-    expect(existsSync(report.settings.data_directory!)).toBe(false)
+    expect(existsSync(dirname(report.settings.data_directory!))).toBe(false)
     expect(await portOpen(portOf(report.url))).toBe(false)
   })
 

@@ -54,13 +54,7 @@ export default tseslint.config(
   {
     // Not yet rid of them: the server, and the list view and the benches of the list and the charts
     // while they are measured and reworked.
-    files: [
-      'server/src/**',
-      'app/src/components/ListView.vue',
-      'scripts/bench-drawing.ts',
-      'scripts/bench-kpi.ts',
-      'scripts/bench-lighthouse.ts',
-    ],
+    files: ['server/src/**', 'app/src/components/ListView.vue', 'scripts/bench-drawing.ts', 'scripts/bench-kpi.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

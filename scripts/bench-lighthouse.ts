@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { benchTools, type Browser, type Lhr, type Page } from './bench-tools/index.ts'
 import { findChromium, startSystem, DEMO_PASSWORD, STEWARD, type System } from '../e2e/support/harness.ts'
+import { must } from '../e2e/support/must.ts'
 
 const RUNS = 3
 const VISIBLE = 'section.screen:not([style*="display: none"])'
@@ -32,11 +33,11 @@ interface Scored {
   metrics: string
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const median = (xs: number[]) => must([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)])
 
 function summary(label: string, runs: Scored[], budget: number | null): void {
   const scores = runs.map((r) => r.score)
-  const mid = runs.find((r) => r.score === median(scores))!
+  const mid = must(runs.find((r) => r.score === median(scores)))
   console.log(
     `  ${label.padEnd(34)} min ${Math.min(...scores)}, median ${median(scores)} (runs ${scores.join(', ')})${budget ? ` (budget: median ≥ ${budget})` : ' (no budget)'}`,
   )
@@ -83,7 +84,7 @@ async function pageLoad(port: number, url: string, keepStorage: boolean): Promis
     onlyCategories: ['performance'],
     disableStorageReset: keepStorage,
   })
-  const lhr = result!.lhr
+  const lhr = must(result).lhr
   return {
     score: scoreOf(lhr),
     metrics: `FCP ${metric(lhr, 'first-contentful-paint')}, LCP ${metric(lhr, 'largest-contentful-paint')}, TBT ${metric(lhr, 'total-blocking-time')}, CLS ${metric(lhr, 'cumulative-layout-shift')}, transferred ${metric(lhr, 'total-byte-weight')}`,
@@ -92,7 +93,7 @@ async function pageLoad(port: number, url: string, keepStorage: boolean): Promis
 
 /** Waits for the page's network to rest a moment (a few seconds at most). */
 const quiet = (page: Page) => page.waitForNetworkIdle({ idleTime: 400, timeout: 8000 }).catch(() => undefined)
-const tapOn = async (page: Page, selector: string) => (await page.waitForSelector(selector))!.tap()
+const tapOn = async (page: Page, selector: string) => must(await page.waitForSelector(selector)).tap()
 
 /** A timespan from `tap` to `painted`, on the workbench of a phone that has opened the app before. */
 async function timespan(
@@ -129,7 +130,7 @@ async function timespan(
   await page.waitForFunction((selector: string) => !!document.querySelector(selector), {}, painted)
   await new Promise((r) => setTimeout(r, 1000))
   await flow.endTimespan()
-  const lhr = (await flow.createFlowResult()).steps[0]!.lhr
+  const lhr = must((await flow.createFlowResult()).steps[0]).lhr
   await page.close()
   return {
     score: scoreOf(lhr),

@@ -80,7 +80,10 @@ function watch(): void {
     }
   }
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-  /** A scan asked for by a test once the screen shows what it came for: after the page has been still for a moment. */
+  /**
+   * A scan asked for by a test once the screen shows what it came for, after the page has been
+   * still for a moment; the touch areas are measured down the whole screen.
+   */
   w.scanScreenNow = async () => {
     const until = performance.now() + 10_000
     while ((running || performance.now() - lastChange < 300) && performance.now() < until) await pause(50)
@@ -91,10 +94,24 @@ function watch(): void {
     running = true
     try {
       await scanAs(key)
+      await targetsFurtherDown(top, key)
     } finally {
       running = false
     }
     return key
+  }
+  /** The touch areas of the controls below the first view, scrolled into sight a view at a time (then back to the top). */
+  async function targetsFurtherDown(top: HTMLElement, key: string) {
+    const body = top.querySelector<HTMLElement>('.screen__body')
+    if (!body) return
+    const start = body.scrollTop
+    for (let views = 0; views < 20 && body.scrollTop + body.clientHeight < body.scrollHeight - 1; views++) {
+      body.scrollTop += body.clientHeight * 0.8
+      await new Promise(requestAnimationFrame)
+      for (const t of smallTargets())
+        w.reportAxe({ screen: key, rule: TARGET_RULE, impact: 'serious', target: t.target, html: t.html })
+    }
+    body.scrollTop = start
   }
   async function scanAs(key: string) {
     const { violations } = await w.axe.run(document, { resultTypes: ['violations'] })

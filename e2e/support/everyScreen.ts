@@ -240,6 +240,8 @@ async function settleAndScan(page: Page, path: string, pending: () => number): P
   await expect.poll(pending).toBe(0)
   await listsDrawn(shown)
   expect(await shown.locator(FAILED).allTextContents(), path).toEqual([])
+  // A list is opened where it has records, so that its cards are scanned too.
+  expect(await shown.locator('.load-notice--empty').count(), `${path} shows an empty list`).toBe(0)
   expect(await scanScreenNow(page)).toMatch(new RegExp(`^${path}\\b`))
   await snap(page, `every-${page.viewportSize()?.width ?? ''}${path.replaceAll('/', '-')}`)
   scanned.add(path)

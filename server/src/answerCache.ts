@@ -9,15 +9,25 @@ import { Serialized, ok } from './envelope.ts'
 
 const MAX_ENTRIES = 500
 
-/** The housing stock's version: moved by every write to communities, buildings, units, rooms, contracts, tenants and patrols. */
-const stockVersion = async (db: Db): Promise<number> =>
-  (await db.selectFrom('stock_version').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n
+/**
+ * The housing stock's version: moved by every write to communities, buildings, units, rooms,
+ * contracts, tenants and patrols. Compiled once, as it is read on every request of the busy lists.
+ */
+function stockVersion(db: Db): () => Promise<number> {
+  const query = db.selectFrom('stock_version').select('n').where('id', '=', 1).compile()
+  return async () => {
+    const [row] = (await db.executeQuery(query)).rows
+    if (!row) throw new Error('the stock has no version row')
+    return row.n
+  }
+}
 
 /** A cache of values by key, each kept until the stock's version moves. */
 export function createVersionedCache<T>(db: Db): (key: string, build: () => Promise<T>) => Promise<T> {
   const entries = new Map<string, { version: number; value: T }>()
+  const version = stockVersion(db)
   return async (key, build) => {
-    const current = await stockVersion(db)
+    const current = await version()
     const hit = entries.get(key)
     if (hit && hit.version === current) return hit.value
     const value = await build()

@@ -7,7 +7,7 @@
  */
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
-import { screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
+import { demoMobile, screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
 import { rebuildLedger } from '../server/src/areas/tenancies/domain.ts'
 
 export const CPU_SLOWDOWN = 4
@@ -249,8 +249,9 @@ async function openUnit(page: Page, building: string, unitIndex: number): Promis
 
 const back = (page: Page) => page.evaluate(() => history.back())
 
-export async function benchDrawing(): Promise<void> {
-  const sys = await startSystem()
+/** The room lists and the tenant list drawn by the client built in `clientDir` (by default the app's build). */
+export async function benchDrawing(clientDir?: string): Promise<void> {
+  const sys = await startSystem({}, clientDir ? { clientDir } : {})
   try {
     await addUnit(sys, '1', 200)
     await addUnit(sys, '2', 1000)
@@ -408,3 +409,81 @@ function otherRooms(page: Page): Promise<{ room_number: string }[]> {
     return ((await res.json()) as { info: { room_number: string }[] }).info
   }, HOUSING_API.room.path)
 }
+
+export const HEAD = demoMobile('department_head')
+export const DASHBOARD = '/pages/kpi/company-kpi/index'
+/**
+ * The four charts drawn with the answer's figures: each chart's view says it is drawn (its canvas is
+ * there from the chart's start), and the ring names its slices (the answer has come; a view that drew
+ * before it draws the figures in the same update as the words).
+ */
+export const CHARTS = {
+  drawn: `section.screen[data-screen="${DASHBOARD}"] [data-chart][data-drawn] :is(canvas, svg)`,
+  ring: `section.screen[data-screen="${DASHBOARD}"] [data-chart="ring"]`,
+}
+export const chartsDrawn = (charts: typeof CHARTS) =>
+  document.querySelectorAll(charts.drawn).length === 4 &&
+  !!document.querySelector(charts.ring)?.getAttribute('aria-label')?.includes('已租')
+
+/**
+ * A fresh phone signed in as the head, at the KPI menu at 4× CPU, read for `readMs` (the menu
+ * fetches the chart library and draws each kind of chart once meanwhile); gives the JS and CSS fetched.
+ */
+async function atKpiMenu(
+  sys: System,
+  readMs: number,
+): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
+  const { page } = await sys.phone()
+  const fetched: string[] = []
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname
+    if (/\.(js|css)$/.test(path)) fetched.push(path)
+  })
+  await signIn(page, sys.baseUrl, HEAD)
+  await page.waitForLoadState('networkidle')
+  // Playwright puts its page script in at the first wait on the page (330 KB, a long task of its own at 4×): done here.
+  await page.waitForFunction(() => true)
+  const before = new Set(fetched)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
+  const menu = screen(page, '/pages/kpi/index/index')
+  await menu.waitFor()
+  await page.waitForTimeout(readMs)
+  return { page, menu, before, fetched }
+}
+
+export interface Run {
+  drawnMs: number
+  tasks: Tasks
+}
+
+/** Taps "总公司KPI" on a fresh phone's menu read for `readMs`: the first drawing of each kind of chart is the one measured. */
+export async function tapToCharts(
+  sys: System,
+  readMs: number,
+): Promise<Run & { before: Set<string>; fetched: string[] }> {
+  const { page, menu, before, fetched } = await atKpiMenu(sys, readMs)
+  const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
+    const started = Date.now()
+    await menu.getByText('总公司KPI', { exact: true }).click()
+    await page.waitForFunction(chartsDrawn, CHARTS)
+    const drawnMs = Date.now() - started
+    await page.waitForTimeout(1500)
+    return drawnMs
+  })
+  await page.context().close()
+  return { drawnMs, tasks, before, fetched }
+}
+
+export function reportRuns(label: string, runs: Run[]): void {
+  console.log(
+    `  ${label}: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`,
+  )
+  console.log(
+    `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${runs.length}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
+  )
+}
+
+/** How long the menu is read before the tap: about the time it takes to read its three rows. */
+export const READ_MS = 2000

@@ -14,91 +14,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { gzipSync } from 'node:zlib'
-import type { Page } from 'playwright-core'
 import { benchTools, type Browser } from './bench-tools/index.ts'
-import { traceTasks, type Tasks } from './bench-drawing.ts'
-import {
-  CLIENT_DIR,
-  DEMO_PASSWORD,
-  demoMobile,
-  findChromium,
-  screen,
-  signIn,
-  startSystem,
-  type System,
-} from '../e2e/support/harness.ts'
+import { CHARTS, HEAD, READ_MS, chartsDrawn, reportRuns, tapToCharts, type Run } from './bench-drawing.ts'
+import { CLIENT_DIR, DEMO_PASSWORD, findChromium, startSystem } from '../e2e/support/harness.ts'
 
-const HEAD = demoMobile('department_head')
-const DASHBOARD = '/pages/kpi/company-kpi/index'
-// A chart is drawn once its view says so: its canvas is there from the chart's start.
-const CHART_CANVASES = `section.screen[data-screen="${DASHBOARD}"] [data-chart][data-drawn] :is(canvas, svg)`
-const RING = `section.screen[data-screen="${DASHBOARD}"] [data-chart="ring"]`
-const chartsDrawn = (selector: string) => document.querySelectorAll(selector).length === 4
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const gz = (path: string) => gzipSync(readFileSync(join(CLIENT_DIR, path)), { level: 9 }).length
 
 const ROUNDS = 7
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
-/**
- * A fresh phone signed in as the head, at the KPI menu at 4× CPU, read for `readMs` (the menu
- * fetches the chart library and draws each kind of chart once meanwhile); gives the JS and CSS fetched.
- */
-async function atKpiMenu(
-  sys: System,
-  readMs: number,
-): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
-  const { page } = await sys.phone()
-  const fetched: string[] = []
-  page.on('response', (res) => {
-    const path = new URL(res.url()).pathname
-    if (/\.(js|css)$/.test(path)) fetched.push(path)
-  })
-  await signIn(page, sys.baseUrl, HEAD)
-  await page.waitForLoadState('networkidle')
-  // Playwright puts its page script in at the first wait on the page (330 KB, a long task of its own at 4×): done here.
-  await page.waitForFunction(() => true)
-  const before = new Set(fetched)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
-  const menu = screen(page, '/pages/kpi/index/index')
-  await menu.waitFor()
-  await page.waitForTimeout(readMs)
-  return { page, menu, before, fetched }
-}
-
-interface Run {
-  drawnMs: number
-  tasks: Tasks
-}
-
-/** Taps "总公司KPI" on a fresh phone's menu read for `readMs`: the first drawing of each kind of chart is the one measured. */
-async function tapToCharts(sys: System, readMs: number): Promise<Run & { before: Set<string>; fetched: string[] }> {
-  const { page, menu, before, fetched } = await atKpiMenu(sys, readMs)
-  const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
-    const started = Date.now()
-    await menu.getByText('总公司KPI', { exact: true }).click()
-    await page.waitForFunction(chartsDrawn, CHART_CANVASES)
-    const drawnMs = Date.now() - started
-    await page.waitForTimeout(1500)
-    return drawnMs
-  })
-  await page.context().close()
-  return { drawnMs, tasks, before, fetched }
-}
-
-function reportRuns(label: string, runs: Run[]): void {
-  console.log(
-    `  ${label}: median ${median(runs.map((r) => r.drawnMs))} ms (budget 800 ms); each run ${runs.map((r) => r.drawnMs).join(', ')} ms`,
-  )
-  console.log(
-    `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${runs.length}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
-  )
-}
-
-/** How long the menu is read before the tap: about the time it takes to read its three rows. */
-const READ_MS = 2000
 
 async function dashboardCode(): Promise<void> {
   const sys = await startSystem()
@@ -208,7 +131,7 @@ async function dashboardLighthouse(): Promise<void> {
       (await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`))!.click()
     await tap('KPI查看')
     await tap('总公司KPI')
-    await page.waitForFunction(chartsDrawn, {}, CHART_CANVASES)
+    await page.waitForFunction(chartsDrawn, {}, CHARTS)
     await tap('年数据')
     await (await page.waitForSelector('[aria-label^="选择年份"]'))!.click()
     const year = String(new Date().getFullYear())
@@ -218,7 +141,7 @@ async function dashboardLighthouse(): Promise<void> {
     await page.waitForFunction(
       (selector: string) => !!document.querySelector(selector)?.getAttribute('aria-label')?.includes('已租'),
       {},
-      RING,
+      CHARTS.ring,
     )
     await new Promise((r) => setTimeout(r, 1000))
     await flow.endTimespan()

@@ -12,6 +12,7 @@ import { CLIENT_DIR } from '../e2e/support/harness.ts'
 import { benchSizes } from './bench-sizes.ts'
 import { benchLighthouse } from './bench-lighthouse.ts'
 import { benchDrawing } from './bench-drawing.ts'
+import { benchForms } from './bench-forms.ts'
 import { benchScreens } from './bench-screens.ts'
 import { benchServer, benchServerScaling } from './bench-server.ts'
 import { must } from '../e2e/support/must.ts'
@@ -23,7 +24,8 @@ type Step = { name: string; run: () => Promise<void>; limitS: number }
 const STEPS: (Step & { file: string })[] = [
   { name: 'sizes', file: 'bench-sizes.ts', run: benchSizes, limitS: 90 },
   { name: 'lighthouse', file: 'bench-lighthouse.ts', run: benchLighthouse, limitS: 240 },
-  { name: 'drawing', file: 'bench-drawing.ts', run: benchDrawing, limitS: 360 },
+  { name: 'drawing', file: 'bench-drawing.ts', run: () => benchDrawing(), limitS: 360 },
+  { name: 'forms', file: 'bench-forms.ts', run: benchForms, limitS: 900 },
   { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
   { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 480 },
   { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 300 },

@@ -1,5 +1,6 @@
 /** Bookings made straight in the database in a chosen state, and a valid inspection request. */
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '../src/db/index.ts'
 
 export interface BookingSetup {
   kind?: 'ordinary' | 'raise'
@@ -13,8 +14,8 @@ export interface BookingSetup {
 }
 
 /** Inserts a booking (older than every seeded one, so lists show it last) and answers its id. */
-export function makeBooking(
-  db: Database.Database,
+export async function makeBooking(
+  db: Db,
   {
     kind = 'ordinary',
     community = 1,
@@ -24,30 +25,27 @@ export function makeBooking(
     inspected = false,
     signed = false,
   }: BookingSetup = {},
-): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO bookings (kind, community_id, tenant_id, address, processing_statuslist, raise_status, contact_checked_at, created_at)
-         VALUES (?, ?, 1, '测试地址1栋1单元101', ?, ?, ?, 0)`,
-      )
-      .run(kind, community, processing, raise, checked ? 1 : null).lastInsertRowid,
-  )
+): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
+    INSERT INTO bookings (kind, community_id, tenant_id, address, processing_statuslist, raise_status, contact_checked_at, created_at)
+    VALUES (${kind}, ${community}, 1, '测试地址1栋1单元101', ${processing}, ${raise}, ${checked ? 1 : null}, 0)
+    RETURNING id`.execute(db)
+  const id = Number(rows[0]?.id)
   if (inspected)
-    db.prepare(
-      `INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`,
-    ).run(id)
+    await sql`INSERT INTO inspections (booking_id, pay_term, bm_content, created_at)
+              VALUES (${id}, '1', '[{"id":1,"weigh":1}]', 0)`.execute(db)
   if (signed)
-    db.prepare(`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 0 WHERE booking_id = ?`).run(id)
+    await sql`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 0 WHERE booking_id = ${id}`.execute(
+      db,
+    )
   return id
 }
 
 /** Everything stored about a booking, to see that a refused action left it untouched. */
-export function snapshot(db: Database.Database, id: number): string {
-  return JSON.stringify([
-    db.prepare('SELECT * FROM bookings WHERE id = ?').get(id),
-    db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id),
-  ])
+export async function snapshot(db: Db, id: number): Promise<string> {
+  const booking = await sql`SELECT * FROM bookings WHERE id = ${id}`.execute(db)
+  const inspection = await sql`SELECT * FROM inspections WHERE booking_id = ${id}`.execute(db)
+  return JSON.stringify([booking.rows[0], inspection.rows[0]])
 }
 
 export const validInspection = (bookingId: number): Record<string, unknown> => ({

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
 import { isIssuedUpload, uploadsDir } from '../src/domain/uploads.ts'
-import { startTestServer, storedPath, uploadPicture, TINY_PNG, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { scalar, startTestServer, storedPath, uploadPicture, TINY_PNG, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection } from './bookings-fixtures.ts'
 
 let s: TestServer
@@ -20,10 +21,13 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const inspect = (fields: Record<string, unknown>) => s.call(BOOKING_API.uploadInspection, fields, token)
+const signature = (id: number) =>
+  scalar<string>(s.db, sql`SELECT hr_sign_image FROM inspections WHERE booking_id = ${id}`)
+const uploadCount = () => scalar(s.db, sql`SELECT COUNT(*) n FROM uploads`)
 
 describe('inspection input', () => {
   it('stores what was sent: empty amounts as 0, readings as texts, pictures in order, the video, the lines of bm_content', async () => {
-    const id = makeBooking(s.db, { checked: true })
+    const id = await makeBooking(s.db, { checked: true })
     const second = (await uploadPicture(s, token)).info.img_url
     const res = await inspect({
       ...validInspection(id),
@@ -33,7 +37,7 @@ describe('inspection input', () => {
       bm_content_list: 'anything',
     })
     expect(res.code).toBe(1)
-    const stored = s.db.prepare('SELECT * FROM inspections WHERE booking_id = ?').get(id)
+    const stored = (await sql`SELECT * FROM inspections WHERE booking_id = ${id}`.execute(s.db)).rows[0]
     expect(stored).toMatchObject({
       pay_term: '1',
       charge_water: 12.5,
@@ -74,13 +78,13 @@ describe('inspection input', () => {
     ],
     ['a picture address given as the video', { hi_video: 'PICTURE' }, '视频地址无效，请重新上传'],
   ])('refuses %s and records nothing', async (_, change, msg) => {
-    const id = makeBooking(s.db, { checked: true })
-    const before = snapshot(s.db, id)
+    const id = await makeBooking(s.db, { checked: true })
+    const before = await snapshot(s.db, id)
     const fields = Object.fromEntries(
       Object.entries({ ...validInspection(id), ...change }).map(([k, v]) => [k, v === 'PICTURE' ? picture : v]),
     )
     expect(await inspect(fields)).toMatchObject({ code: 0, msg })
-    expect(snapshot(s.db, id)).toBe(before)
+    expect(await snapshot(s.db, id)).toBe(before)
   })
 })
 
@@ -88,20 +92,16 @@ describe('the steward’s signature', () => {
   const dataUrl = (mime: string, buf: Buffer) => `data:${mime};base64,${buf.toString('base64')}`
 
   it('takes a PNG data URL, stores it as an upload, and replaces it when signed again', async () => {
-    const id = makeBooking(s.db, { processing: 1, checked: true, inspected: true })
+    const id = await makeBooking(s.db, { processing: 1, checked: true, inspected: true })
     const sign = () =>
       s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token)
     expect((await sign()).code).toBe(1)
-    const first = (
-      s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
-    ).hr_sign_image
+    const first = await signature(id)
     expect(await isIssuedUpload(s.db, s.settings, first, 'image')).toBe(true)
     expect(readFileSync(join(uploadsDir(s.settings), first.split('/').pop()!)).equals(TINY_PNG)).toBe(true)
 
     expect((await sign()).code).toBe(1)
-    const second = (
-      s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id) as { hr_sign_image: string }
-    ).hr_sign_image
+    const second = await signature(id)
     expect(second).not.toBe(first)
     expect(await isIssuedUpload(s.db, s.settings, second, 'image')).toBe(true)
   })
@@ -112,21 +112,21 @@ describe('the steward’s signature', () => {
     ['a data URL of another type', dataUrl('image/svg+xml', Buffer.from('<svg/>'))],
     ['a PNG data URL whose bytes are no picture', dataUrl('image/png', Buffer.from('not a picture'))],
   ])('refuses a signature that is %s', async (_, hr_sign) => {
-    const id = makeBooking(s.db, { processing: 1, checked: true, inspected: true })
-    const uploads = (s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n
+    const id = await makeBooking(s.db, { processing: 1, checked: true, inspected: true })
+    const uploads = await uploadCount()
     expect(await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign }, token)).toMatchObject({ code: 0 })
-    expect(s.db.prepare('SELECT hr_sign_image FROM inspections WHERE booking_id = ?').get(id)).toEqual({
-      hr_sign_image: '',
-    })
-    expect((s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n).toBe(uploads)
+    expect((await sql`SELECT hr_sign_image FROM inspections WHERE booking_id = ${id}`.execute(s.db)).rows).toEqual([
+      { hr_sign_image: '' },
+    ])
+    expect(await uploadCount()).toBe(uploads)
   })
 
   it('stores no picture when signing is refused for the booking’s state', async () => {
-    const id = makeBooking(s.db, { checked: true })
-    const uploads = (s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n
+    const id = await makeBooking(s.db, { checked: true })
+    const uploads = await uploadCount()
     expect(
       await s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: dataUrl('image/png', TINY_PNG) }, token),
     ).toMatchObject({ code: 0, msg: '尚未验房，不能签字' })
-    expect((s.db.prepare('SELECT COUNT(*) n FROM uploads').get() as { n: number }).n).toBe(uploads)
+    expect(await uploadCount()).toBe(uploads)
   })
 })

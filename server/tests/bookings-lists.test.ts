@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, type BookingSummary, type Endpoint } from '@ostelle/contract'
-import { startTestServer, OTHER_STEWARD, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { scalar, startTestServer, OTHER_STEWARD, type TestServer } from './support.ts'
 
 let s: TestServer
 let token: string
@@ -17,10 +18,16 @@ interface Stored {
   processing_statuslist: number
   raise_status: number
 }
-const stored = (id: number) =>
-  s.db
-    .prepare('SELECT id, kind, community_id, processing_statuslist, raise_status FROM bookings WHERE id = ?')
-    .get(id) as Stored
+/** The stored rows of the listed bookings, in the order listed. */
+async function stored(ids: number[]): Promise<Stored[]> {
+  if (!ids.length) return []
+  const { rows } = await sql<Stored>`
+    SELECT id, kind, community_id, processing_statuslist, raise_status FROM bookings WHERE id IN (${sql.join(ids)})`.execute(
+    s.db,
+  )
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)!)
+}
 
 /** Every page of a list until the first empty one. */
 async function allPages(
@@ -35,18 +42,19 @@ async function allPages(
     if (!res.info.length) break
     pages.push(res.info)
   }
-  return { pages, rows: pages.flat().map((b) => stored(b.booking_id)) }
+  return { pages, rows: await stored(pages.flat().map((b) => b.booking_id)) }
 }
 
 describe('booking lists', () => {
   it('pages the steward’s ordinary bookings by ten, newest first, without repeats, with an empty page past the end', async () => {
     const { pages, rows } = await allPages(BOOKING_API.list, { search_status: '', community_id_id: '' })
-    const mine = s.db
-      .prepare("SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3)")
-      .get() as { n: number }
-    expect(mine.n).toBeGreaterThanOrEqual(25)
-    expect(rows).toHaveLength(mine.n)
-    expect(new Set(rows.map((r) => r.id)).size).toBe(mine.n)
+    const mine = await scalar(
+      s.db,
+      sql`SELECT COUNT(*) n FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3)`,
+    )
+    expect(mine).toBeGreaterThanOrEqual(25)
+    expect(rows).toHaveLength(mine)
+    expect(new Set(rows.map((r) => r.id)).size).toBe(mine)
     expect(pages.slice(0, -1).every((p) => p.length === 10)).toBe(true)
     expect(rows.every((r) => r.kind === 'ordinary' && r.community_id !== 4)).toBe(true)
     const past = await s.call(
@@ -127,25 +135,23 @@ describe('booking lists', () => {
 })
 
 describe('seeded bookings', () => {
-  it('cover every processing status for ordinary bookings and each raise decision', () => {
-    const ordinary = s.db
-      .prepare(
-        "SELECT DISTINCT processing_statuslist p FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3) ORDER BY p",
-      )
-      .all() as { p: number }[]
-    expect(ordinary.map((r) => r.p)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
-    const raise = s.db
-      .prepare(
-        "SELECT DISTINCT raise_status r FROM bookings WHERE kind = 'raise' AND community_id IN (1, 2, 3) ORDER BY r",
-      )
-      .all() as { r: number }[]
-    expect(raise.map((r) => r.r)).toEqual([0, 1, 2])
+  it('cover every processing status for ordinary bookings and each raise decision', async () => {
+    const ordinary = await sql<{ p: number }>`
+      SELECT DISTINCT processing_statuslist p FROM bookings WHERE kind = 'ordinary' AND community_id IN (1, 2, 3) ORDER BY p`.execute(
+      s.db,
+    )
+    expect(ordinary.rows.map((r) => r.p)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+    const raise = await sql<{ r: number }>`
+      SELECT DISTINCT raise_status r FROM bookings WHERE kind = 'raise' AND community_id IN (1, 2, 3) ORDER BY r`.execute(
+      s.db,
+    )
+    expect(raise.rows.map((r) => r.r)).toEqual([0, 1, 2])
     // The detail's "去签字" opens the acceptance sheet: every confirmed booking has its inspection (an agreed renewal has none).
-    const missing = s.db
-      .prepare(
-        "SELECT COUNT(*) n FROM bookings b WHERE b.kind != 'renewal' AND processing_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)",
-      )
-      .get() as { n: number }
-    expect(missing.n).toBe(0)
+    const missing = await scalar(
+      s.db,
+      sql`SELECT COUNT(*) n FROM bookings b WHERE b.kind != 'renewal' AND processing_statuslist = 1
+            AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.booking_id = b.id)`,
+    )
+    expect(missing).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
-import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { scalar, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
 import { runAdmin } from '../src/admin.ts'
 
@@ -44,26 +45,25 @@ const send: Record<Action, (id: number, kind: 'ordinary' | 'raise') => Promise<{
   sign: (id) => s.call(BOOKING_API.housekeeperSign, { booking_id: id, hr_sign: picture }, token),
 }
 
-const row = (id: number) =>
-  s.db
-    .prepare(
-      'SELECT b.processing_statuslist AS p, b.raise_status AS r, b.raise_reason, b.contact_checked_at, i.hr_sign_image FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ?',
-    )
-    .get(id) as {
+const row = async (id: number) => {
+  const { rows } = await sql<{
     p: number
     r: number
     raise_reason: string
     contact_checked_at: number | null
     hr_sign_image: string | null
-  }
+  }>`SELECT b.processing_statuslist AS p, b.raise_status AS r, b.raise_reason, b.contact_checked_at, i.hr_sign_image
+       FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ${id}`.execute(s.db)
+  return rows[0]!
+}
 
 /** What an allowed action leaves behind. */
-const effect: Record<Action, (id: number) => void> = {
-  accept: (id) => expect(row(id)).toMatchObject({ r: 1, p: 0 }),
-  refuse: (id) => expect(row(id)).toMatchObject({ r: 2, p: 7, raise_reason: '租户放弃' }),
-  contact: (id) => expect(row(id).contact_checked_at).toBe(s.clock.now),
-  inspect: (id) => expect(row(id)).toMatchObject({ p: 1, hr_sign_image: '' }),
-  sign: (id) => expect(row(id).hr_sign_image).toBe(storedPath(picture)),
+const effect: Record<Action, (id: number) => Promise<void>> = {
+  accept: async (id) => expect(await row(id)).toMatchObject({ r: 1, p: 0 }),
+  refuse: async (id) => expect(await row(id)).toMatchObject({ r: 2, p: 7, raise_reason: '租户放弃' }),
+  contact: async (id) => expect((await row(id)).contact_checked_at).toBe(s.clock.now),
+  inspect: async (id) => expect(await row(id)).toMatchObject({ p: 1, hr_sign_image: '' }),
+  sign: async (id) => expect((await row(id)).hr_sign_image).toBe(storedPath(picture)),
 }
 
 // ok: the action succeeds with the effect above; a text: it is refused with that message, the booking unchanged.
@@ -107,21 +107,21 @@ const TABLE: [Action, StateName, 'ok' | string][] = [
 describe('booking status rules', () => {
   it.each(TABLE)('%s on a booking %s: %s', async (action, state, expected) => {
     const setup = STATES[state]!
-    const id = makeBooking(s.db, setup)
-    const before = snapshot(s.db, id)
+    const id = await makeBooking(s.db, setup)
+    const before = await snapshot(s.db, id)
     const res = await send[action](id, setup.kind ?? 'ordinary')
     if (expected === 'ok') {
       expect(res).toMatchObject({ code: 1 })
-      effect[action](id)
+      await effect[action](id)
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
-      expect(snapshot(s.db, id)).toBe(before)
+      expect(await snapshot(s.db, id)).toBe(before)
     }
   })
 
   it('refuses the inspection endpoint of the other kind of booking', async () => {
-    const ordinary = makeBooking(s.db, { checked: true })
-    const raise = makeBooking(s.db, { kind: 'raise', raise: 1, checked: true })
+    const ordinary = await makeBooking(s.db, { checked: true })
+    const raise = await makeBooking(s.db, { kind: 'raise', raise: 1, checked: true })
     expect(await s.call(BOOKING_API.raiseUploadInspection, validInspection(ordinary), token)).toMatchObject({
       code: 0,
       msg: '该预约不是加租预约',
@@ -130,27 +130,27 @@ describe('booking status rules', () => {
     expect(
       await s.call(
         BOOKING_API.raiseInspection,
-        { booking_id: makeBooking(s.db, { inspected: true, processing: 1 }) },
+        { booking_id: await makeBooking(s.db, { inspected: true, processing: 1 }) },
         token,
       ),
     ).toMatchObject({ code: 0 })
-    expect(row(ordinary).p).toBe(0)
-    expect(row(raise).p).toBe(0)
+    expect((await row(ordinary)).p).toBe(0)
+    expect((await row(raise)).p).toBe(0)
   })
 
   it('acts only on bookings of the steward’s own communities', async () => {
-    const foreign = makeBooking(s.db, { community: 4, kind: 'raise' })
-    const before = snapshot(s.db, foreign)
+    const foreign = await makeBooking(s.db, { community: 4, kind: 'raise' })
+    const before = await snapshot(s.db, foreign)
     for (const action of ['accept', 'refuse', 'contact'] as const)
       expect(await send[action](foreign, 'raise')).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     expect(await s.call(BOOKING_API.info, { booking_id: foreign }, token)).toMatchObject({ code: 0 })
-    expect(snapshot(s.db, foreign)).toBe(before)
+    expect(await snapshot(s.db, foreign)).toBe(before)
   })
 })
 
 describe('the move-in road through the endpoints', () => {
   it('accept, contact check, inspection, acceptance sheet, signature, and the sheet’s confirmation', async () => {
-    const id = makeBooking(s.db, { kind: 'raise' })
+    const id = await makeBooking(s.db, { kind: 'raise' })
     expect((await s.call(BOOKING_API.inspection, { booking_id: id }, token)).code).toBe(0)
     expect((await send.accept(id, 'raise')).code).toBe(1)
     expect((await send.contact(id, 'raise')).code).toBe(1)
@@ -194,37 +194,33 @@ describe('the tenant app on a booking', () => {
     ['cancelled', '该预约当前为“用户取消”，不能操作'],
     ['raise refused', '该预约已拒绝'],
   ])('the tenant cancels a booking %s: %s', async (state, expected) => {
-    const id = makeBooking(s.db, STATES[state]!)
-    const before = snapshot(s.db, id)
+    const id = await makeBooking(s.db, STATES[state]!)
+    const before = await snapshot(s.db, id)
     if (expected === 'ok') {
       expect(await runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toContain('用户取消')
-      expect(row(id).p).toBe(5)
+      expect((await row(id)).p).toBe(5)
     } else {
       await expect(runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).rejects.toThrow(expected)
-      expect(snapshot(s.db, id)).toBe(before)
+      expect(await snapshot(s.db, id)).toBe(before)
     }
   })
 
   it('the tenant signs a raise booking whose sheet the steward signed, as an ordinary one: the tenancy begins', async () => {
-    const booking = s.db
-      .prepare(
-        `SELECT b.id FROM bookings b JOIN inspections i ON i.booking_id = b.id
-          WHERE b.kind = 'raise' AND b.processing_statuslist = 1 AND b.room_id IS NOT NULL
-            AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = b.room_id AND k.ended_at IS NULL) LIMIT 1`,
-      )
-      .pluck()
-      .get() as number
+    const booking = await scalar(
+      s.db,
+      sql`SELECT b.id FROM bookings b JOIN inspections i ON i.booking_id = b.id
+           WHERE b.kind = 'raise' AND b.processing_statuslist = 1 AND b.room_id IS NOT NULL
+             AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = b.room_id AND k.ended_at IS NULL)
+           ORDER BY b.id LIMIT 1`,
+    )
     expect(booking).toBeTypeOf('number')
-    s.db
-      .prepare("UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ?")
-      .run(booking)
+    await sql`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ${booking}`.execute(
+      s.db,
+    )
     expect(await runAdmin(s.db, 'booking', String(booking), 'sign', s.clock.now)).toMatch(/已生效/)
-    expect(s.db.prepare('SELECT processing_statuslist FROM bookings WHERE id = ?').pluck().get(booking)).toBe(3)
+    expect(await scalar(s.db, sql`SELECT processing_statuslist FROM bookings WHERE id = ${booking}`)).toBe(3)
     expect(
-      s.db
-        .prepare('SELECT COUNT(*) FROM room_contracts WHERE booking_id = ? AND ended_at IS NULL')
-        .pluck()
-        .get(booking),
+      await scalar(s.db, sql`SELECT COUNT(*) FROM room_contracts WHERE booking_id = ${booking} AND ended_at IS NULL`),
     ).toBe(1)
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, EXPERT_API, MOVEOUT_API, type Endpoint, type InspectionAnswer } from '@ostelle/contract'
-import { startTestServer, STEWARD, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { scalar, startTestServer, STEWARD, type TestServer } from './support.ts'
 import { makeBooking, validInspection } from './bookings-fixtures.ts'
 import { makeRequest } from './moveout-fixtures.ts'
 
@@ -16,44 +17,34 @@ afterAll(() => s.close())
 
 let cursor = 0
 /** An occupant of shop 1 in a room of their own, and their expert booking at this status. */
-function makeExpertBooking(processing: number): number {
+async function makeExpertBooking(processing: number): Promise<number> {
   cursor += 1
-  const tenant = Number(
-    s.db
-      .prepare('INSERT INTO tenants (real_name, mobile, created_at) VALUES (?, ?, 0)')
-      .run(`版本专家${cursor}`, `1360000${String(cursor).padStart(4, '0')}`).lastInsertRowid,
+  const tenant = await scalar(
+    s.db,
+    sql`INSERT INTO tenants (real_name, mobile, created_at)
+        VALUES (${`版本专家${cursor}`}, ${`1360000${String(cursor).padStart(4, '0')}`}, 0) RETURNING id`,
   )
-  s.db.prepare('INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (?, 1, 0)').run(tenant)
-  const room = Number(
-    s.db
-      .prepare(
-        "INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (1, '测试专家公寓C座303室', 380000, 0)",
-      )
-      .run().lastInsertRowid,
+  await sql`INSERT INTO expert_occupants (tenant_id, shop_id, created_at) VALUES (${tenant}, 1, 0)`.execute(s.db)
+  const room = await scalar(
+    s.db,
+    sql`INSERT INTO expert_rooms (shop_id, address, rent_fen, created_at) VALUES (1, '测试专家公寓C座303室', 380000, 0) RETURNING id`,
   )
-  return Number(
-    s.db
-      .prepare(
-        'INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at) VALUES (1, ?, ?, ?, ?, 0)',
-      )
-      .run(room, tenant, processing, processing === 4 ? 1 : null).lastInsertRowid,
+  return scalar(
+    s.db,
+    sql`INSERT INTO expert_bookings (shop_id, room_id, tenant_id, processing_statuslist, rules_signed_at, created_at)
+        VALUES (1, ${room}, ${tenant}, ${processing}, ${processing === 4 ? 1 : null}, 0) RETURNING id`,
   )
 }
 
 /** An expert move-out request waiting for its inspection, of a booking whose move-in handed over supply 1. */
-function makeExpertMoveout(): number {
-  const booking = makeExpertBooking(4)
-  s.db
-    .prepare(
-      `INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at) VALUES (?, '1', '[{"id":1,"weigh":1}]', 0)`,
-    )
-    .run(booking)
-  return Number(
-    s.db
-      .prepare(
-        'INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, created_at) VALUES (?, 1, 2, 1, 1, 0)',
-      )
-      .run(booking).lastInsertRowid,
+async function makeExpertMoveout(): Promise<number> {
+  const booking = await makeExpertBooking(4)
+  await sql`INSERT INTO expert_inspections (booking_id, pay_term, bm_content, created_at)
+            VALUES (${booking}, '1', '[{"id":1,"weigh":1}]', 0)`.execute(s.db)
+  return scalar(
+    s.db,
+    sql`INSERT INTO expert_moveouts (booking_id, shop_id, wa_statuslist, shop_status, head_status, created_at)
+        VALUES (${booking}, 1, 2, 1, 1, 0) RETURNING id`,
   )
 }
 
@@ -78,7 +69,7 @@ const moveOut = (id: number, water: string, damage: string) => ({
 
 interface Line {
   mobile: string
-  make: () => number | Promise<number>
+  make: () => Promise<number>
   send: Endpoint
   info: Endpoint
   key: 'booking_id' | 'with_id'
@@ -186,27 +177,29 @@ describe('an inspection sent again', () => {
     },
   )
 
-  it('an inspection recorded before versions were kept, or by the demo data, is its first version', () => {
+  it('an inspection recorded before versions were kept, or by the demo data, is its first version', async () => {
     for (const [records, versions] of [
-      ['SELECT COUNT(*) FROM inspections', 'SELECT COUNT(DISTINCT booking_id) FROM inspection_versions'],
+      [sql`SELECT COUNT(*) FROM inspections`, sql`SELECT COUNT(DISTINCT booking_id) FROM inspection_versions`],
       [
-        'SELECT COUNT(*) FROM moveouts WHERE inspected_at IS NOT NULL',
-        'SELECT COUNT(DISTINCT moveout_id) FROM moveout_inspection_versions',
+        sql`SELECT COUNT(*) FROM moveouts WHERE inspected_at IS NOT NULL`,
+        sql`SELECT COUNT(DISTINCT moveout_id) FROM moveout_inspection_versions`,
       ],
       [
-        'SELECT COUNT(*) FROM expert_inspections',
-        "SELECT COUNT(DISTINCT record_id) FROM expert_inspection_versions WHERE kind = 'movein'",
+        sql`SELECT COUNT(*) FROM expert_inspections`,
+        sql`SELECT COUNT(DISTINCT record_id) FROM expert_inspection_versions WHERE kind = 'movein'`,
       ],
     ]) {
-      expect(s.db.prepare(versions!).pluck().get()).toBe(s.db.prepare(records!).pluck().get())
+      expect(await scalar(s.db, versions!)).toBe(await scalar(s.db, records!))
     }
   })
 
   it('the steward signing the sheet writes no version', async () => {
-    const id = makeBooking(s.db, { checked: true })
+    const id = await makeBooking(s.db, { checked: true })
     await s.call(BOOKING_API.uploadInspection, moveIn(id, '5', '1'), tokens[STEWARD])
-    s.db.prepare("UPDATE inspections SET hr_sign_image = '/uploads/x.png', signed_at = 1 WHERE booking_id = ?").run(id)
-    expect(s.db.prepare('SELECT COUNT(*) FROM inspection_versions WHERE booking_id = ?').pluck().get(id)).toBe(1)
+    await sql`UPDATE inspections SET hr_sign_image = '/uploads/x.png', signed_at = 1 WHERE booking_id = ${id}`.execute(
+      s.db,
+    )
+    expect(await scalar(s.db, sql`SELECT COUNT(*) FROM inspection_versions WHERE booking_id = ${id}`)).toBe(1)
   })
 })
 
@@ -220,7 +213,7 @@ describe('meter readings', () => {
   ])('%s is refused, saying what is wrong, on every inspection', async (reading, msg) => {
     const ordinary = await s.call(
       BOOKING_API.uploadInspection,
-      moveIn(makeBooking(s.db, { checked: true }), reading, '1'),
+      moveIn(await makeBooking(s.db, { checked: true }), reading, '1'),
       tokens[STEWARD],
     )
     const moveout = await s.call(
@@ -230,7 +223,7 @@ describe('meter readings', () => {
     )
     const expert = await s.call(
       EXPERT_API.uploadInspection,
-      { ...moveIn(makeExpertBooking(2), reading, '1'), order_id: '0' },
+      { ...moveIn(await makeExpertBooking(2), reading, '1'), order_id: '0' },
       tokens[OFFICER],
     )
     for (const res of [ordinary, moveout, expert]) expect(res).toMatchObject({ code: 0, msg })

@@ -3,7 +3,8 @@ import { API, BOOKING_API, HOUSING_API } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
 import { runAdmin } from '../src/admin.ts'
 import { Refusal } from '../src/refusal.ts'
-import { startTestServer, uploadPicture, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { scalar, startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 
 let s: TestServer
@@ -15,20 +16,19 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 /** A free flat let whole of the steward's shop without a tenancy, and a new booking on it. */
-function bookingOnFreeRoom(): { booking: number; room: number } {
-  const room = s.db
-    .prepare(
-      'SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.house_statuslist = 1 AND r.is_sharing = 0 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1',
-    )
-    .get() as { id: number }
-  const booking = Number(
-    s.db
-      .prepare(
-        "INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, created_at) VALUES ('ordinary', 1, ?, 2, '湖畔花园1栋1单元101', 2400, ?)",
-      )
-      .run(room.id, s.clock.now).lastInsertRowid,
+async function bookingOnFreeRoom(): Promise<{ booking: number; room: number }> {
+  const room = await scalar(
+    s.db,
+    sql`SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.house_statuslist = 1 AND r.is_sharing = 0
+          AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL)
+        ORDER BY r.id LIMIT 1`,
   )
-  return { booking, room: room.id }
+  const booking = await scalar(
+    s.db,
+    sql`INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, created_at)
+        VALUES ('ordinary', 1, ${room}, 2, '湖畔花园1栋1单元101', 2400, ${s.clock.now}) RETURNING id`,
+  )
+  return { booking, room }
 }
 
 const admin = async (record: string, id: number | string, action: string) => {
@@ -42,7 +42,7 @@ const admin = async (record: string, id: number | string, action: string) => {
 
 describe('the move-in road', () => {
   it('ends in a tenancy: the tenant signs after the steward, the room is let and the booking leaves 待看房', async () => {
-    const { booking, room } = bookingOnFreeRoom()
+    const { booking, room } = await bookingOnFreeRoom()
     expect((await s.call(BOOKING_API.contactInfo, { booking_id: booking }, token)).code).toBe(1)
     expect(
       (await s.call(BOOKING_API.uploadInspection, { ...validInspection(booking), pay_term: '2' }, token)).code,
@@ -54,10 +54,9 @@ describe('the move-in road', () => {
 
     const signed = await admin('booking', booking, 'sign')
     expect(signed.ok).toBe(true)
-    const tenancy = s.db.prepare('SELECT * FROM room_contracts WHERE booking_id = ?').get(booking) as Record<
-      string,
-      unknown
-    >
+    const tenancy = (
+      await sql<Record<string, unknown>>`SELECT * FROM room_contracts WHERE booking_id = ${booking}`.execute(s.db)
+    ).rows[0]!
     expect(tenancy).toMatchObject({ room_id: room, tenant_id: 2, pay_term: '2', rent: 2400, ended_at: null })
     expect(signed.text).toContain(String(tenancy.id))
     const detail = (await s.call(BOOKING_API.info, { booking_id: booking }, token)).info.info
@@ -70,7 +69,7 @@ describe('the move-in road', () => {
     })
     // Signing twice is refused and changes nothing.
     expect((await admin('booking', booking, 'sign')).ok).toBe(false)
-    expect(s.db.prepare('SELECT COUNT(*) n FROM room_contracts WHERE booking_id = ?').get(booking)).toEqual({ n: 1 })
+    expect(await scalar(s.db, sql`SELECT COUNT(*) n FROM room_contracts WHERE booking_id = ${booking}`)).toBe(1)
   })
 
   it.each([
@@ -96,13 +95,13 @@ describe('room settings follow the tenancy', () => {
     ...over,
   })
   const personRoom = (leased: boolean) =>
-    (
-      s.db
-        .prepare(
-          `SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.letting_kind = 'person' AND ${leased ? '' : 'NOT'} EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1`,
-        )
-        .get() as { id: number }
-    ).id
+    scalar(
+      s.db,
+      sql`SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.letting_kind = 'person'
+            AND ${leased ? sql`` : sql`NOT`} EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL)
+          ORDER BY r.id LIMIT 1`,
+    )
+  const room = async (hid: number) => (await sql`SELECT * FROM rooms WHERE id = ${hid}`.execute(s.db)).rows[0]
 
   it.each([
     ['a let room set vacant', true, { house_statuslist: '1' }, '该房源有在租合同，不能设为空闲'],
@@ -114,10 +113,10 @@ describe('room settings follow the tenancy', () => {
       '灭火器生产日期不能晚于今天',
     ],
   ])('refuses %s', async (_case, leased, over, msg) => {
-    const hid = personRoom(leased)
-    const before = s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)
+    const hid = await personRoom(leased)
+    const before = await room(hid)
     expect(await s.call(HOUSING_API.saveRoomInfo, settings(hid, over), token)).toMatchObject({ code: 0, msg })
-    expect(s.db.prepare('SELECT * FROM rooms WHERE id = ?').get(hid)).toEqual(before)
+    expect(await room(hid)).toEqual(before)
   })
 })
 

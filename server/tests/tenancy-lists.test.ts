@@ -8,7 +8,8 @@ import {
 } from '@ostelle/contract'
 import { ymd } from '../src/dates.ts'
 import { shiftDate } from '../src/areas/renewals/domain.ts'
-import { OTHER_STEWARD, startTestServer, STEWARD, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { OTHER_STEWARD, scalar, startTestServer, STEWARD, type TestServer } from './support.ts'
 
 let s: TestServer
 let token: string
@@ -19,25 +20,28 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const today = () => ymd(s.clock.now)
-const userId = (mobile: string) =>
-  (s.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const userId = (mobile: string) => scalar(s.db, sql`SELECT id FROM users WHERE mobile = ${mobile}`)
 
 /** Current tenancies of the steward's shop that no seeded case uses, one per call. */
 const spare = (() => {
-  let taken: number[] = []
-  return (community = 1): number => {
-    const row = s.db
-      .prepare(
-        `SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id
-          WHERE k.ended_at IS NULL AND r.community_id = ? AND k.id NOT IN (SELECT value FROM json_each(?))
-            AND k.expiration_time > ? AND k.jfexpiration_time > ?
-          ORDER BY k.id LIMIT 1`,
-      )
-      .get(community, JSON.stringify(taken), shiftDate(today(), 40), shiftDate(today(), 20)) as { id: number }
-    taken = [...taken, row.id]
-    return row.id
+  // No tenancy has id 0: the list is never empty.
+  let taken: number[] = [0]
+  return async (community = 1): Promise<number> => {
+    const id = await scalar(
+      s.db,
+      sql`SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id
+           WHERE k.ended_at IS NULL AND r.community_id = ${community} AND k.id NOT IN (${sql.join(taken)})
+             AND k.expiration_time > ${shiftDate(today(), 40)} AND k.jfexpiration_time > ${shiftDate(today(), 20)}
+           ORDER BY k.id LIMIT 1`,
+    )
+    taken = [...taken, id]
+    return id
   }
 })()
+
+/** Moves a tenancy's contract end or paid-up date to so many days from today. */
+const setDate = (id: number, column: 'expiration_time' | 'jfexpiration_time', days: number) =>
+  sql`UPDATE room_contracts SET ${sql.ref(column)} = ${shiftDate(today(), days)} WHERE id = ${id}`.execute(s.db)
 
 const contracts = async (t = token) => (await s.call(TENANCY_API.expiringContracts, {}, t)).info as ExpiringContract[]
 const payments = async (t = token) => (await s.call(TENANCY_API.paymentReminders, {}, t)).info as PaymentReminder[]
@@ -58,15 +62,8 @@ describe('the due windows start today', () => {
   ]
 
   it.each(CASES)('%s due in %i days: listed %s, and a reminder is taken only then', async (kind, days, listed) => {
-    const id = spare()
-    const due = shiftDate(today(), days)
-    s.db
-      .prepare(
-        kind === 'contract'
-          ? 'UPDATE room_contracts SET expiration_time = ? WHERE id = ?'
-          : 'UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?',
-      )
-      .run(due, id)
+    const id = await spare()
+    await setDate(id, kind === 'contract' ? 'expiration_time' : 'jfexpiration_time', days)
     const row = (kind === 'contract' ? await contracts() : await payments()).find((r) => r.order_id === id)
     expect(!!row).toBe(listed)
     if (row) expect(row).toMatchObject({ left_day: days, payment: 0 })
@@ -98,8 +95,8 @@ describe('the due windows start today', () => {
   })
 
   it('moves with the day: a contract 31 days out comes into the list tomorrow, with one day less', async () => {
-    const id = spare()
-    s.db.prepare('UPDATE room_contracts SET expiration_time = ? WHERE id = ?').run(shiftDate(today(), 31), id)
+    const id = await spare()
+    await setDate(id, 'expiration_time', 31)
     const saved = s.clock.now
     try {
       s.clock.now += 86_400_000
@@ -112,45 +109,41 @@ describe('the due windows start today', () => {
 
 describe('reminders', () => {
   it('are recorded with their author and time, mark the card urged, and a second one is recorded too', async () => {
-    const id = spare()
-    s.db.prepare('UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?').run(shiftDate(today(), 5), id)
+    const id = await spare()
+    await setDate(id, 'jfexpiration_time', 5)
     for (let i = 0; i < 2; i++)
       expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({
         code: 1,
         msg: '催缴成功',
       })
-    const logs = s.db
-      .prepare(
-        "SELECT kind, due_date, created_by, created_at FROM tenancy_reminders WHERE tenancy_id = ? AND kind = 'payment'",
-      )
-      .all(id)
-    expect(logs).toEqual(
+    const logs = await sql`SELECT kind, due_date, created_by, created_at FROM tenancy_reminders
+                            WHERE tenancy_id = ${id} AND kind = 'payment'`.execute(s.db)
+    expect(logs.rows).toEqual(
       Array(2).fill({
         kind: 'payment',
         due_date: shiftDate(today(), 5),
-        created_by: userId(STEWARD),
+        created_by: await userId(STEWARD),
         created_at: s.clock.now,
       }),
     )
     expect((await payments()).find((r) => r.order_id === id)).toMatchObject({ payment: 1 })
     // A reminder about the contract is another matter: that card is still to be urged.
-    s.db.prepare('UPDATE room_contracts SET expiration_time = ? WHERE id = ?').run(shiftDate(today(), 25), id)
+    await setDate(id, 'expiration_time', 25)
     expect((await contracts()).find((r) => r.order_id === id)).toMatchObject({ payment: 0 })
   })
 
   it('belong to the date they were about: once paid on to a new date within the window, the tenancy is to be urged again', async () => {
-    const id = spare()
-    s.db.prepare('UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?').run(shiftDate(today(), 2), id)
+    const id = await spare()
+    await setDate(id, 'jfexpiration_time', 2)
     await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)
-    s.db.prepare('UPDATE room_contracts SET jfexpiration_time = ? WHERE id = ?').run(shiftDate(today(), 12), id)
+    await setDate(id, 'jfexpiration_time', 12)
     expect((await payments()).find((r) => r.order_id === id)).toMatchObject({ payment: 0, left_day: 12 })
   })
 
   it('are refused for a tenancy that has ended', async () => {
-    const id = spare()
-    s.db
-      .prepare('UPDATE room_contracts SET jfexpiration_time = ?, ended_at = ? WHERE id = ?')
-      .run(shiftDate(today(), 3), s.clock.now, id)
+    const id = await spare()
+    await sql`UPDATE room_contracts SET jfexpiration_time = ${shiftDate(today(), 3)}, ended_at = ${s.clock.now}
+               WHERE id = ${id}`.execute(s.db)
     expect(await s.call(TENANCY_API.paymentReminder, { order_id: id, content: '' }, token)).toMatchObject({
       code: 0,
       msg: '该合同已结束',
@@ -171,15 +164,14 @@ interface TenancyFacts {
 }
 
 describe('the tenant search', () => {
-  const facts = () =>
-    s.db
-      .prepare(
-        `SELECT k.id, c.name AS community, b.hr_name, b.building_no, u.unit_no, r.room_number, t.real_name, t.mobile
-           FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
-           JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
-          WHERE k.ended_at IS NULL AND c.shop_id = 1`,
-      )
-      .all() as TenancyFacts[]
+  const facts = async () =>
+    (
+      await sql<TenancyFacts>`
+        SELECT k.id, c.name AS community, b.hr_name, b.building_no, u.unit_no, r.room_number, t.real_name, t.mobile
+          FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+          JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
+         WHERE k.ended_at IS NULL AND c.shop_id = 1`.execute(s.db)
+    ).rows
 
   const EMPTY = { hr_name: '', building_id_id: '', unit: '', room: '', name: '', phone: '' }
   type Filters = typeof EMPTY
@@ -210,8 +202,8 @@ describe('the tenant search', () => {
     (!q.name || f.real_name.includes(q.name)) &&
     (!q.phone || f.mobile.includes(q.phone))
 
-  const some = () => facts().find((f) => f.community === '枫林雅苑' && f.hr_name.endsWith('二期'))!
-  const CASES: [string, () => Partial<Filters>, 'some' | 'none'][] = [
+  const some = async () => (await facts()).find((f) => f.community === '枫林雅苑' && f.hr_name.endsWith('二期'))!
+  const CASES: [string, () => Promise<Partial<Filters>> | Partial<Filters>, 'some' | 'none'][] = [
     ['no filter', () => ({}), 'some'],
     ['a community by part of its name', () => ({ hr_name: '枫林' }), 'some'],
     ['a phase of a community', () => ({ hr_name: '二期' }), 'some'],
@@ -219,24 +211,22 @@ describe('the tenant search', () => {
     ['a building number', () => ({ building_id_id: '2' }), 'some'],
     ['community, building and unit together', () => ({ hr_name: '湖畔', building_id_id: '1', unit: '1' }), 'some'],
     ['part of a door number', () => ({ room: '01' }), 'some'],
-    ['a tenant’s family name', () => ({ name: some().real_name.slice(0, 1) }), 'some'],
-    ['the middle of a phone number', () => ({ phone: some().mobile.slice(3, 7) }), 'some'],
+    ['a tenant’s family name', async () => ({ name: (await some()).real_name.slice(0, 1) }), 'some'],
+    ['the middle of a phone number', async () => ({ phone: (await some()).mobile.slice(3, 7) }), 'some'],
     [
       'a name and a phone number of two different tenants',
-      () => ({ name: some().real_name, phone: '00000000000' }),
+      async () => ({ name: (await some()).real_name, phone: '00000000000' }),
       'none',
     ],
-    ['a filter padded with spaces', () => ({ name: ` ${some().real_name} ` }), 'some'],
+    ['a filter padded with spaces', async () => ({ name: ` ${(await some()).real_name} ` }), 'some'],
     ['a wildcard typed as text', () => ({ name: '%' }), 'none'],
     ['an underscore typed as text', () => ({ room: '_' }), 'none'],
   ]
 
   it.each(CASES)('%s', async (_case, filters, expected) => {
-    const q = filters()
+    const q = await filters()
     const trimmed = Object.fromEntries(Object.entries(q).map(([k, v]) => [k, v.trim()]))
-    const want = facts()
-      .filter((f) => matches(f, trimmed))
-      .map((f) => f.id)
+    const want = (await facts()).filter((f) => matches(f, trimmed)).map((f) => f.id)
     const got = (await allPages(q)).map((t) => t.order_id)
     expect(new Set(got).size).toBe(got.length)
     expect([...got].sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b))
@@ -254,28 +244,31 @@ describe('the tenant search', () => {
     // After a card, whatever page number comes with it; after one that has since moved out, the cards after its place.
     const afterSecond = { ...EMPTY, page: 9, after: first[2 * TENANT_PAGE_SIZE - 1]!.order_id }
     expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
-    s.db.prepare('UPDATE room_contracts SET ended_at = 1 WHERE id = ?').run(afterSecond.after)
+    await sql`UPDATE room_contracts SET ended_at = 1 WHERE id = ${afterSecond.after}`.execute(s.db)
     expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
-    s.db.prepare('UPDATE room_contracts SET ended_at = NULL WHERE id = ?').run(afterSecond.after)
+    await sql`UPDATE room_contracts SET ended_at = NULL WHERE id = ${afterSecond.after}`.execute(s.db)
   })
 
   it('finds a tenant by the name and number they have now', async () => {
-    const f = some()
-    const tenant = s.db.prepare('SELECT tenant_id FROM room_contracts WHERE id = ?').pluck().get(f.id) as number
-    s.db.prepare('UPDATE tenants SET real_name = ?, mobile = ? WHERE id = ?').run('Zoë Ng', '19912345678', tenant)
+    const f = await some()
+    const tenant = await scalar(s.db, sql`SELECT tenant_id FROM room_contracts WHERE id = ${f.id}`)
+    const rename = (name: string, mobile: string) =>
+      sql`UPDATE tenants SET real_name = ${name}, mobile = ${mobile} WHERE id = ${tenant}`.execute(s.db)
+    await rename('Zoë Ng', '19912345678')
     try {
       expect((await allPages({ name: 'zoë' })).map((t) => t.order_id)).toContain(f.id)
       expect((await allPages({ phone: '1234' })).map((t) => t.order_id)).toContain(f.id)
       expect((await allPages({ name: f.real_name })).map((t) => t.order_id)).not.toContain(f.id)
     } finally {
-      s.db.prepare('UPDATE tenants SET real_name = ?, mobile = ? WHERE id = ?').run(f.real_name, f.mobile, tenant)
+      await rename(f.real_name, f.mobile)
     }
   })
 
   it('shows a tenant’s record; the take-back reads the same tenancy', async () => {
-    const f = some()
+    const f = await some()
     const info = (await s.call(TENANCY_API.tenantInfo, { order_id: f.id }, token)).info
-    const k = s.db.prepare('SELECT * FROM room_contracts WHERE id = ?').get(f.id) as Record<string, string>
+    const k = (await sql<Record<string, string>>`SELECT * FROM room_contracts WHERE id = ${f.id}`.execute(s.db))
+      .rows[0]!
     expect(info).toEqual({
       address: `${f.hr_name}${f.building_no}栋${f.unit_no}单元${f.room_number}`,
       typelist: expect.stringMatching(/^(普通租赁|人才公寓)$/),
@@ -291,10 +284,9 @@ describe('the tenant search', () => {
 
 describe('another shop’s tenancies', () => {
   it('are answered like a missing one by every tenancy endpoint, and change nothing', async () => {
-    const theirs = spare(4)
-    s.db
-      .prepare('UPDATE room_contracts SET expiration_time = ?, jfexpiration_time = ? WHERE id = ?')
-      .run(shiftDate(today(), 5), shiftDate(today(), 5), theirs)
+    const theirs = await spare(4)
+    await setDate(theirs, 'expiration_time', 5)
+    await setDate(theirs, 'jfexpiration_time', 5)
     const calls = [
       [TENANCY_API.tenantInfo, {}],
       [TENANCY_API.contractReminder, { content: '' }],
@@ -305,7 +297,7 @@ describe('another shop’s tenancies', () => {
       expect(missing).toMatchObject({ code: 0, msg: '合同不存在或无权查看' })
       expect(await s.call(endpoint, { order_id: theirs, ...fields }, token)).toEqual(missing)
     }
-    expect(s.db.prepare('SELECT COUNT(*) n FROM tenancy_reminders WHERE tenancy_id = ?').get(theirs)).toEqual({ n: 0 })
+    expect(await scalar(s.db, sql`SELECT COUNT(*) n FROM tenancy_reminders WHERE tenancy_id = ${theirs}`)).toBe(0)
     expect((await contracts()).some((r) => r.order_id === theirs)).toBe(false)
     expect((await payments()).some((r) => r.order_id === theirs)).toBe(false)
 

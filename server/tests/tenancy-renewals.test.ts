@@ -8,7 +8,9 @@ import { listMigrations } from '../src/db/index.ts'
 import { runAdmin } from '../src/admin.ts'
 import { ymd } from '../src/dates.ts'
 import { shiftDate } from '../src/areas/renewals/domain.ts'
-import { OTHER_STEWARD, startTestServer, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { OTHER_STEWARD, scalar, startTestServer, type TestServer } from './support.ts'
+import { TEST_POSTGRES } from './testDatabase.ts'
 
 let s: TestServer
 let token: string
@@ -21,16 +23,14 @@ afterAll(() => s.close())
 const today = () => ymd(s.clock.now)
 
 /** A current tenancy of the steward's shop that no seeded renewal or due case uses. */
-function quietTenancy(): number {
-  const used = `SELECT tenancy_id FROM renewals UNION SELECT tenancy_id FROM tenancy_reminders`
-  return (
-    s.db
-      .prepare(
-        `SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.ended_at IS NULL AND r.community_id = 1 AND k.id NOT IN (${used}) ORDER BY k.id DESC LIMIT 1`,
-      )
-      .get() as { id: number }
-  ).id
-}
+const quietTenancy = () =>
+  scalar(
+    s.db,
+    sql`SELECT k.id FROM room_contracts k JOIN rooms r ON r.id = k.room_id
+         WHERE k.ended_at IS NULL AND r.community_id = 1
+           AND k.id NOT IN (SELECT tenancy_id FROM renewals UNION SELECT tenancy_id FROM tenancy_reminders)
+         ORDER BY k.id DESC LIMIT 1`,
+  )
 
 interface RenewalSetup {
   processing: number
@@ -38,41 +38,30 @@ interface RenewalSetup {
 }
 
 /** A renewal of a tenancy of the steward's shop, straight in the database, newer than every seeded one. */
-function makeRenewal({ processing, decision }: RenewalSetup): number {
-  const tenancy = quietTenancy()
-  const k = s.db
-    .prepare(
-      'SELECT k.room_id, k.tenant_id, r.community_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.id = ?',
-    )
-    .get(tenancy) as { room_id: number; tenant_id: number; community_id: number }
-  const id = Number(
-    s.db
-      .prepare(
-        `INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, processing_statuslist, raise_status, is_renewal, order_id, created_at)
-         VALUES ('renewal', ?, ?, ?, '测试地址1栋1单元101', ?, ?, '1', ?, ?)`,
-      )
-      .run(k.community_id, k.room_id, k.tenant_id, processing, decision, tenancy, s.clock.now).lastInsertRowid,
-  )
-  s.db
-    .prepare(
-      "INSERT INTO renewals (booking_id, tenancy_id, renewal_start_time, renewal_end_time, pay_intention) VALUES (?, ?, '2030-01-01', '2030-12-31', '2')",
-    )
-    .run(id, tenancy)
+async function makeRenewal({ processing, decision }: RenewalSetup): Promise<number> {
+  const tenancy = await quietTenancy()
+  const { rows } = await sql<{ id: number }>`
+    INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, processing_statuslist, raise_status, is_renewal, order_id, created_at)
+    SELECT 'renewal', r.community_id, k.room_id, k.tenant_id, '测试地址1栋1单元101', ${processing}, ${decision}, '1', ${tenancy}, ${s.clock.now}
+      FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.id = ${tenancy}
+    RETURNING id`.execute(s.db)
+  const id = Number(rows[0]?.id)
+  await sql`INSERT INTO renewals (booking_id, tenancy_id, renewal_start_time, renewal_end_time, pay_intention)
+            VALUES (${id}, ${tenancy}, '2030-01-01', '2030-12-31', '2')`.execute(s.db)
   return id
 }
 
-const stored = (id: number) =>
-  s.db
-    .prepare(
-      'SELECT b.processing_statuslist AS p, b.raise_status AS d, b.raise_reason AS reason, n.pay_term, n.decided_by FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ?',
-    )
-    .get(id) as {
+const stored = async (id: number) => {
+  const { rows } = await sql<{
     p: number
     d: number
     reason: string
     pay_term: string | null
     decided_by: number | null
-  }
+  }>`SELECT b.processing_statuslist AS p, b.raise_status AS d, b.raise_reason AS reason, n.pay_term, n.decided_by
+       FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ${id}`.execute(s.db)
+  return rows[0]!
+}
 
 const STATES = {
   pending: { processing: 0, decision: 0 },
@@ -107,25 +96,26 @@ describe('the steward’s decision on a renewal', () => {
   ]
 
   it.each(TABLE)('%s: %s', async (state, _case, decision, expected) => {
-    const id = makeRenewal(STATES[state])
-    const before = stored(id)
+    const id = await makeRenewal(STATES[state])
+    const before = await stored(id)
     const res = await s.call(TENANCY_API.renewalOperation, { booking_id: id, ...decision }, token)
     if (expected === 'agreed') {
       expect(res).toMatchObject({ code: 1, msg: '已同意续租' })
-      expect(stored(id)).toMatchObject({ p: 1, d: 1, pay_term: decision.pay_term, reason: '' })
-      expect(stored(id).decided_by).not.toBeNull()
+      const after = await stored(id)
+      expect(after).toMatchObject({ p: 1, d: 1, pay_term: decision.pay_term, reason: '' })
+      expect(after.decided_by).not.toBeNull()
     } else if (expected === 'rejected') {
       expect(res).toMatchObject({ code: 1, msg: '已驳回' })
-      expect(stored(id)).toMatchObject({ p: 4, d: 2, pay_term: null, reason: decision.reason!.trim() })
+      expect(await stored(id)).toMatchObject({ p: 4, d: 2, pay_term: null, reason: decision.reason!.trim() })
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
-      expect(stored(id)).toEqual(before)
+      expect(await stored(id)).toEqual(before)
     }
   })
 
   it('moves an agreed renewal to "待签约" and a rejected one to "已驳回", each out of "待处理"', async () => {
-    const agreed = makeRenewal(STATES.pending)
-    const rejected = makeRenewal(STATES.pending)
+    const agreed = await makeRenewal(STATES.pending)
+    const rejected = await makeRenewal(STATES.pending)
     const tab = async (status: string) =>
       ((await s.call(TENANCY_API.renewalList, { page: 1, status }, token)).info as { book_id: number }[]).map(
         (r) => r.book_id,
@@ -143,26 +133,25 @@ describe('the steward’s decision on a renewal', () => {
   })
 
   it('is a booking: the booking endpoints do not take a renewal down the move-in road', async () => {
-    const id = makeRenewal(STATES.pending)
+    const id = await makeRenewal(STATES.pending)
     expect(
       (await s.call('/api/hk/v1/hk_raise_operation', { booking_id: id, status: '1', reason: '' }, token)).msg,
     ).toBe('该预约不是加租预约')
     expect((await s.call('/api/hk/v1/hk_contact_info', { booking_id: id }, token)).code).toBe(0)
-    expect(stored(id)).toMatchObject({ p: 0, d: 0 })
+    expect(await stored(id)).toMatchObject({ p: 0, d: 0 })
   })
 })
 
 describe('the renewal record', () => {
   /** The seeded pending renewal whose tenancy is paid up `days` from today. */
   const seededPaid = (days: number) =>
-    (
-      s.db
-        .prepare(
-          `SELECT b.id FROM bookings b JOIN renewals n ON n.booking_id = b.id JOIN room_contracts k ON k.id = n.tenancy_id
-            WHERE b.kind = 'renewal' AND b.community_id IN (1, 2, 3) AND b.processing_statuslist = 0 AND k.jfexpiration_time = ?`,
-        )
-        .get(shiftDate(today(), days)) as { id: number }
-    ).id
+    scalar(
+      s.db,
+      sql`SELECT b.id FROM bookings b JOIN renewals n ON n.booking_id = b.id JOIN room_contracts k ON k.id = n.tenancy_id
+           WHERE b.kind = 'renewal' AND b.community_id IN (1, 2, 3) AND b.processing_statuslist = 0
+             AND k.jfexpiration_time = ${shiftDate(today(), days)}
+           ORDER BY b.id LIMIT 1`,
+    )
   const record = async (id: number) => (await s.call(TENANCY_API.renewalInfo, { booking_id: id }, token)).info.info
 
   it.each([
@@ -170,11 +159,11 @@ describe('the renewal record', () => {
     ['due today', 0, { over_day: 0, remaining_lease: 0 }],
     ['paid 25 days ahead', 25, { over_day: 0, remaining_lease: 25 }],
   ])('counts the days from today when the rent is %s', async (_case, days, expected) => {
-    expect(await record(seededPaid(days))).toMatchObject(expected)
+    expect(await record(await seededPaid(days))).toMatchObject(expected)
   })
 
   it('computes the days anew each day, from the stored paid-up date alone', async () => {
-    const id = seededPaid(-3)
+    const id = await seededPaid(-3)
     const saved = s.clock.now
     try {
       s.clock.now += 2 * 86_400_000
@@ -187,10 +176,13 @@ describe('the renewal record', () => {
   })
 
   it('carries the tenancy’s dates, terms and the prices the renewal offers', async () => {
-    const id = seededPaid(25)
-    const tenancy = s.db
-      .prepare('SELECT k.* FROM renewals n JOIN room_contracts k ON k.id = n.tenancy_id WHERE n.booking_id = ?')
-      .get(id) as Record<string, string>
+    const id = await seededPaid(25)
+    const tenancy = (
+      await sql<Record<string, string>>`
+        SELECT k.* FROM renewals n JOIN room_contracts k ON k.id = n.tenancy_id WHERE n.booking_id = ${id}`.execute(
+        s.db,
+      )
+    ).rows[0]!
     const r = await record(id)
     expect(r).toMatchObject({
       expiration_time: tenancy.expiration_time,
@@ -206,21 +198,21 @@ describe('the renewal record', () => {
 
 describe('renewals of another shop', () => {
   it('are answered like a missing renewal and left untouched; each steward lists only their own', async () => {
-    const theirs = (
-      s.db
-        .prepare("SELECT id FROM bookings WHERE kind = 'renewal' AND community_id = 4 AND processing_statuslist = 0")
-        .get() as { id: number }
-    ).id
-    const ordinary = (
-      s.db.prepare("SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1").get() as { id: number }
-    ).id
+    const theirs = await scalar(
+      s.db,
+      sql`SELECT id FROM bookings WHERE kind = 'renewal' AND community_id = 4 AND processing_statuslist = 0 ORDER BY id LIMIT 1`,
+    )
+    const ordinary = await scalar(
+      s.db,
+      sql`SELECT id FROM bookings WHERE kind = 'ordinary' AND community_id = 1 ORDER BY id LIMIT 1`,
+    )
     const missing = await s.call(TENANCY_API.renewalInfo, { booking_id: 999_999 }, token)
     expect(missing).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     for (const id of [theirs, ordinary]) {
       expect(await s.call(TENANCY_API.renewalInfo, { booking_id: id }, token)).toEqual(missing)
       expect(await s.call(TENANCY_API.renewalOperation, { booking_id: id, ...AGREE('3') }, token)).toEqual(missing)
     }
-    expect(s.db.prepare('SELECT processing_statuslist p FROM bookings WHERE id = ?').get(theirs)).toEqual({ p: 0 })
+    expect(await scalar(s.db, sql`SELECT processing_statuslist p FROM bookings WHERE id = ${theirs}`)).toBe(0)
 
     const mine = (
       (await s.call(TENANCY_API.renewalList, { page: 1, status: '0' }, token)).info as { book_id: number }[]
@@ -237,20 +229,17 @@ describe('renewals of another shop', () => {
 
 describe('the tenant signs an agreed renewal', () => {
   it('runs the tenancy on to the renewal’s end with the agreed term; it then leaves "待签约"', async () => {
-    const id = makeRenewal(STATES.pending)
-    const tenancy = (
-      s.db.prepare('SELECT tenancy_id FROM renewals WHERE booking_id = ?').get(id) as { tenancy_id: number }
-    ).tenancy_id
+    const id = await makeRenewal(STATES.pending)
+    const tenancy = await scalar(s.db, sql`SELECT tenancy_id FROM renewals WHERE booking_id = ${id}`)
     await expect(runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).rejects.toThrow(
       '续租申请尚未同意，不能签约',
     )
     await s.call(TENANCY_API.renewalOperation, { booking_id: id, ...AGREE('3') }, token)
     expect(await runAdmin(s.db, 'booking', String(id), 'sign', s.clock.now)).toContain('已续期')
-    expect(s.db.prepare('SELECT expiration_time, pay_term FROM room_contracts WHERE id = ?').get(tenancy)).toEqual({
-      expiration_time: '2030-12-31',
-      pay_term: '3',
-    })
-    expect(stored(id).p).toBe(3)
+    expect(
+      (await sql`SELECT expiration_time, pay_term FROM room_contracts WHERE id = ${tenancy}`.execute(s.db)).rows,
+    ).toEqual([{ expiration_time: '2030-12-31', pay_term: '3' }])
+    expect((await stored(id)).p).toBe(3)
     const waiting = (
       (await s.call(TENANCY_API.renewalList, { page: 1, status: '1' }, token)).info as { book_id: number }[]
     ).map((r) => r.book_id)
@@ -261,7 +250,8 @@ describe('the tenant signs an agreed renewal', () => {
   })
 })
 
-describe('the schema step that lets a booking be a renewal', () => {
+// A step of the embedded file's migrations, on a SQLite database of its own; PostgreSQL's schema has no such step.
+describe.skipIf(!!TEST_POSTGRES)('the schema step that lets a booking be a renewal', () => {
   it('keeps every booking with its columns and the records that refer to it', () => {
     const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'migrations')
     const db = new Database(':memory:')

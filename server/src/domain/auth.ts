@@ -73,10 +73,12 @@ const forgetBefore = (now: number) => now - FORGET_AFTER_MS
 
 /**
  * Counts one attempt as a failure in advance (forgetting an old count) and sets the wait it brings,
- * in one statement each, so that attempts sent together cannot all see the same count.
+ * in one statement each, so that attempts sent together cannot all see the same count. Answers the
+ * end of a wait the earlier count had already set (the row stays locked until the transaction ends,
+ * so an attempt sent at the same time through another connection sees this one's count and wait).
  */
-async function reserveOne(db: Db, key: string, throttle: Throttle, now: number): Promise<void> {
-  const { failures } = await db
+async function reserveOne(db: Db, key: string, throttle: Throttle, now: number): Promise<number> {
+  const { failures, locked_until } = await db
     .insertInto('signin_throttle')
     .values({ key, failures: 1, last_failure_at: now, locked_until: now })
     .onConflict((oc) =>
@@ -85,9 +87,10 @@ async function reserveOne(db: Db, key: string, throttle: Throttle, now: number):
         last_failure_at: now,
       }),
     )
-    .returning('failures')
+    .returning(['failures', 'locked_until'])
     .executeTakeFirstOrThrow()
   await setLock(db, key, lockFrom(now, waitAfter(failures, throttle)))
+  return failures > 1 ? locked_until : 0
 }
 
 const setLock = (db: Db, key: string, until: number) =>
@@ -124,10 +127,31 @@ export async function sweepSignIns(db: Db, settings: Settings, now: number): Pro
   })
 }
 
-const reserveAttempt = (db: Db, keys: [string, Throttle][], now: number) =>
-  inTransaction(db, async (tx) => {
-    for (const [key, throttle] of keys) await reserveOne(tx, key, throttle, now)
-  })
+/** A wait found in force while counting: the attempt is refused and counted nowhere. */
+class Waiting extends Error {
+  constructor(readonly until: number) {
+    super('waiting')
+  }
+}
+
+/**
+ * Counts the attempt under every key; answers 0, or the end of a wait in force that an attempt
+ * sent at the same time set after this one's first read of the locks (then nothing is counted).
+ */
+async function reserveAttempt(db: Db, keys: [string, Throttle][], now: number): Promise<number> {
+  try {
+    await inTransaction(db, async (tx) => {
+      for (const [key, throttle] of keys) {
+        const until = await reserveOne(tx, key, throttle, now)
+        if (until > now) throw new Waiting(until)
+      }
+    })
+    return 0
+  } catch (e) {
+    if (e instanceof Waiting) return e.until
+    throw e
+  }
+}
 
 /** A success clears its number's count, takes its attempt back from the address's and opens a session. */
 const succeed = (db: Db, keys: [string, Throttle][], token: string, userId: number, now: number) =>
@@ -200,11 +224,17 @@ export async function signIn(
   const reserved = reserveAttempt(db, keys, now)
   reserved.catch(() => undefined)
   // An unknown number costs as much as a wrong password, so neither tells the other apart.
-  const good = await hashing(async () => {
-    await reserved
-    return user ? verifyPassword(password, user.password_hash) : verifyPassword(password, DUMMY_HASH).then(() => false)
+  const checked = await hashing(async () => {
+    const until = await reserved
+    if (until) return { until }
+    return {
+      good: user
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyPassword(password, DUMMY_HASH).then(() => false),
+    }
   })
-  if (!user || !good) return { ok: false, msg: '手机号或密码错误' }
+  if (checked.until !== undefined) return { ok: false, msg: waitText(checked.until, now), atOnce: true }
+  if (!user || !checked.good) return { ok: false, msg: '手机号或密码错误' }
   const token = randomBytes(32).toString('hex')
   await succeed(db, keys, token, user.id, now)
   return {

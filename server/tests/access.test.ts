@@ -3,7 +3,8 @@ import * as contract from '@ostelle/contract'
 import type { Endpoint, Field, Role } from '@ostelle/contract'
 import { ACCESS, ROLE_REFUSED_MSG } from '../src/access.ts'
 import { DEMO_ACCOUNTS } from '../src/db/seed/core.ts'
-import { startTestServer, type TestServer } from './support.ts'
+import { sql } from 'kysely'
+import { startTestServer, writeMark, type TestServer } from './support.ts'
 
 let s: TestServer
 const tokens = new Map<Role, string>()
@@ -99,33 +100,39 @@ const NOT_SHOP_BOUND = new Set<Role>([
 describe('accounts without a shop', () => {
   it('a shopless account of every role reaches what its role allows, and of a shop-bound role sees and changes nothing of any shop', async () => {
     const roles = [...new Set(DEMO_ACCOUNTS.map((a) => a.role))]
-    const hash = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(DEMO_ACCOUNTS[0]!.mobile)
+    const { password_hash: hash } = await s.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('mobile', '=', DEMO_ACCOUNTS[0]!.mobile)
+      .executeTakeFirstOrThrow()
     const shopless = new Map<Role, string>()
     for (const [i, role] of roles.entries()) {
       const mobile = `137${String(i).padStart(8, '0')}`
-      s.db
-        .prepare(
-          'INSERT INTO users (mobile, username, avatar, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, NULL, ?, 0)',
-        )
-        .run(mobile, `无店${i}`, '', role, hash)
+      await s.db
+        .insertInto('users')
+        .values({ mobile, username: `无店${i}`, avatar: '', role, shop_id: null, password_hash: hash, created_at: 0 })
+        .execute()
       shopless.set(role, await s.login(mobile))
     }
     // What a shop's records show: the names of its communities, tenants and expert rooms.
-    const marks = s.db
-      .prepare(
-        "SELECT name FROM communities UNION SELECT real_name FROM tenants WHERE real_name != '' UNION SELECT address FROM expert_rooms",
-      )
-      .pluck()
-      .all() as string[]
+    const marks = (
+      await sql<{ name: string }>`
+        SELECT name FROM communities UNION SELECT real_name FROM tenants WHERE real_name != ''
+        UNION SELECT address FROM expert_rooms`.execute(s.db)
+    ).rows.map((r) => r.name)
     // Most records are numbered from 1 in each shop's turn; the occupants are tenants of their own.
     const records = {
       default: Array.from({ length: 44 }, (_, i) => i + 1),
-      user_id: s.db
-        .prepare('SELECT tenant_id FROM expert_occupants ORDER BY shop_id DESC, tenant_id')
-        .pluck()
-        .all() as number[],
+      user_id: (
+        await s.db
+          .selectFrom('expert_occupants')
+          .select('tenant_id')
+          .orderBy('shop_id', 'desc')
+          .orderBy('tenant_id')
+          .execute()
+      ).map((r) => r.tenant_id),
     }
-    const changes = () => s.db.prepare('SELECT total_changes()').pluck().get() as number
+    const changes = () => writeMark(s.db)
     const walked: string[] = []
     for (const [role, token] of shopless) {
       for (const { path, method } of registeredEndpoints().filter(
@@ -137,7 +144,7 @@ describe('accounts without a shop', () => {
           id < (Object.keys(fields).some((name) => NAMES_RECORD.test(name)) ? records.default.length : 1);
           id++
         ) {
-          const before = changes()
+          const before = await changes()
           const res = await s.call(
             path,
             Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, sample(name, field, id, records)])),
@@ -153,7 +160,7 @@ describe('accounts without a shop', () => {
             marks.filter((mark) => text.includes(mark)),
             `${role} ${path} ${id}`,
           ).toEqual([])
-          if (!OWN.has(path)) expect(changes() - before, `${role} ${path} ${id} wrote`).toBe(0)
+          if (!OWN.has(path)) expect((await changes()) - before, `${role} ${path} ${id} wrote`).toBe(0)
         }
         walked.push(`${role} ${path}`)
       }

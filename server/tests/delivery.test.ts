@@ -16,12 +16,15 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const roomList = (encoding?: string) => {
-  const unit = s.db
-    .prepare(
-      'SELECT b.hr_name, b.building_no, u.unit_no FROM units u JOIN buildings b ON b.id = u.building_id WHERE b.community_id = 1 ORDER BY u.id LIMIT 1',
-    )
-    .get() as { hr_name: string; building_no: string; unit_no: string }
+const roomList = async (encoding?: string) => {
+  const unit = await s.db
+    .selectFrom('units as u')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .select(['b.hr_name', 'b.building_no', 'u.unit_no'])
+    .where('b.community_id', '=', 1)
+    .orderBy('u.id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   return s.app.inject({
     method: 'POST',
     url: HOUSING_API.room.path,

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { hashing } from '../src/hashQueue.ts'
-import { startTestServer, uploadPicture, STEWARD, DEMO_PASSWORD, TINY_PNG, type TestServer } from './support.ts'
+import {
+  startTestServer,
+  uploadPicture,
+  writeMark,
+  STEWARD,
+  DEMO_PASSWORD,
+  TINY_PNG,
+  type TestServer,
+} from './support.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -15,7 +23,7 @@ describe('sign-in', () => {
     expect(res.code).toBe(1)
     expect(res.info).toMatchObject({ mobile: STEWARD, role: 'steward' })
     expect(res.info.token).toMatch(/^[0-9a-f]{64}$/)
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(res.info.token)
+    expect(JSON.stringify(await s.db.selectFrom('sessions').selectAll().execute())).not.toContain(res.info.token)
   })
   it('workbench figures count the user’s shop: today’s bookings, its tenants, their own unread messages', async () => {
     const ofShop = async (shop: number) => {
@@ -244,13 +252,13 @@ describe('small faults get a clear refusal with the right status and log no stac
 })
 
 describe('profile change', () => {
+  const passwordOf = (mobile: string) =>
+    s.db.selectFrom('users').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   it('re-hashes a new password, keeps this sign-in and ends the others', async () => {
     const other = await s.login('13800000006')
     const token = await s.login('13800000006')
     expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: 'n3w-secret', avatar: '' }, token)).code).toBe(1)
-    const row = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000006') as {
-      password_hash: string
-    }
+    const row = await passwordOf('13800000006')
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('n3w-secret')
     expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).code).toBe(1)
@@ -260,7 +268,7 @@ describe('profile change', () => {
 
   it('accepts only an avatar address this server issued, and an empty password changes nothing', async () => {
     const token = await s.login('13800000007')
-    const before = s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000007')
+    const before = await passwordOf('13800000007')
     const foreign = await s.call(
       '/api/hk/v1/hk_edit_userinfo',
       { pass: '', avatar: 'https://evil.example/a.png' },
@@ -270,7 +278,7 @@ describe('profile change', () => {
     const { info } = await uploadPicture(s, token)
     expect((await s.call('/api/hk/v1/hk_edit_userinfo', { pass: '', avatar: info.img_url }, token)).code).toBe(1)
     expect((await s.call('/api/hk/v1/hk_get_user_info', {}, token, 'GET')).info.avatar).toBe(info.img_url)
-    expect(s.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800000007')).toEqual(before)
+    expect(await passwordOf('13800000007')).toEqual(before)
   })
 })
 
@@ -353,9 +361,9 @@ describe('the sign-in limit under attack', () => {
     )
     expect(answers.some((a) => a.msg === '登录请求过多，请稍后再试')).toBe(true)
     expect(answers.every((a) => a.code === 0)).toBe(true)
-    const keys = (
-      s.db.prepare("SELECT key FROM signin_throttle WHERE key LIKE 'n:139%'").all() as { key: string }[]
-    ).map((r) => r.key)
+    const keys = (await s.db.selectFrom('signin_throttle').select('key').where('key', 'like', 'n:139%').execute()).map(
+      (r) => r.key,
+    )
     expect(keys).toEqual([])
   })
 
@@ -364,26 +372,29 @@ describe('the sign-in limit under attack', () => {
     for (let i = 0; i < 4; i++) expect((await login(mobile, `wrong${i}`, address)).msg).toBe('手机号或密码错误')
     const counts = () =>
       s.db
-        .prepare('SELECT key, failures, locked_until FROM signin_throttle WHERE key IN (?, ?) ORDER BY key')
-        .all(`n:${mobile}|${address}`, `a:${address}`)
-    const changes = () => s.db.prepare('SELECT total_changes() AS n').pluck().get()
-    const before = [counts(), changes()]
+        .selectFrom('signin_throttle')
+        .select(['key', 'failures', 'locked_until'])
+        .where('key', 'in', [`n:${mobile}|${address}`, `a:${address}`])
+        .orderBy('key')
+        .execute()
+    const marks = async () => [await counts(), await writeMark(s.db)]
+    const before = await marks()
     let open!: () => void
     const gate = new Promise<void>((resolve) => (open = resolve))
     const held = Array.from({ length: 10 }, () => hashing(() => gate))
     try {
       for (let i = 0; i < 3; i++)
         expect((await login(mobile, `busy${i}`, address)).msg).toBe('登录请求过多，请稍后再试')
-      expect([counts(), changes()]).toEqual(before)
+      expect(await marks()).toEqual(before)
     } finally {
       open()
       await Promise.all(held)
     }
     // The fifth failure still locks the number at this address, the right password included.
     expect((await login(mobile, 'wrong4', address)).msg).toBe('手机号或密码错误')
-    const locked = [counts(), changes()]
+    const locked = await marks()
     expect((await login(mobile, DEMO_PASSWORD, address)).msg).toMatch(/登录失败次数过多/)
-    expect([counts(), changes()]).toEqual(locked)
+    expect(await marks()).toEqual(locked)
   })
 
   it('a refusal decided at once is answered after a pause that costs the server nothing; a checked password is not held', async () => {

@@ -9,7 +9,7 @@ import * as contract from '@ostelle/contract'
 import type { Endpoint, Role } from '@ostelle/contract'
 import { ACCESS } from '../src/access.ts'
 import { DEMO_ACCOUNTS } from '../src/db/seed/core.ts'
-import { startTestServer, type TestServer } from './support.ts'
+import { startTestServer, writeMark, type TestServer } from './support.ts'
 
 let s: TestServer
 const tokens = new Map<Role, string>()
@@ -85,7 +85,7 @@ async function send(e: Endpoint, fields: Record<string, string>, token?: string)
   return res
 }
 
-const changes = () => (s.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+const changes = () => writeMark(s.db)
 
 describe('every endpoint under hostile input', () => {
   it('knows the endpoints', () => {
@@ -103,13 +103,13 @@ describe('every endpoint under hostile input', () => {
           bodyFor(e),
           fc.constantFrom<string | undefined>(token, token, token, undefined, '', 'x'.repeat(64), "' OR '1'='1"),
           async (body, sentToken) => {
-            const before = changes()
+            const before = await changes()
             const res = await send(e, body as Record<string, string>, sentToken)
             expect(res.statusCode).toBe(200)
             // A paper is the file itself: only to a valid sign-in, and reading it writes nothing.
             if (res.headers['content-type'] === contract.PAPER_MEDIA_TYPE) {
               expect(sentToken).toBe(token)
-              expect(changes()).toBe(before)
+              expect(await changes()).toBe(before)
               return
             }
             const answer = res.json() as { code: unknown; msg: unknown; info: unknown }
@@ -119,7 +119,7 @@ describe('every endpoint under hostile input', () => {
             expect(answer.msg as string).not.toMatch(LEAK)
             // A refused sign-in is counted on purpose; any other refusal leaves every row as it was.
             if (answer.code !== 1 && e.path !== contract.API.login.path)
-              expect(changes(), `${e.path} ${JSON.stringify(body)}`).toBe(before)
+              expect(await changes(), `${e.path} ${JSON.stringify(body)}`).toBe(before)
             if (e.auth && sentToken !== token) expect(answer.code).toBe(-1)
           },
         ),
@@ -131,13 +131,19 @@ describe('every endpoint under hostile input', () => {
 
 describe('one record, many hands', () => {
   it('of ten refusals of one raise booking sent at once, exactly one is taken', async () => {
-    const id = Number(
-      s.db
-        .prepare(
-          "INSERT INTO bookings (kind, community_id, tenant_id, address, processing_statuslist, raise_status, created_at) VALUES ('raise', 1, 1, '湖畔花园1栋1单元101', 0, 0, 0)",
-        )
-        .run().lastInsertRowid,
-    )
+    const { id } = await s.db
+      .insertInto('bookings')
+      .values({
+        kind: 'raise',
+        community_id: 1,
+        tenant_id: 1,
+        address: '湖畔花园1栋1单元101',
+        processing_statuslist: 0,
+        raise_status: 0,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const token = tokens.get('steward')!
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>

@@ -212,19 +212,36 @@ describe('room list', () => {
   })
 
   it('carries the current contract and tenant of a let room', async () => {
-    const tenant = s.db
-      .prepare('SELECT id, real_name, mobile FROM tenants WHERE personnel_status = 1 LIMIT 1')
-      .get() as { id: number; real_name: string; mobile: string }
-    s.db
-      .prepare(
-        'INSERT INTO room_contracts (room_id, tenant_id, contract_start_time, expiration_time, jfexpiration_time, ended_at) VALUES (?, ?, ?, ?, ?, 1)',
-      )
-      .run(rooms['103'], tenant.id, '2020-01-01', '2021-01-01', '2020-06-01')
-    s.db
-      .prepare(
-        'UPDATE room_contracts SET tenant_id = ?, contract_start_time = ?, expiration_time = ?, jfexpiration_time = ? WHERE room_id = ? AND ended_at IS NULL',
-      )
-      .run(tenant.id, '2026-03-01', '2027-03-01', '2026-09-01', rooms['103'])
+    const tenant = await s.db
+      .selectFrom('tenants')
+      .select(['id', 'real_name', 'mobile'])
+      .where('personnel_status', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const let103 = rooms['103']!
+    await s.db
+      .insertInto('room_contracts')
+      .values({
+        room_id: let103,
+        tenant_id: tenant.id,
+        contract_start_time: '2020-01-01',
+        expiration_time: '2021-01-01',
+        jfexpiration_time: '2020-06-01',
+        ended_at: 1,
+      })
+      .execute()
+    await s.db
+      .updateTable('room_contracts')
+      .set({
+        tenant_id: tenant.id,
+        contract_start_time: '2026-03-01',
+        expiration_time: '2027-03-01',
+        jfexpiration_time: '2026-09-01',
+      })
+      .where('room_id', '=', let103)
+      .where('ended_at', 'is', null)
+      .execute()
     const room = (await listRooms(2, '103')).info[0]
     expect(room).toMatchObject({
       house_id: rooms['103'],

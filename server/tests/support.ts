@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { CODE_OK, PAPER_MEDIA_TYPE, type Endpoint, type Envelope } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
-import type { RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
+import { onPostgres } from '../src/db/engine.ts'
 import type { Db } from '../src/db/index.ts'
 import { testDatabase } from './testDatabase.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
@@ -123,4 +124,31 @@ export async function scalar<T = number>(db: Db, query: RawBuilder<unknown>): Pr
   const { rows } = await query.execute(db)
   const row = rows[0] as Record<string, unknown> | undefined
   return (row ? Object.values(row)[0] : undefined) as T
+}
+
+/**
+ * A mark that moves whenever a row is inserted, updated or deleted (a change rolled back
+ * included), for tests that a refusal writes nothing: SQLite's count of changes on its one
+ * connection; on PostgreSQL, whose writes come through many connections, a sequence that a row
+ * trigger on every table, added to this test database only, advances.
+ */
+export async function writeMark(db: Db): Promise<number> {
+  if (!onPostgres(db)) return scalar(db, sql`SELECT total_changes()`)
+  let counting = COUNTED_WRITES.get(db)
+  if (!counting) COUNTED_WRITES.set(db, (counting = countWrites(db)))
+  await counting
+  return scalar(db, sql`SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM test_row_writes`)
+}
+
+const COUNTED_WRITES = new WeakMap<Db, Promise<void>>()
+async function countWrites(db: Db): Promise<void> {
+  await sql`CREATE SEQUENCE test_row_writes`.execute(db)
+  await sql`CREATE FUNCTION test_count_row_write() RETURNS trigger LANGUAGE plpgsql AS
+    $$ BEGIN PERFORM nextval('test_row_writes'); RETURN NULL; END $$`.execute(db)
+  const { rows } = await sql<{ name: string }>`
+    SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(db)
+  for (const { name } of rows)
+    await sql`CREATE TRIGGER test_count_row_write AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(name)}
+      FOR EACH ROW EXECUTE FUNCTION test_count_row_write()`.execute(db)
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { scalar, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
 import { runAdmin } from '../src/admin.ts'
+import { TEST_POSTGRES } from './testDatabase.ts'
 
 let s: TestServer
 let token: string
@@ -145,6 +146,36 @@ describe('booking status rules', () => {
       expect(await send[action](foreign, 'raise')).toMatchObject({ code: 0, msg: '预约不存在或无权查看' })
     expect(await s.call(BOOKING_API.info, { booking_id: foreign }, token)).toMatchObject({ code: 0 })
     expect(await snapshot(s.db, foreign)).toBe(before)
+  })
+})
+
+// Two transactions at once on one booking need PostgreSQL: SQLite lets one writer in at a time.
+describe.skipIf(!TEST_POSTGRES)('an action sent while another holds the booking', () => {
+  /** Runs `action` while a transaction that signs the sheet holds the booking, and answers its outcome once that committed. */
+  async function whileSigning(id: number, action: () => Promise<{ code: number; msg: string }>) {
+    let outcome!: Promise<{ code: number; msg: string }>
+    await s.db.transaction().execute(async (tx) => {
+      await sql`SELECT id FROM bookings WHERE id = ${id} FOR UPDATE`.execute(tx)
+      await sql`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ${id}`.execute(
+        tx,
+      )
+      let settled = false
+      outcome = action().finally(() => (settled = true))
+      const waiting = sql`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`
+      while (!settled && !(await scalar(s.db, waiting)));
+    })
+    return outcome
+  }
+
+  it('an inspection sent again while the steward signs the sheet waits, then is refused', async () => {
+    const id = await makeBooking(s.db, STATES.inspected)
+    expect(await whileSigning(id, () => send.inspect(id, 'ordinary'))).toMatchObject({
+      code: 0,
+      msg: '管家已在验收单上签字，不能重新验房',
+    })
+    expect(await scalar(s.db, sql`SELECT bm_content FROM inspections WHERE booking_id = ${id}`)).toBe(
+      '[{"id":1,"weigh":1}]',
+    )
   })
 })
 

@@ -17,9 +17,14 @@ const hasInspection = (signed: boolean) =>
     signed ? sql` AND i.hr_sign_image != ''` : sql``
   }) THEN 1 ELSE 0 END`
 
-/** The columns the status rules read; locked until the transaction ends when `lock` (one action at a time on a booking). */
+/**
+ * The columns the status rules read; locked until the transaction ends when `lock` (one action at a
+ * time on a booking). The lock is taken first and the state read after it: on PostgreSQL a read
+ * that waited for the lock still sees the inspection as it was before it waited.
+ */
 export async function stateOf(db: Db | Tx, bookingId: number, lock = false): Promise<BookingRow | undefined> {
-  const query = db
+  if (lock) await forUpdate(db, db.selectFrom('bookings').select('id').where('id', '=', bookingId)).execute()
+  const row = await db
     .selectFrom('bookings as b')
     .select([
       'b.id',
@@ -32,7 +37,7 @@ export async function stateOf(db: Db | Tx, bookingId: number, lock = false): Pro
       hasInspection(true).as('signed'),
     ])
     .where('b.id', '=', bookingId)
-  const row = await (lock ? forUpdate(db, query) : query).executeTakeFirst()
+    .executeTakeFirst()
   return row && { ...row, kind: row.kind as BookingKind }
 }
 

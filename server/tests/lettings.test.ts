@@ -4,7 +4,7 @@ import { runAdmin } from '../src/admin.ts'
 import { checkDatabase } from '../src/check.ts'
 import { Refusal } from '../src/refusal.ts'
 import { sql } from 'kysely'
-import { startTestServer, uploadPicture, type TestServer } from './support.ts'
+import { scalar, startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
 
 let s: TestServer
@@ -191,6 +191,32 @@ describe('a shared flat is let room by room', () => {
       sql`INSERT INTO room_contracts (room_id, part, tenant_id, contract_start_time, expiration_time, jfexpiration_time)
           VALUES (${flat.id}, 1, 1, '2026-01-01', '2027-01-01', '2026-04-01')`.execute(s.db),
     ).rejects.toThrow(/whole or by its rooms/)
+  })
+})
+
+describe('tenants signing for one flat at once', () => {
+  it('let whole: one tenancy begins, the other signature is refused', async () => {
+    const flat = await freeFlat(false)
+    const both = [await signedSheet(flat, '4'), await signedSheet(flat, '4')]
+    const answers = await Promise.all(both.map((booking) => admin('booking', booking, 'sign')))
+    expect(answers.filter((a) => a.ok)).toHaveLength(1)
+    expect(answers.find((a) => !a.ok)).toEqual({ ok: false, text: '该房间已有在租合同' })
+    expect(
+      await scalar(s.db, sql`SELECT COUNT(*) FROM room_contracts WHERE room_id = ${flat.id} AND ended_at IS NULL`),
+    ).toBe(1)
+  })
+
+  it('shared: each room’s tenancy begins, and the flat follows both', async () => {
+    const flat = await freeFlat(true)
+    const rooms = [await signedSheet(flat, '1'), await signedSheet(flat, '2')]
+    const answers = await Promise.all(rooms.map((booking) => admin('booking', booking, 'sign')))
+    expect(answers.map((a) => a.ok)).toEqual([true, true])
+    expect(await statuses(flat.id)).toEqual({
+      house_statuslist: 4,
+      fo_statuslist: 3,
+      ft_statuslist: 3,
+      fth_statuslist: 1,
+    })
   })
 })
 

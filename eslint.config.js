@@ -46,15 +46,19 @@ export default tseslint.config(
     },
   },
   {
-    // The server keeps both in its tests and seeds, and its non-null assertions, until it has moved
-    // onto its new query layer. Elsewhere a test says `must(x)` where it knows a value is there.
-    files: ['server/**/*.test.ts', 'server/tests/**', 'server/src/db/seed/**'],
+    // The server's tests keep both for now. Elsewhere a test says `must(x)` where it knows a value is there.
+    files: ['server/**/*.test.ts', 'server/tests/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Not yet rid of them: the server, and the list view and the benches of the list and the charts
-    // while they are measured and reworked.
-    files: ['server/src/**', 'app/src/components/ListView.vue', 'scripts/bench-drawing.ts', 'scripts/bench-kpi.ts'],
+    // Not yet rid of them: the server's areas, and the list view and the benches of the list and the
+    // charts while they are measured and reworked.
+    files: [
+      'server/src/areas/**',
+      'app/src/components/ListView.vue',
+      'scripts/bench-drawing.ts',
+      'scripts/bench-kpi.ts',
+    ],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

@@ -141,7 +141,7 @@ export async function buildApp({
 
   if (hasClient) {
     await app.register(fastifyStatic, {
-      root: clientDir!,
+      root: clientDir,
       prefix: '/',
       decorateReply: true,
       index: ['index.html'],

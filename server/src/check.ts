@@ -121,14 +121,13 @@ function everyMonth(list: MonthRow[], last: number): Map<string, string> {
     groups.set(`${r.community_id}/${r.shared}`, [...(groups.get(`${r.community_id}/${r.shared}`) ?? []), r])
   for (const [group, own] of groups) {
     own.sort((a, b) => a.month - b.month)
+    const first = own[0]
+    if (!first) continue
     let i = 0
-    let held: MonthRow | undefined
-    for (let m = own[0]!.month; m <= last; m = nextMonth(m)) {
-      while (i < own.length && own[i]!.month <= m) held = own[i++]
-      out.set(
-        `${group}/${m}`,
-        `已租 ${held!.let_n} 空置 ${held!.vacant_n} 新租 ${held!.month === m ? held!.begun_n : 0}`,
-      )
+    let held = first
+    for (let m = first.month; m <= last; m = nextMonth(m)) {
+      for (let r = own[i]; r !== undefined && r.month <= m; r = own[++i]) held = r
+      out.set(`${group}/${m}`, `已租 ${held.let_n} 空置 ${held.vacant_n} 新租 ${held.month === m ? held.begun_n : 0}`)
     }
   }
   return out
@@ -440,10 +439,17 @@ function addressesIn(value: string, form: 'text' | 'json'): string[] {
     return (JSON.parse(value) as unknown[]).map((v) =>
       typeof v === 'string' ? v : typeof v === 'object' && v ? String(Object.values(v)[0] ?? '') : '',
     )
-  const parts = value.split(',')
+  // A data address holds one comma of its own: its head joins the part after it.
   const out: string[] = []
-  for (let i = 0; i < parts.length; i++)
-    out.push(/^data:[^,]*$/.test(parts[i]!) && i + 1 < parts.length ? `${parts[i]},${parts[++i]}` : parts[i]!)
+  let head: string | null = null
+  for (const part of value.split(',')) {
+    if (head !== null) {
+      out.push(`${head},${part}`)
+      head = null
+    } else if (/^data:[^,]*$/.test(part)) head = part
+    else out.push(part)
+  }
+  if (head !== null) out.push(head)
   return out.map((a) => a.trim()).filter((a) => a !== '')
 }
 

@@ -29,9 +29,9 @@ export function chooseCoding(accept: string | undefined): Coding | null {
 function readAcceptEncoding(accept: string): Coding | null {
   const offered = new Map<string, number>()
   for (const part of accept.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
+    const [name = '', ...params] = part.trim().split(';')
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean)
-    offered.set(name!.trim(), q === undefined ? 1 : Number(q))
+    offered.set(name.trim(), q === undefined ? 1 : Number(q))
   }
   const takes = (c: string) => (offered.get(c) ?? offered.get('*') ?? 0) > 0
   return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null

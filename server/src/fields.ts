@@ -12,7 +12,11 @@ export function text(body: Fields, name: string, label = name, { required = fals
   return value
 }
 
+type Bounds = { min?: number; max?: number }
+
 /** A whole number; `optional` lets an empty field through as null. */
+export function int(body: Fields, name: string, label?: string, options?: Bounds & { optional?: false }): number
+export function int(body: Fields, name: string, label: string, options: Bounds & { optional: boolean }): number | null
 export function int(
   body: Fields,
   name: string,
@@ -32,7 +36,7 @@ export function int(
 
 /** A required identifier: a positive whole number. */
 export function id(body: Fields, name: string, label = name): number {
-  return int(body, name, label, { min: 1, max: Number.MAX_SAFE_INTEGER })!
+  return int(body, name, label, { min: 1, max: Number.MAX_SAFE_INTEGER })
 }
 
 /** A decimal amount (money or a meter reading); `optional` lets an empty field through as null. */
@@ -89,8 +93,8 @@ export function jsonList(body: Fields, name: string, label = name): unknown[] {
 export function dateTime(body: Fields, name: string, label = name): string {
   const raw = (body[name] ?? '').trim()
   const m = /^(\d{4}-\d{1,2}-\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(raw)
-  if (m) {
-    const day = dateOrEmpty({ d: m[1]! }, 'd', label)
+  if (m?.[1]) {
+    const day = dateOrEmpty({ d: m[1] }, 'd', label)
     const [h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0)]
     if (h < 24 && mi < 60 && s < 60) return `${day} ${String(h).padStart(2, '0')}:${m[3]}:${String(s).padStart(2, '0')}`
   }
@@ -122,7 +126,7 @@ function readField(field: Field, name: string, body: Fields): unknown {
     case 'int':
       return int(body, name, field.label, { min: field.min, max: field.max })
     case 'decimal': {
-      const n = decimal(body, name, field.label, { min: field.min, max: field.max })!
+      const n = decimal(body, name, field.label, { min: field.min, max: field.max })
       const places = (raw.trim().split('.')[1] ?? '').length
       if (places > field.places) throw new Refusal(`${field.label}最多${field.places}位小数`)
       return n

@@ -97,8 +97,7 @@ function draw(doc: Doc, block: Block) {
     case 'fields': {
       const label = 78
       const value = width / 2 - label
-      const rows: string[][] = []
-      for (let i = 0; i < block.rows.length; i += 2) rows.push([...block.rows[i]!, ...(block.rows[i + 1] ?? ['', ''])])
+      const rows = block.rows.flatMap((row, i) => (i % 2 === 0 ? [[...row, ...(block.rows[i + 1] ?? ['', ''])]] : []))
       grid(doc, rows, [label, value, label, value], { shadeColumns: [0, 2] })
       doc.moveDown(0.4)
       return
@@ -143,17 +142,23 @@ function grid(
   { header, shadeColumns = [] }: { header?: string[]; shadeColumns?: number[] },
 ) {
   const left = doc.page.margins.left
+  const widthOf = (i: number) => {
+    const w = widths[i]
+    if (w === undefined) throw new Error(`a grid row has more cells than its ${widths.length} columns`)
+    return w
+  }
   const heightOf = (cells: string[]) =>
-    Math.max(...cells.map((c, i) => doc.heightOfString(c || ' ', { width: widths[i]! - 2 * CELL_PAD }))) + 2 * CELL_PAD
+    Math.max(...cells.map((c, i) => doc.heightOfString(c || ' ', { width: widthOf(i) - 2 * CELL_PAD }))) + 2 * CELL_PAD
   const drawRow = (cells: string[], shaded: (i: number) => boolean) => {
     const h = heightOf(cells)
     let cx = left
     const y = doc.y
     cells.forEach((c, i) => {
-      if (shaded(i)) doc.rect(cx, y, widths[i]!, h).fillAndStroke(SHADE, LINE).fillColor('#222222')
-      else doc.rect(cx, y, widths[i]!, h).stroke()
-      doc.text(c, cx + CELL_PAD, y + CELL_PAD, { width: widths[i]! - 2 * CELL_PAD })
-      cx += widths[i]!
+      const w = widthOf(i)
+      if (shaded(i)) doc.rect(cx, y, w, h).fillAndStroke(SHADE, LINE).fillColor('#222222')
+      else doc.rect(cx, y, w, h).stroke()
+      doc.text(c, cx + CELL_PAD, y + CELL_PAD, { width: w - 2 * CELL_PAD })
+      cx += w
     })
     doc.x = left
     doc.y = y + h

@@ -29,7 +29,8 @@ const revive = (paper: Paper): Paper => ({
   ),
 })
 
-parentPort?.on('message', async (task: RenderTask) => {
+const port = parentPort
+port?.on('message', async (task: RenderTask) => {
   let result: RenderResult
   try {
     result = {
@@ -43,5 +44,5 @@ parentPort?.on('message', async (task: RenderTask) => {
       fontMissing: error instanceof FontMissing,
     }
   }
-  parentPort!.postMessage(result)
+  port.postMessage(result)
 })

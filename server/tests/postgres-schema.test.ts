@@ -4,12 +4,17 @@ import type Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.ts'
+import { sqliteOf } from '../src/db/engine.ts'
+import { listMigrations, openDatabase } from '../src/db/index.ts'
 
 const TEST_URL = process.env.TEST_DATABASE_URL
-const SCHEMA = new URL('../src/db/migrations-postgres/051_schema.sql', import.meta.url)
 
 type Row = Record<string, unknown>
+
+/** Every PostgreSQL migration in turn, as the server applies them. */
+const migrate = async (client: pg.Client) => {
+  for (const { path } of listMigrations('postgres')) await client.query(readFileSync(path, 'utf8'))
+}
 
 interface Engine {
   name: string
@@ -45,8 +50,9 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
     url.pathname = `/${database}`
     client = new pg.Client({ connectionString: url.href, types })
     await client.connect()
-    await client.query(readFileSync(SCHEMA, 'utf8'))
-    sqlite = openDatabase(':memory:').db
+    await migrate(client)
+    // The SQLite side reads its own catalogue (PRAGMA, sqlite_master) on better-sqlite3's handle.
+    sqlite = sqliteOf(openDatabase(':memory:').db)
     engines = [
       {
         name: 'sqlite',
@@ -535,7 +541,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
       a = new pg.Client({ connectionString: url.href, types })
       b = new pg.Client({ connectionString: url.href, types })
       await Promise.all([a.connect(), b.connect()])
-      await a.query(readFileSync(SCHEMA, 'utf8'))
+      await migrate(a)
       await a.query(FIXTURE)
     })
 

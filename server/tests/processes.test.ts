@@ -20,6 +20,7 @@ import {
   type Endpoint,
 } from '@ostelle/contract'
 import { checkDatabase } from '../src/check.ts'
+import { officeOf, thresholdOf, turnFrom } from '../src/areas/countersign/rules.ts'
 import { DEMO_PASSWORD, STEWARD } from './support.ts'
 import { TEST_POSTGRES, testDatabase, type TestDatabase } from './testDatabase.ts'
 
@@ -149,23 +150,31 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
   it('takes one signature of an office on a form signed through both at once', async () => {
     const leader = '13800000007'
     const [ta, tb] = await Promise.all([signIn(a, leader), signIn(b, leader)])
-    const waiting = (await call(a, COUNTERSIGN_API.list, { page: 1 }, ta)).info as {
-      with_id: number
-      hqsh_status: number
-    }[]
-    const form = waiting.find((f) => f.hqsh_status === 2) ?? waiting[0]
-    expect(form).toBeDefined()
+    // A form at the department's turn, as its leader's list shows it.
+    const office = officeOf('cs_department_leader')!
+    const { moveout_id: form } = await database.db
+      .selectFrom('countersign_forms')
+      .select('moveout_id')
+      .where('hqsh_status', '>=', turnFrom(office))
+      .where('hqsh_status', '<', thresholdOf(office))
+      .orderBy('moveout_id')
+      .executeTakeFirstOrThrow()
+    const listed = (await call(a, COUNTERSIGN_API.list, { page: 1 }, ta)).info as { wh_id: number }[]
+    expect(listed.map((f) => f.wh_id)).toContain(form)
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        call(
-          i % 2 ? b : a,
-          COUNTERSIGN_API.jointlySign,
-          { with_id: form!.with_id, yfhu_autographimage: '' },
-          i % 2 ? tb : ta,
-        ),
+        call(i % 2 ? b : a, COUNTERSIGN_API.jointlySign, { with_id: form, yfhu_autographimage: '' }, i % 2 ? tb : ta),
       ),
     )
     expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(answers.filter((r) => r.code !== 1).every((r) => r.code === 0 && r.msg)).toBe(true)
+    const signatures = await database.db
+      .selectFrom('countersign_signatures')
+      .select('user_id')
+      .where('moveout_id', '=', form)
+      .where('office', '=', office)
+      .execute()
+    expect(signatures).toHaveLength(1)
   })
 
   it('leaves a payment whole or untouched when its process is killed, and the other process goes on', async () => {
@@ -180,10 +189,12 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
         env: { ...process.env, DATABASE_URL: database.url, DATA_DIR: dataDir },
         stdio: 'ignore',
       })
+      // Awaited from the start: a process that ends before the kill would otherwise be waited for forever.
+      const exited = new Promise((resolve) => admin.once('exit', resolve))
       // Killed at a different moment each time: before, during and after its transaction.
       await new Promise((resolve) => setTimeout(resolve, 200 + i * 150))
       admin.kill('SIGKILL')
-      await new Promise((resolve) => admin.once('exit', resolve))
+      await exited
     }
     const { rows } = await sql<{ id: number; wa_statuslist: number; ended_at: number | null }>`
       SELECT m.id, m.wa_statuslist, k.ended_at FROM moveouts m JOIN room_contracts k ON k.id = m.tenancy_id

@@ -8,6 +8,7 @@ import { adminCommand } from '../src/admin.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { makeTenancy } from './moveout-fixtures.ts'
+import { TEST_POSTGRES, testDatabase, type TestDatabase } from './testDatabase.ts'
 
 const folders: string[] = []
 const folder = () => {
@@ -18,29 +19,42 @@ const folder = () => {
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
 /** Runs the command and answers its exit code and every line it printed. */
-async function admin(dataDir: string, ...args: string[]) {
+async function admin(where: Parameters<typeof adminCommand>[1], ...args: string[]) {
   const lines: string[] = []
   const code = await adminCommand(
     args,
-    dataDir,
+    where,
     (l) => lines.push(l),
     (l) => lines.push(l),
   )
   return { code, text: lines.join('\n') }
 }
 
-let seeded: string
-let tenancies: number[]
-beforeAll(async () => {
-  seeded = folder()
-  const { db } = openDatabase(join(seeded, 'ostelle.sqlite'))
-  await seedDatabase(db, { demoPassword: 'Ostelle@2026', scryptN: 2 ** 10, now: Date.now() })
-  tenancies = []
-  for (let i = 0; i < 12; i++) tenancies.push(await makeTenancy(db))
-  await db.destroy()
-})
+/** A data folder whose SQLite file is seeded, with twelve tenancies of its own to move out of. */
+let seededFile: Promise<{ dataDir: string; tenancies: number[] }> | undefined
+const seeded = () =>
+  (seededFile ??= (async () => {
+    const dataDir = folder()
+    const { db } = openDatabase(join(dataDir, 'ostelle.sqlite'))
+    await seedDatabase(db, { demoPassword: 'Ostelle@2026', scryptN: 2 ** 10, now: Date.now() })
+    const tenancies = []
+    for (let i = 0; i < 12; i++) tenancies.push(await makeTenancy(db))
+    await db.destroy()
+    return { dataDir, tenancies }
+  })())
 
 describe('the admin command', () => {
+  // The database the suite runs on: a seeded SQLite file, or a PostgreSQL copy named by its address.
+  let where: Parameters<typeof adminCommand>[1]
+  let database: TestDatabase | undefined
+  beforeAll(async () => {
+    if (TEST_POSTGRES) {
+      database = await testDatabase('Ostelle@2026', 2 ** 10)
+      where = { dataDir: folder(), databaseUrl: database.url! }
+    } else where = (await seeded()).dataDir
+  })
+  afterAll(() => database?.drop())
+
   it.each([
     [['booking', '1', 'constructor'], /^未知操作：booking constructor（可用：/],
     [['booking', '1', '__proto__'], /^未知操作：booking __proto__/],
@@ -50,12 +64,15 @@ describe('the admin command', () => {
     [['booking', '1x', 'sign'], /^编号不正确：1x$/],
     [[], /^未知记录：（可用：/],
   ])('%j is refused with one sentence', async (args, sentence) => {
-    const { code, text } = await admin(seeded, ...args)
+    const { code, text } = await admin(where, ...args)
     expect(code).toBe(1)
     expect(text).toMatch(sentence)
     expect(text.split('\n')).toHaveLength(1)
   })
+})
 
+// What the command opens and how it waits for a busy writer are questions of the SQLite file.
+describe.skipIf(!!TEST_POSTGRES)('the admin command on the SQLite file', () => {
   it('opens only a database that exists: an empty folder stays empty; a file that is no database gets a sentence', async () => {
     const empty = folder()
     expect(await admin(empty, 'booking', '1', 'sign')).toEqual({
@@ -74,7 +91,8 @@ describe('the admin command', () => {
 
   it('waits for a server writing all the time and does every action', async () => {
     // Another process writes in a loop, each write its own transaction, as a busy server does.
-    const file = join(seeded, 'ostelle.sqlite')
+    const { dataDir, tenancies } = await seeded()
+    const file = join(dataDir, 'ostelle.sqlite')
     const writer = spawn(
       process.execPath,
       [
@@ -88,7 +106,7 @@ describe('the admin command', () => {
     try {
       await new Promise((resolve) => writer.stdout!.once('data', resolve))
       const answers = []
-      for (const id of tenancies) answers.push(await admin(seeded, 'tenancy', String(id), 'moveout'))
+      for (const id of tenancies) answers.push(await admin(dataDir, 'tenancy', String(id), 'moveout'))
       expect(answers.filter((a) => a.code !== 0).map((a) => a.text)).toEqual([])
       for (const a of answers) expect(a.text).toMatch(/已提交退租申请/)
     } finally {

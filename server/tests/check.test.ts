@@ -10,6 +10,7 @@ import { inTransaction } from '../src/db/engine.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts'
+import { TEST_POSTGRES, testDatabase } from './testDatabase.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -18,24 +19,29 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('the check', () => {
-  it('finds nothing on a fresh seed, run as the command on a database file', async () => {
+  it('finds nothing on a fresh seed, run as the command on the database file or address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ostelle-check-'))
+    const copy = TEST_POSTGRES ? await testDatabase(DEMO_PASSWORD, 2 ** 10) : undefined
     try {
-      const { db } = openDatabase(join(dir, 'ostelle.sqlite'))
-      await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: 2 ** 10, now: Date.now() })
-      db.close()
+      if (!copy) {
+        const { db } = openDatabase(join(dir, 'ostelle.sqlite'))
+        await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: 2 ** 10, now: Date.now() })
+        await db.destroy()
+      }
       const out: string[] = []
-      expect(await adminCommand(['check'], dir, (line) => out.push(line))).toBe(0)
+      const where = copy ? { dataDir: dir, databaseUrl: copy.url! } : dir
+      expect(await adminCommand(['check'], where, (line) => out.push(line))).toBe(0)
       expect(out.join('\n')).toMatch(/全部满足/)
     } finally {
+      await copy?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })
 
   const freeFlat =
-    "(SELECT r.id FROM rooms r WHERE r.is_sharing = 0 AND r.letting_kind = 'person' AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) LIMIT 1)"
+    "(SELECT r.id FROM rooms r WHERE r.is_sharing = 0 AND r.letting_kind = 'person' AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) ORDER BY r.id LIMIT 1)"
   const letFlat =
-    '(SELECT k.room_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.ended_at IS NULL AND k.part = 0 LIMIT 1)'
+    '(SELECT k.room_id FROM room_contracts k JOIN rooms r ON r.id = k.room_id WHERE k.ended_at IS NULL AND k.part = 0 ORDER BY k.id LIMIT 1)'
   it.each([
     [
       'a let flat without a tenancy',

@@ -13,7 +13,8 @@ import {
   type UserStatistics,
 } from '@ostelle/contract'
 import { buildApp } from '../src/app.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
+import type { Db } from '../src/db/index.ts'
+import { emptyDatabase } from './testDatabase.ts'
 import { hashPassword } from '../src/domain/auth.ts'
 import { readSettings } from '../src/settings.ts'
 import { monthOf, rebuildLedger } from '../src/areas/tenancies/domain.ts'
@@ -162,9 +163,12 @@ async function seedFixture(): Promise<void> {
   await target('user', ids.st2, 'month', 3, 2)
 }
 
+let database: Awaited<ReturnType<typeof emptyDatabase>>
 beforeAll(async () => {
-  ;({ db } = openDatabase(':memory:'))
+  database = await emptyDatabase()
+  db = database.db
   await seedFixture()
+  await database.settle()
   app = await buildApp({
     db,
     settings: { ...readSettings({ DEMO_PASSWORD: PASSWORD }), scryptN: 2 ** 12 },
@@ -173,7 +177,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app.close()
-  await db.destroy()
+  await database.drop()
 })
 
 async function call<T>(

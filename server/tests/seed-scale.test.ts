@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD } from './support.ts'
+import { emptyDatabase } from './testDatabase.ts'
 
 const now = Date.UTC(2026, 0, 15)
 
+const drops: (() => Promise<void>)[] = []
+afterAll(() => Promise.all(drops.map((drop) => drop())))
+
 async function seeded(scale?: number): Promise<Db> {
-  const { db } = openDatabase(':memory:')
+  const { db, drop } = await emptyDatabase()
+  drops.push(drop)
   await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: 2 ** 10, now, scale })
   return db
 }

@@ -4,6 +4,7 @@
  * per run (a copy takes a fraction of a second; seeding takes seconds).
  */
 import pg from 'pg'
+import { sql } from 'kysely'
 import { openDatabase, openPostgres, type Db } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 
@@ -79,4 +80,29 @@ export async function testDatabase(demoPassword: string, scryptN: number): Promi
   const seededAt = Date.now()
   await seedDatabase(db, { demoPassword, scryptN, now: seededAt })
   return { db, seededAt, drop: () => db.destroy() }
+}
+
+/**
+ * A migrated database with no rows, for a test that lays out its own: in memory on SQLite, or a
+ * new database of the PostgreSQL cluster. Rows it inserts with their own ids leave PostgreSQL's
+ * identities behind; `settle()` moves them past, as the seed does.
+ */
+export async function emptyDatabase(): Promise<Omit<TestDatabase, 'seededAt'> & { settle(): Promise<void> }> {
+  if (!TEST_POSTGRES) {
+    const { db } = openDatabase(':memory:')
+    return { db, settle: async () => undefined, drop: () => db.destroy() }
+  }
+  const name = `ostelle_empty_${process.pid}_${++copies}_${Date.now() % 1e6}`
+  await admin((client) => client.query(`CREATE DATABASE ${name}`))
+  const url = withDatabase(TEST_POSTGRES, name)
+  const { db } = await openPostgres(url, 4)
+  return {
+    db,
+    url,
+    settle: async () => void (await sql`SELECT reset_identity_sequences()`.execute(db)),
+    async drop() {
+      await db.destroy()
+      await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+    },
+  }
 }

@@ -17,3 +17,9 @@ export function unitAddressText(
 /** The unit's monthly rent, in SQL over the room `r`: the flat's, or its room's. */
 export const unitRent = (part: string) =>
   `CASE ${part} WHEN 1 THEN r.fo_rent WHEN 2 THEN r.ft_rent WHEN 3 THEN r.fth_rent ELSE r.rent END`
+
+/** The same in code. */
+export const unitRentOf = (
+  flat: { rent: number; fo_rent: number; ft_rent: number; fth_rent: number },
+  part: number,
+): number => (part === 1 ? flat.fo_rent : part === 2 ? flat.ft_rent : part === 3 ? flat.fth_rent : flat.rent)

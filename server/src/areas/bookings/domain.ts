@@ -106,7 +106,10 @@ export async function communityOptions(db: Db, user: SessionUser): Promise<Commu
 
 export async function bookingDetail(db: Db, user: SessionUser, bookingId: number): Promise<BookingDetail> {
   await bookingInCharge(db, user, bookingId)
-  return (await store.detail(db, bookingId))!
+  const detail = await store.detail(db, bookingId)
+  // The booking was just found in the user's charge.
+  if (!detail) throw new Error(`no booking ${bookingId}`)
+  return detail
 }
 
 /** The detail with the recorded move-in inspection and its versions, for the detail and the supplies screen. */
@@ -290,9 +293,10 @@ async function sheetOf(db: Db, bookingId: number): Promise<AcceptanceAnswer> {
   const { bm_content: _content, created_at, ...fields } = row
   return {
     info: { ...fields, bm_content_arr: lines, create_time: ymd(created_at) },
-    matching_list: (await supplyCatalogue(db)).map((s) =>
-      recorded.has(s.id) ? { ...s, weigh: recorded.get(s.id)! } : s,
-    ),
+    matching_list: (await supplyCatalogue(db)).map((s) => {
+      const weigh = recorded.get(s.id)
+      return weigh === undefined ? s : { ...s, weigh }
+    }),
   }
 }
 
@@ -316,7 +320,9 @@ export async function signedAcceptance(db: Db, user: SessionUser | null, booking
   const kind = booking.kind === 'raise' ? 'raise' : 'ordinary'
   assertKind(booking, kind)
   const sheet = await sheetOf(db, bookingId)
-  const parties = (await store.paperParties(db, bookingId))!
+  const parties = await store.paperParties(db, bookingId)
+  // The booking was just found.
+  if (!parties) throw new Error(`no booking ${bookingId}`)
   if (!sheet.info.hr_sign_image || parties.signed_at === null) throw new Refusal('验收单尚未签字')
   return { kind, sheet, tenant: parties.tenant, inspector: parties.inspector, signedAt: parties.signed_at }
 }

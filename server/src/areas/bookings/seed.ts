@@ -6,10 +6,10 @@
 import type { Tx } from '../../db/engine.ts'
 import { insertMany } from '../../db/sql.ts'
 import { COMMUNITIES } from '../../db/seed/core.ts'
-import { createRandom, type Random } from '../../db/seed/random.ts'
+import { createRandom, cycle, type Random } from '../../db/seed/random.ts'
 import { FREE_STATUS, partsOf, reservationOfPart, unitStatus } from '../tenancies/rules.ts'
 import { linkMoveIn } from '../tenancies/domain.ts'
-import { unitAddressText } from '../../store/address.ts'
+import { unitAddressText, unitRentOf } from '../../store/address.ts'
 
 const SIGNED_STATUS = 3
 
@@ -61,12 +61,12 @@ function plan(): Planned[] {
   for (let i = 0; i < ORDINARY_PER_SHOP1; i++)
     out.push({
       kind: 'ordinary',
-      community: shop1[i % shop1.length]!,
-      processing: ORDINARY_PATTERN[i % ORDINARY_PATTERN.length]!,
+      community: cycle(shop1, i),
+      processing: cycle(ORDINARY_PATTERN, i),
       raiseStatus: 0,
     })
   RAISE_PATTERN.forEach(([raiseStatus, processing], i) =>
-    out.push({ kind: 'raise', community: shop1[i % shop1.length]!, processing, raiseStatus }),
+    out.push({ kind: 'raise', community: cycle(shop1, i), processing, raiseStatus }),
   )
   for (const community of other) {
     for (const processing of [0, 0, 1, 3]) out.push({ kind: 'ordinary', community, processing, raiseStatus: 0 })
@@ -139,7 +139,6 @@ async function unitsOf(tx: Tx): Promise<Unit[]> {
         .execute()
     ).map((k) => [`${k.room_id}:${k.part}`, k]),
   )
-  const rents = (f: (typeof flats)[number]) => [f.rent, f.fo_rent, f.ft_rent, f.fth_rent]
   return flats.flatMap((f) =>
     partsOf(f).map((part) => {
       const k = current.get(`${f.id}:${part}`)
@@ -148,7 +147,7 @@ async function unitsOf(tx: Tx): Promise<Unit[]> {
         community_id: f.community_id,
         part,
         address: unitAddressText(f, part),
-        rent: rents(f)[part]!,
+        rent: unitRentOf(f, part),
         measure_area: part === 0 ? f.measure_area : Math.round(f.measure_area / 3),
         quarterly_rate: f.quarterly_rate,
         half_year_rate: f.half_year_rate,
@@ -205,7 +204,7 @@ export async function seedBookings(tx: Tx, now: number): Promise<void> {
     const rent = unit?.rent ?? 0
     const oid = r.chance(0.3) ? '1' : '0'
     const checked = b.processing > 0 ? created + 3_600_000 : null
-    const tenant = signed && unit?.tenant ? unit.tenant : tenants[(i * 7) % tenants.length]!
+    const tenant = signed && unit?.tenant ? unit.tenant : cycle(tenants, i * 7)
     const isRenewal = r.chance(0.3) ? '1' : '0'
     const raiseReason = b.raiseStatus === 2 ? r.pick(['租户已选择其他房源', '加租幅度未谈妥', '']) : ''
     const { id } = await tx

@@ -21,6 +21,13 @@ export function createRandom(seed = 20261223) {
 }
 export type Random = ReturnType<typeof createRandom>
 
+/** The item at `i` of a list counted round and round; a list with nothing in it is a fault. */
+export function cycle<T>(items: readonly T[], i: number): T {
+  const item = items[i % items.length]
+  if (item === undefined) throw new Error('nothing to count round')
+  return item
+}
+
 const SURNAMES =
   '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段'
 const GIVEN = [

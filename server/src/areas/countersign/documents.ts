@@ -12,7 +12,7 @@ export type DocumentKind = (typeof DOCUMENTS)[number]['doc']
 const escapeHtml = (s: unknown) =>
   String(s ?? '').replace(
     /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
   )
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 /** An identity number shown with its middle hidden. */

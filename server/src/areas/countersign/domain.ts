@@ -89,7 +89,10 @@ export async function countersignDetail(
 }
 
 async function detailOf(db: Db, base: string, moveoutId: number): Promise<CountersignDetail> {
-  const { created_at, doc_key, ...fields } = (await store.detail(db, moveoutId))!
+  const detail = await store.detail(db, moveoutId)
+  // Every caller has just found the form.
+  if (!detail) throw new Error(`no countersign form ${moveoutId}`)
+  const { created_at, doc_key, ...fields } = detail
   return { ...fields, create_timetime: ymdhm(created_at), data_list: documentsOf(base, doc_key) }
 }
 
@@ -138,7 +141,9 @@ export function jointlySign(
       const form = await formFor(tx, user, moveoutId, 'sign')
       const refusal = signRefusal(form, user)
       if (refusal) throw new Refusal(refusal)
-      const office = officeOf(user.role)!
+      const office = officeOf(user.role)
+      // The rules have refused anyone who signs for no office.
+      if (office === null) throw new Error(`a ${user.role} signs for no office`)
       if (!(await store.advance(tx, moveoutId, form.hqsh_status, thresholdOf(office)))) continue
       const drawn = await picture(tx)
       await store.addSignature(tx, { moveout_id: moveoutId, office, user_id: user.id, picture: drawn, created_at: now })
@@ -172,5 +177,8 @@ export async function contractDocument(
     if (error instanceof Refusal) return undefined
     throw error
   }
-  return documentPage(doc, (await store.documentRow(db, moveoutId))!)
+  const row = await store.documentRow(db, moveoutId)
+  // The form was just found by its key.
+  if (!row) throw new Error(`no countersign form ${moveoutId}`)
+  return documentPage(doc, row)
 }

@@ -26,8 +26,14 @@ export function officeOf(role: Role): number | null {
   return i < 0 ? null : i + 1
 }
 
+function stageOf(office: number) {
+  const stage = COUNTERSIGN_STAGES[office - 1]
+  if (!stage) throw new Error(`no countersign office ${office}`)
+  return stage
+}
+
 /** The threshold of an office (1 to 7). */
-export const thresholdOf = (office: number) => COUNTERSIGN_STAGES[office - 1]!.threshold
+export const thresholdOf = (office: number) => stageOf(office).threshold
 /** `hqsh_status` from which an office's turn has come: the threshold of the office before it. */
 export const turnFrom = (office: number) => (office === 1 ? 0 : thresholdOf(office - 1))
 
@@ -37,7 +43,7 @@ export function turnOf(hqshStatus: number): number | null {
   return i < 0 ? null : i + 1
 }
 
-export const officeName = (office: number) => COUNTERSIGN_STAGES[office - 1]!.office
+export const officeName = (office: number) => stageOf(office).office
 const whoseTurn = (office: number) => `当前由“${officeName(office)}”签字`
 
 /** Where a signer stands against a form's turn. */

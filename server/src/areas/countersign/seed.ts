@@ -4,7 +4,7 @@
  * newest at 0 and the oldest fully signed, each office signing in turn through the same rules as
  * the endpoint. Stages 1 and 3 to 5 belong to no office; a form is set to them directly.
  */
-import { COUNTERSIGN_STAGES, type Role } from '@ostelle/contract'
+import { COUNTERSIGN_STAGES, HQSH_COMPLETE, type Role } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
 import type { SessionUser } from '../../domain/auth.ts'
 import { jointlySign } from './domain.ts'
@@ -38,7 +38,7 @@ export async function seedCountersign(tx: Tx, now: number): Promise<void> {
   const signers = await signersOf(tx)
   const forms = await store.formsWithStewards(tx)
   for (const [stage, form] of forms.entries()) {
-    const target = Math.min(stage, COUNTERSIGN_STAGES.at(-1)!.threshold)
+    const target = Math.min(stage, HQSH_COMPLETE)
     const steward: SessionUser = {
       id: form.id,
       mobile: form.mobile,
@@ -49,7 +49,8 @@ export async function seedCountersign(tx: Tx, now: number): Promise<void> {
     let at = form.created_at
     for (const [i, s] of COUNTERSIGN_STAGES.entries()) {
       if (s.threshold > target) continue
-      const signer = i === 0 ? steward : signers.get(OFFICE_ROLES[i]!)
+      const role = OFFICE_ROLES[i]
+      const signer = i === 0 ? steward : role === undefined ? undefined : signers.get(role)
       if (!signer) continue
       at = Math.min(now - HOUR, at + 5 * HOUR)
       await jointlySign(tx, signer, form.moveout_id, async () => '', at)

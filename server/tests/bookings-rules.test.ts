@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API } from '@ostelle/contract'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { scalar, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
 import { runAdmin } from '../src/admin.ts'
@@ -151,14 +151,16 @@ describe('booking status rules', () => {
 
 // Two transactions at once on one booking need PostgreSQL: SQLite lets one writer in at a time.
 describe.skipIf(!TEST_POSTGRES)('an action sent while another holds the booking', () => {
-  /** Runs `action` while a transaction that signs the sheet holds the booking, and answers its outcome once that committed. */
-  async function whileSigning(id: number, action: () => Promise<{ code: number; msg: string }>) {
+  /** Runs `action` while a transaction that makes `change` holds the booking, and answers its outcome once that committed. */
+  async function whileHeld(
+    id: number,
+    change: RawBuilder<unknown>[],
+    action: () => Promise<{ code: number; msg: string }>,
+  ) {
     let outcome!: Promise<{ code: number; msg: string }>
     await s.db.transaction().execute(async (tx) => {
       await sql`SELECT id FROM bookings WHERE id = ${id} FOR UPDATE`.execute(tx)
-      await sql`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ${id}`.execute(
-        tx,
-      )
+      for (const statement of change) await statement.execute(tx)
       let settled = false
       outcome = action().finally(() => (settled = true))
       const waiting = sql`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`
@@ -169,13 +171,24 @@ describe.skipIf(!TEST_POSTGRES)('an action sent while another holds the booking'
 
   it('an inspection sent again while the steward signs the sheet waits, then is refused', async () => {
     const id = await makeBooking(s.db, STATES.inspected)
-    expect(await whileSigning(id, () => send.inspect(id, 'ordinary'))).toMatchObject({
+    const signing = sql`UPDATE inspections SET hr_sign_image = '/uploads/sign.png', signed_at = 1 WHERE booking_id = ${id}`
+    expect(await whileHeld(id, [signing], () => send.inspect(id, 'ordinary'))).toMatchObject({
       code: 0,
       msg: '管家已在验收单上签字，不能重新验房',
     })
     expect(await scalar(s.db, sql`SELECT bm_content FROM inspections WHERE booking_id = ${id}`)).toBe(
       '[{"id":1,"weigh":1}]',
     )
+  })
+
+  it('a signature sent while the first inspection is recorded waits, then signs the recorded sheet', async () => {
+    const id = await makeBooking(s.db, STATES.checked)
+    const inspecting = [
+      sql`INSERT INTO inspections (booking_id, pay_term, bm_content, created_at) VALUES (${id}, '1', '[]', 0)`,
+      sql`UPDATE bookings SET processing_statuslist = 1 WHERE id = ${id}`,
+    ]
+    expect(await whileHeld(id, inspecting, () => send.sign(id, 'ordinary'))).toMatchObject({ code: 1 })
+    await effect.sign(id)
   })
 })
 

@@ -1,16 +1,25 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db/index.ts'
-import { inTransaction } from '../src/db/engine.ts'
+import { inTransaction, sqliteOf } from '../src/db/engine.ts'
 import { changed, containing, inList, like } from '../src/db/sql.ts'
 import { schemaTypes } from '../src/db/schemaTypes.ts'
+import { TEST_POSTGRES, emptyDatabase } from './testDatabase.ts'
 
-const fresh = () => openDatabase(':memory:').db
+const drops: (() => Promise<void>)[] = []
+afterAll(() => Promise.all(drops.map((drop) => drop())))
+
+/** A migrated database with no rows, on the suite's engine. */
+async function fresh() {
+  const { db, drop } = await emptyDatabase()
+  drops.push(drop)
+  return db
+}
 
 describe('the query layer', () => {
   it('keeps a transaction whole: a failure inside leaves nothing, a success keeps everything', async () => {
-    const db = fresh()
+    const db = await fresh()
     await expect(
       inTransaction(db, async (tx) => {
         await tx.insertInto('meta').values({ key: 'a', value: '1' }).execute()
@@ -25,7 +34,7 @@ describe('the query layer', () => {
   })
 
   it('refuses a query sent around the open transaction instead of waiting for it for ever', async () => {
-    const db = fresh()
+    const db = await fresh()
     await expect(inTransaction(db, () => db.selectFrom('meta').selectAll().execute())).rejects.toThrow(
       'inside a transaction',
     )
@@ -33,25 +42,29 @@ describe('the query layer', () => {
     expect(await db.selectFrom('meta').selectAll().where('key', '=', 'none').execute()).toEqual([])
   })
 
-  it('lets a request wait while another holds a transaction, then reads what it wrote', async () => {
-    const db = fresh()
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const writing = inTransaction(db, async (tx) => {
-      await tx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
-      await held
-    })
-    const reading = db.selectFrom('meta').select('value').where('key', '=', 'b').executeTakeFirst()
-    release()
-    await writing
-    expect(await reading).toEqual({ value: '2' })
-  })
+  // SQLite's one connection: a read waits for the transaction that holds it (PostgreSQL reads beside it).
+  it.skipIf(!!TEST_POSTGRES)(
+    'lets a request wait while another holds a transaction, then reads what it wrote',
+    async () => {
+      const db = await fresh()
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const writing = inTransaction(db, async (tx) => {
+        await tx.insertInto('meta').values({ key: 'b', value: '2' }).execute()
+        await held
+      })
+      const reading = db.selectFrom('meta').select('value').where('key', '=', 'b').executeTakeFirst()
+      release()
+      await writing
+      expect(await reading).toEqual({ value: '2' })
+    },
+  )
 
   it.each([
     ['an empty list matches nothing', [] as number[], 0],
     ['a list matches its members', [1, 2], 2],
   ])('binds lists: %s', async (_, ids, expected) => {
-    const db = fresh()
+    const db = await fresh()
     await db
       .insertInto('meta')
       .values([
@@ -69,7 +82,7 @@ describe('the query layer', () => {
   })
 
   it('finds text literally, whatever its % _ and \\, and counts what a statement changed', async () => {
-    const db = fresh()
+    const db = await fresh()
     await db
       .insertInto('meta')
       .values([
@@ -89,10 +102,11 @@ describe('the query layer', () => {
     expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM meta`.execute(db)).rows[0]?.n).toBe(2)
   })
 
-  it('has row types written from the migrations as they are now', () => {
+  // The row types are written from the SQLite catalogue.
+  it.skipIf(!!TEST_POSTGRES)('has row types written from the migrations as they are now', () => {
     const written = readFileSync(new URL('../src/db/schema.ts', import.meta.url), 'utf8')
     // The file is laid out by the formatter; compare what it declares.
     const declared = (text: string) => text.replace(/\s+/g, ' ').replace(/;/g, '')
-    expect(declared(written)).toBe(declared(schemaTypes(openDatabase(':memory:').db)))
+    expect(declared(written)).toBe(declared(schemaTypes(sqliteOf(openDatabase(':memory:').db))))
   })
 })

@@ -59,17 +59,6 @@ export function getWindowInfo(): { windowWidth: number; windowHeight: number } {
   return { windowWidth: window.innerWidth, windowHeight: window.innerHeight }
 }
 
-let heightRead = 0
-let heightWatched = false
-/** The window's height, read again only after a resize: reading it can make the browser lay the page out at once. */
-export function windowHeight(): number {
-  if (!heightWatched) {
-    heightWatched = true
-    window.addEventListener('resize', () => (heightRead = 0), { passive: true })
-  }
-  return (heightRead ||= window.innerHeight)
-}
-
 const SAVED_FILE_KEPT_MS = 60_000
 
 /**

@@ -139,6 +139,34 @@ describe('company dashboard', () => {
     expect(Object.fromEntries(must(sent.at(-1)))).toEqual({ type: '1', month: '11', season: '2', year: String(YEAR) })
   })
 
+  it('each chart fills its place, also the district bars, whose place grows when a slow answer comes', async () => {
+    const { page } = await sys.phone()
+    await signIn(page, sys.baseUrl, HEAD)
+    await page.route(`**${KPI_API.companyStatistics.path}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    const { dash } = await openCompany(page)
+    const opening = await serverFigures('1', 2023, 1, 1)
+    await expect.poll(() => charts(dash)).toEqual(expected(opening))
+    const bars = Math.max(120, opening.districts.length * 52 + 40)
+    expect(bars).toBeGreaterThan(120)
+    await expect
+      .poll(() =>
+        dash
+          .locator('.chart-view__canvas')
+          .evaluateAll((boxes) =>
+            boxes.map((b) => [b.clientHeight, b.querySelector('canvas')?.getBoundingClientRect().height]),
+          ),
+      )
+      .toEqual([
+        [220, 220],
+        [200, 200],
+        [220, 220],
+        [bars, bars],
+      ])
+  })
+
   it('a refused first load still draws its charts, empty, beside the refusal', async () => {
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl, HEAD)

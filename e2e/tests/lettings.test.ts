@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/src/admin.ts'
 import { handSignature } from '../../server/src/areas/moveout/tenantApp.ts'
 import { checkContact, recordInspection, signAcceptance } from '../../server/src/areas/bookings/domain.ts'
-import type { SessionUser } from '../../server/src/domain/auth.ts'
+import type { SessionUser } from '../../server/src/areas/frame/auth.ts'
 import { screen, signIn, snap, startSystem, type System } from '../support/harness.ts'
 import { must } from '../support/must.ts'
 

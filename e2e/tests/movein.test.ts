@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
+import { isIssuedUpload } from '../../server/src/areas/uploads/domain.ts'
 import { drawWithFinger, screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 import { must } from '../support/must.ts'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin.ts'
 import { fileRepair } from '../../server/src/areas/repairs/domain.ts'
-import { isIssuedUpload } from '../../server/src/domain/uploads.ts'
+import { isIssuedUpload } from '../../server/src/areas/uploads/domain.ts'
 import { screen, signIn, snap, startSystem, toast, type System } from '../support/harness.ts'
 
 let sys: System

@@ -12,8 +12,8 @@ import { partsOf, unitStatus, type RoomUnits } from './areas/tenancies/rules.ts'
 import { ledgerOutOfStep, monthOf, nextMonth, recountLedger, type MonthRow } from './areas/tenancies/domain.ts'
 import { MOVEOUT_TAB_STATES } from './areas/moveout/rules.ts'
 import { REPAIR_TAB_STATUSES } from './areas/repairs/rules.ts'
-import { unitAddress, unitRent } from './store/address.ts'
-import { uploadName } from './domain/uploads.ts'
+import { unitAddress, unitRent } from './db/address.ts'
+import { uploadName } from './areas/uploads/domain.ts'
 
 export interface Broken {
   /** what should hold, in the operator's words */

@@ -13,7 +13,7 @@ import { seedDatabase } from './db/seed/index.ts'
 import { buildApp } from './app.ts'
 import { ensureLedger } from './areas/tenancies/domain.ts'
 import { portalServer } from './areas/portal/routes.ts'
-import { sweepUploads } from './domain/uploads.ts'
+import { sweepUploads } from './areas/uploads/domain.ts'
 import { appAddresses, portalAddresses } from './reachable.ts'
 
 const settings = readSettings()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COUNTERSIGN_API, COUNTERSIGN_STAGES, MOVEOUT_API, type CountersignDetail, type Role } from '@ostelle/contract'
-import { hashPassword } from '../src/domain/auth.ts'
+import { hashPassword } from '../src/areas/frame/auth.ts'
 import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 import { TICKET_LIFETIME_MS, portalTicket } from '../src/areas/portal/domain.ts'
 import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'

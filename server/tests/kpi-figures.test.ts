@@ -15,7 +15,7 @@ import {
 import { buildApp } from '../src/app.ts'
 import type { Db } from '../src/db/index.ts'
 import { emptyDatabase } from './testDatabase.ts'
-import { hashPassword } from '../src/domain/auth.ts'
+import { hashPassword } from '../src/areas/frame/auth.ts'
 import { readSettings } from '../src/settings.ts'
 import { monthOf, rebuildLedger } from '../src/areas/tenancies/domain.ts'
 

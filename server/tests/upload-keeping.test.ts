@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { API } from '@ostelle/contract'
-import { keepUploads, sweepUploads, uploadsDir } from '../src/domain/uploads.ts'
+import { keepUploads, sweepUploads, uploadsDir } from '../src/areas/uploads/domain.ts'
 import {
   OTHER_STEWARD,
   scalar,

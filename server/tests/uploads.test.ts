@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
-import { uploadsDir } from '../src/domain/uploads.ts'
+import { uploadsDir } from '../src/areas/uploads/domain.ts'
 import { startTestServer, TINY_PNG, type TestServer } from './support.ts'
 
 const LIMIT = 4096

@@ -14,7 +14,7 @@ import {
   signAcceptance,
   type BookingKind,
 } from './domain.ts'
-import { signaturePicture } from '../../domain/uploads.ts'
+import { signaturePicture } from '../uploads/domain.ts'
 
 export function bookingRoutes(api: Api, { settings }: Deps): void {
   api.handle(BOOKING_API.list, async ({ db, input, user }) =>

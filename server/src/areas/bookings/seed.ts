@@ -9,7 +9,7 @@ import { COMMUNITIES } from '../../db/seed/core.ts'
 import { createRandom, cycle, type Random } from '../../db/seed/random.ts'
 import { FREE_STATUS, partsOf, reservationOfPart, unitStatus } from '../tenancies/rules.ts'
 import { linkMoveIn } from '../tenancies/domain.ts'
-import { unitAddressText, unitRentOf } from '../../store/address.ts'
+import { unitAddressText, unitRentOf } from '../../db/address.ts'
 
 const SIGNED_STATUS = 3
 

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { BookingDetail, BookingSummary, CommunityOption, Supply } from '@ostelle/contract'
 import type { Db, Tx } from '../../db/engine.ts'
 import { forUpdate, inList } from '../../db/sql.ts'
-import type { VersionRow } from '../../domain/inspectionVersions.ts'
+import type { VersionRow } from '../../inspectionVersions.ts'
 import { RAISE_REFUSED, type BookingKind, type BookingRow } from './rules.ts'
 
 /** 1 when the booking has an inspection (and, `signed`, the steward's signature on it). */

@@ -2,7 +2,7 @@
 import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
 import { ok, type Api, type Deps } from '../../envelope.ts'
-import { signaturePicture } from '../../domain/uploads.ts'
+import { signaturePicture } from '../uploads/domain.ts'
 import { ticketHolder } from '../portal/domain.ts'
 import { publicBase } from '../../reachable.ts'
 import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from './domain.ts'

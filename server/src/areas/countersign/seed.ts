@@ -6,7 +6,7 @@
  */
 import { COUNTERSIGN_STAGES, HQSH_COMPLETE, type Role } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import { jointlySign } from './domain.ts'
 import { OFFICE_ROLES } from './rules.ts'
 import * as store from './store.ts'

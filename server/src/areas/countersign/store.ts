@@ -6,7 +6,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { changed } from '../../db/sql.ts'
-import { unitAddress, unitRent } from '../../store/address.ts'
+import { unitAddress, unitRent } from '../../db/address.ts'
 
 const address = sql<string>`${sql.raw(unitAddress('k.part'))}`
 

@@ -20,7 +20,7 @@ import {
   signCheckInNotice,
   signMoveoutInspection,
 } from './domain.ts'
-import { signaturePicture } from '../../domain/uploads.ts'
+import { signaturePicture } from '../uploads/domain.ts'
 
 export function expertRoutes(api: Api, { settings }: Deps): void {
   api.handle(EXPERT_API.rooms, async ({ db, user }) => ok(await expertRooms(db, user)))

@@ -7,8 +7,8 @@
  *   未读消息 (not_evaluated) the user's own unread messages
  */
 import type { IndexInfo, UserDetails } from '@ostelle/contract'
-import type { SessionUser } from '../../domain/auth.ts'
-import { communityIdsOf } from '../../domain/scope.ts'
+import type { SessionUser } from './auth.ts'
+import { communityIdsOf } from '../../scope.ts'
 import { inTransaction, type Db, type Tx } from '../../db/engine.ts'
 import { createVersionedCache } from '../../answerCache.ts'
 import { letAndVacant } from '../housing/domain.ts'

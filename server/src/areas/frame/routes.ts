@@ -10,9 +10,9 @@ import {
   PASSWORD_MIN_LENGTH,
   signIn,
   sweepSignIns,
-} from '../../domain/auth.ts'
+} from './auth.ts'
 import { hashing, QueueFull } from '../../hashQueue.ts'
-import { issuedOrEmpty } from '../../domain/uploads.ts'
+import { issuedOrEmpty } from '../uploads/domain.ts'
 import { portalTicket } from '../portal/domain.ts'
 import { indexFigures, saveProfile, userCodePicture, userDetails } from './domain.ts'
 

@@ -16,8 +16,8 @@ import type {
   UnitRecord,
 } from '@ostelle/contract'
 import { Refusal } from '../../refusal.ts'
-import type { SessionUser } from '../../domain/auth.ts'
-import { communityIdsOf } from '../../domain/scope.ts'
+import type { SessionUser } from '../frame/auth.ts'
+import { communityIdsOf } from '../../scope.ts'
 import { inTransaction, type Db } from '../../db/engine.ts'
 import { ymd, ymdhms } from '../../dates.ts'
 import { currentTenancies, recordUnits } from '../tenancies/domain.ts'

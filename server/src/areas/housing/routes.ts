@@ -2,8 +2,8 @@
 import { HOUSING_API, ROOM_TABS } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../../envelope.ts'
 import { createAnswerCache } from '../../answerCache.ts'
-import { assertCommunityInCharge, communityIdsOf } from '../../domain/scope.ts'
-import { issuedImageList } from '../../domain/uploads.ts'
+import { assertCommunityInCharge, communityIdsOf } from '../../scope.ts'
+import { issuedImageList } from '../uploads/domain.ts'
 import {
   buildingList,
   communityList,

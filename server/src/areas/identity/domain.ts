@@ -8,10 +8,10 @@
  * one, the latest decision first.
  */
 import { AUTH_DECISION, AUTH_PAGE_SIZE, type ClaimDetail, type ClaimSummary } from '@ostelle/contract'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import { Refusal } from '../../refusal.ts'
 import { inTransaction, type Db } from '../../db/engine.ts'
-import { inShopScope, listShopOf } from '../../domain/scope.ts'
+import { inShopScope, listShopOf } from '../../scope.ts'
 import { CLAIM_RULES, STATE_OF, type ClaimAction } from './rules.ts'
 import { claimById, decidedPage, lockClaim, recordDecision, waitingPage } from './store.ts'
 

@@ -34,11 +34,11 @@ import type {
 } from '@ostelle/contract'
 import { KPI_SCORE_KINDS } from '@ostelle/contract'
 import { Refusal } from '../../refusal.ts'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import { inTransaction, type Db } from '../../db/engine.ts'
 import { monthOf } from '../tenancies/rules.ts'
 import { pad2, ymd } from '../../dates.ts'
-import { ownShopOf } from '../../domain/scope.ts'
+import { ownShopOf } from '../../scope.ts'
 import {
   EMPTY_SET,
   KPI_STAFF_ROLES,

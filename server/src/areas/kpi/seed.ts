@@ -10,7 +10,7 @@ import { LET_STATUSES, FREE_STATUS } from '../housing/rules.ts'
 import { monthOf } from '../tenancies/rules.ts'
 import { createRandom, DAY_MS, ymd, type Random } from '../../db/seed/random.ts'
 import { partsOf, unitStatus } from '../tenancies/rules.ts'
-import { unitAddressText } from '../../store/address.ts'
+import { unitAddressText } from '../../db/address.ts'
 import { KPI_STAFF_ROLES, SIGN_POINTS, VIEWING_POINTS } from './rules.ts'
 
 /** Staff members (by mobile) with targets of their own. */

@@ -1,7 +1,7 @@
 /** Move-out requests: the steward's decision, take-back, approval, inspection and the signed sheet. */
 import { APPROVAL_AGREE, EXAMINE_APPROVAL, MOVEOUT_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../../envelope.ts'
-import { signaturePicture } from '../../domain/uploads.ts'
+import { signaturePicture } from '../uploads/domain.ts'
 import {
   agree,
   approvalList,

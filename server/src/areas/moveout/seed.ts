@@ -8,7 +8,7 @@
  */
 import { TAKE_BACK_REASONS, fenOfText, yuanText } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
-import { activeUserOf, type SessionUser } from '../../domain/auth.ts'
+import { activeUserOf, type SessionUser } from '../frame/auth.ts'
 import { DAY_MS } from '../../db/seed/random.ts'
 import { addHistoryStep, agree, decideApproval, inspectionStep, refuse, roomSupplies, signSheet } from './domain.ts'
 import { tenantFiles, tenantPays, tenantSignsSheet } from './domain.ts'

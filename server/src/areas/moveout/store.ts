@@ -8,7 +8,7 @@ import { sql, type ExpressionBuilder, type Updateable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { MoveoutsTable, Schema } from '../../db/schema.ts'
 import { changed } from '../../db/sql.ts'
-import { unitAddress } from '../../store/address.ts'
+import { unitAddress } from '../../db/address.ts'
 import type { StateColumns } from './rules.ts'
 
 /** The tenancy's unit as staff know it (a fixed fragment over the joined aliases). */

@@ -3,7 +3,7 @@ import { PAPER_API, PAPER_MEDIA_TYPE, type Envelope, type PaperRecord } from '@o
 import type { FastifyReply } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import type { Api, Deps } from '../../envelope.ts'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import { paperPdf } from './domain.ts'
 
 export function paperRoutes(api: Api, { settings }: Deps): void {

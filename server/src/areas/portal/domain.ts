@@ -8,7 +8,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/engine.ts'
-import { activeUserOf, type SessionUser } from '../../domain/auth.ts'
+import { activeUserOf, type SessionUser } from '../frame/auth.ts'
 import { saveTicketKey, ticketKey } from './store.ts'
 
 /** How long a ticket opens its page: long enough to open it, short enough not to be kept. */

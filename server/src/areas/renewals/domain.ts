@@ -26,11 +26,11 @@ import {
   type TenantSummary,
 } from '@ostelle/contract'
 import { inTransaction, type Db, type Tx } from '../../db/engine.ts'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import { Refusal } from '../../refusal.ts'
 import { containing } from '../../db/sql.ts'
 import { ymd, ymdhm } from '../../dates.ts'
-import { communityIdsOf } from '../../domain/scope.ts'
+import { communityIdsOf } from '../../scope.ts'
 // The bookings domain and this one call each other (a renewal is a booking); constants come from its rules.
 import { bookingInCharge, setDecision } from '../bookings/domain.ts'
 import {

@@ -10,7 +10,7 @@ import type { Tx } from '../../db/engine.ts'
 import { daysBetween, shiftDate } from './rules.ts'
 import { RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING, NOT_SIGNED_STATUS } from '../bookings/rules.ts'
 import { createRandom, DAY_MS, pad2, ymd, type Random } from '../../db/seed/random.ts'
-import { unitAddress, unitRent } from '../../store/address.ts'
+import { unitAddress, unitRent } from '../../db/address.ts'
 import { reservationOfPart } from '../tenancies/rules.ts'
 
 const MONTHS_OF_TERM: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }

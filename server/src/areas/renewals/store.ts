@@ -9,7 +9,7 @@ import type { ExpiringContract, PaymentReminder, TenantRecord, TenantSummary } f
 import type { Db, Tx } from '../../db/engine.ts'
 import type { Schema } from '../../db/schema.ts'
 import { indexedBy, inList, like } from '../../db/sql.ts'
-import { unitAddress } from '../../store/address.ts'
+import { unitAddress } from '../../db/address.ts'
 
 /** The tenancy's unit as staff know it (fixed SQL over the aliases b, u, r and k). */
 const ADDRESS = sql<string>`${sql.raw(unitAddress('k.part'))}`

@@ -8,8 +8,8 @@
 import { EXPERT_HANDLE_LABELS, HANDLE_LABELS, REPAIR_RES, ROLE_LABELS, type Role } from '@ostelle/contract'
 import { ALLOWED, defineRules, type ActionRule, type Rules } from '../../rules.ts'
 import { ROLE_REFUSED_MSG } from '../../access.ts'
-import { inShopScope } from '../../domain/scope.ts'
-import type { SessionUser } from '../../domain/auth.ts'
+import { inShopScope } from '../../scope.ts'
+import type { SessionUser } from '../frame/auth.ts'
 
 /** Who takes a step: a role of the staff, or the operator's back office outside this client. */
 export type Actor = Role | 'back_office'

@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from '../../settings.ts'
 import type { Db } from '../../db/engine.ts'
-import { isIssuedUpload, sniff, uploadPath, uploadsDir } from '../../domain/uploads.ts'
-import { activeUserOf } from '../../domain/auth.ts'
+import { isIssuedUpload, sniff, uploadPath, uploadsDir } from '../uploads/domain.ts'
+import { activeUserOf } from '../frame/auth.ts'
 import { expertRoomsWithOccupants } from '../expert/domain.ts'
 import {
   BACK_OFFICE,
@@ -33,7 +33,7 @@ import {
 } from './domain.ts'
 import { createRandom, DAY_MS, mobileNumber, personName, type Random } from '../../db/seed/random.ts'
 import { ymdhms } from '../../dates.ts'
-import { unitAddressText } from '../../store/address.ts'
+import { unitAddressText } from '../../db/address.ts'
 
 // ---- Demo pictures and video ---------------------------------------------------------------------
 

@@ -15,13 +15,13 @@
  * as markup.
  */
 import { SHARED_PICTURES_MAX, type BoardMessage, type SharedItem, type StaffRow } from '@ostelle/contract'
-import type { SessionUser } from '../../domain/auth.ts'
+import type { SessionUser } from '../frame/auth.ts'
 import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../refusal.ts'
 import { ymdhm } from '../../dates.ts'
 import { inTransaction, type Db } from '../../db/engine.ts'
-import { issuedImageList, issuedOrEmpty } from '../../domain/uploads.ts'
-import { ownShopOf } from '../../domain/scope.ts'
+import { issuedImageList, issuedOrEmpty } from '../uploads/domain.ts'
+import { ownShopOf } from '../../scope.ts'
 import { leaveUserMessage, markMessagesRead } from '../frame/domain.ts'
 import { NO_MEMBER, excerpt } from './rules.ts'
 import * as store from './store.ts'

@@ -2,7 +2,7 @@
 import type { Db } from '../engine.ts'
 import { insertMany } from '../sql.ts'
 import type { Role } from '@ostelle/contract'
-import { hashPassword } from '../../domain/auth.ts'
+import { hashPassword } from '../../areas/frame/auth.ts'
 import { createRandom, DAY_MS, mobileNumber, personName } from './random.ts'
 
 export interface DemoAccount {

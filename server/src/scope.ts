@@ -3,9 +3,9 @@
  * on that shop; the department head works above the shops and sees every shop's; anyone else
  * without a shop sees none, whatever their role.
  */
-import type { Db } from '../db/engine.ts'
-import { Refusal } from '../refusal.ts'
-import type { SessionUser } from './auth.ts'
+import type { Db } from './db/engine.ts'
+import { Refusal } from './refusal.ts'
+import type { SessionUser } from './areas/frame/auth.ts'
 
 /** Roles whose scope is the whole company rather than one shop. */
 const COMPANY_WIDE: ReadonlySet<string> = new Set(['department_head'])

@@ -7,12 +7,12 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import { join } from 'node:path'
-import { folderStorage, type UploadStorage } from '../storage.ts'
+import { folderStorage, type UploadStorage } from '../../storage.ts'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/engine.ts'
-import { changed, forUpdate } from '../db/sql.ts'
-import { Refusal } from '../refusal.ts'
-import type { Settings } from '../settings.ts'
+import { inTransaction, type Db } from '../../db/engine.ts'
+import { changed, forUpdate } from '../../db/sql.ts'
+import { Refusal } from '../../refusal.ts'
+import type { Settings } from '../../settings.ts'
 
 export type UploadKind = 'image' | 'video'
 

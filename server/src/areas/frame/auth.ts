@@ -6,10 +6,10 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/engine.ts'
+import { inTransaction, type Db } from '../../db/engine.ts'
 import { ROLE_LABELS, type Role, type SignInRecord } from '@ostelle/contract'
-import type { Settings } from '../settings.ts'
-import { hashing } from '../hashQueue.ts'
+import type { Settings } from '../../settings.ts'
+import { hashing } from '../../hashQueue.ts'
 
 export interface SessionUser {
   id: number

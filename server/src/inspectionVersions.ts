@@ -1,6 +1,6 @@
 /** The versions of an inspection as the info answers return them: the latest as the inspection, every one in the history. */
 import type { InspectionAnswer } from '@ostelle/contract'
-import { ymdhm } from '../dates.ts'
+import { ymdhm } from './dates.ts'
 
 /** One stored version: its number, who sent it, when, and its columns as JSON. */
 export interface VersionRow {

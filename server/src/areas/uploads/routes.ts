@@ -1,9 +1,9 @@
 /** The picture and video uploads: one multipart file part each, content recognised, size limited. */
 import type { MultipartFile } from '@fastify/multipart'
 import { API } from '@ostelle/contract'
-import { ok, type Api, type Deps } from '../envelope.ts'
-import { Refusal } from '../refusal.ts'
-import { keepUploads, receiveUpload, type UploadKind } from '../domain/uploads.ts'
+import { ok, type Api, type Deps } from '../../envelope.ts'
+import { Refusal } from '../../refusal.ts'
+import { keepUploads, receiveUpload, type UploadKind } from './domain.ts'
 
 export function uploadRoutes(api: Api, { settings }: Deps): void {
   const receive = (part: 'img' | 'video', kind: UploadKind) =>

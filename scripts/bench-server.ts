@@ -1,24 +1,32 @@
 /**
- * The reference backend on loopback, every answer checked. Two processes of their own serve: the
- * app (with a second app on the same file whose answer cache never hits), and the bare Fastify
- * routes that send the very bytes an endpoint sent (same coding) or a tiny answer; the load
- * generator is this process. Under load (autocannon, 5 s runs, app and bare route in turn three
- * times) the lists with and without their cache, the booking and tenant lists, a write and the
- * sign-in, at 10 and 100 connections; for the uncached lists the floor beside them, the same
- * statements, JSON and compression in a plain loop in the app's process. Then every list, the due
- * lists, the tenant list (filters, deep pages), the counts and a write at 1×, 10× and 100× the
- * seeded stock, one connection, median of three (the KPI endpoints: bench-kpi-scale.ts). Nothing
- * is asserted.
+ * The reference backend on loopback, every answer checked, on SQLite and on PostgreSQL (a
+ * throwaway cluster, scripts/postgres.mjs) with 1, 2 and 4 serving processes (`WORKERS`). Processes
+ * of their own serve: the app (on SQLite in the bench's app process, with a second app on the same
+ * file whose answer cache never hits; on PostgreSQL `server/src/main.ts` itself, twice: the second
+ * one's `DATABASE_URL` puts a schema first on its search_path whose stock version moves on every
+ * read), and the bare Fastify routes, in as many processes as the app, that send the very bytes an
+ * endpoint sent (same coding) or a tiny answer; the load generator is this process. Under load
+ * (autocannon, 5 s runs, app and bare route in turn three times) the lists with and without their
+ * cache, the booking and tenant lists, a write and the sign-in, at 10 and 100 connections; for the
+ * uncached lists the floor beside them, the same statements, JSON and compression in a plain loop
+ * in the app process. Then whether a slow request holds the others: the cached room list alone and
+ * while a KPI view is requested in a loop, at 1× and 100× the stock, on both engines. Then every
+ * list, the due lists, the tenant list (filters, deep pages), the counts and a write at 1×, 10× and
+ * 100× the seeded stock, one connection, median of three (the KPI endpoints: bench-kpi-scale.ts).
+ * Nothing is asserted.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import cluster from 'node:cluster'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import {
   API,
   BOOKING_API,
@@ -26,6 +34,7 @@ import {
   EXPERT_API,
   HOUSING_API,
   IDENTITY_API,
+  KPI_API,
   MOVEOUT_API,
   REPAIR_API,
   TENANCY_API,
@@ -33,7 +42,8 @@ import {
 } from '@ostelle/contract'
 import { DEMO_PASSWORD, STEWARD, demoMobile } from '../e2e/support/harness.ts'
 import { buildApp } from '../server/src/app.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { openDatabase, openPostgres, type Db } from '../server/src/db/index.ts'
+import { onPostgres, postgresDb, sqliteOf } from '../server/src/db/engine.ts'
 import { seedDatabase } from '../server/src/db/seed/index.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { HANDLERS, Serialized, readFields } from '../server/src/envelope.ts'
@@ -41,15 +51,28 @@ import { readInput } from '../server/src/fields.ts'
 import { resolveSession } from '../server/src/areas/frame/auth.ts'
 import { issueAddresses } from '../server/src/areas/uploads/domain.ts'
 import { COMPRESS_MIN_BYTES, compress } from '../server/src/compress.ts'
+import { startCluster } from './postgres.mjs'
 import { must } from '../e2e/support/must.ts'
 
+const ROOT = join(fileURLToPath(import.meta.url), '..', '..')
 const PHONE_ENCODINGS = 'gzip, deflate, br'
 const FORM = 'application/x-www-form-urlencoded'
+/** How long each load run lasts (BENCH_SECONDS, for a quick look; the figures are those of 5 s runs). */
+const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 /** Accounts of the bench's own, so that sign-ins under load are not one number signing in over and over. */
 const BENCH_ACCOUNTS = 120
 const benchMobile = (i: number) => `1990000${String(i).padStart(4, '0')}`
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const median = (xs: number[]) => must([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)])
+
+/** Where the app runs: the engine, its serving processes, and on PostgreSQL the database's address. */
+interface Setup {
+  engine: 'sqlite' | 'postgres'
+  workers: number
+  url?: string
+}
+const describeSetup = (s: Setup) =>
+  s.engine === 'sqlite' ? 'SQLite, 1 process' : `PostgreSQL, ${s.workers} process${s.workers > 1 ? 'es' : ''}`
 
 /** What the app's process tells the bench about its stock: the places the tenant list is measured at. */
 interface Stock {
@@ -72,49 +95,69 @@ function toBench(message: object): void {
   process.send(message)
 }
 
-/** The app on a database seeded at `scale`, and a second app on the same file whose answer cache never hits. */
-async function serveApp(scale: number): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-bench-'))
-  const file = join(dataDir, 'bench.sqlite')
-  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD })
-  const { db } = openDatabase(file)
-  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now(), scale })
-  const steward = db.prepare('SELECT role, shop_id, password_hash FROM users WHERE mobile = ?').get(STEWARD) as {
-    role: string
-    shop_id: number
-    password_hash: string
-  }
-  const addAccount = db.prepare(
-    'INSERT INTO users (mobile, username, role, shop_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  db.transaction(() => {
-    for (let i = 0; i < BENCH_ACCOUNTS; i++)
-      addAccount.run(benchMobile(i), `压测${i}`, steward.role, steward.shop_id, steward.password_hash, Date.now())
-  })()
-  const app = await buildApp({ db, settings })
-  const second = openDatabase(file).db
-  second.exec('CREATE TEMP VIEW stock_version AS SELECT 1 AS id, random() AS n')
-  const uncached = await buildApp({ db: second, settings })
+/** A schema that, first on a connection's search_path, makes every read of the stock's version a new one. */
+const UNCACHED_SCHEMA = 'bench_uncached'
+const uncachedUrl = (url: string) =>
+  `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${UNCACHED_SCHEMA},public`)}`
 
+/** The tables whose every written row moves the stock's version (by a trigger of each row). */
+const VERSIONED = ['communities', 'buildings', 'units', 'rooms', 'room_contracts', 'room_patrols', 'tenants']
+
+/**
+ * The demo data at `scale`, the bench's sign-in accounts, and the places its lists are measured at.
+ * On PostgreSQL a larger stock is seeded without the stock version's row triggers, moved once at
+ * the end instead: one transaction updating that one row for each of ~10⁵ rows walks a longer chain
+ * of its versions each time, and the seed would take many minutes.
+ */
+async function prepareStock(db: Db, scale: number, scryptN: number) {
+  const quick = onPostgres(db) && scale > 1
+  const triggers = async (state: 'DISABLE' | 'ENABLE') => {
+    for (const table of VERSIONED)
+      for (const change of ['insert', 'update', 'delete'])
+        await sql`ALTER TABLE ${sql.id(table)} ${sql.raw(state)} TRIGGER ${sql.id(`stock_version_${table}_${change}`)}`.execute(
+          db,
+        )
+  }
+  if (quick) await triggers('DISABLE')
+  await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN, now: Date.now(), scale })
+  if (quick) {
+    await triggers('ENABLE')
+    await sql`UPDATE stock_version SET n = n + 1 WHERE id = 1`.execute(db)
+  }
+  const steward = await db
+    .selectFrom('users')
+    .select(['role', 'shop_id', 'password_hash'])
+    .where('mobile', '=', STEWARD)
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: BENCH_ACCOUNTS }, (_, i) => ({
+        mobile: benchMobile(i),
+        username: `压测${i}`,
+        role: steward.role,
+        shop_id: steward.shop_id,
+        password_hash: steward.password_hash,
+        created_at: Date.now(),
+      })),
+    )
+    .execute()
   // The steward's tenant list in its order, for its deep pages and its searches.
-  const listed = db
-    .prepare(
-      `SELECT k.id, t.real_name, t.mobile FROM room_contracts k JOIN rooms r ON r.id = k.room_id JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
-        WHERE k.ended_at IS NULL AND c.shop_id = ? ORDER BY r.community_id, r.id, k.part`,
-    )
-    .all(steward.shop_id) as { id: number; real_name: string; mobile: string }[]
+  const listed = (
+    await sql<{ id: number; real_name: string; mobile: string }>`
+      SELECT k.id, t.real_name, t.mobile FROM room_contracts k JOIN rooms r ON r.id = k.room_id
+        JOIN communities c ON c.id = r.community_id JOIN tenants t ON t.id = k.tenant_id
+       WHERE k.ended_at IS NULL AND c.shop_id = ${steward.shop_id} ORDER BY r.community_id, r.id, k.part`.execute(db)
+  ).rows
   const someone = must(listed[Math.floor(listed.length / 2)])
-  const hid = db
-    .prepare(
-      "SELECT r.id FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id LIMIT 1",
-    )
-    .pluck()
-    .get() as number
-  const stock: Stock = {
-    urls: {
-      api: await app.listen({ port: 0, host: '127.0.0.1' }),
-      uncached: await uncached.listen({ port: 0, host: '127.0.0.1' }),
-    },
+  const hid = must(
+    (
+      await sql<{ id: number }>`
+        SELECT r.id FROM rooms r JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
+         WHERE b.hr_name = '湖畔花园' AND b.building_no = '1' AND u.unit_no = '1' ORDER BY r.id LIMIT 1`.execute(db)
+    ).rows[0],
+  ).id
+  return {
     deepTenancy: must(listed[listed.length - 6]).id,
     tenantPages: Math.ceil(listed.length / 10),
     name: someone.real_name,
@@ -122,30 +165,150 @@ async function serveApp(scale: number): Promise<void> {
     digits: someone.mobile.slice(3, 7),
     hid: String(hid),
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** `server/src/main.ts` on `databaseUrl` with `workers` processes; answers once it serves. */
+async function startMain(databaseUrl: string, workers: number, dataDir: string) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PORTAL_PORT: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (const until = Date.now() + 120_000; Date.now() < until;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode})`)
+    try {
+      // Every process answers once the starting one has said how many serve.
+      if ((await fetch(`${base}${API.checkVersion.path}`, { method: 'POST' })).ok && (await serving(child, workers)))
+        return { child, base }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error('the server did not start')
+}
+
+/** Whether the server's starting process has its `workers` serving processes (or is the one serving). */
+const serving = async (child: ChildProcess, workers: number) => workers <= 1 || pidsOf(child).length > workers
+
+/** The process and its children (the serving processes). */
+function pidsOf(child: ChildProcess): number[] {
+  const pid = must(child.pid)
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+  return [pid, ...children.map(Number)]
+}
+
+/** Resident memory of the serving processes, in bytes. */
+function residentOf(child: ChildProcess): number {
+  let total = 0
+  for (const pid of pidsOf(child)) {
+    const kbs = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    total += Number(kbs?.[1] ?? 0) * 1024
+  }
+  return total
+}
+
+/**
+ * The app on a database seeded at `scale`, and a second app on the same database whose answer
+ * cache never hits: on SQLite both in this process, on PostgreSQL as `main.ts` with `workers`
+ * serving processes (this process then keeps handles of its own for the floor).
+ */
+async function serveApp(scale: number, setup: Setup): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-bench-'))
+  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD })
+  const closers: (() => Promise<unknown> | void)[] = []
+  let db: Db
+  let second: Db
+  let urls: Stock['urls']
+  let memory: () => NodeJS.MemoryUsage
+  if (setup.engine === 'sqlite') {
+    const file = join(dataDir, 'bench.sqlite')
+    db = openDatabase(file).db
+    const facts = await prepareStock(db, scale, settings.scryptN)
+    second = openDatabase(file).db
+    // A temporary view is found before the table of the same name, on this connection only.
+    sqliteOf(second).exec('CREATE TEMP VIEW stock_version AS SELECT 1 AS id, random() AS n')
+    const app = await buildApp({ db, settings })
+    const uncached = await buildApp({ db: second, settings })
+    urls = {
+      api: await app.listen({ port: 0, host: '127.0.0.1' }),
+      uncached: await uncached.listen({ port: 0, host: '127.0.0.1' }),
+    }
+    closers.push(
+      () => app.close(),
+      () => uncached.close(),
+    )
+    memory = () => process.memoryUsage()
+    toBench({ kind: 'stock', stock: { urls, ...facts } })
+  } else {
+    const url = must(setup.url)
+    db = (await openPostgres(url, 4)).db
+    const facts = await prepareStock(db, scale, settings.scryptN)
+    // Its migration level is the database's; its stock version a new number on every read.
+    await sql`CREATE SCHEMA ${sql.id(UNCACHED_SCHEMA)}`.execute(db)
+    await sql`CREATE VIEW ${sql.id(UNCACHED_SCHEMA, 'schema_level')} AS SELECT level FROM public.schema_level`.execute(
+      db,
+    )
+    await sql`CREATE VIEW ${sql.id(UNCACHED_SCHEMA, 'stock_version')} AS SELECT 1::bigint AS id, (random() * 1e15)::bigint AS n`.execute(
+      db,
+    )
+    second = postgresDb(uncachedUrl(url), 4)
+    const app = await startMain(url, setup.workers, dataDir)
+    const uncached = await startMain(uncachedUrl(url), setup.workers, dataDir)
+    urls = { api: app.base, uncached: uncached.base }
+    for (const server of [app, uncached])
+      closers.push(
+        () =>
+          new Promise((resolve) => {
+            server.child.once('exit', resolve)
+            server.child.kill('SIGTERM')
+          }),
+      )
+    memory = () => ({ ...process.memoryUsage(), rss: residentOf(app.child), heapUsed: NaN })
+    toBench({ kind: 'stock', stock: { urls, ...facts } })
+  }
+  // The handlers' table of an app that does not listen, for the floor.
+  const handlers = { cached: await buildApp({ db, settings }), uncached: await buildApp({ db: second, settings }) }
 
   process.on(
     'message',
     (m: { kind: string; path?: string; fields?: Record<string, string>; token?: string; uncached?: boolean }) => {
-      if (m.kind === 'memory') toBench({ kind: 'memory', ...process.memoryUsage() })
+      if (m.kind === 'memory') toBench({ kind: 'memory', ...memory() })
       if (m.kind === 'floor')
-        toBench({
-          kind: 'floor',
-          micros: floor(
-            m.uncached ? uncached : app,
-            m.uncached ? second : db,
-            settings,
-            must(m.path),
-            must(m.token),
-            m.fields ?? {},
-          ),
-        })
+        void floor(
+          m.uncached ? handlers.uncached : handlers.cached,
+          m.uncached ? second : db,
+          settings,
+          must(m.path),
+          must(m.token),
+          m.fields ?? {},
+        ).then((micros) => toBench({ kind: 'floor', micros }))
     },
   )
-  toBench({ kind: 'stock', stock })
   process.once('disconnect', () => {
-    void Promise.all([app.close(), uncached.close()]).then(() => {
-      db.close()
-      second.close()
+    void Promise.all(closers.map((close) => close())).then(async () => {
+      await Promise.all([db.destroy(), second.destroy(), handlers.cached.close(), handlers.uncached.close()])
       rmSync(dataDir, { recursive: true, force: true })
       process.exit(0)
     })
@@ -153,49 +316,57 @@ async function serveApp(scale: number): Promise<void> {
 }
 
 /**
- * An endpoint's work without HTTP, in a plain loop for about a second: the token's session, the
- * fields read, the handler's statements, the answer as JSON with its addresses, compressed as the
- * phone takes it. Answers the time of one, in µs.
+ * An endpoint's work without HTTP, in plain loops for about a second, ten at a time: the token's
+ * session, the fields read, the handler's statements, the answer as JSON with its addresses,
+ * compressed as the phone takes it. Answers the time of one (the time over the number done), in µs.
  */
-function floor(
+const FLOOR_IN_FLIGHT = 10
+async function floor(
   app: Awaited<ReturnType<typeof buildApp>>,
-  db: ReturnType<typeof openDatabase>['db'],
+  db: Db,
   settings: ReturnType<typeof readSettings>,
   path: string,
   token: string,
   fields: Record<string, string>,
-): number {
+): Promise<number> {
   const { endpoint, handler } = must(must(HANDLERS.get(app)).get(path))
-  const once = () => {
-    const user = resolveSession(db, settings, token, Date.now())
+  const once = async () => {
+    const user = await resolveSession(db, settings, token, Date.now())
     const body = readFields(fields)
-    const result = handler({
+    const result = (await handler({
       db,
       settings,
       now: Date.now,
       body,
       user,
       input: readInput(endpoint.fields, body),
-    } as never) as Serialized | object
+    } as never)) as Serialized | object
     const bytes =
       result instanceof Serialized
         ? result.bytes
         : Buffer.from(JSON.stringify(issueAddresses(settings.publicUrl, result)))
     return bytes.length > COMPRESS_MIN_BYTES ? compress(bytes, 'br') : bytes
   }
-  for (let i = 0; i < 200; i++) once()
+  for (let i = 0; i < 200; i++) await once()
   let n = 0
   const started = performance.now()
-  while (performance.now() - started < 1000) {
-    once()
-    n++
-  }
+  // As many at a time as the load's connections: on PostgreSQL the statements of one wait on the network.
+  await Promise.all(
+    Array.from({ length: FLOOR_IN_FLIGHT }, async () => {
+      while (performance.now() - started < 1000) {
+        await once()
+        n++
+      }
+    }),
+  )
   return ((performance.now() - started) * 1000) / n
 }
 
 // ---------------------------------------------------------------- the bare routes' process
 
-async function serveBare(): Promise<void> {
+/** The bare routes; with `workers` above 1, that many processes on one port, as the app's. */
+async function serveBare(workers: number): Promise<void> {
+  if (workers > 1 && cluster.isPrimary) return serveBareProcesses(workers)
   const bare = Fastify()
   const same = new Map<string, { body: Buffer; headers: Record<string, string> }>()
   bare.get('/tiny', async () => ({ code: 1, msg: '操作成功', info: [] }))
@@ -207,7 +378,7 @@ async function serveBare(): Promise<void> {
       return reply.headers(answer.headers).send(answer.body)
     },
   })
-  const url = await bare.listen({ port: 0, host: '127.0.0.1' })
+  const url = await bare.listen({ port: Number(process.env.BENCH_BARE_PORT ?? 0), host: '127.0.0.1' })
   process.on('message', (m: { kind: string; name?: string; body?: string; headers?: Record<string, string> }) => {
     if (m.kind !== 'same') return
     same.set(must(m.name), { body: Buffer.from(must(m.body), 'base64'), headers: must(m.headers) })
@@ -215,6 +386,39 @@ async function serveBare(): Promise<void> {
   })
   toBench({ kind: 'bare', url })
   process.once('disconnect', () => void bare.close().then(() => process.exit(0)))
+}
+
+/** Forks the bare routes' processes and passes the bench's answers on to every one of them. */
+async function serveBareProcesses(workers: number): Promise<void> {
+  const port = await freePort()
+  const all = Array.from({ length: workers }, () => cluster.fork({ BENCH_BARE_PORT: String(port) }))
+  // Each process's next message of the kind.
+  const firstOf = (kind: string) =>
+    Promise.all(
+      all.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const on = (m: { kind: string }) => {
+              if (m.kind !== kind) return
+              w.off('message', on)
+              resolve()
+            }
+            w.on('message', on)
+          }),
+      ),
+    )
+  await firstOf('bare')
+  process.on('message', (m: { kind: string }) => {
+    if (m.kind !== 'same') return
+    const acks = firstOf('same-ok')
+    for (const w of all) w.send(m)
+    void acks.then(() => toBench({ kind: 'same-ok' }))
+  })
+  toBench({ kind: 'bare', url: `http://127.0.0.1:${port}` })
+  process.once('disconnect', () => {
+    for (const w of all) w.kill()
+    process.exit(0)
+  })
 }
 
 // ---------------------------------------------------------------- the load generator
@@ -240,8 +444,12 @@ interface Endpoint {
   judge: (answer: { code: number; msg: string; info: unknown }) => string | null
 }
 
-type Account = 'steward' | 'officer'
-const ACCOUNTS: Record<Account, string> = { steward: STEWARD, officer: demoMobile('operation_officer') }
+type Account = 'steward' | 'officer' | 'head'
+const ACCOUNTS: Record<Account, string> = {
+  steward: STEWARD,
+  officer: demoMobile('operation_officer'),
+  head: demoMobile('department_head', null),
+}
 type Tokens = Record<Account, string>
 
 interface Probe {
@@ -426,8 +634,9 @@ async function stop(process: ChildProcess): Promise<void> {
 
 const SERVE_APP = '--serve-app'
 const SERVE_BARE = '--serve-bare'
-const appServer = (scale: number) => child<{ stock: Stock }>(SERVE_APP, ['--scale', String(scale)], 'stock')
-const bareServer = () => child<{ url: string }>(SERVE_BARE, [], 'bare')
+const appServer = (scale: number, setup: Setup = { engine: 'sqlite', workers: 1 }) =>
+  child<{ stock: Stock }>(SERVE_APP, ['--scale', String(scale), '--setup', JSON.stringify(setup)], 'stock')
+const bareServer = (workers: number) => child<{ url: string }>(SERVE_BARE, ['--workers', String(workers)], 'bare')
 
 const isList = (min: number) => (a: { code: number; info: unknown }) =>
   a.code === 1 && (infoCount(a.info) ?? -1) >= min ? 'ok' : null
@@ -700,10 +909,9 @@ async function alternate(
   }
 }
 
-async function loadTable(): Promise<void> {
-  const SECONDS = 5
-  const app = await appServer(1)
-  const bare = await bareServer()
+async function loadTable(setup: Setup): Promise<void> {
+  const app = await appServer(1, setup)
+  const bare = await bareServer(setup.workers)
   try {
     const stock = app.first.stock
     const bareUrl = bare.first.url
@@ -711,7 +919,7 @@ async function loadTable(): Promise<void> {
     const all = endpoints(stock)
     const tinyProbe: Probe = { body: Buffer.alloc(0), headers: {}, raw: 0, count: null }
     console.log(
-      `\n== The server under load (loopback, autocannon, ${SECONDS} s runs, app and bare route (a process of its own) in turn three times, medians; every answer checked; the phone's Accept-Encoding) ==`,
+      `\n== The server under load: ${describeSetup(setup)} (loopback, autocannon, ${SECONDS} s runs, app and bare route (${setup.workers > 1 ? `${setup.workers} processes` : 'a process'} of its own) in turn three times, medians; every answer checked; the phone's Accept-Encoding) ==`,
     )
     const sizes: string[] = []
     for (const connections of [10, 100]) {
@@ -757,7 +965,7 @@ async function loadTable(): Promise<void> {
           )
           const each = 1e6 / run.rps
           console.log(
-            `    ${'  floor (same work, plain loop)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`,
+            `    ${'  floor (same work, 10 plain loops)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`,
           )
         }
       }
@@ -765,7 +973,7 @@ async function loadTable(): Promise<void> {
     console.log(`  answers (as read, and as sent): ${sizes.join('; ')}`)
     const memory = await ask<NodeJS.MemoryUsage>(app.process, { kind: 'memory' }, 'memory')
     console.log(
-      `  server memory after the runs: rss ${(memory.rss / 2 ** 20).toFixed(0)} MB, heap ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`,
+      `  server memory after the runs: rss ${(memory.rss / 2 ** 20).toFixed(0)} MB${setup.engine === 'sqlite' ? `, heap ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB` : ` (its ${setup.workers > 1 ? `${setup.workers + 1} processes` : 'process'})`}`,
     )
   } finally {
     await Promise.all([stop(app.process), stop(bare.process)])
@@ -845,8 +1053,125 @@ async function scaling(): Promise<void> {
   )
 }
 
+/** The engines and numbers of serving processes the load table is printed for. */
+const SETUPS: Omit<Setup, 'url'>[] = [
+  { engine: 'sqlite', workers: 1 },
+  { engine: 'postgres', workers: 1 },
+  { engine: 'postgres', workers: 2 },
+  { engine: 'postgres', workers: 4 },
+]
+
+/** A throwaway PostgreSQL cluster while `work` runs, and a new database in it for each call of `fresh`. */
+async function withPostgres<T>(work: (fresh: () => Promise<string>) => Promise<T>): Promise<T> {
+  const pg = await startCluster()
+  const admin = postgresDb(pg.url, 1)
+  let n = 0
+  try {
+    return await work(async () => {
+      const name = `bench_${++n}`
+      await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
+      return pg.url.replace(/\/postgres$/, `/${name}`)
+    })
+  } finally {
+    await admin.destroy()
+    pg.stop()
+  }
+}
+
 export async function benchServer(): Promise<void> {
-  await loadTable()
+  await withPostgres(async (fresh) => {
+    for (const setup of SETUPS) await loadTable(setup.engine === 'postgres' ? { ...setup, url: await fresh() } : setup)
+  })
+}
+
+/** The KPI views requested in a loop meanwhile: the company dashboard's month and the staff KPI. */
+function kpiViews(): Endpoint[] {
+  const now = new Date()
+  const month = { year: String(now.getFullYear()), month: String(now.getMonth() + 1) }
+  return [
+    {
+      name: 'kpi-company',
+      label: 'the company dashboard, this month',
+      as: 'head',
+      method: 'POST',
+      path: KPI_API.companyStatistics.path,
+      fields: { type: '1', season: '1', ...month },
+      judge: isOk,
+    },
+    {
+      name: 'kpi-staff',
+      label: 'the staff KPI, this month',
+      method: 'POST',
+      path: KPI_API.userStatistics.path,
+      fields: month,
+      judge: isOk,
+    },
+  ]
+}
+
+/** Requests of `e` one after the other until `stop` says so; answers how many and their mean time. */
+async function inLoop(base: string, e: Endpoint, tokens: Tokens, stop: () => boolean) {
+  let n = 0
+  let wrong = 0
+  const started = performance.now()
+  while (!stop()) {
+    const res = await send(base, e, tokens, n++)
+    const answer = JSON.parse(decode(res.body, res.headers['content-encoding']).toString()) as {
+      code: number
+      msg: string
+      info: unknown
+    }
+    if (res.status !== 200 || !e.judge(answer)) wrong++
+  }
+  return { n, wrong, mean: (performance.now() - started) / Math.max(n, 1) }
+}
+
+/** The cached room list at 10 connections alone and while each KPI view is requested in a loop. */
+async function contention(): Promise<void> {
+  console.log(
+    `\n== No request holds the others: the cached room list (10 connections, ${SECONDS} s runs; alone before and after, the mean) alone and while a KPI view is requested in a loop on one more connection (budget ≥ 0.8 of alone) ==`,
+  )
+  await withPostgres(async (fresh) => {
+    for (const engine of ['sqlite', 'postgres'] as const)
+      for (const scale of [1, 100]) {
+        const setup: Setup = engine === 'sqlite' ? { engine, workers: 1 } : { engine, workers: 1, url: await fresh() }
+        const app = await appServer(scale, setup)
+        try {
+          const stock = app.first.stock
+          const tokens = await signInAll(stock.urls.api)
+          const room = must(endpoints(stock).find((e) => e.name === 'room'))
+          const p = await probe(stock.urls.api, room, tokens)
+          const roomLoad = () => load(urlOf(stock, room), room, tokens, p, 10, SECONDS)
+          await load(urlOf(stock, room), room, tokens, p, 10, 0.5)
+          const before = await roomLoad()
+          const beside: { kpi: Endpoint; during: Run; looped: Awaited<ReturnType<typeof inLoop>> }[] = []
+          for (const kpi of kpiViews()) {
+            let warm = 0
+            await inLoop(stock.urls.api, kpi, tokens, () => warm++ >= 3)
+            let running = true
+            const loop = inLoop(stock.urls.api, kpi, tokens, () => !running)
+            const during = await roomLoad()
+            running = false
+            beside.push({ kpi, during, looped: await loop })
+          }
+          const after = await roomLoad()
+          const alone = (before.rps + after.rps) / 2
+          console.log(
+            `  ${describeSetup(setup)}, ${scale}× the stock: alone ${alone.toFixed(0)} req/s (${before.rps.toFixed(0)} before, ${after.rps.toFixed(0)} after)`,
+          )
+          for (const { kpi, during, looped } of beside)
+            console.log(
+              `    with ${kpi.label} in a loop (${looped.mean.toFixed(1)} ms each${looped.wrong ? `, wrong ${looped.wrong}` : ''}): ${during.rps.toFixed(0)} req/s, p99 ${during.p99} ms → ${(during.rps / alone).toFixed(2)} of alone${during.errors || during.wrong ? `, errors ${during.errors}, wrong ${during.wrong}` : ''}`,
+            )
+        } finally {
+          await stop(app.process)
+        }
+      }
+  })
+}
+
+export async function benchServerContention(): Promise<void> {
+  await contention()
 }
 
 export async function benchServerScaling(): Promise<void> {
@@ -854,8 +1179,7 @@ export async function benchServerScaling(): Promise<void> {
 }
 
 // Started by `appServer` and `bareServer` as the servers' own processes.
-if (process.send && process.argv.includes(SERVE_APP)) {
-  const at = process.argv.indexOf('--scale')
-  await serveApp(at > 0 ? Number(process.argv[at + 1]) : 1)
-}
-if (process.send && process.argv.includes(SERVE_BARE)) await serveBare()
+const argOf = (name: string) => must(process.argv[process.argv.indexOf(name) + 1])
+if (process.send && process.argv.includes(SERVE_APP))
+  await serveApp(Number(argOf('--scale')), JSON.parse(argOf('--setup')) as Setup)
+if (process.send && process.argv.includes(SERVE_BARE)) await serveBare(Number(argOf('--workers')))

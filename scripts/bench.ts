@@ -2,8 +2,7 @@
  * Benchmarks: they print figures beside their budgets, and never pass or fail.
  * Run with `npm run bench` (which builds the client first); `-- --only sizes,server` runs some steps.
  *
- * The steps below run in this order, each within a time limit, so that the whole run stays near half
- * an hour; then every other scripts/bench-*.ts, each exported function of it in turn.
+ * The steps below run in this order, each within a time limit, so that the whole run stays near an hour; then every other scripts/bench-*.ts, each exported function of it in turn.
  */
 import { existsSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
@@ -14,7 +13,7 @@ import { benchLighthouse } from './bench-lighthouse.ts'
 import { benchDrawing } from './bench-drawing.ts'
 import { benchForms } from './bench-forms.ts'
 import { benchScreens } from './bench-screens.ts'
-import { benchServer, benchServerScaling } from './bench-server.ts'
+import { benchServer, benchServerContention, benchServerScaling } from './bench-server.ts'
 import { must } from '../e2e/support/must.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -27,7 +26,8 @@ const STEPS: (Step & { file: string })[] = [
   { name: 'drawing', file: 'bench-drawing.ts', run: () => benchDrawing(), limitS: 360 },
   { name: 'forms', file: 'bench-forms.ts', run: benchForms, limitS: 900 },
   { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
-  { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 480 },
+  { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 1800 },
+  { name: 'contention', file: 'bench-server.ts', run: benchServerContention, limitS: 900 },
   { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 300 },
 ]
 

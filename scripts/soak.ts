@@ -2,7 +2,8 @@
  * `npm run soak`: the slow attacks, on loopback only, each bounded in time, with a table of figures.
  *
  *  1. kill -9 of the server during a write loop, several times: every acknowledged write is there
- *     after the restart and `PRAGMA integrity_check` answers ok;
+ *     after the restart and `PRAGMA integrity_check` answers ok; on PostgreSQL, kill -9 of one of
+ *     the serving processes: the other goes on writing meanwhile, and every acknowledged write is there;
  *  2. kill -9 during the first seed: the next start seeds again and the demo accounts sign in;
  *  3. a sign-in flood: 100 connections of sign-ins for unknown numbers, from another process; the
  *     page, an asset, an API call and a 1 MB upload are timed idle and during it (p90 of 20 each);
@@ -14,6 +15,8 @@
  * Settings: SOAK_SECONDS (length of each load, default 30), SOAK_KILLS (default 5), SOAK_PORT (the
  * port of the servers it starts, default a free one), SOAK_TMPDIR (where their data folders go,
  * default the system's temporary folder); two soaks with their own port run side by side.
+ * SOAK_DATABASE=postgres runs every attack on PostgreSQL (a throwaway cluster, a new database for
+ * each) with SOAK_WORKERS serving processes (default 2).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -22,10 +25,12 @@ import { join } from 'node:path'
 import { connect, createServer } from 'node:net'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import { DEMO_ACCOUNTS } from '../server/src/db/seed/core.ts'
 import { THROTTLES } from '../server/src/areas/frame/auth.ts'
 import { checkDatabase } from '../server/src/check.ts'
-import { sqliteDb } from '../server/src/db/engine.ts'
+import { postgresDb, sqliteDb, type Db } from '../server/src/db/engine.ts'
+import { startCluster } from './postgres.mjs'
 import { must } from '../e2e/support/must.ts'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -34,6 +39,9 @@ const STEWARD = must(DEMO_ACCOUNTS.find((a) => a.role === 'steward')).mobile
 const LOAD_SECONDS = Number(process.env.SOAK_SECONDS ?? 30)
 const KILLS = Number(process.env.SOAK_KILLS ?? 5)
 const TMP = process.env.SOAK_TMPDIR || tmpdir()
+const ON_POSTGRES = process.env.SOAK_DATABASE === 'postgres'
+/** Serving processes of each server started (`WORKERS`): several only on PostgreSQL. */
+const WORKERS = ON_POSTGRES ? Number(process.env.SOAK_WORKERS ?? 2) : 1
 /** The server's own time limit for a form body (its default), which the trickle is held to. */
 const BODY_TIMEOUT_S = 30
 const rows: [string, string, string, string][] = []
@@ -70,25 +78,82 @@ interface Running {
   base: string
 }
 
-async function startServer(dataDir: string, port: number, waitMs = 120_000): Promise<Running> {
+/** Where an attack's server keeps its data: a data folder, and on PostgreSQL a database of its own. */
+interface Place {
+  dataDir: string
+  databaseUrl?: string
+}
+
+let cluster: { url: string; stop: () => void } | undefined
+let databases = 0
+
+/** A new place for an attack; on PostgreSQL a new database in the soak's cluster. */
+async function newPlace(): Promise<Place> {
+  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  if (!ON_POSTGRES) return { dataDir }
+  cluster ??= await startCluster()
+  const name = `soak_${++databases}`
+  const admin = postgresDb(cluster.url, 1)
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
+  await admin.destroy()
+  return { dataDir, databaseUrl: cluster.url.replace(/\/postgres$/, `/${name}`) }
+}
+
+/** The place's database, opened for the soak's own reads; `done` closes it. */
+async function openPlace(place: Place): Promise<{ db: Db; done: () => Promise<void> }> {
+  if (place.databaseUrl) {
+    const db = postgresDb(place.databaseUrl, 2)
+    return { db, done: () => db.destroy() }
+  }
+  const handle = new Database(join(place.dataDir, 'ostelle.sqlite'), { readonly: true })
+  return { db: sqliteDb(handle), done: async () => void handle.close() }
+}
+
+const serverEnv = (place: Place, port: number) => ({
+  ...process.env,
+  DATA_DIR: place.dataDir,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  // No portal stand-in: one port per soak, so that soaks side by side stay apart.
+  PORTAL_PORT: '0',
+  WORKERS: String(WORKERS),
+  DATABASE_URL: place.databaseUrl ?? '',
+})
+
+/** The serving processes of a server started with several (the starting process's children). */
+function servingPids(r: Running): number[] {
+  const pid = must(r.child.pid)
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+}
+
+async function startServer(place: Place, port: number, waitMs = 120_000): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    // No portal stand-in: one port per soak, so that soaks side by side stay apart.
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PORTAL_PORT: '0' },
+    env: serverEnv(place, port),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const base = `http://127.0.0.1:${port}`
+  const running = { child, base: `http://127.0.0.1:${port}` }
+  await untilServing(running, waitMs)
+  return running
+}
+
+/** Until the server answers, and has all its serving processes. */
+async function untilServing(r: Running, waitMs = 120_000): Promise<void> {
   const until = Date.now() + waitMs
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    if (r.child.exitCode !== null) throw new Error(`server exited with ${r.child.exitCode}`)
     try {
-      if ((await fetch(`${base}/api/app/v1/app_check_version`, { method: 'POST' })).ok) return { child, base }
+      if (
+        (await fetch(`${r.base}/api/app/v1/app_check_version`, { method: 'POST' })).ok &&
+        (WORKERS <= 1 || servingPids(r).length >= WORKERS)
+      )
+        return
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 100))
+    await new Promise((res) => setTimeout(res, 100))
   }
-  child.kill('SIGKILL')
+  r.child.kill('SIGKILL')
   throw new Error('server did not start')
 }
 
@@ -115,76 +180,131 @@ async function signIn(base: string, mobile = STEWARD): Promise<string> {
   return must(res.info?.token, 'a token')
 }
 
-function roomOfSteward(dataDir: string): number {
-  const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const row = db.prepare('SELECT id FROM rooms WHERE community_id = 1 ORDER BY id LIMIT 1').get() as { id: number }
-  db.close()
+async function roomOfSteward(place: Place): Promise<number> {
+  const { db, done } = await openPlace(place)
+  const row = await db
+    .selectFrom('rooms')
+    .select('id')
+    .where('community_id', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  await done()
   return row.id
 }
 
-async function killDuringWrites(): Promise<void> {
-  console.log('kill -9 during writes')
-  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
-  const port = await soakPort()
-  let server = await startServer(dataDir, port)
-  const hid = String(roomOfSteward(dataDir))
-  const acknowledged = new Set<string>()
+/** The place's broken rules after an attack, as the admin check names them ('0' when none). */
+async function brokenRules(place: Place): Promise<string[]> {
+  const { db, done } = await openPlace(place)
+  const broken = await checkDatabase(db)
+  await done()
+  return broken.map((b) => b.rule)
+}
+
+function removePlace(place: Place): void {
+  rmSync(place.dataDir, { recursive: true, force: true })
+}
+
+/** Eight writers of patrols while `going()`; with several serving processes a failed connection is tried again. */
+function writeLoop(base: string, token: string, hid: string, label: string, going: () => boolean, acked: Set<string>) {
   let n = 0
-  for (let round = 0; round < KILLS; round++) {
-    const token = await signIn(server.base)
-    const stopAt = Date.now() + 800 + Math.random() * 1500
-    const writers = Array.from({ length: 8 }, async () => {
-      while (Date.now() < stopAt) {
-        const remark = `soak-${round}-${n++}`
+  return Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (going()) {
+        const remark = `soak-${label}-${n++}`
         try {
-          const res = await post(server.base, '/api/hk/v1/hk_house_patrol', { hid, remark, image: '' }, token)
-          if (res.code === 1) acknowledged.add(remark)
+          const res = await post(base, '/api/hk/v1/hk_house_patrol', { hid, remark, image: '' }, token)
+          if (res.code === 1) acked.add(remark)
         } catch {
-          return // the server is gone
+          // A connection to the killed process: with one process the server is gone, with several another answers.
+          if (WORKERS <= 1) return
         }
       }
-    })
-    await new Promise((r) => setTimeout(r, stopAt - Date.now() - 200))
-    await kill(server)
-    await Promise.all(writers)
-    server = await startServer(dataDir, port)
+    }),
+  )
+}
+
+/** How long after a kill of one serving process the others are watched answering writes. */
+const KILLED_WINDOW_MS = 500
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function killDuringWrites(): Promise<void> {
+  console.log(`kill -9 of ${WORKERS > 1 ? `one of ${WORKERS} serving processes` : 'the server'} during writes`)
+  const place = await newPlace()
+  const port = await soakPort()
+  let server = await startServer(place, port)
+  const hid = String(await roomOfSteward(place))
+  const acknowledged = new Set<string>()
+  // Writes acknowledged in the moment after a kill: the others went on.
+  const meanwhile: number[] = []
+  for (let round = 0; round < KILLS; round++) {
+    const token = await signIn(server.base)
+    if (WORKERS <= 1) {
+      const stopAt = Date.now() + 800 + Math.random() * 1500
+      const writing = writeLoop(server.base, token, hid, String(round), () => Date.now() < stopAt, acknowledged)
+      await pause(stopAt - Date.now() - 200)
+      await kill(server)
+      await writing
+      server = await startServer(place, port)
+      continue
+    }
+    let going = true
+    const writing = writeLoop(server.base, token, hid, String(round), () => going, acknowledged)
+    await pause(800 + Math.random() * 1500)
+    const victim = must(servingPids(server)[Math.floor(Math.random() * WORKERS)])
+    process.kill(victim, 'SIGKILL')
+    const atKill = acknowledged.size
+    await pause(KILLED_WINDOW_MS)
+    meanwhile.push(acknowledged.size - atKill)
+    // The starting process forks another in its place.
+    while (servingPids(server).includes(victim)) await pause(20)
+    await untilServing(server)
+    await pause(300)
+    going = false
+    await writing
   }
   await kill(server)
-  const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
+  const { db, done } = await openPlace(place)
   const stored = new Set(
-    (db.prepare("SELECT remark FROM room_patrols WHERE remark LIKE 'soak-%'").all() as { remark: string }[]).map(
+    (await db.selectFrom('room_patrols').select('remark').where('remark', 'like', 'soak-%').execute()).map(
       (r) => r.remark,
     ),
   )
-  const integrity = db.pragma('integrity_check', { simple: true })
-  const broken = await checkDatabase(sqliteDb(db))
-  db.close()
+  await done()
+  const broken = await brokenRules(place)
   const lost = [...acknowledged].filter((r) => !stored.has(r)).length
   atLeast(`writes acknowledged over ${KILLS} kills`, acknowledged.size, 1)
   atMost('acknowledged writes lost', lost, 0)
-  judge('integrity_check', String(integrity), 'ok', integrity === 'ok')
-  judge(
-    'admin check (rules broken)',
-    broken.length ? broken.map((b) => b.rule).join('; ') : '0',
-    '0',
-    broken.length === 0,
-  )
-  rmSync(dataDir, { recursive: true, force: true })
+  if (WORKERS > 1)
+    atLeast(
+      `writes acknowledged in the ${KILLED_WINDOW_MS} ms after a kill of one process (fewest of the kills)`,
+      Math.min(...meanwhile),
+      1,
+    )
+  if (!place.databaseUrl) {
+    const handle = new Database(join(place.dataDir, 'ostelle.sqlite'), { readonly: true })
+    const integrity = handle.pragma('integrity_check', { simple: true })
+    handle.close()
+    judge('integrity_check', String(integrity), 'ok', integrity === 'ok')
+  }
+  judge('admin check (rules broken)', broken.length ? broken.join('; ') : '0', '0', broken.length === 0)
+  removePlace(place)
 }
 
 async function killDuringSeed(): Promise<void> {
   console.log('kill -9 during the first seed')
-  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
+  const place = await newPlace()
   const port = await soakPort()
+  // The starting process seeds before any serving process is forked.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), PORTAL_PORT: '0' },
+    env: serverEnv(place, port),
     stdio: 'ignore',
   })
   // The demo passwords take a few seconds to hash: the kill lands inside the seed.
   await new Promise((r) => setTimeout(r, 1500))
   await kill({ child, base: '' })
-  const server = await startServer(dataDir, port)
+  const server = await startServer(place, port)
   let verdict = 'ok'
   try {
     await signIn(server.base)
@@ -198,16 +318,14 @@ async function killDuringSeed(): Promise<void> {
     'signed in',
     verdict === 'ok',
   )
-  const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const broken = await checkDatabase(sqliteDb(db))
-  db.close()
+  const broken = await brokenRules(place)
   judge(
     'admin check after the seed was killed (rules broken)',
-    broken.length ? broken.map((b) => b.rule).join('; ') : '0',
+    broken.length ? broken.join('; ') : '0',
     '0',
     broken.length === 0,
   )
-  rmSync(dataDir, { recursive: true, force: true })
+  removePlace(place)
 }
 
 const TINY_PNG = Buffer.from(
@@ -323,14 +441,14 @@ async function flood(base: string, connections: number, seconds: number): Promis
 
 async function signInFlood(): Promise<void> {
   console.log(`sign-in flood: 100 connections for ${LOAD_SECONDS} s from another process`)
-  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
-  const server = await startServer(dataDir, await soakPort())
+  const place = await newPlace()
+  const server = await startServer(place, await soakPort())
   const token = await signIn(server.base)
   const { names, idle, loaded, result } = await timeAround(probes(server.base, token), P90_OF_20, () =>
     floodFromAnotherProcess(server.base, 100, LOAD_SECONDS),
   )
   await kill(server)
-  rmSync(dataDir, { recursive: true, force: true })
+  removePlace(place)
   atMost('sign-in flood: errors', result.errors, 0)
   // From one address: its free attempts, and those already waiting for the hashing when it locked.
   console.log(`  sign-in flood: ${result.requests} attempts, ${result.refusedAtOnce} refused at once`)
@@ -373,10 +491,10 @@ function trickle(base: string): Promise<{ seconds: number; said408: boolean }> {
 
 async function underLoad(): Promise<void> {
   console.log(`load: 100 connections for ${LOAD_SECONDS} s on a read, a write and sign-ins at once`)
-  const dataDir = mkdtempSync(join(TMP, 'ostelle-soak-'))
-  const server = await startServer(dataDir, await soakPort())
+  const place = await newPlace()
+  const server = await startServer(place, await soakPort())
   const token = await signIn(server.base)
-  const hid = String(roomOfSteward(dataDir))
+  const hid = String(await roomOfSteward(place))
   const trickled = trickle(server.base)
 
   let wrongEnvelopes = 0
@@ -430,12 +548,18 @@ async function underLoad(): Promise<void> {
   const [read, write, signIns] = result
   const cut = await trickled
   await kill(server)
-  const db = new Database(join(dataDir, 'ostelle.sqlite'), { readonly: true })
-  const stored = (
-    db.prepare("SELECT COUNT(*) AS n FROM room_patrols WHERE remark LIKE 'load-%'").get() as { n: number }
-  ).n
-  db.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  const { db, done } = await openPlace(place)
+  const stored = Number(
+    (
+      await db
+        .selectFrom('room_patrols')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('remark', 'like', 'load-%')
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+  await done()
+  removePlace(place)
   for (const [what, run] of [
     ['read', read],
     ['write', write],
@@ -469,6 +593,8 @@ if (process.argv[2] === '--flood') {
 } else {
   if (!existsSync(join(ROOT, 'app/dist/index.html')))
     spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
+  process.on('exit', () => cluster?.stop())
+  console.log(ON_POSTGRES ? `on PostgreSQL, ${WORKERS} serving processes` : 'on SQLite, one process')
   await killDuringWrites()
   await killDuringSeed()
   await signInFlood()

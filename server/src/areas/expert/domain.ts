@@ -515,12 +515,11 @@ async function roomSupplies(db: Db, bookingId: number): Promise<ExpertRoomSupply
   const recorded = await store.inspection(db, bookingId)
   if (!recorded) return catalogue.map(({ id, hf_name, price, weigh }) => ({ id, hf_name, price: price ?? 0, weigh }))
   const byId = new Map(catalogue.map((s) => [s.id, s]))
-  return (JSON.parse(recorded.bm_content) as { id: number; weigh: number }[])
-    .filter((line) => line.weigh > 0 && byId.has(line.id))
-    .map((line) => {
-      const supply = byId.get(line.id)!
-      return { id: supply.id, hf_name: supply.hf_name, price: supply.price ?? 0, weigh: line.weigh }
-    })
+  return (JSON.parse(recorded.bm_content) as { id: number; weigh: number }[]).flatMap((line) => {
+    const supply = byId.get(line.id)
+    if (line.weigh <= 0 || !supply) return []
+    return [{ id: supply.id, hf_name: supply.hf_name, price: supply.price ?? 0, weigh: line.weigh }]
+  })
 }
 
 export interface MoveoutInspection {

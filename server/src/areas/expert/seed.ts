@@ -10,7 +10,7 @@ import { SUPPLIES } from '../bookings/seed.ts'
 import { demoUpload } from '../tools/seed.ts'
 import { DEMO_ACCOUNTS } from '../../db/seed/core.ts'
 import { activeUserOf } from '../frame/auth.ts'
-import { createRandom, DAY_MS, ymd, type Random } from '../../db/seed/random.ts'
+import { createRandom, cycle, DAY_MS, itemAt, ymd, type Random } from '../../db/seed/random.ts'
 import { addMonths } from '../../dates.ts'
 import { fen } from '../../numbers.ts'
 
@@ -126,7 +126,7 @@ export async function seedExpert(db: Db, now: number): Promise<void> {
       const room = {
         shop_id: shop,
         address,
-        image: pictures[i % pictures.length]!,
+        image: cycle(pictures, i),
         measure_area: r.int(35, 110),
         rent_fen: fen(rent),
         typelist: r.pick(TYPES),
@@ -147,7 +147,7 @@ export async function seedExpert(db: Db, now: number): Promise<void> {
         .values({
           tenant_id: tenant,
           shop_id: shop,
-          nickname: NICKNAMES[i % NICKNAMES.length]!,
+          nickname: cycle(NICKNAMES, i),
           created_at: now - (i + 1) * 5 * DAY_MS,
         })
         .execute()
@@ -156,14 +156,14 @@ export async function seedExpert(db: Db, now: number): Promise<void> {
     const officerId = await demoStaff(db, 'operation_officer', shop)
     const bookings = [...open, ...ended]
     for (const [i, b] of bookings.entries()) {
-      const room = b.ended ? rooms[rooms.length - 1 - (i - open.length)]! : rooms[i]!
+      const room = itemAt(rooms, b.ended ? rooms.length - 1 - (i - open.length) : i)
       const created = now - (i + 1) * 2 * DAY_MS - r.int(1, 20) * 3_600_000
       const signedAt = b.processing >= 4 ? created + 4 * DAY_MS : null
-      const payTerm = r.pick(['1', '2', '3'])
+      const payTerm = r.pick(['1', '2', '3'] as const)
       const booking = {
         shop_id: shop,
         room_id: room,
-        tenant_id: occupants[i]!,
+        tenant_id: itemAt(occupants, i),
         reservation_statuslist: String(r.int(1, 4)),
         processing_statuslist: b.processing,
         remark: r.pick(['', '', '需提前开通网络', '随行家属一人', '希望安排低楼层']),
@@ -176,7 +176,7 @@ export async function seedExpert(db: Db, now: number): Promise<void> {
         contract_start_time: signedAt === null ? '' : ymd(signedAt),
         expiration_time: signedAt === null ? '' : ymd(addMonths(signedAt, 12) - DAY_MS),
         jfexpiration_time:
-          signedAt === null ? '' : ymd(addMonths(signedAt, { '1': 3, '2': 6, '3': 12 }[payTerm]!) - DAY_MS),
+          signedAt === null ? '' : ymd(addMonths(signedAt, { '1': 3, '2': 6, '3': 12 }[payTerm]) - DAY_MS),
         // A moved-out booking ends when its move-out is signed (below).
         ended_at: b.ended ? now - 3_600_000 : null,
         end_reason: b.ended ?? null,
@@ -205,7 +205,7 @@ export async function seedExpert(db: Db, now: number): Promise<void> {
         const asked = now - r.int(6, 60) * 3_600_000
         const [reason, explain] = r.pick(REASONS)
         const damaged = inspected
-          ? [{ id: 4, loss_amount: '150', loss_reason: '桌面烫痕', loss_item: SUPPLIES[3]![0] }]
+          ? [{ id: 4, loss_amount: '150', loss_reason: '桌面烫痕', loss_item: itemAt(SUPPLIES, 3)[0] }]
           : []
         await db
           .insertInto('expert_moveouts')

@@ -217,11 +217,9 @@ export async function seedHousing(db: Db, now: number, scale = 1): Promise<void>
           for (let floor = 1; floor <= unit.floors; floor++) {
             for (let pos = 1; pos <= unit.perFloor; pos++, index++) {
               const status =
-                everyStatus && index % 3 === 0 && index / 3 < ROOM_STATUS_CODES.length
-                  ? ROOM_STATUS_CODES[index / 3]!
-                  : drawStatus(r)
+                (everyStatus && index % 3 === 0 ? ROOM_STATUS_CODES[index / 3] : undefined) ?? drawStatus(r)
               const gableEnd = pos === 1 || pos === unit.perFloor
-              const layout = LAYOUTS[gableEnd ? r.pick([2, 3]) : r.pick([0, 1, 2])]!
+              const layout = LAYOUTS[gableEnd ? r.pick([2, 3] as const) : r.pick([0, 1, 2] as const)]
               const area = r.int(layout.area[0], layout.area[1])
               const rent = Math.round((area * (community.talent ? 32 : 45)) / 50) * 50
               // A flat partly let is a shared one: its rooms are let one by one.
@@ -270,7 +268,7 @@ export async function seedHousing(db: Db, now: number, scale = 1): Promise<void>
               })
               // Every let unit has its tenancy: the flat let whole, or each let room of a shared flat.
               const units: [part: number, status: number][] = sharing
-                ? subs.map((sub, i) => [i + 1, sub!])
+                ? subs.flatMap((sub, i): [number, number][] => (sub === null ? [] : [[i + 1, sub]]))
                 : [[0, status]]
               for (const [part, unitStatus] of units) {
                 if (!LET_STATUSES.includes(unitStatus)) continue

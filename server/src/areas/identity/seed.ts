@@ -4,7 +4,7 @@
  */
 import { AUTH_STATUS } from '@ostelle/contract'
 import type { Db } from '../../db/engine.ts'
-import { createRandom } from '../../db/seed/random.ts'
+import { createRandom, cycle, itemAt } from '../../db/seed/random.ts'
 import { demoUpload } from '../tools/seed.ts'
 
 const HOUR_MS = 3_600_000
@@ -55,6 +55,11 @@ export async function seedIdentity(db: Db, now: number): Promise<void> {
   const back = await demoUpload(db, 'identity-id-back.jpg', now)
   const papers = new Map<string, string>()
   for (const c of CLAIMS) for (const p of c.papers) if (!papers.has(p)) papers.set(p, await demoUpload(db, p, now))
+  const paperAddress = (p: string) => {
+    const address = papers.get(p)
+    if (address === undefined) throw new Error(`paper ${p} was not uploaded`)
+    return address
+  }
 
   const anyTenants = (await db.selectFrom('tenants').select('id').orderBy('id', 'desc').execute()).map((t) => t.id)
   const used = new Set<number>()
@@ -79,13 +84,13 @@ export async function seedIdentity(db: Db, now: number): Promise<void> {
       ...Array<number>(plan.refused).fill(AUTH_STATUS.refused),
     ]
     for (const [i, status] of statuses.entries()) {
-      const tenant = pool[i]!
+      const tenant = itemAt(pool, i)
       used.add(tenant)
-      const claim = CLAIMS[(i + shop) % CLAIMS.length]!
-      const pictures = [front, back, ...claim.papers.map((p) => papers.get(p)!)]
+      const claim = cycle(CLAIMS, i + shop)
+      const pictures = [front, back, ...claim.papers.map(paperAddress)]
       const created = now - (statuses.length - i) * 7 * HOUR_MS - r.int(0, 50) * 60_000
       const waiting = status === AUTH_STATUS.waiting || !staff.length
-      const decider = waiting ? null : staff[i % staff.length]!
+      const decider = waiting ? null : cycle(staff, i)
       const decidedAt = waiting ? null : created + r.int(1, 20) * HOUR_MS
       const { id } = await db
         .insertInto('identity_claims')
@@ -105,14 +110,7 @@ export async function seedIdentity(db: Db, now: number): Promise<void> {
       // The first passed claim was refused before, and passed on a second look by someone else.
       const twice = status === AUTH_STATUS.passed && i === plan.waiting && staff.length > 1
       if (twice) {
-        await addDecision(
-          db,
-          id,
-          AUTH_STATUS.refused,
-          AUTH_STATUS.waiting,
-          staff[(i + 1) % staff.length]!,
-          created + 30 * 60_000,
-        )
+        await addDecision(db, id, AUTH_STATUS.refused, AUTH_STATUS.waiting, cycle(staff, i + 1), created + 30 * 60_000)
         await addDecision(db, id, status, AUTH_STATUS.refused, decider, decidedAt)
       } else await addDecision(db, id, status, AUTH_STATUS.waiting, decider, decidedAt)
     }

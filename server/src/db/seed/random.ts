@@ -21,6 +21,13 @@ export function createRandom(seed = 20261223) {
 }
 export type Random = ReturnType<typeof createRandom>
 
+/** The item at `i`, which the demo's plan has put there; one missing is a fault. */
+export function itemAt<T>(items: readonly T[], i: number): T {
+  const item = items[i]
+  if (item === undefined) throw new Error(`the demo wants item ${i} of a list of ${items.length}`)
+  return item
+}
+
 /** The item at `i` of a list counted round and round; a list with nothing in it is a fault. */
 export function cycle<T>(items: readonly T[], i: number): T {
   const item = items[i % items.length]

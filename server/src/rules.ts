@@ -18,7 +18,8 @@ export interface RulesOptions<Action extends string, State extends PropertyKey, 
   /** Every state of the record, those no action lists included; the states the table names when absent. */
   states?: readonly State[]
   /** The refusal of an actor the rule does not name. */
-  actorRefused?: (rule: ActionRule<State, Actor>, action: Action) => string
+  /** The refusal of an actor the action is not for; undefined leaves the general one. */
+  actorRefused?: (rule: ActionRule<State, Actor>, action: Action) => string | undefined
   /** The refusal in a state the rule does not list. */
   otherState: (action: Action, state: State) => string
 }

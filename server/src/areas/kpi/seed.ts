@@ -10,7 +10,7 @@ import { LET_STATUSES, FREE_STATUS } from '../housing/rules.ts'
 import { monthOf } from '../tenancies/rules.ts'
 import { createRandom, DAY_MS, ymd, type Random } from '../../db/seed/random.ts'
 import { partsOf, unitStatus } from '../tenancies/rules.ts'
-import { unitAddressText } from '../../db/address.ts'
+import { unitAddressText, unitRentOf } from '../../db/address.ts'
 import { KPI_STAFF_ROLES, SIGN_POINTS, VIEWING_POINTS } from './rules.ts'
 
 /** Staff members (by mobile) with targets of their own. */
@@ -79,7 +79,7 @@ export async function seedKpi(db: Db, now: number): Promise<void> {
       room_id: f.id,
       part,
       status: unitStatus(f, part),
-      rent: [f.rent, f.fo_rent, f.ft_rent, f.fth_rent][part]!,
+      rent: unitRentOf(f, part),
       shop_id: f.shop_id,
       label: unitAddressText(f, part),
     })),
@@ -156,9 +156,10 @@ export async function seedKpi(db: Db, now: number): Promise<void> {
     .orderBy('id')
     .execute()
   for (const u of team) {
-    const list = staffOf.get(u.shop_id!) ?? []
+    if (u.shop_id === null) continue
+    const list = staffOf.get(u.shop_id) ?? []
     list.push({ id: u.id, weight: u.role === 'steward' ? 4 : u.role === 'store_manager' ? 2 : 1 })
-    staffOf.set(u.shop_id!, list)
+    staffOf.set(u.shop_id, list)
   }
   const pickStaff = (shop: number) => {
     const list = staffOf.get(shop) ?? []
@@ -235,7 +236,9 @@ export async function seedKpi(db: Db, now: number): Promise<void> {
     .orderBy('b.id')
     .execute()
   for (const b of viewed) {
-    const at = Math.min(now, b.contact_checked_at! + HOUR_MS)
+    // A booking past its contact step has had its contact checked.
+    if (b.contact_checked_at === null) continue
+    const at = Math.min(now, b.contact_checked_at + HOUR_MS)
     score(
       b.contact_checked_by,
       'viewing',

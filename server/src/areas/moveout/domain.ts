@@ -207,8 +207,10 @@ export async function moveoutInfo(
     await store.steps(db, withId),
     await store.inspectionVersions(db, withId),
   ]
+  // The request was just found.
+  if (!record) throw new Error(`no move-out request ${withId}`)
   return {
-    info: recordOf(record!, stage),
+    info: recordOf(record, stage),
     process_list: steps.map(({ created_at, ...s }) => ({ ...s, create_time: ymdhm(created_at) })),
     ...inspectionAnswer<StoredMoveOut, RecordedMoveOut>(versions, moveOutOf),
   }
@@ -227,7 +229,10 @@ export async function roomSupplies(db: Db, tenancyId: number): Promise<MoveoutSu
   const weighs = new Map(
     (JSON.parse(recorded) as { id: number; weigh: number }[]).map((l) => [Number(l.id), Number(l.weigh)]),
   )
-  return catalogue.filter((s) => (weighs.get(s.id) ?? 0) > 0).map((s) => ({ ...s, weigh: weighs.get(s.id)! }))
+  return catalogue.flatMap((s) => {
+    const weigh = weighs.get(s.id) ?? 0
+    return weigh > 0 ? [{ ...s, weigh }] : []
+  })
 }
 
 export async function moveoutSupplies(db: Db, user: SessionUser, withId: number): Promise<MoveoutSupply[]> {
@@ -253,7 +258,8 @@ export async function signedMoveoutSheet(
   const row = await store.recordRow(db, withId)
   if (!row) throw new Refusal(NOT_FOUND)
   const record = recordOf(row, await stageOf(db, withId))
-  const signing = (await store.sheetSigning(db, withId))!
+  const signing = await store.sheetSigning(db, withId)
+  if (!signing) throw new Error(`no move-out request ${withId}`)
   if (!record.hthu_autographimage || signing.sheet_signed_at === null) throw new Refusal('退房验收单尚未签字')
   return {
     record,
@@ -283,7 +289,12 @@ async function fileRequest(tx: Tx, tenancy: TenancyRow, f: Filing, now: number):
   return withId
 }
 
-const takeBackLabel = (code: string) => TAKE_BACK_REASONS.find((r) => r.id === code)!.label
+/** The label of a take-back reason; its field allows only the reasons' codes. */
+export function takeBackLabel(code: string): string {
+  const reason = TAKE_BACK_REASONS.find((r) => r.id === code)
+  if (!reason) throw new Error(`no take-back reason ${code}`)
+  return reason.label
+}
 
 /** A steward takes a room back from its tenant: a new request at the steward's decision. */
 export function takeBack(

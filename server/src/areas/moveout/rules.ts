@@ -164,7 +164,10 @@ export const MOVEOUT_RULES = defineRules<MoveoutAction, MoveoutState, MoveoutAct
     },
   },
   {
-    actorRefused: (rule) => ACTOR_REFUSED[rule.by![0]!],
+    actorRefused: (rule) => {
+      const actor = rule.by?.[0]
+      return actor && ACTOR_REFUSED[actor]
+    },
     // Every action lists every state; a state outside them is a fault of the table.
     otherState: (action, state) => `${action}: ${String(state)}`,
   },

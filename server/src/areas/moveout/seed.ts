@@ -6,11 +6,12 @@
  * countersign forms (see areas/countersign/seed.ts). One request of the other shop shows what the
  * demo steward may not see.
  */
-import { TAKE_BACK_REASONS, fenOfText, yuanText } from '@ostelle/contract'
+import { yuanText } from '@ostelle/contract'
 import type { Tx } from '../../db/index.ts'
 import { activeUserOf, type SessionUser } from '../frame/auth.ts'
-import { DAY_MS } from '../../db/seed/random.ts'
+import { cycle, DAY_MS, itemAt } from '../../db/seed/random.ts'
 import { addHistoryStep, agree, decideApproval, inspectionStep, refuse, roomSupplies, signSheet } from './domain.ts'
+import { takeBackLabel } from './domain.ts'
 import { tenantFiles, tenantPays, tenantSignsSheet } from './domain.ts'
 import * as store from './store.ts'
 import { handSignature } from './tenantApp.ts'
@@ -115,10 +116,12 @@ async function bring(
   let withId: number
   if (p.takeBack) {
     // Filed as the take-back endpoint files it, with stand-in photos in place of uploads.
-    const reason = TAKE_BACK_REASONS.find((r) => r.id === p.takeBack)!.label
+    const reason = takeBackLabel(p.takeBack)
+    const shopId = people.steward.shopId
+    if (shopId === null) throw new Error('the demo steward has no shop')
     const filed = await store.insertRequest(tx, {
       tenancy_id: tenancy,
-      shop_id: people.steward.shopId!,
+      shop_id: shopId,
       origin: 'takeback',
       filed_by: people.steward.id,
       urw_reasonlist: p.takeBack,
@@ -137,9 +140,10 @@ async function bring(
     await refuse(tx, people.steward, withId, '租户合同未到期且未说明原因', later())
     return withId
   }
-  await agree(tx, people.steward, withId, p.type!, EXPLAINS[index % EXPLAINS.length]!, later())
+  if (p.type === undefined) throw new Error(`a demo request brought to ${p.goal} has no type`)
+  await agree(tx, people.steward, withId, p.type, cycle(EXPLAINS, index), later())
   if (p.goal === 'approve') return withId
-  if (MOVEOUT_TYPES[p.type! - 1]![1] === 2) {
+  if (itemAt(MOVEOUT_TYPES, p.type - 1)[1] === 2) {
     await decideApproval(tx, people.manager, withId, p.goal !== 'rejected', later())
     if (p.goal === 'rejected') return withId
   }
@@ -148,14 +152,16 @@ async function bring(
   // The inspection: one or two damages on the room's supplies, the final readings, stand-in photos.
   const supplies = await roomSupplies(tx, tenancy)
   const damaged = supplies.filter((_, i) => (i + index) % 4 === 0).slice(0, 1 + (index % 2))
-  const lines = damaged.map((s, i) => ({
-    id: s.id,
-    loss_amount: yuanText(5_000 + ((index * 37 + i * 1_250) % 30_000)),
-    loss_reason: DAMAGE_REASONS[(index + i) % DAMAGE_REASONS.length]!,
-    loss_item: s.hf_name,
+  const losses = damaged.map((s, i) => ({ supply: s, fen: 5_000 + ((index * 37 + i * 1_250) % 30_000) }))
+  const lines = losses.map(({ supply, fen }, i) => ({
+    id: supply.id,
+    loss_amount: yuanText(fen),
+    loss_reason: cycle(DAMAGE_REASONS, index + i),
+    loss_item: supply.hf_name,
   }))
-  const lossFen = lines.reduce((sum, l) => sum + fenOfText(l.loss_amount)!, 0)
-  const agreed = (await store.requestById(tx, withId))!
+  const lossFen = losses.reduce((sum, l) => sum + l.fen, 0)
+  const agreed = await store.requestById(tx, withId)
+  if (!agreed) throw new Error(`no move-out request ${withId}`)
   await store.recordInspection(tx, withId, agreed, {
     amount_description: JSON.stringify(lines),
     loss_amount_fen: lossFen,

@@ -2,6 +2,7 @@
  * What the tenant app's stand-in files and signs with: a reason, a remark, a bank card and the
  * pictures of the cards, and a drawn signature. It touches no database.
  */
+import { cycle } from '../../db/seed/random.ts'
 import type { Filing } from './store.ts'
 
 /** The tenant's reasons, remarks and banks the tenant app's stand-in files with. */
@@ -25,10 +26,10 @@ export type TenantFiling = Omit<
 export function tenantFiling(tenancyId: number, tenantName: string): TenantFiling {
   const n = tenancyId
   const bankNum = `6222${String(31_000_000_000_000 + ((n * 7_919_113) % 1_000_000_000_000)).slice(-15)}`
-  const bank = BANKS[n % BANKS.length]!
+  const bank = cycle(BANKS, n)
   return {
-    urw_reason: TENANT_REASONS[n % TENANT_REASONS.length]!,
-    lease_explain: TENANT_REMARKS[n % TENANT_REMARKS.length]!,
+    urw_reason: cycle(TENANT_REASONS, n),
+    lease_explain: cycle(TENANT_REMARKS, n),
     bank_num: bankNum,
     bank_branch: bank,
     bank_name: tenantName,
@@ -41,7 +42,7 @@ export function tenantFiling(tenancyId: number, tenantName: string): TenantFilin
 // ---- Pictures the tenant app's stand-in makes ---------------------------------------------------------
 
 const xml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)
 const svgAddress = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
 const FONT = `font-family="PingFang SC, Noto Sans CJK SC, sans-serif"`
 

@@ -77,8 +77,8 @@ const DATA_URL = /^data:image\/(png|jpeg|svg\+xml);base64,([A-Za-z0-9+/]+={0,2})
 /** A stored signature: an upload of this server, or a data URL (the pictures drawn for signatures made outside the app). */
 function pictureOf(settings: Settings, stored: string): Picture | null {
   const data = DATA_URL.exec(stored)
-  if (data)
-    return { type: data[1] === 'svg+xml' ? 'svg' : (data[1] as 'png' | 'jpeg'), bytes: Buffer.from(data[2]!, 'base64') }
+  if (data?.[2])
+    return { type: data[1] === 'svg+xml' ? 'svg' : (data[1] as 'png' | 'jpeg'), bytes: Buffer.from(data[2], 'base64') }
   const name = uploadName(stored)
   if (!name) return null
   let bytes: Buffer

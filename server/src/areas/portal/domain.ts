@@ -18,8 +18,10 @@ async function keyOf(db: Db): Promise<Buffer> {
   let key = await ticketKey(db)
   if (!key) {
     await saveTicketKey(db, randomBytes(32).toString('hex'))
-    key = (await ticketKey(db))!
+    key = await ticketKey(db)
   }
+  // Saved just now, by this process or by one that came first.
+  if (!key) throw new Error('the ticket key was not kept')
   return Buffer.from(key, 'hex')
 }
 
@@ -37,11 +39,11 @@ export async function portalTicket(db: Db, mobile: string, now: number): Promise
 /** True when the ticket was issued here for this number and has not expired. */
 export async function ticketFits(db: Db, mobile: string, ticket: string, now: number): Promise<boolean> {
   const m = /^(\d{10,16})\.([A-Za-z0-9_-]{43})$/.exec(ticket)
-  if (!m || !mobile) return false
+  if (!m?.[2] || !mobile) return false
   const expires = Number(m[1])
   if (expires < now || expires > now + TICKET_LIFETIME_MS) return false
   const expected = Buffer.from(await sign(db, mobile, expires))
-  const given = Buffer.from(m[2]!)
+  const given = Buffer.from(m[2])
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
 

@@ -13,7 +13,7 @@ export const PORTAL_PAGES: Readonly<Record<string, string>> = {
 }
 
 const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
 /** The statuses that close a repair are shown in grey, the rest in the brand's blue. */
 const CLOSED = new Set(['维修完成', '用户不满意'])

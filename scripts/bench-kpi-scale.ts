@@ -113,7 +113,7 @@ async function measure(scale: number): Promise<Map<string, { median: number; max
       await app.close()
     }
   } finally {
-    db.close()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
   return out

@@ -13,7 +13,7 @@ export async function benchScreens(): Promise<void> {
     const { page } = await sys.phone()
     await signIn(page, sys.baseUrl)
     console.log(`\n== Drawing a signature at ${CPU_SLOWDOWN}× CPU slowdown (390×844, touch) ==`)
-    const booking = sys.db
+    const booking = sys.sqlite
       .prepare(
         `SELECT b.address, t.real_name FROM bookings b JOIN inspections i ON i.booking_id = b.id JOIN tenants t ON t.id = b.tenant_id
           WHERE b.kind = 'ordinary' AND b.processing_statuslist = 1 AND b.community_id IN (1, 2, 3) ORDER BY b.created_at DESC, b.id DESC LIMIT 1`,

@@ -5,6 +5,7 @@
  * harness fails the test file on any critical or serious finding. Each phone size is a test file
  * of its own (every-screen*.test.ts), so that they run side by side.
  */
+import { sqliteOf } from '../../server/src/db/engine.ts'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
@@ -36,7 +37,7 @@ interface Visit {
 const one =
   (sql: string, ...params: unknown[]) =>
   (db: System['db']) => {
-    const id = db
+    const id = sqliteOf(db)
       .prepare(sql)
       .pluck()
       .get(...params) as number | undefined

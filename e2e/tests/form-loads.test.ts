@@ -30,7 +30,7 @@ const SENDS = new Set(
 )
 
 type Failure = '502' | 'reset' | 'refused'
-const first = (sql: string) => () => sys.db.prepare(sql).pluck().get() as number
+const first = (sql: string) => () => sys.sqlite.prepare(sql).pluck().get() as number
 
 const booking = first(
   "SELECT b.id FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = 1 AND b.kind = 'ordinary' ORDER BY b.id",

@@ -18,13 +18,9 @@ import type Database from 'better-sqlite3'
 import type { Schema } from './schema.ts'
 import { BetterSqliteDialect } from './sqliteDialect.ts'
 
-/**
- * The database handle every area is given. While areas still move onto the query layer it also
- * answers better-sqlite3's calls on SQLite (`LegacySqlite`, going once every area has moved).
- */
-export type Db = Kysely<Schema> & LegacySqlite
-export type Tx = Transaction<Schema> & LegacySqlite
-type LegacySqlite = Database.Database
+/** The database handle every area is given, and the same inside a transaction. */
+export type Db = Kysely<Schema>
+export type Tx = Transaction<Schema>
 export type Engine = 'sqlite' | 'postgres'
 
 export const engineOf = (db: Db): Engine =>
@@ -65,9 +61,8 @@ function guarded(dialect: Dialect, adapter = dialect.createAdapter()): Dialect {
  * PostgreSQL a status change inside it still needs its conditional update or row lock.
  */
 export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  const kysely = unwrap(db)
-  if (kysely.isTransaction) return work(db as Tx)
-  return kysely.transaction().execute((tx) => inside.run(true, () => work(withSqliteCalls(tx as Tx))))
+  if (db.isTransaction) return work(db as Tx)
+  return db.transaction().execute((tx) => inside.run(true, () => work(tx)))
 }
 
 /** The better-sqlite3 handle under a SQLite `Db`, for what only that engine has (backup, query plans). */
@@ -81,40 +76,7 @@ export function sqliteOf(db: Db): Database.Database {
 export function sqliteDb(handle: Database.Database): Db {
   const dialect = guarded(new BetterSqliteDialect(handle))
   SQLITE_HANDLES.set(dialect.createAdapter(), handle)
-  return withSqliteCalls(new Kysely<Schema>({ dialect }) as Db)
-}
-
-// ---- While the areas move onto the query layer ---------------------------------------------------
-// Code not yet moved still calls better-sqlite3 (`prepare`, `transaction`, `pragma`…) on the handle it
-// is given; on SQLite those calls reach the same connection. This goes once every area has moved.
-const KYSELY = Symbol('kysely')
-const SQLITE_CALLS = new Set([
-  'prepare',
-  'exec',
-  'pragma',
-  'function',
-  'aggregate',
-  'inTransaction',
-  'serialize',
-  'backup',
-  'close',
-  'memory',
-  'name',
-  'open',
-])
-const unwrap = (db: Db): Db => (db as unknown as Record<symbol, Db>)[KYSELY] ?? db
-function withSqliteCalls<T extends Db>(db: T): T {
-  const handle = SQLITE_HANDLES.get(db.getExecutor().adapter)
-  if (!handle) return db
-  return new Proxy(db, {
-    get(target, prop) {
-      if (prop === KYSELY) return target
-      const own = typeof prop === 'string' && (SQLITE_CALLS.has(prop) || prop === 'transaction')
-      const from: object = own ? handle : target
-      const value: unknown = Reflect.get(from, prop, from)
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(from) : value
-    },
-  })
+  return new Kysely<Schema>({ dialect })
 }
 
 // Ids, epoch milliseconds and counts are BIGINT on PostgreSQL; they fit a JavaScript number.
@@ -123,5 +85,5 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 export function postgresDb(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
-  return new Kysely<Schema>({ dialect: guarded(new PostgresDialect({ pool })) }) as Db
+  return new Kysely<Schema>({ dialect: guarded(new PostgresDialect({ pool })) })
 }

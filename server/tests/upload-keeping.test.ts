@@ -4,10 +4,13 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { API } from '@ostelle/contract'
-import { keepUploads, sweepUploads, uploadsDir } from '../src/areas/uploads/domain.ts'
+import { isIssuedUpload, keepUploads, sweepUploads, uploadsDir } from '../src/areas/uploads/domain.ts'
+import { inTransaction } from '../src/db/engine.ts'
+import { TEST_POSTGRES } from './testDatabase.ts'
 import {
   OTHER_STEWARD,
   scalar,
+  STEWARD,
   startTestServer,
   storedPath,
   TINY_PNG,
@@ -76,6 +79,34 @@ describe('the sweep of uploads no record names', () => {
     await sweepUploads(s.db, s.settings, s.clock.now)
     expect([named, drafted].map((a) => existsSync(fileOf(a)))).toEqual([true, false])
     expect(await scalar(s.db, sql`SELECT COUNT(*) FROM uploads WHERE user_id IS NULL`)).toBe(demo)
+  })
+
+  // On SQLite the sweep's transaction holds every writer off; PostgreSQL writes beside it.
+  it.skipIf(!TEST_POSTGRES)('leaves an old upload that a record being written at that moment has checked', async () => {
+    const address = (await uploadPicture(s, token)).info.img_url
+    s.clock.now += GRACE + 1
+    let checked!: () => void
+    let release!: () => void
+    const [ready, held] = [new Promise<void>((r) => (checked = r)), new Promise<void>((r) => (release = r))]
+    const writing = inTransaction(s.db, async (tx) => {
+      expect(await isIssuedUpload(tx, s.settings, address, 'image')).toBe(true)
+      checked()
+      await held
+      await tx
+        .updateTable('users')
+        .set({ avatar: storedPath(address) })
+        .where('mobile', '=', STEWARD)
+        .execute()
+    })
+    await ready
+    await sweepUploads(s.db, s.settings, s.clock.now)
+    release()
+    await writing
+    expect(existsSync(fileOf(address))).toBe(true)
+    expect(await scalar(s.db, sql`SELECT COUNT(*) FROM uploads WHERE name = ${storedPath(address).slice(9)}`)).toBe(1)
+    // The next sweep reads the record that names it.
+    await sweepUploads(s.db, s.settings, s.clock.now)
+    expect(existsSync(fileOf(address))).toBe(true)
   })
 })
 

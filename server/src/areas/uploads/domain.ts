@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { folderStorage, type UploadStorage } from '../../storage.ts'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../../db/engine.ts'
+import { inTransaction, onPostgres, type Db } from '../../db/engine.ts'
 import { changed, forUpdate } from '../../db/sql.ts'
 import { Refusal } from '../../refusal.ts'
 import type { Settings } from '../../settings.ts'
@@ -219,16 +219,18 @@ export async function receiveUpload(
   }
 }
 
-/** True when `address` names an upload of this kind that this server stored, under any host it was issued at. */
+/**
+ * True when `address` names an upload of this kind that this server stored, under any host it was
+ * issued at. Its row stays locked until the transaction that asks ends, so that the sweep, which
+ * passes over locked rows, cannot remove it while the record that names it is being written.
+ */
 export async function isIssuedUpload(db: Db, _settings: Settings, address: string, kind: UploadKind): Promise<boolean> {
   const name = uploadName(address)
   if (!name || !UPLOAD_NAME.test(name)) return false
-  return !!(await db
-    .selectFrom('uploads')
-    .select('name')
-    .where('name', '=', name)
-    .where('kind', '=', kind)
-    .executeTakeFirst())
+  return !!(await forUpdate(
+    db,
+    db.selectFrom('uploads').select('name').where('name', '=', name).where('kind', '=', kind),
+  ).executeTakeFirst())
 }
 
 /** Refuses an address that this server did not issue; answers the path to store. An empty text passes as "none". */
@@ -338,16 +340,19 @@ export async function keepUploads(db: Db, userId: number, addresses: readonly st
  */
 export async function sweepUploads(db: Db, settings: Settings, now: number): Promise<number> {
   const until = now - settings.uploadGraceMs
-  // Read and removed in one transaction, so that no record can name one in between.
+  // Read and removed in one transaction, so that no record can name one in between: on SQLite the
+  // transaction holds every writer off; on PostgreSQL the candidates are locked before the records
+  // are read, passing over those a record being written has checked (isIssuedUpload), so that a
+  // record naming one either is read below or finds it gone.
   const gone = await inTransaction(db, async (tx) => {
-    const named = await namedUploads(tx)
     // Only what accounts uploaded: the demo data's own files (no account) stay.
-    const unkept = await tx
+    const candidates = tx
       .selectFrom('uploads')
       .select('name')
       .where('user_id', 'is not', null)
       .where(sql<number>`COALESCE(kept_at, created_at)`, '<=', until)
-      .execute()
+    const unkept = await (onPostgres(tx) ? candidates.forUpdate().skipLocked() : candidates).execute()
+    const named = await namedUploads(tx)
     const unnamed = unkept.map((r) => r.name).filter((name) => !named.has(name))
     if (unnamed.length) await tx.deleteFrom('uploads').where('name', 'in', unnamed).execute()
     return unnamed

@@ -287,6 +287,9 @@ export async function tenantPage(
 
 export async function tenantRecord(db: Db, user: SessionUser, orderId: number): Promise<TenantRecord> {
   await tenancyInCharge(db, user, orderId)
-  const { pay_term, ...row } = (await store.tenantRecord(db, orderId))!
+  const record = await store.tenantRecord(db, orderId)
+  // The tenancy was just found in the user's charge.
+  if (!record) throw new Error(`no tenancy ${orderId}`)
+  const { pay_term, ...row } = record
   return { ...row, pay_title: payTermLabel(pay_term) }
 }

@@ -22,7 +22,8 @@ export function shiftDate(date: string, days: number): string {
 export function suffixRange(text: string): { from: string; to: string } {
   const from = text.replace(/[A-Z]/g, (c) => c.toLowerCase())
   const chars = [...from]
-  const last = chars.pop()!.codePointAt(0)!
+  const last = chars.pop()?.codePointAt(0)
+  if (last === undefined) throw new Error('an empty text begins every suffix: search without it')
   // Past the last code point nothing can follow: the range is that of the text without it.
   if (last === 0x10ffff)
     return chars.length ? { from, to: suffixRange(chars.join('')).to } : { from, to: '\u{10ffff}\u{10ffff}' }

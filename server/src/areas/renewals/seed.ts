@@ -9,11 +9,11 @@ import { PAYMENT_DUE_DAYS } from '@ostelle/contract'
 import type { Tx } from '../../db/engine.ts'
 import { daysBetween, shiftDate } from './rules.ts'
 import { RAISE_ACCEPTED, RAISE_REFUSED, RAISE_WAITING, NOT_SIGNED_STATUS } from '../bookings/rules.ts'
-import { createRandom, DAY_MS, pad2, ymd, type Random } from '../../db/seed/random.ts'
+import { createRandom, DAY_MS, itemAt, pad2, ymd, type Random } from '../../db/seed/random.ts'
 import { unitAddress, unitRent } from '../../db/address.ts'
 import { reservationOfPart } from '../tenancies/rules.ts'
 
-const MONTHS_OF_TERM: Readonly<Record<string, number>> = { '1': 3, '2': 6, '3': 12 }
+const MONTHS_OF_TERM = { '1': 3, '2': 6, '3': 12 } as const
 
 /** The calendar date `months` after a date (a day past the month's end runs into the next month). */
 function addMonths(date: string, months: number): string {
@@ -122,7 +122,7 @@ function shuffled<T>(r: Random, items: T[]): T[] {
   const out = items.slice()
   for (let i = out.length - 1; i > 0; i--) {
     const j = r.int(0, i)
-    ;[out[i], out[j]] = [out[j]!, out[i]!]
+    ;[out[i], out[j]] = [itemAt(out, j), itemAt(out, i)]
   }
   return out
 }
@@ -157,10 +157,10 @@ export async function seedTenancy(tx: Tx, now: number): Promise<void> {
     .execute()
   const settled = shiftDate(today, PAYMENT_DUE_DAYS + 1)
   for (const k of bare) {
-    const term = r.pick(['1', '1', '2', '3'])
-    let paid = shiftDate(addMonths(k.contract_start_time, MONTHS_OF_TERM[term]!), -1)
+    const term = r.pick(['1', '1', '2', '3'] as const)
+    let paid = shiftDate(addMonths(k.contract_start_time, MONTHS_OF_TERM[term]), -1)
     for (let n = 2; paid < settled; n++)
-      paid = shiftDate(addMonths(k.contract_start_time, n * MONTHS_OF_TERM[term]!), -1)
+      paid = shiftDate(addMonths(k.contract_start_time, n * MONTHS_OF_TERM[term]), -1)
     if (paid > k.expiration_time) paid = k.expiration_time
     const contractNo = `HT${k.contract_start_time.replace(/-/g, '')}${String(k.id).padStart(5, '0')}`
     await tx

@@ -45,7 +45,9 @@ async function assertUnitFree(tx: Tx, room: RoomUnits, part: number): Promise<vo
 async function setUnitStatus(tx: Tx, roomId: number, part: number, status: number): Promise<void> {
   if (part === 0) return store.setWholeStatus(tx, roomId, status)
   await store.setStatusColumn(tx, roomId, part, status)
-  const room = (await store.roomUnits(tx, roomId))!
+  const room = await store.roomUnits(tx, roomId)
+  // Its status was just set.
+  if (!room) throw new Error(`no room ${roomId}`)
   await store.setStatusColumn(tx, roomId, 0, flatStatus(room, status))
 }
 

@@ -29,7 +29,9 @@ export async function recordUnits(tx: Tx, roomId: number, now: number): Promise<
   if (!room) return
   const day = ymd(now)
   const month = monthOfDay(day)
-  const community = (await store.communityOfRoom(tx, roomId))!
+  const community = await store.communityOfRoom(tx, roomId)
+  // The room was just found.
+  if (community === undefined) throw new Error(`no community of room ${roomId}`)
   const last = new Map((await store.lastEvents(tx, roomId)).map((e) => [e.part, e]))
   for (const [part, want] of statesNow(room, await store.currentTenancies(tx, roomId))) {
     const had = last.get(part) ?? { state: 'none' as UnitState, tenancy_id: null }
@@ -79,8 +81,7 @@ async function rebuildIn(tx: Tx, now: number): Promise<void> {
   const currentOf = new Map<number, { id: number; part: number }[]>()
   for (const k of tenancies) {
     const key = `${k.room_id}:${k.part}`
-    byUnit.set(key, byUnit.get(key) ?? [])
-    byUnit.get(key)!.push(k)
+    byUnit.set(key, [...(byUnit.get(key) ?? []), k])
     if (k.ended_at === null) currentOf.set(k.room_id, [...(currentOf.get(k.room_id) ?? []), { id: k.id, part: k.part }])
   }
   const events: (LedgerEvent & { community_id: number })[] = []
@@ -104,7 +105,8 @@ async function rebuildIn(tx: Tx, now: number): Promise<void> {
         if (k.ended_at !== null)
           unit.push({ room_id: flat.id, part, day: ymd(k.ended_at), state: between, tenancy_id: null })
       }
-      if (unit[unit.length - 1]!.state !== present.state || unit[unit.length - 1]!.tenancy_id !== present.tenancy)
+      const latest = unit.at(-1)
+      if (latest?.state !== present.state || latest.tenancy_id !== present.tenancy)
         unit.push({ room_id: flat.id, part, day: today, ...{ state: present.state, tenancy_id: present.tenancy } })
       // Kept in the order they happened, a repeat of the same state dropped.
       unit.sort(byDay)

@@ -46,8 +46,15 @@ export interface RoomUnits {
 export const partsOf = (room: Pick<RoomUnits, 'is_sharing'>): readonly number[] =>
   room.is_sharing === 1 ? ROOM_PARTS : [0]
 
+/** The column of a unit's status: the flat's (part 0) or one of its rooms'. */
+export function statusColumn(part: number): (typeof SUB_STATUS)[number] {
+  const column = SUB_STATUS[part]
+  if (!column) throw new Error(`no unit part ${part}`)
+  return column
+}
+
 /** A unit's own status: the flat's for a whole letting, its sub-room's for a room. */
-export const unitStatus = (room: RoomUnits, part: number): number | null => room[SUB_STATUS[part]!]
+export const unitStatus = (room: RoomUnits, part: number): number | null => room[statusColumn(part)]
 
 /** A shared flat's own status from its rooms': let when all are, partly let when some are, else `idle`. */
 export function flatStatus(room: RoomUnits, idle: number): number {
@@ -138,7 +145,8 @@ export interface MonthRow {
  * lets begun in it. `events` are in the order they happened.
  */
 export function monthRows(events: (LedgerEvent & { community_id: number })[], today: string): MonthRow[] {
-  if (!events.length) return []
+  const first = events[0]
+  if (!first) return []
   const state = new Map<string, UnitState>()
   const counts = new Map<
     string,
@@ -147,10 +155,9 @@ export function monthRows(events: (LedgerEvent & { community_id: number })[], to
   const rows: MonthRow[] = []
   const last = monthOfDay(today)
   let i = 0
-  for (let month = monthOfDay(events[0]!.day); month <= last; month = nextMonth(month)) {
+  for (let month = monthOfDay(first.day); month <= last; month = nextMonth(month)) {
     for (const c of counts.values()) c.begun_n = 0
-    for (; i < events.length && monthOfDay(events[i]!.day) <= month; i++) {
-      const e = events[i]!
+    for (let e = events[i]; e !== undefined && monthOfDay(e.day) <= month; e = events[++i]) {
       const unit = `${e.room_id}:${e.part}`
       const group = `${e.community_id}:${e.part > 0 ? 1 : 0}`
       const c = counts.get(group) ?? {

@@ -6,7 +6,7 @@
 import { sql } from 'kysely'
 import type { Db, Tx } from '../../db/engine.ts'
 import { changed, forUpdate } from '../../db/sql.ts'
-import { SUB_STATUS, type RoomUnits, type UnitState } from './rules.ts'
+import { statusColumn, SUB_STATUS, type RoomUnits, type UnitState } from './rules.ts'
 
 const UNIT_COLUMNS = [
   'id',
@@ -31,7 +31,7 @@ export function lockRoomUnits(tx: Tx, roomId: number): Promise<RoomUnits | undef
 export async function setStatusColumn(tx: Tx, roomId: number, part: number, status: number): Promise<void> {
   await tx
     .updateTable('rooms')
-    .set({ [SUB_STATUS[part]!]: status })
+    .set({ [statusColumn(part)]: status })
     .where('id', '=', roomId)
     .execute()
 }

@@ -12,7 +12,7 @@ import type { Db } from '../../db/engine.ts'
 import { insertMany } from '../../db/sql.ts'
 import type { Settings } from '../../settings.ts'
 import { sniff, uploadPath, uploadsDir } from '../uploads/domain.ts'
-import { createRandom, DAY_MS } from '../../db/seed/random.ts'
+import { createRandom, cycle, DAY_MS } from '../../db/seed/random.ts'
 import { leaveUserMessage } from '../frame/domain.ts'
 import { addFile, addMessage, teamMembers } from './store.ts'
 
@@ -71,8 +71,7 @@ export async function seedTools(db: Db, now: number): Promise<void> {
   for (const shop of shops) teams.set(shop, await teamMembers(db, shop))
 
   const ratings: { user_id: number; grader_id: number; score: number; created_at: number }[] = []
-  for (const shop of shops) {
-    const team = teams.get(shop)!
+  for (const team of teams.values()) {
     // Every colleague rates every other one once a month, for twelve months.
     for (const rated of team) {
       for (const grader of team) {
@@ -89,15 +88,14 @@ export async function seedTools(db: Db, now: number): Promise<void> {
   }
   await insertMany(db, 'staff_ratings', ratings)
 
-  for (const shop of shops) {
-    const team = teams.get(shop)!
+  for (const team of teams.values()) {
     // A few messages on each board, already read by the owner (the workbench's unread count is the frame's own demo).
     for (const [o, owner] of team.entries()) {
       const authors = team.filter((m) => m.id !== owner.id)
       if (!authors.length) continue
       for (let i = 0; i < 4; i++) {
-        const author = authors[(o + i) % authors.length]!
-        const message = MESSAGES[(o * 3 + i) % MESSAGES.length]!
+        const author = cycle(authors, o + i)
+        const message = cycle(MESSAGES, o * 3 + i)
         const at = now - (i * 2 + 1) * 9 * HOUR_MS - o * HOUR_MS
         const notice = await leaveUserMessage(
           db,
@@ -116,9 +114,8 @@ export async function seedTools(db: Db, now: number): Promise<void> {
   for (const a of ['tools-room-1.jpg', 'tools-room-2.jpg', 'tools-room-3.jpg']) rooms.push(await demoUpload(db, a, now))
   const schedule = await demoUpload(db, 'tools-schedule.jpg', now)
   const guide = await demoUpload(db, 'tools-guide.webm', now)
-  for (const shop of shops) {
-    const team = teams.get(shop)!
-    const by = (i: number) => team[i % team.length]!.id
+  for (const [shop, team] of teams) {
+    const by = (i: number) => cycle(team, i).id
     if (!team.length) continue
     const file = (user: number, img: string[], video: string[], name: string, url: string, at: number) =>
       addFile(db, {

@@ -51,14 +51,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Not yet rid of them: the server's areas, and the list view and the benches of the list and the
-    // charts while they are measured and reworked.
-    files: [
-      'server/src/areas/**',
-      'app/src/components/ListView.vue',
-      'scripts/bench-drawing.ts',
-      'scripts/bench-kpi.ts',
-    ],
+    // Not yet rid of them: the list view and the benches of the list and the charts while they are
+    // measured and reworked.
+    files: ['app/src/components/ListView.vue', 'scripts/bench-drawing.ts', 'scripts/bench-kpi.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 )

@@ -32,6 +32,7 @@ import {
   EXPERT_REPAIR_RULES,
   REPAIR_RULES,
   REPAIR_TAB_STATUSES,
+  tabStatuses,
   actorOf,
   inScope,
   labelsOf,
@@ -172,7 +173,7 @@ async function listRows(
 
 /** The ordinary lists (the steward's, the property company's): Ostelle's own stock, by tab. */
 export async function repairList(db: Db, user: SessionUser, tab: string, page: number): Promise<RepairSummary[]> {
-  const statuses = REPAIR_TAB_STATUSES.ordinary[Number(tab)]!
+  const statuses = tabStatuses(REPAIR_TAB_STATUSES.ordinary, tab)
   return (await listRows(db, user, { estates: ['ostelle'], statuses }, paging(page))).map(summary)
 }
 
@@ -195,7 +196,7 @@ export async function expertRepairList(
   tab: string,
   page: number,
 ): Promise<ExpertRepairRecord[]> {
-  const statuses = REPAIR_TAB_STATUSES.expert[Number(tab)]!
+  const statuses = tabStatuses(REPAIR_TAB_STATUSES.expert, tab)
   const rows = await listRows(db, user, { estates: ['expert'], statuses }, paging(page))
   return recordsOf(rows, (row) => expertRecord(db, row, false))
 }
@@ -211,7 +212,7 @@ export async function estateRepairList(
   tab: string,
   page: number,
 ): Promise<ExpertRepairRecord[]> {
-  const statuses = ESTATE_TAB_STATUSES[Number(tab)]!
+  const statuses = tabStatuses(ESTATE_TAB_STATUSES, tab)
   const rows = await store.list(db, { statuses, realestate: user.id }, paging(page))
   return recordsOf(rows, (row) => expertRecord(db, row, true))
 }
@@ -456,7 +457,7 @@ const PORTAL_LIMIT = 100
  */
 export async function halvornRepairsOf(db: Db, mobile: string): Promise<PortalRepair[]> {
   const staff = await activeUserOf(db, mobile)
-  const filter = { estates: ['halvorn'], statuses: REPAIR_TAB_STATUSES.ordinary[0]! }
+  const filter = { estates: ['halvorn'], statuses: tabStatuses(REPAIR_TAB_STATUSES.ordinary, '0') }
   const page = { limit: PORTAL_LIMIT, offset: 0 }
   let rows: RepairRow[]
   if (!staff) rows = await store.ofReporter(db, mobile, 'halvorn', PORTAL_LIMIT)

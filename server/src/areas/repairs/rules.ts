@@ -106,7 +106,10 @@ export const EXPERT_REPAIR_RULES = repairRules<ExpertRepairAction>(
 /** The status the action leads to from the present one, or the kernel's refusal. */
 export function nextStatus<A extends string>(rules: RepairRules<A>, action: A, actor: RepairActor, status: number) {
   rules.assertAllowed(action, status, actor.role)
-  return rules.table[action].moves[status]!
+  const next = rules.table[action].moves[status]
+  // The table allows an action only from the statuses it moves from.
+  if (next === undefined) throw new Error(`${action} has no move from status ${status}`)
+  return next
 }
 
 /** True when the actor may see the repair: its shop's staff, the company it is reported to, the approver once priced. */
@@ -141,6 +144,13 @@ export const REPAIR_TAB_STATUSES: Readonly<Record<Line, readonly (readonly numbe
 }
 /** The real-estate company's tabs: waiting for its decision, decided. */
 export const ESTATE_TAB_STATUSES: readonly (readonly number[])[] = [[2], [3, 4, 6, 7]]
+
+/** The statuses of a list's tab, given by its position; the field allows only the tabs there are. */
+export function tabStatuses(tabs: readonly (readonly number[])[], tab: string): readonly number[] {
+  const statuses = tabs[Number(tab)]
+  if (!statuses) throw new Error(`no list tab ${tab}`)
+  return statuses
+}
 
 // ---- Money ------------------------------------------------------------------------------------
 

@@ -31,7 +31,7 @@ import {
   type NewRepair,
   type RepairActor,
 } from './domain.ts'
-import { createRandom, DAY_MS, mobileNumber, personName, type Random } from '../../db/seed/random.ts'
+import { createRandom, cycle, DAY_MS, itemAt, mobileNumber, personName, type Random } from '../../db/seed/random.ts'
 import { ymdhms } from '../../dates.ts'
 import { unitAddressText } from '../../db/address.ts'
 
@@ -62,7 +62,8 @@ function mediaName(file: MediaFile): { name: string; bytes: Buffer } {
  */
 async function demoUpload(db: Db, file: MediaFile, now: number): Promise<string> {
   const { name, bytes } = mediaName(file)
-  const type = sniff(bytes)!
+  const type = sniff(bytes)
+  if (!type) throw new Error(`not a picture or video: ${file}`)
   await db
     .insertInto('uploads')
     .values({ name, kind: type.kind, mime: type.mime, size: bytes.length, user_id: null, created_at: now })
@@ -77,7 +78,9 @@ export async function placeDemoMedia(db: Db, settings: Settings): Promise<void> 
   for (const file of DEMO_MEDIA) {
     const { name, bytes } = mediaName(file)
     const target = join(dir, name)
-    if (existsSync(target) || !(await isIssuedUpload(db, settings, uploadPath(name), sniff(bytes)!.kind))) continue
+    const type = sniff(bytes)
+    if (!type) throw new Error(`not a picture or video: ${file}`)
+    if (existsSync(target) || !(await isIssuedUpload(db, settings, uploadPath(name), type.kind))) continue
     mkdirSync(dir, { recursive: true })
     copyFileSync(join(MEDIA_DIR, file), target)
   }
@@ -85,16 +88,19 @@ export async function placeDemoMedia(db: Db, settings: Settings): Promise<void> 
 
 // ---- Replaying a repair's steps ------------------------------------------------------------------
 
+/** A member of staff acting on a repair: one with an account, unlike the back office. */
+type StaffActor = RepairActor & { id: number }
+
 interface Cast {
-  steward: RepairActor
-  company: RepairActor
-  officer: RepairActor | null
-  estate: RepairActor | null
+  steward: StaffActor
+  company: StaffActor
+  officer: StaffActor | null
+  estate: StaffActor | null
 }
 
-async function staff(db: Db, mobile: string): Promise<RepairActor | null> {
+async function staff(db: Db, mobile: string): Promise<StaffActor | null> {
   const user = await activeUserOf(db, mobile)
-  return user ? actorOf(user) : null
+  return user ? { ...actorOf(user), id: user.id } : null
 }
 
 interface Media {
@@ -144,7 +150,9 @@ function ordinaryRoad(target: number, again: boolean): string[] {
     7: ['dispatch', ...quote, 'approve', 'schedule', 'report', 'satisfied'],
     8: ['dispatch', ...quote, 'approve', 'schedule', 'report', 'unsatisfied'],
   }
-  return roads[target]!
+  const road = roads[target]
+  if (!road) throw new Error(`no road to repair status ${target}`)
+  return road
 }
 
 /** The moments of `count` steps between a report and now, in order, each on a whole minute. */
@@ -167,7 +175,7 @@ async function replayOrdinary(
   const road = ordinaryRoad(target, again)
   const times = stepTimes(from, now, road.length)
   for (const [i, step] of road.entries()) {
-    const when = times[i]!
+    const when = itemAt(times, i)
     switch (step) {
       case 'dispatch':
         await dispatchRepair(db, BACK_OFFICE, id, when)
@@ -181,7 +189,8 @@ async function replayOrdinary(
         break
       case 'schedule': {
         // The booked time lies before the next step (the result), or a day ahead when there is none yet.
-        const time = booked(times[i + 1] ? (when + times[i + 1]!) / 2 : when + DAY_MS)
+        const next = times[i + 1]
+        const time = booked(next ? (when + next) / 2 : when + DAY_MS)
         await scheduleRepair(db, cast.company, id, time, when)
         break
       }
@@ -193,7 +202,7 @@ async function replayOrdinary(
           id,
           {
             repair_res: fixed ? '1' : '2',
-            images: fixed ? m.done : [m.done[1]!],
+            images: fixed ? m.done : [itemAt(m.done, 1)],
             videos: [m.clip],
             actual: r.int(6, 55) * 1000,
           },
@@ -268,8 +277,8 @@ async function seedOstelle(db: Db, now: number, cast: Cast, m: Media, r: Random)
     const tenancies = await tenanciesOf(db, shop)
     if (!tenancies.length) continue
     for (const [i, target] of plan.entries()) {
-      const t = tenancies[(i * 5) % tenancies.length]!
-      const [items, remarks, picture] = FAULTS[(i + shop) % FAULTS.length]!
+      const t = cycle(tenancies, i * 5)
+      const [items, remarks, picture] = cycle(FAULTS, i + shop)
       const created = now - (plan.length - i) * DAY_MS - r.int(1, 10) * HOUR
       const report: NewRepair = {
         estate: 'ostelle',
@@ -284,8 +293,8 @@ async function seedOstelle(db: Db, now: number, cast: Cast, m: Media, r: Random)
         room_image: m.rooms[i % 2],
         repair_items: items,
         remarks,
-        report_images: picture === null ? [] : [m.faults[picture]!],
-        company_id: cast.company.id!,
+        report_images: picture === null ? [] : [itemAt(m.faults, picture)],
+        company_id: cast.company.id,
         rm_time: booked(created + DAY_MS),
       }
       const id = await fileRepair(db, report, created)
@@ -315,7 +324,7 @@ export async function seedHalvornRepairs(db: Db, now: number): Promise<void> {
   const m = await media(db, now)
   const cast = { steward, company, officer: null, estate: null }
   for (const [i, target] of HALVORN_PLAN.entries()) {
-    const [items, remarks, picture] = FAULTS[(i + 3) % FAULTS.length]!
+    const [items, remarks, picture] = cycle(FAULTS, i + 3)
     const created = now - (HALVORN_PLAN.length - i) * 2 * DAY_MS
     const id = await fileRepair(
       db,
@@ -329,8 +338,8 @@ export async function seedHalvornRepairs(db: Db, now: number): Promise<void> {
         room_image: m.rooms[(i + 1) % 2],
         repair_items: items,
         remarks,
-        report_images: picture === null ? [] : [m.faults[picture]!],
-        company_id: company.id!,
+        report_images: picture === null ? [] : [itemAt(m.faults, picture)],
+        company_id: company.id,
         rm_time: booked(created + DAY_MS),
       },
       created,
@@ -354,10 +363,11 @@ async function replayExpert(
   from: number,
   now: number,
 ): Promise<void> {
-  const officer = cast.officer!
-  const estate = cast.estate!
+  const { officer, estate } = cast
+  if (!officer || !estate) throw new Error('the expert repairs are replayed without an officer or an approver')
   const times = stepTimes(from, now, 5)
-  const later = () => times.shift()!
+  let step = 0
+  const later = () => itemAt(times, step++)
   if (target >= 1) await acceptExpertRepair(db, r.chance(0.7) ? officer : cast.company, id, later())
   if (target >= 2)
     await priceExpertRepair(db, officer, id, r.int(10, 80) * 10, r.pick(['含材料费', '需上门两次', '']), later())
@@ -387,8 +397,8 @@ export async function seedExpertRepairs(db: Db, now: number): Promise<void> {
   const m = await media(db, now)
   const cast = { steward, company, officer, estate }
   for (const [i, target] of EXPERT_PLAN.entries()) {
-    const room = rooms[i % rooms.length]!
-    const [items, remarks, picture] = FAULTS[(i + 5) % FAULTS.length]!
+    const room = cycle(rooms, i)
+    const [items, remarks, picture] = cycle(FAULTS, i + 5)
     const created = now - (EXPERT_PLAN.length - i) * DAY_MS - r.int(1, 8) * HOUR
     const id = await fileRepair(
       db,
@@ -401,12 +411,12 @@ export async function seedExpertRepairs(db: Db, now: number): Promise<void> {
         u_mobile: room.mobile ?? mobileNumber(r),
         address: room.address,
         house_category: '专家公寓',
-        room_image: room.image || m.rooms[i % 2]!,
+        room_image: room.image || itemAt(m.rooms, i % 2),
         repair_items: items,
         remarks,
-        report_images: picture === null ? [] : [m.faults[picture]!],
-        company_id: company.id!,
-        realestate_id: estate.id!,
+        report_images: picture === null ? [] : [itemAt(m.faults, picture)],
+        company_id: company.id,
+        realestate_id: estate.id,
         rm_time: booked(created + DAY_MS),
       },
       created,

@@ -64,7 +64,8 @@ export interface ListFilter {
 /** The repairs of a list, newest first. */
 export function list(db: Db, filter: ListFilter, { limit, offset }: Page) {
   let q = repairs(db).where((eb) => inList(eb, 'r.handle_list', filter.statuses))
-  if (filter.estates) q = q.where((eb) => inList(eb, 'r.estate', filter.estates!))
+  const { estates } = filter
+  if (estates) q = q.where((eb) => inList(eb, 'r.estate', estates))
   if (filter.shop !== undefined) q = q.where('r.shop_id', '=', filter.shop)
   if (filter.company !== undefined) q = q.where('r.company_id', '=', filter.company)
   if (filter.realestate !== undefined) q = q.where('r.realestate_id', '=', filter.realestate)

@@ -117,6 +117,24 @@ describe('targets', () => {
     ).toMatchObject({ target: 7 })
   })
 
+  it('saves of one target set sent at once are each taken, one after another: one row a period', async () => {
+    const answers = await Promise.all(
+      ['4', '5', '6', '7', '8'].map((n) => s.call(KPI_API.setCompanyKpi, { ...VALID, month_rent_num: n }, head)),
+    )
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1])
+    const kept = (
+      await s.db
+        .selectFrom('kpi_targets')
+        .select(['period', 'period_no', 'rent_num'])
+        .where('subject', '=', 'company')
+        .where('year', '=', 2026)
+        .execute()
+    ).filter((k) => ['year 0', 'quarter 4', 'month 12'].includes(`${k.period} ${k.period_no}`))
+    expect(kept.map((k) => k.period).sort()).toEqual(['month', 'quarter', 'year'])
+    const month = kept.find((k) => k.period === 'month')!.rent_num
+    expect((await s.call(KPI_API.companyKpi, {}, head)).info).toMatchObject({ month_rent_num: String(month) })
+  })
+
   it('the department head lists every store with its manager; an unknown store is refused', async () => {
     expect((await s.call(KPI_API.shopList, {}, head)).info).toEqual([
       { shop_id: 1, shop_name: 'Ostelle湖滨店', username: '陈店长' },

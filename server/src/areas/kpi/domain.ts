@@ -342,6 +342,7 @@ export function saveTargetSet(
     ['month', t.month, t.month_rent_num, t.month_rent_rate],
   ]
   return inTransaction(db, async (tx) => {
+    await store.lockTargets(tx, subject, subjectId)
     for (const [period, no, rent_num, rent_rate] of periods)
       await store.replaceTarget(tx, {
         subject,

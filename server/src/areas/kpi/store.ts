@@ -6,8 +6,9 @@
  */
 import { sql } from 'kysely'
 import type { KpiScoreKind, KpiShopRow, KpiStaffRow } from '@ostelle/contract'
-import type { Db } from '../../db/engine.ts'
+import { onPostgres, type Db, type Tx } from '../../db/engine.ts'
 import { inList } from '../../db/sql.ts'
+import type { Subject } from './rules.ts'
 
 /** The first month (yyyymm) a let of the shops began: the records of that scope begin there. */
 export async function firstLetMonth(db: Db, shops: readonly number[]): Promise<number | null> {
@@ -126,10 +127,7 @@ export interface TargetKey {
   no: number
 }
 
-/**
- * Every subject's target of one period, the latest saved last (two saves of one period at once on
- * PostgreSQL can each leave a row; the later one is the target).
- */
+/** Every subject's target of one period: one row each, as saves of one subject's targets take turns (lockTargets). */
 export function targetsOf(db: Db, k: TargetKey): Promise<{ subject_id: number; rent_num: number }[]> {
   return db
     .selectFrom('kpi_targets')
@@ -165,6 +163,16 @@ export function latestTarget(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
+}
+
+/**
+ * Holds other saves of the subject's targets off until the transaction ends: a replacement is a
+ * delete and an insert, which two PostgreSQL transactions at once would both make (SQLite has one
+ * writer). The lock is PostgreSQL's advisory lock on the subject, as the company has no row.
+ */
+export async function lockTargets(tx: Tx, subject: Subject, subjectId: number): Promise<void> {
+  if (onPostgres(tx))
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`kpi_targets ${subject} ${subjectId}`}))`.execute(tx)
 }
 
 /** Replaces what a subject's period held with a new target. */

@@ -432,7 +432,7 @@ export const chartsDrawn = (charts: typeof CHARTS) =>
 async function atKpiMenu(
   sys: System,
   readMs: number,
-): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[] }> {
+): Promise<{ page: Page; menu: ReturnType<typeof screen>; before: Set<string>; fetched: string[]; read: Tasks }> {
   const { page } = await sys.phone()
   const fetched: string[] = []
   page.on('response', (res) => {
@@ -449,13 +449,16 @@ async function atKpiMenu(
   await screen(page, '/pages/index/index').getByText('KPI查看', { exact: true }).click()
   const menu = screen(page, '/pages/kpi/index/index')
   await menu.waitFor()
-  await page.waitForTimeout(readMs)
-  return { page, menu, before, fetched }
+  // The menu's own tasks while it is read (the library fetched, each kind of chart drawn out of sight).
+  const { tasks: read } = await traceTasks(sys.browser, page, () => page.waitForTimeout(readMs))
+  return { page, menu, before, fetched, read }
 }
 
 export interface Run {
   drawnMs: number
   tasks: Tasks
+  /** The tasks while the menu was read. */
+  read: Tasks
 }
 
 /** Taps "总公司KPI" on a fresh phone's menu read for `readMs`: the first drawing of each kind of chart is the one measured. */
@@ -463,7 +466,7 @@ export async function tapToCharts(
   sys: System,
   readMs: number,
 ): Promise<Run & { before: Set<string>; fetched: string[] }> {
-  const { page, menu, before, fetched } = await atKpiMenu(sys, readMs)
+  const { page, menu, before, fetched, read } = await atKpiMenu(sys, readMs)
   const { value: drawnMs, tasks } = await traceTasks(sys.browser, page, async () => {
     const started = Date.now()
     await menu.getByText('总公司KPI', { exact: true }).click()
@@ -473,7 +476,7 @@ export async function tapToCharts(
     return drawnMs
   })
   await page.context().close()
-  return { drawnMs, tasks, before, fetched }
+  return { drawnMs, tasks, read, before, fetched }
 }
 
 export function reportRuns(label: string, runs: Run[]): void {
@@ -483,6 +486,10 @@ export function reportRuns(label: string, runs: Run[]): void {
   console.log(
     `             runs with a task over 50 ms: ${runs.filter((r) => r.tasks.long).length} of ${runs.length}; longest task of each run ${runs.map((r) => r.tasks.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.tasks.long).join(', ')}`,
   )
+  if (runs.some((r) => r.read.longest))
+    console.log(
+      `             while the menu was read: longest task of each run ${runs.map((r) => r.read.longest).join(', ')} ms; tasks over 50 ms ${runs.map((r) => r.read.long).join(', ')}`,
+    )
 }
 
 /** How long the menu is read before the tap: about the time it takes to read its three rows. */

@@ -46,11 +46,6 @@ export default tseslint.config(
     },
   },
   {
-    // The server's tests keep both for now. Elsewhere a test says `must(x)` where it knows a value is there.
-    files: ['server/**/*.test.ts', 'server/tests/**'],
-    rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
     // Not yet rid of them: the list view and the benches of the list and the charts while they are
     // measured and reworked.
     files: ['app/src/components/ListView.vue', 'scripts/bench-drawing.ts', 'scripts/bench-kpi.ts'],

@@ -5,6 +5,7 @@ import { ACCESS, ROLE_REFUSED_MSG } from '../src/access.ts'
 import { DEMO_ACCOUNTS } from '../src/db/seed/core.ts'
 import { sql } from 'kysely'
 import { startTestServer, writeMark, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens = new Map<Role, string>()
@@ -34,7 +35,7 @@ describe('the role table', () => {
     for (const { path, method } of registeredEndpoints()) {
       for (const [role, token] of tokens) {
         const res = await s.call(path, {}, token, method)
-        const allowed = ACCESS[path]!.roles.includes(role)
+        const allowed = must(ACCESS[path]).roles.includes(role)
         expect(res.code, `${role} ${path}`).not.toBe(-1)
         if (allowed) expect(res.msg, `${role} ${path}`).not.toBe(ROLE_REFUSED_MSG)
         else expect(res, `${role} ${path}`).toEqual({ code: 0, msg: ROLE_REFUSED_MSG, info: {} })
@@ -64,11 +65,11 @@ const NAMES_RECORD = /(^|_)id(_id)?$|^hid$|^unit$|^building_id$/
 
 /** A well-formed value of a field; the record fields of pass `i` name the i-th record of their kind. */
 function sample(name: string, field: Field, i: number, records: Record<string, number[]>): string {
-  const ids = records[name] ?? records.default!
+  const ids = records[name] ?? must(records.default)
   if (NAMES_RECORD.test(name)) return String(ids[i % ids.length])
   switch (field.kind) {
     case 'oneOf':
-      return field.values[1] ?? field.values[0]!
+      return field.values[1] ?? must(field.values[0])
     case 'int':
       return name === 'year' ? '2026' : '1'
     case 'decimal':
@@ -103,7 +104,7 @@ describe('accounts without a shop', () => {
     const { password_hash: hash } = await s.db
       .selectFrom('users')
       .select('password_hash')
-      .where('mobile', '=', DEMO_ACCOUNTS[0]!.mobile)
+      .where('mobile', '=', must(DEMO_ACCOUNTS[0]).mobile)
       .executeTakeFirstOrThrow()
     const shopless = new Map<Role, string>()
     for (const [i, role] of roles.entries()) {
@@ -136,9 +137,9 @@ describe('accounts without a shop', () => {
     const walked: string[] = []
     for (const [role, token] of shopless) {
       for (const { path, method } of registeredEndpoints().filter(
-        (e) => e.path !== LOGOUT && ACCESS[e.path]!.roles.includes(role),
+        (e) => e.path !== LOGOUT && must(ACCESS[e.path]).roles.includes(role),
       )) {
-        const fields = DESCRIPTORS.get(path)!.fields
+        const fields = must(DESCRIPTORS.get(path)).fields
         for (
           let id = 0;
           id < (Object.keys(fields).some((name) => NAMES_RECORD.test(name)) ? records.default.length : 1);
@@ -168,7 +169,7 @@ describe('accounts without a shop', () => {
     expect(walked.length).toBe(
       Object.keys(ACCESS)
         .filter((p) => p !== LOGOUT)
-        .reduce((n, p) => n + ACCESS[p]!.roles.length, 0),
+        .reduce((n, p) => n + must(ACCESS[p]).roles.length, 0),
     )
   }, 120_000)
 })

@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { makeTenancy } from './moveout-fixtures.ts'
 import { TEST_POSTGRES, testDatabase, type TestDatabase } from './testDatabase.ts'
+import { must } from './must.ts'
 
 const folders: string[] = []
 const folder = () => {
@@ -50,7 +51,7 @@ describe('the admin command', () => {
   beforeAll(async () => {
     if (TEST_POSTGRES) {
       database = await testDatabase('Ostelle@2026', 2 ** 10)
-      where = { dataDir: folder(), databaseUrl: database.url! }
+      where = { dataDir: folder(), databaseUrl: must(database.url) }
     } else where = (await seeded()).dataDir
   })
   afterAll(() => database?.drop())
@@ -104,7 +105,7 @@ describe.skipIf(!!TEST_POSTGRES)('the admin command on the SQLite file', () => {
       { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     )
     try {
-      await new Promise((resolve) => writer.stdout!.once('data', resolve))
+      await new Promise((resolve) => must(writer.stdout).once('data', resolve))
       const answers = []
       for (const id of tenancies) answers.push(await admin(dataDir, 'tenancy', String(id), 'moveout'))
       expect(answers.filter((a) => a.code !== 0).map((a) => a.text)).toEqual([])

@@ -6,6 +6,7 @@ import { isIssuedUpload, uploadsDir } from '../src/areas/uploads/domain.ts'
 import { sql } from 'kysely'
 import { scalar, startTestServer, storedPath, uploadPicture, TINY_PNG, type TestServer } from './support.ts'
 import { makeBooking, snapshot, validInspection } from './bookings-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -98,7 +99,7 @@ describe('the steward’s signature', () => {
     expect((await sign()).code).toBe(1)
     const first = await signature(id)
     expect(await isIssuedUpload(s.db, s.settings, first, 'image')).toBe(true)
-    expect(readFileSync(join(uploadsDir(s.settings), first.split('/').pop()!)).equals(TINY_PNG)).toBe(true)
+    expect(readFileSync(join(uploadsDir(s.settings), must(first.split('/').pop()))).equals(TINY_PNG)).toBe(true)
 
     expect((await sign()).code).toBe(1)
     const second = await signature(id)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOKING_API, type BookingSummary, type Endpoint } from '@ostelle/contract'
 import { sql } from 'kysely'
 import { scalar, startTestServer, OTHER_STEWARD, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -26,7 +27,7 @@ async function stored(ids: number[]): Promise<Stored[]> {
     s.db,
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)!)
+  return ids.map((id) => must(byId.get(id)))
 }
 
 /** Every page of a list until the first empty one. */
@@ -63,7 +64,7 @@ describe('booking lists', () => {
       token,
     )
     expect(past).toMatchObject({ code: 1, info: [] })
-    expect(Object.keys(pages[0]![0]!).sort()).toEqual([
+    expect(Object.keys(must(must(pages[0])[0])).sort()).toEqual([
       'address',
       'booking_id',
       'gender',
@@ -123,7 +124,7 @@ describe('booking lists', () => {
     const open = await allPages(BOOKING_API.raiseList, { search_status: '1' })
     expect(open.rows.length).toBeGreaterThan(0)
     expect(open.rows.every((r) => r.kind === 'raise' && r.community_id !== 4 && r.raise_status !== 2)).toBe(true)
-    const waiting = open.rows.find((r) => r.raise_status === 0)!
+    const waiting = must(open.rows.find((r) => r.raise_status === 0))
     expect(
       (await s.call(BOOKING_API.raiseOperation, { booking_id: waiting.id, status: '2', reason: '' }, token)).code,
     ).toBe(1)

@@ -5,6 +5,7 @@ import { scalar, startTestServer, storedPath, uploadPicture, type TestServer } f
 import { makeBooking, snapshot, validInspection, type BookingSetup } from './bookings-fixtures.ts'
 import { runAdmin } from '../src/admin.ts'
 import { TEST_POSTGRES } from './testDatabase.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -55,7 +56,7 @@ const row = async (id: number) => {
     hr_sign_image: string | null
   }>`SELECT b.processing_statuslist AS p, b.raise_status AS r, b.raise_reason, b.contact_checked_at, i.hr_sign_image
        FROM bookings b LEFT JOIN inspections i ON i.booking_id = b.id WHERE b.id = ${id}`.execute(s.db)
-  return rows[0]!
+  return must(rows[0])
 }
 
 /** What an allowed action leaves behind. */
@@ -107,7 +108,7 @@ const TABLE: [Action, StateName, 'ok' | string][] = [
 
 describe('booking status rules', () => {
   it.each(TABLE)('%s on a booking %s: %s', async (action, state, expected) => {
-    const setup = STATES[state]!
+    const setup = must(STATES[state])
     const id = await makeBooking(s.db, setup)
     const before = await snapshot(s.db, id)
     const res = await send[action](id, setup.kind ?? 'ordinary')
@@ -238,7 +239,7 @@ describe('the tenant app on a booking', () => {
     ['cancelled', '该预约当前为“用户取消”，不能操作'],
     ['raise refused', '该预约已拒绝'],
   ])('the tenant cancels a booking %s: %s', async (state, expected) => {
-    const id = await makeBooking(s.db, STATES[state]!)
+    const id = await makeBooking(s.db, must(STATES[state]))
     const before = await snapshot(s.db, id)
     if (expected === 'ok') {
       expect(await runAdmin(s.db, 'booking', String(id), 'cancel', s.clock.now)).toContain('用户取消')

@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { seedDatabase } from '../src/db/seed/index.ts'
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts'
 import { TEST_POSTGRES, testDatabase } from './testDatabase.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -29,7 +30,7 @@ describe('the check', () => {
         await db.destroy()
       }
       const out: string[] = []
-      const where = copy ? { dataDir: dir, databaseUrl: copy.url! } : dir
+      const where = copy ? { dataDir: dir, databaseUrl: must(copy.url) } : dir
       expect(await adminCommand(['check'], where, (line) => out.push(line))).toBe(0)
       expect(out.join('\n')).toMatch(/全部满足/)
     } finally {

@@ -5,6 +5,7 @@ import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 import { TICKET_LIFETIME_MS, portalTicket } from '../src/areas/portal/domain.ts'
 import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
 import { makeRequest, requestSnapshot } from './moveout-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens = new Map<Role, string>()
@@ -64,7 +65,7 @@ const openDocument = async (address: string, mobile: string) =>
     method: 'GET',
     url: `${address.replace(s.settings.publicUrl, '')}&mobile=${mobile}&type=app&ticket=${encodeURIComponent(await portalTicket(s.db, mobile, s.clock.now))}`,
   })
-const turnName = (office: number) => `当前由“${COUNTERSIGN_STAGES[office - 1]!.office}”签字`
+const turnName = (office: number) => `当前由“${must(COUNTERSIGN_STAGES[office - 1]).office}”签字`
 
 /** Whose turn it is at each `hqsh_status` (0 to 11): office 1 below 2, then one office per threshold, none at 11. */
 const TURN = [1, 1, 2, 2, 2, 2, 3, 4, 5, 6, 7, null]
@@ -77,7 +78,7 @@ describe('the countersign turn order', () => {
     const res = await sign(id, role)
     if (turn === office) {
       expect(res).toMatchObject({ code: 1, msg: office === 7 ? '会签完成' : '审批成功' })
-      expect(await stage(id)).toBe(COUNTERSIGN_STAGES[office - 1]!.threshold)
+      expect(await stage(id)).toBe(must(COUNTERSIGN_STAGES[office - 1]).threshold)
       expect(await signaturesOf(id)).toEqual([{ office, picture: '' }])
       return
     }
@@ -133,7 +134,7 @@ describe('the countersign turn order', () => {
 
   it('a signature drawn on the signature screen is kept; an address this server did not issue is refused', async () => {
     const id = await formAt(0)
-    const picture = (await uploadPicture(s, tokens.get('steward')!)).info.img_url
+    const picture = (await uploadPicture(s, must(tokens.get('steward')))).info.img_url
     expect(await sign(id, 'steward', 'https://example.com/x.png')).toMatchObject({ code: 0, msg: '签名图片无效' })
     expect(await stage(id)).toBe(0)
     expect((await sign(id, 'steward', picture)).code).toBe(1)
@@ -230,7 +231,7 @@ describe('the lists and the detail', () => {
       expect(page.headers['cache-control']).toBe('no-store')
       expect(page.body).toContain(detail.hr_name)
     }
-    const key = new URL(detail.data_list[0]!.url).searchParams.get('key')
+    const key = new URL(must(detail.data_list[0]).url).searchParams.get('key')
     expect((await openDocument(`/contract-docs?key=${'0'.repeat(32)}&doc=lease`, STEWARD_MOBILE)).statusCode).toBe(404)
     expect((await openDocument(`/contract-docs?key=${key}&doc=../x`, STEWARD_MOBILE)).statusCode).toBe(404)
   })

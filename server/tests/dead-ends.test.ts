@@ -34,6 +34,7 @@ import { EXPERT_BOOKING_RULES, EXPERT_MOVEOUT_RULES } from '../src/areas/expert/
 import { EXPERT_REPAIR_RULES, REPAIR_RULES } from '../src/areas/repairs/rules.ts'
 import { CLAIM_RULES } from '../src/areas/identity/rules.ts'
 import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
+import { must } from './must.ts'
 
 /** How an action is taken: an endpoint by a role in this client, or an outside actor's admin command. */
 type Road = { endpoint: Endpoint; role: Role } | { admin: [record: string, command: string] }
@@ -74,7 +75,7 @@ function blocked(road: Road | undefined): string | null {
   if (!road) return 'no road is named for it, or not by the actor its table names'
   if ('admin' in road) {
     const [record, command] = road.admin
-    return Object.hasOwn(ADMIN_ACTIONS, record) && Object.hasOwn(ADMIN_ACTIONS[record]!, command)
+    return Object.hasOwn(ADMIN_ACTIONS, record) && Object.hasOwn(must(ADMIN_ACTIONS[record]), command)
       ? null
       : `npm run admin -- ${record} <id> ${command} does not exist`
   }
@@ -233,7 +234,7 @@ const MACHINES: Record<string, Machine> = {
         : [
             {
               action: `sign as ${OFFICE_ROLES[office]}`,
-              road: { endpoint: COUNTERSIGN_API.jointlySign, role: OFFICE_ROLES[office]! },
+              road: { endpoint: COUNTERSIGN_API.jointlySign, role: must(OFFICE_ROLES[office]) },
             },
           ]
     },
@@ -297,7 +298,7 @@ describe('no dead ends', () => {
   it.each(Object.keys(MACHINES))(
     '%s: every state not final has an action that leads on, and someone can take it',
     (name) => {
-      const machine = MACHINES[name]!
+      const machine = must(MACHINES[name])
       for (const state of machine.final) expect(machine.states, `${name}: final state ${state}`).toContain(state)
       const deadEnds: string[] = []
       for (const state of machine.states) {

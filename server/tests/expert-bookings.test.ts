@@ -3,6 +3,7 @@ import { EXPERT_API } from '@ostelle/contract'
 import { runAdmin } from '../src/admin.ts'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 const OFFICER = '13800000002'
 const STORE_MANAGER = '13800000003'
@@ -14,7 +15,7 @@ let picture: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const mobile of [OFFICER, STORE_MANAGER, DEPARTMENT_HEAD]) tokens[mobile] = await s.login(mobile)
-  picture = (await uploadPicture(s, tokens[OFFICER]!)).info.img_url
+  picture = (await uploadPicture(s, must(tokens[OFFICER]))).info.img_url
 })
 afterAll(() => s.close())
 
@@ -100,13 +101,13 @@ const snapshot = async (id: number) =>
     await s.db.selectFrom('expert_moveouts').selectAll().where('booking_id', '=', id).orderBy('id').execute(),
   ])
 const booking = async (id: number) =>
-  (await s.db
+  await s.db
     .selectFrom('expert_bookings as b')
     .leftJoin('expert_inspections as i', 'i.booking_id', 'b.id')
     .selectAll('b')
     .select(['i.charge_water_fen', 'i.bm_content'])
     .where('b.id', '=', id)
-    .executeTakeFirstOrThrow()) as Record<string, any>
+    .executeTakeFirstOrThrow()
 
 const inspection = (bookingId: number): Record<string, unknown> => ({
   booking_id: bookingId,
@@ -146,7 +147,7 @@ type Actor = typeof OFFICER | typeof STORE_MANAGER | typeof DEPARTMENT_HEAD | 'a
 /** Each action as its actor takes it: an endpoint with a role's token, or the admin command. */
 async function act(action: Action, id: number, actor: Actor): Promise<{ code: number; msg: string }> {
   if (action === 'sign' || action === 'inspect') {
-    const token = tokens[actor]!
+    const token = must(tokens[actor])
     return action === 'sign'
       ? s.call(EXPERT_API.criterionSign, { booking_id: id, hr_sign: picture }, token)
       : s.call(EXPERT_API.uploadInspection, inspection(id), token)
@@ -226,12 +227,12 @@ const TABLE: [Action, StateName, Actor, string][] = [
 
 describe('the expert booking machine', () => {
   it.each(TABLE)('%s on a booking %s by %s: %s', async (action, state, actor, expected) => {
-    const id = await makeBooking(STATES[state]!)
+    const id = await makeBooking(must(STATES[state]))
     const before = await snapshot(id)
     const res = await act(action, id, actor)
     if (expected.startsWith('ok: ')) {
       expect(res).toMatchObject({ code: 1 })
-      await effect[expected.slice(4)]!(id)
+      await must(effect[expected.slice(4)])(id)
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
       expect(await snapshot(id)).toBe(before)

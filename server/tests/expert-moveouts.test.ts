@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EXPERT_API } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 const OFFICER = '13800000002'
 const STORE_MANAGER = '13800000003'
@@ -13,7 +14,7 @@ let picture: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const mobile of [OFFICER, STORE_MANAGER, DEPARTMENT_HEAD]) tokens[mobile] = await s.login(mobile)
-  picture = (await uploadPicture(s, tokens[OFFICER]!)).info.img_url
+  picture = (await uploadPicture(s, must(tokens[OFFICER]))).info.img_url
 })
 afterAll(() => s.close())
 
@@ -87,17 +88,14 @@ async function makeMoveout({ wa, shop = 0, head = 0, inspected = false, at = 1 }
 }
 
 const moveout = async (id: number) =>
-  (await s.db.selectFrom('expert_moveouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as Record<
-    string,
-    any
-  >
+  await s.db.selectFrom('expert_moveouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const bookingOf = async (id: number) =>
-  (await s.db
+  await s.db
     .selectFrom('expert_bookings as b')
     .innerJoin('expert_moveouts as m', 'm.booking_id', 'b.id')
     .selectAll('b')
     .where('m.id', '=', id)
-    .executeTakeFirstOrThrow()) as Record<string, any>
+    .executeTakeFirstOrThrow()
 const snapshot = async (id: number) => JSON.stringify([await moveout(id), await bookingOf(id)])
 
 const damage = (amounts: string[], ids = [1, 4]) =>
@@ -237,7 +235,7 @@ const TABLE: [Action, StateName, Who, Effect | string][] = [
 
 describe('the expert move-out chain', () => {
   it.each(TABLE)('%s on a request %s, by %s', async (action, state, who, expected) => {
-    const id = await makeMoveout(STATES[state]!)
+    const id = await makeMoveout(must(STATES[state]))
     const before = await snapshot(id)
     const res = await act(action, id, who)
     if (typeof expected === 'string') {
@@ -354,7 +352,7 @@ describe('each role’s list shows its own step', () => {
       return Object.fromEntries(
         Object.entries(ids)
           .filter(([, id]) => entries.some((e) => e.with_id === id))
-          .map(([name, id]) => [name, entries.find((e) => e.with_id === id)!.status ?? null]),
+          .map(([name, id]) => [name, must(entries.find((e) => e.with_id === id)).status ?? null]),
       )
     }
     expect(await listed(EXPERT_API.withdrawalList, OFFICER)).toEqual({

@@ -10,6 +10,7 @@ import {
   TINY_PNG,
   type TestServer,
 } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -35,13 +36,15 @@ describe('sign-in', () => {
         )
       ).rows
       const today = new Date(s.clock.now).setHours(0, 0, 0, 0)
-      const orders = (
-        await sql<{
-          n: number
-        }>`SELECT COUNT(*) AS n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ${shop} AND b.created_at >= ${today}`.execute(
-          s.db,
-        )
-      ).rows[0]!
+      const orders = must(
+        (
+          await sql<{
+            n: number
+          }>`SELECT COUNT(*) AS n FROM bookings b JOIN communities c ON c.id = b.community_id WHERE c.shop_id = ${shop} AND b.created_at >= ${today}`.execute(
+            s.db,
+          )
+        ).rows[0],
+      )
       return {
         total_regis: tenants.length,
         today_regis: tenants.filter((t) => t.created_at >= today).length,
@@ -84,7 +87,7 @@ describe('sign-in', () => {
       // 1 let, 3 vacant, the rest under repair (counted in neither): 25%.
       for (const [i, r] of ours.entries()) await set(i === 0 ? 3 : i < 4 ? 1 : 12, r.id)
       expect(await rate()).toBe(25)
-      await set(14, ours[1]!.id)
+      await set(14, must(ours[1]).id)
       expect(await rate()).toBe(50)
     } finally {
       for (const r of saved) await set(r.house_statuslist, r.id)

@@ -10,6 +10,7 @@ import type { Endpoint, Role } from '@ostelle/contract'
 import { ACCESS } from '../src/access.ts'
 import { DEMO_ACCOUNTS } from '../src/db/seed/core.ts'
 import { startTestServer, writeMark, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens = new Map<Role, string>()
@@ -96,8 +97,8 @@ describe('every endpoint under hostile input', () => {
   it.each(ENDPOINTS.map((e) => [e.path, e] as const))(
     '%s answers the envelope, leaks nothing and changes nothing when it refuses',
     async (_path, e) => {
-      const role = e.auth ? ACCESS[e.path]!.roles[0]! : 'steward'
-      const token = tokens.get(role)!
+      const role = e.auth ? must(must(ACCESS[e.path]).roles[0]) : 'steward'
+      const token = must(tokens.get(role))
       await fc.assert(
         fc.asyncProperty(
           bodyFor(e),
@@ -144,7 +145,7 @@ describe('one record, many hands', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const token = tokens.get('steward')!
+    const token = must(tokens.get('steward'))
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
         send(

@@ -2,6 +2,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let port: number
@@ -87,8 +88,8 @@ describe('slow bodies and many connections', () => {
     expect(
       await Promise.race([extra.ended.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1000))]),
     ).toBe('closed')
-    held[0]!.socket.destroy()
-    await held[0]!.ended
+    must(held[0]).socket.destroy()
+    await must(held[0]).ended
     await new Promise((r) => setTimeout(r, 50))
     const next = await open()
     next.socket.end('GET /api/hk/v1/nope HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')

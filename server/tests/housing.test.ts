@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { HOUSING_API as H, type Endpoint } from '@ostelle/contract'
 import { OTHER_STEWARD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -87,7 +88,7 @@ async function insertFixture(): Promise<Record<string, number>> {
 
 /** Sets a room's status as any other part of the server could. */
 const setStatus = (roomId: number | undefined, status: number | null) =>
-  s.db.updateTable('rooms').set({ house_statuslist: status }).where('id', '=', roomId!).execute()
+  s.db.updateTable('rooms').set({ house_statuslist: status }).where('id', '=', must(roomId)).execute()
 const roomRow = async (id: number | undefined) =>
   (await sql`SELECT * FROM rooms WHERE id = ${id}`.execute(s.db)).rows[0]
 
@@ -153,7 +154,7 @@ describe('occupancy counts', () => {
 
   it('follow a status saved in the room editor', async () => {
     const info = (await s.call(H.roomInfo, { hid: rooms['101'] }, token)).info
-    const leased = await lease(rooms['101']!)
+    const leased = await lease(must(rooms['101']))
     const saved = await s.call(H.saveRoomInfo, { ...settingsOf(info), hid: rooms['101'], house_statuslist: '3' }, token)
     expect(saved.code).toBe(1)
     expect(await fixtureCommunity()).toMatchObject({ use_house_count: 3, free_house_count: 2 })
@@ -219,7 +220,7 @@ describe('room list', () => {
       .orderBy('id')
       .limit(1)
       .executeTakeFirstOrThrow()
-    const let103 = rooms['103']!
+    const let103 = must(rooms['103'])
     await s.db
       .insertInto('room_contracts')
       .values({
@@ -301,7 +302,7 @@ function settingsOf(info: Record<string, unknown>): Record<string, string> {
 
 describe('saving a room', () => {
   it('sent back unchanged leaves the room as it was; every setting is stored', async () => {
-    const hid = rooms['109']!
+    const hid = must(rooms['109'])
     const before = await roomRow(hid)
     const info = (await s.call(H.roomInfo, { hid }, token)).info
     expect(
@@ -357,7 +358,7 @@ describe('saving a room', () => {
     ['hid', '', '房源不能为空'],
     ['hid', '999999', '房源不存在'],
   ])('refuses %s = %j and leaves the room as it was', async (field, value, msg) => {
-    const hid = rooms['107']!
+    const hid = must(rooms['107'])
     const before = await roomRow(hid)
     const good = {
       ...settingsOf((await s.call(H.roomInfo, { hid }, token)).info),
@@ -382,7 +383,7 @@ describe('patrol', () => {
       await s.db
         .selectFrom('room_patrols')
         .select('images')
-        .where('room_id', '=', rooms['102']!)
+        .where('room_id', '=', must(rooms['102']))
         .orderBy('id', 'desc')
         .executeTakeFirst(),
     ).toEqual({ images: pictures.map(storedPath).join(',') })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AUTH_DECISION, IDENTITY_API, type ClaimSummary } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { OTHER_STEWARD, startTestServer, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 const STORE_MANAGER = '13800000003'
 
@@ -46,7 +47,7 @@ const history = async (id: number) =>
       .execute()
   ).map((d) => `${d.previous_status}→${d.status}`)
 let userIds: Map<string, number>
-const userId = (mobile: string) => userIds.get(mobile)!
+const userId = (mobile: string) => must(userIds.get(mobile))
 const decide = (id: number, status: string, token = steward) =>
   s.call(IDENTITY_API.operate, { auth_id: id, status }, token)
 const tab = async (search_type: '0' | '1', name = '', token = steward) =>

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { scalar, startTestServer, STEWARD, type TestServer } from './support.ts'
 import { makeBooking, validInspection } from './bookings-fixtures.ts'
 import { makeRequest } from './moveout-fixtures.ts'
+import { must } from './must.ts'
 
 const OFFICER = '13800000002'
 
@@ -146,8 +147,8 @@ describe('an inspection sent again', () => {
   it.each(Object.keys(LINES))(
     '%s: the info answer shows the latest and keeps each version with who and when',
     async (name) => {
-      const line = LINES[name]!
-      const token = tokens[line.mobile]!
+      const line = must(LINES[name])
+      const token = must(tokens[line.mobile])
       const id = await line.make()
       const empty = await s.call<InspectionAnswer<unknown>>(line.info, { [line.key]: id }, token)
       expect(empty.info).toMatchObject({ inspection: null, inspection_history: [] })
@@ -166,14 +167,14 @@ describe('an inspection sent again', () => {
       expect(answer.info.inspection).toMatchObject(line.recorded(2))
       const history = answer.info.inspection_history
       expect(history.map((h) => h.version)).toEqual([1, 2])
-      expect(history[0]!.inspection).toMatchObject(line.recorded(1))
-      expect(history[1]!.inspection).toMatchObject(line.recorded(2))
+      expect(must(history[0]).inspection).toMatchObject(line.recorded(1))
+      expect(must(history[1]).inspection).toMatchObject(line.recorded(2))
       for (const h of history)
         expect(h).toMatchObject({
           username: expect.stringMatching(/\S/),
           create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
         })
-      expect(history[0]!.create_time < history[1]!.create_time).toBe(true)
+      expect(must(history[0]).create_time < must(history[1]).create_time).toBe(true)
     },
   )
 
@@ -189,7 +190,7 @@ describe('an inspection sent again', () => {
         sql`SELECT COUNT(DISTINCT record_id) FROM expert_inspection_versions WHERE kind = 'movein'`,
       ],
     ]) {
-      expect(await scalar(s.db, versions!)).toBe(await scalar(s.db, records!))
+      expect(await scalar(s.db, must(versions))).toBe(await scalar(s.db, must(records)))
     }
   })
 

@@ -9,6 +9,7 @@ import {
   type CompanyStatistics,
   type Endpoint,
   type Envelope,
+  type FieldMap,
   type ShopStatistics,
   type UserStatistics,
 } from '@ostelle/contract'
@@ -18,6 +19,7 @@ import { emptyDatabase } from './testDatabase.ts'
 import { hashPassword } from '../src/areas/frame/auth.ts'
 import { readSettings } from '../src/settings.ts'
 import { monthOf, rebuildLedger } from '../src/areas/tenancies/domain.ts'
+import { must } from './must.ts'
 
 const PASSWORD = 'Fixture@2024'
 const NOW = new Date(2024, 5, 15, 12, 0).getTime()
@@ -70,7 +72,7 @@ async function seedFixture(): Promise<void> {
   for (const c of [1, 2, 3]) {
     await db
       .insertInto('buildings')
-      .values({ id: c, community_id: c, hr_name: ['甲苑', '乙苑', '丙苑'][c - 1]!, building_no: '1' })
+      .values({ id: c, community_id: c, hr_name: must(['甲苑', '乙苑', '丙苑'][c - 1]), building_no: '1' })
       .execute()
     await db.insertInto('units').values({ id: c, building_id: c, unit_no: '1' }).execute()
   }
@@ -131,7 +133,7 @@ async function seedFixture(): Promise<void> {
     run: (user: number | undefined, kind: string, points: number, order: number | null, source: string, when: number) =>
       db
         .insertInto('staff_scores')
-        .values({ user_id: user!, kind, points, order_id: order, source, scored_at: when, month: monthOf(when) })
+        .values({ user_id: must(user), kind, points, order_id: order, source, scored_at: when, month: monthOf(when) })
         .execute(),
   }
   await score.run(ids.st1, 'sign', 10, 1, '甲苑1栋1单元101', at('2024-01-10'))
@@ -147,7 +149,7 @@ async function seedFixture(): Promise<void> {
       .insertInto('kpi_targets')
       .values({
         subject,
-        subject_id: subjectId!,
+        subject_id: must(subjectId),
         period,
         year: 2024,
         period_no: no,
@@ -181,7 +183,7 @@ afterAll(async () => {
 })
 
 async function call<T>(
-  endpoint: Endpoint<any, T>,
+  endpoint: Endpoint<FieldMap, T>,
   fields: Record<string, string>,
   mobile: string,
 ): Promise<Envelope<T>> {

@@ -13,6 +13,7 @@ import { runAdmin } from '../src/admin.ts'
 import { checkDatabase } from '../src/check.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens: Record<'steward' | 'manager' | 'head', string> = { steward: '', manager: '', head: '' }
@@ -64,15 +65,17 @@ describe('a closed period never changes', () => {
     const read = async () =>
       Promise.all(closed.map(async ([year, month]) => closedOnly(await company({ year, month }))))
     const before = await read()
-    const [year, month] = lastMonths(1)[0]!
+    const [year, month] = must(lastMonths(1)[0])
     const now = await company({ year, month })
-    const flat = (
-      await sql<{
-        id: number
-      }>`SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) ORDER BY r.id LIMIT 1`.execute(
-        s.db,
-      )
-    ).rows[0]!.id
+    const flat = must(
+      (
+        await sql<{
+          id: number
+        }>`SELECT r.id FROM rooms r WHERE r.community_id = 1 AND r.is_sharing = 0 AND r.house_statuslist = 1 AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) ORDER BY r.id LIMIT 1`.execute(
+          s.db,
+        )
+      ).rows[0],
+    ).id
     const info = (await s.call(HOUSING_API.roomInfo, { hid: flat }, tokens.steward)).info
     const editor = {
       hid: flat,
@@ -131,13 +134,13 @@ describe('staff scores follow the work', () => {
   })
 
   it('a move-in the tenant signs counts once on all three dashboards, with its unit named', async () => {
-    const [year, month] = lastMonths(1)[0]!
+    const [year, month] = must(lastMonths(1)[0])
     const steward = (
       await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
     ).id
     const read = async () => ({
-      company: (await company({ year, month })).ranking.find((r) => r.shop_id === 1)!.rent_count,
-      store: (await store(year, month)).ranking.find((r) => r.user_id === steward)!.rent_count,
+      company: must((await company({ year, month })).ranking.find((r) => r.shop_id === 1)).rent_count,
+      store: must((await store(year, month)).ranking.find((r) => r.user_id === steward)).rent_count,
       points: (await staff(year, month)).trend_sign[month - 1],
     })
     const before = await read()

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KPI_API, type CompanyStatistics, type KpiStaffRow, type KpiTargetSet } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, STEWARD, OTHER_STEWARD, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 const HEAD = '13800000004'
 const MANAGER = '13800000003'
@@ -18,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 let userIds: Map<string, number>
-const userId = (mobile: string) => userIds.get(mobile)!
+const userId = (mobile: string) => must(userIds.get(mobile))
 
 const VALID = {
   year_rent_num: '120',

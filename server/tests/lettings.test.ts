@@ -6,6 +6,7 @@ import { Refusal } from '../src/refusal.ts'
 import { sql } from 'kysely'
 import { scalar, startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -44,12 +45,12 @@ async function freeFlat(sharing: boolean): Promise<Flat> {
      WHERE r.community_id = 1 AND r.house_statuslist = 1 AND ${rooms}
        AND NOT EXISTS (SELECT 1 FROM room_contracts k WHERE k.room_id = r.id AND k.ended_at IS NULL) AND NOT EXISTS (SELECT 1 FROM bookings bk WHERE bk.room_id = r.id)
      ORDER BY r.id LIMIT 1`.execute(s.db)
-  return rows[0]!
+  return must(rows[0])
 }
 
 /** A booking of one part of the flat ("1"-"3" a room, "4" whole), brought to the tenant's signature. */
 async function signedSheet(flat: Flat, reservation: string): Promise<number> {
-  const rent = [flat.fo_rent, flat.ft_rent, flat.fth_rent, flat.rent][Number(reservation) - 1]!
+  const rent = must([flat.fo_rent, flat.ft_rent, flat.fth_rent, flat.rent][Number(reservation) - 1])
   const address = reservation === '4' ? flat.address : `${flat.address}房间${reservation}`
   const { rows } = await sql<{ id: number }>`
     INSERT INTO bookings (kind, community_id, room_id, tenant_id, address, rent, reservation_statuslist, created_at)
@@ -139,7 +140,7 @@ describe('a shared flat is let room by room', () => {
     const [room1] = tenancies
     const withdrawal = await sql<{ id: number }>`
       INSERT INTO moveouts (tenancy_id, shop_id, origin, urw_reason, wa_statuslist, examine, type_id, inspected_at, hthu_autographimage, htu_autographimage, created_at)
-      VALUES (${room1!.id}, 1, 'tenant', '工作调动', 4, 1, 1, 1, 'data:image/png;base64,AA==', 'data:image/png;base64,AA==', 0)
+      VALUES (${must(room1).id}, 1, 'tenant', '工作调动', 4, 1, 1, 1, 'data:image/png;base64,AA==', 'data:image/png;base64,AA==', 0)
       RETURNING id`.execute(s.db)
     const withId = Number(withdrawal.rows[0]?.id)
     expect((await admin('withdrawal', withId, 'pay')).ok).toBe(true)

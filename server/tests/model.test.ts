@@ -6,6 +6,7 @@ import { Refusal } from '../src/refusal.ts'
 import { sql } from 'kysely'
 import { scalar, startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { validInspection } from './bookings-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -54,9 +55,10 @@ describe('the move-in road', () => {
 
     const signed = await admin('booking', booking, 'sign')
     expect(signed.ok).toBe(true)
-    const tenancy = (
-      await sql<Record<string, unknown>>`SELECT * FROM room_contracts WHERE booking_id = ${booking}`.execute(s.db)
-    ).rows[0]!
+    const tenancy = must(
+      (await sql<Record<string, unknown>>`SELECT * FROM room_contracts WHERE booking_id = ${booking}`.execute(s.db))
+        .rows[0],
+    )
     expect(tenancy).toMatchObject({ room_id: room, tenant_id: 2, pay_term: '2', rent: 2400, ended_at: null })
     expect(signed.text).toContain(String(tenancy.id))
     const detail = (await s.call(BOOKING_API.info, { booking_id: booking }, token)).info.info

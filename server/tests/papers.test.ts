@@ -18,6 +18,7 @@ import { paperCommand } from '../src/areas/papers/command.ts'
 import { runAdmin } from '../src/admin.ts'
 import { startTestServer, TINY_PNG, type TestServer } from './support.ts'
 import { makeBooking, validInspection } from './bookings-fixtures.ts'
+import { must } from './must.ts'
 
 const HASH_LINE = /内容摘要（SHA-256）：([0-9a-f]{64})/
 
@@ -49,7 +50,7 @@ afterAll(() => s.close())
 /** Asks for a paper; answers the PDF, or the refusal's envelope. */
 async function download(token: string, record: PaperRecord, id: number) {
   const endpoint = PAPER_API[record]
-  const field = Object.keys(endpoint.fields)[0]!
+  const field = must(Object.keys(endpoint.fields)[0])
   const res = await s.app.inject({
     method: 'POST',
     url: endpoint.path,
@@ -117,9 +118,9 @@ describe('the papers read back', () => {
       .executeTakeFirstOrThrow()
     const got = await download(steward, 'booking', id)
     expect(got.pdf, JSON.stringify(got.envelope)).toBeDefined()
-    const pdf = got.pdf!
+    const pdf = must(got.pdf)
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
-    expect(got.headers!['content-disposition']).toContain(encodeURIComponent(`房屋验收单-${id}.pdf`))
+    expect(must(got.headers)['content-disposition']).toContain(encodeURIComponent(`房屋验收单-${id}.pdf`))
     const text = (await pagesOf(pdf)).join('')
     for (const shown of [
       '房屋验收单',
@@ -146,7 +147,7 @@ describe('the papers read back', () => {
     // The hash in the footer is the content hash of the paper and is sent along.
     const hash = HASH_LINE.exec(text)?.[1]
     expect(hash).toBe(contentHash(await paperOf(s.db, s.settings, null, 'booking', id)))
-    expect(got.headers!['x-content-hash']).toBe(hash)
+    expect(must(got.headers)['x-content-hash']).toBe(hash)
     // The Chinese font is embedded as a subset, and the signature as a picture.
     const raw = pdf.toString('latin1')
     expect(raw).toMatch(/\/FontName \/[A-Z]{6}\+NotoSansCJK/)
@@ -156,7 +157,7 @@ describe('the papers read back', () => {
   it('prints the move-out sheet and its countersign form with every office, its opinion and who signed', async () => {
     const id = await fullySigned()
     const { pdf } = await download(steward, 'withdrawal', id)
-    const pages = await pagesOf(pdf!)
+    const pages = await pagesOf(must(pdf))
     const text = pages.join('')
     const record = await s.db
       .selectFrom('moveouts')
@@ -194,7 +195,7 @@ describe('the papers read back', () => {
       .where('b.id', '=', id)
       .executeTakeFirstOrThrow()
     const { pdf } = await download(await s.login('13800000002'), 'expert-booking', id)
-    const text = (await pagesOf(pdf!)).join('')
+    const text = (await pagesOf(must(pdf))).join('')
     for (const shown of [
       '入住须知',
       `预约编号${id}`,
@@ -213,7 +214,7 @@ describe('the papers read back', () => {
   it('prints the same hash for the same record, and another once the record changes', async () => {
     const id = await firstMoveoutAt(3)
     const hashOf = async () =>
-      HASH_LINE.exec((await pagesOf((await download(steward, 'withdrawal', id)).pdf!)).join(''))![1]
+      must(HASH_LINE.exec((await pagesOf(must((await download(steward, 'withdrawal', id)).pdf))).join('')))[1]
     const before = await hashOf()
     expect(await hashOf()).toBe(before)
     await runAdmin(s.db, 'withdrawal', String(id), 'sign')
@@ -223,7 +224,7 @@ describe('the papers read back', () => {
 
 describe('who has a paper', () => {
   it.each(PAPER_RECORDS)('a %s’s paper goes to the roles that read the record', (record) => {
-    expect(ACCESS[PAPER_API[record].path]!.roles).toEqual(ACCESS[READ_ENDPOINT[record]]!.roles)
+    expect(must(ACCESS[PAPER_API[record].path]).roles).toEqual(must(ACCESS[READ_ENDPOINT[record]]).roles)
   })
 
   it.each([
@@ -265,7 +266,7 @@ describe('who has a paper', () => {
 
   it('gives the store manager the move-out sheet without the countersign form, whose bank data is not theirs to read', async () => {
     const { pdf } = await download(await s.login('13800000003'), 'withdrawal', await fullySigned())
-    const text = (await pagesOf(pdf!)).join('')
+    const text = (await pagesOf(must(pdf))).join('')
     expect(text).toContain('退房验收单')
     expect(text).not.toContain('退租会签表')
   })
@@ -308,7 +309,7 @@ describe('npm run admin -- pdf', () => {
       const line = await paperCommand(s.db, s.settings, ['expert-booking', String(await signedExpert()), '--out', out])
       expect(line).toContain(out)
       expect(readFileSync(out).subarray(0, 5).toString()).toBe('%PDF-')
-      expect(line).toContain(HASH_LINE.exec((await pagesOf(readFileSync(out))).join(''))![1])
+      expect(line).toContain(must(HASH_LINE.exec((await pagesOf(readFileSync(out))).join('')))[1])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

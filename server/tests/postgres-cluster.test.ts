@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { findBinaries, startCluster } from '../../scripts/postgres.mjs'
+import { must } from './must.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const script = join(root, 'scripts', 'postgres.mjs')
@@ -52,7 +53,7 @@ function runReport(arg: string, onReport?: (child: ReturnType<typeof spawn>) => 
   })
   let out = ''
   let report: Report | undefined
-  child.stdout!.on('data', (chunk: Buffer) => {
+  must(child.stdout).on('data', (chunk: Buffer) => {
     out += chunk.toString()
     const line = out.split('\n').find((l) => l.startsWith('{'))
     if (!report && line && out.includes('}\n')) {
@@ -94,14 +95,14 @@ describe.skipIf(!available())('the throwaway PostgreSQL cluster', () => {
       server_encoding: 'UTF8',
       lc_collate: 'C',
     })
-    expect(existsSync(dirname(report.settings.data_directory!))).toBe(false)
+    expect(existsSync(dirname(must(report.settings.data_directory)))).toBe(false)
     expect(await portOpen(portOf(report.url))).toBe(false)
   })
 
   it.each(['SIGTERM', 'SIGINT'] as const)('removes the cluster when the run is stopped by %s', async (signal) => {
     const { code, report } = await runReport('wait', (child) => child.kill(signal))
     expect(code).not.toBe(0)
-    expect(existsSync(dirname(report.settings.data_directory!))).toBe(false)
+    expect(existsSync(dirname(must(report.settings.data_directory)))).toBe(false)
     expect(await portOpen(portOf(report.url))).toBe(false)
   })
 
@@ -114,7 +115,7 @@ describe.skipIf(!available())('the throwaway PostgreSQL cluster', () => {
         await client.connect()
         const { rows } = await client.query<{ unix_socket_directories: string }>('SHOW unix_socket_directories')
         await client.end()
-        expect(rows[0]!.unix_socket_directories).toBe(cluster.dir)
+        expect(must(rows[0]).unix_socket_directories).toBe(cluster.dir)
       }
     } finally {
       a.stop()

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqliteOf } from '../src/db/engine.ts'
 import { listMigrations, openDatabase } from '../src/db/index.ts'
+import { must } from './must.ts'
 
 const TEST_URL = process.env.TEST_DATABASE_URL
 
@@ -46,7 +47,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
     await admin
       .query(`CREATE DATABASE ${database} TEMPLATE template0 ENCODING 'UTF8' LOCALE 'C.UTF-8'`)
       .catch(() => admin.query(`CREATE DATABASE ${database} TEMPLATE template0 ENCODING 'UTF8'`))
-    const url = new URL(TEST_URL!)
+    const url = new URL(must(TEST_URL))
     url.pathname = `/${database}`
     client = new pg.Client({ connectionString: url.href, types })
     await client.connect()
@@ -241,7 +242,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
         await client.query("INSERT INTO shops (id, name) VALUES (7, 'a')")
         await client.query('SELECT reset_identity_sequences()')
         const [made] = await pgRows<{ id: number }>("INSERT INTO shops (name) VALUES ('b') RETURNING id")
-        expect(made!.id).toBe(8)
+        expect(must(made).id).toBe(8)
       } finally {
         await client.query('ROLLBACK')
       }
@@ -501,12 +502,12 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
       const last = c.refused ? c.steps.length - 1 : c.steps.length
       for (const step of c.steps.slice(0, last)) await engine.exec(step)
       if (c.refused) {
-        return await engine.exec(c.steps[last]!).then(
+        return await engine.exec(must(c.steps[last])).then(
           () => 'not refused',
           (error: Error) => error.message,
         )
       }
-      const rows = await engine.rows(c.read!)
+      const rows = await engine.rows(must(c.read))
       return rows.map((r) => ('content' in r ? { ...r, content: JSON.parse(String(r.content)) } : r))
     } finally {
       await engine.exec('ROLLBACK')
@@ -536,7 +537,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
 
     beforeAll(async () => {
       await admin.query(`CREATE DATABASE ${raced} TEMPLATE template0 ENCODING 'UTF8'`)
-      const url = new URL(TEST_URL!)
+      const url = new URL(must(TEST_URL))
       url.pathname = `/${raced}`
       a = new pg.Client({ connectionString: url.href, types })
       b = new pg.Client({ connectionString: url.href, types })
@@ -576,7 +577,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
       let waited = false
       while (!settled && !waited) {
         const found = await admin.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = 'Lock'", [
-          rows[0]!.pid,
+          must(rows[0]).pid,
         ])
         waited = !!found.rowCount
       }
@@ -615,7 +616,7 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
 
     it('counts a tenant brought to two shops at once once for all shops, and takes them off once', async () => {
       await a.query("INSERT INTO tenants (id, real_name, mobile, created_at) VALUES (3, 'Cy', '13900000003', 7)")
-      const all = async () => (await a.query('SELECT n FROM registration_counts WHERE shop_id = 0')).rows[0]!.n
+      const all = async () => must((await a.query('SELECT n FROM registration_counts WHERE shop_id = 0')).rows[0]).n
       const before = await all()
       expect(
         await whileOpen(

@@ -23,6 +23,7 @@ import { checkDatabase } from '../src/check.ts'
 import { officeOf, thresholdOf, turnFrom } from '../src/areas/countersign/rules.ts'
 import { DEMO_PASSWORD, STEWARD } from './support.ts'
 import { TEST_POSTGRES, testDatabase, type TestDatabase } from './testDatabase.ts'
+import { must } from './must.ts'
 
 const SERVER = join(import.meta.dirname, '..', 'src', 'main.ts')
 const ADMIN = join(import.meta.dirname, '..', 'src', 'admin.ts')
@@ -67,13 +68,13 @@ async function call(p: Process, endpoint: Endpoint | string, fields: Record<stri
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   })
-  return (await res.json()) as { code: number; msg: string; info: any }
+  return (await res.json()) as { code: number; msg: string; info: unknown }
 }
 
 async function signIn(p: Process, mobile: string) {
   const res = await call(p, '/api/hk/v1/hk_login', { mobile, password: DEMO_PASSWORD })
   if (res.code !== 1) throw new Error(res.msg)
-  return res.info.token as string
+  return (res.info as { token: string }).token
 }
 
 describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () => {
@@ -84,7 +85,7 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
   beforeAll(async () => {
     database = await testDatabase(DEMO_PASSWORD, 2 ** 12)
     dataDir = mkdtempSync(join(tmpdir(), 'ostelle-processes-'))
-    ;[a, b] = await Promise.all([startServer(database.url!, dataDir), startServer(database.url!, dataDir)])
+    ;[a, b] = await Promise.all([startServer(must(database.url), dataDir), startServer(must(database.url), dataDir)])
   }, 120_000)
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGKILL')
@@ -94,12 +95,14 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
 
   it('signs in through one and is known to the other; a patrol saved through one is in the other’s room list at once', async () => {
     const token = await signIn(a, STEWARD)
-    const room = (
-      await sql<{ id: number; community_id: number; hr_name: string; building_no: string; unit_no: string }>`
+    const room = must(
+      (
+        await sql<{ id: number; community_id: number; hr_name: string; building_no: string; unit_no: string }>`
         SELECT r.id, r.community_id, b.hr_name, b.building_no, u.unit_no FROM rooms r
           JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
          WHERE r.community_id = 1 ORDER BY r.id LIMIT 1`.execute(database.db)
-    ).rows[0]!
+      ).rows[0],
+    )
     const list = async () => {
       const found = []
       for (const { status } of ROOM_TABS) {
@@ -129,10 +132,12 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
 
   it('takes one of ten refusals of one raise booking sent through both at once', async () => {
     const [ta, tb] = await Promise.all([signIn(a, STEWARD), signIn(b, STEWARD)])
-    const booking = (
-      await sql<{ id: number }>`SELECT b.id FROM bookings b JOIN communities c ON c.id = b.community_id
+    const booking = must(
+      (
+        await sql<{ id: number }>`SELECT b.id FROM bookings b JOIN communities c ON c.id = b.community_id
         WHERE b.kind = 'raise' AND b.raise_status = 0 AND c.shop_id = 1 ORDER BY b.id LIMIT 1`.execute(database.db)
-    ).rows[0]!
+      ).rows[0],
+    )
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         call(
@@ -151,7 +156,7 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
     const leader = '13800000007'
     const [ta, tb] = await Promise.all([signIn(a, leader), signIn(b, leader)])
     // A form at the department's turn, as its leader's list shows it.
-    const office = officeOf('cs_department_leader')!
+    const office = must(officeOf('cs_department_leader'))
     const { moveout_id: form } = await database.db
       .selectFrom('countersign_forms')
       .select('moveout_id')

@@ -4,6 +4,7 @@ import { EXPERT_HANDLE_LABELS, EXPERT_REPAIR_API, type ExpertRepairRecord } from
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { startTestServer, uploadPicture, type TestServer } from './support.ts'
 import { COMPANY, ESTATE, OFFICER, STEWARD, admin, makeRepair, snapshot, statusOf } from './repairs-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -12,7 +13,7 @@ let picture: string
 beforeAll(async () => {
   s = await startTestServer()
   for (const mobile of [STEWARD, COMPANY, OFFICER, ESTATE]) tokens[mobile] = await s.login(mobile)
-  picture = (await uploadPicture(s, tokens[COMPANY]!)).info.img_url
+  picture = (await uploadPicture(s, must(tokens[COMPANY]))).info.img_url
 })
 afterAll(() => s.close())
 
@@ -62,7 +63,7 @@ const cases = (Object.keys(MACHINE) as Action[]).flatMap((action) =>
   MACHINE[action]
     .trim()
     .split(/\s+/)
-    .map((to, i): [Action, number, number | null] => [action, STATUSES[i]!, to === '-' ? null : Number(to)]),
+    .map((to, i): [Action, number, number | null] => [action, must(STATUSES[i]), to === '-' ? null : Number(to)]),
 )
 
 const repairRow = (id: number) => s.db.selectFrom('repairs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

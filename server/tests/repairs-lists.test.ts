@@ -5,6 +5,7 @@ import { portalTicket, TICKET_LIFETIME_MS } from '../src/areas/portal/domain.ts'
 import { startTestServer, type TestServer } from './support.ts'
 import { portalServer } from '../src/areas/portal/routes.ts'
 import { COMPANY, OTHER_STEWARD, STEWARD, makeRepair, userId } from './repairs-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -81,19 +82,19 @@ describe('the seeded repairs', () => {
   it('hold every status for the steward, with the room’s picture, the report’s pictures and, once reported, the result’s video', async () => {
     const list = await listOf(REPAIR_API.list, STEWARD, '0')
     expect(new Set(list.map((r) => Number(r.handle_list)))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6, 7, 8]))
-    const reported = list.find((r) => Number(r.handle_list) === 7)!
+    const reported = must(list.find((r) => Number(r.handle_list) === 7))
     const info = (
       await s.call<RepairRecord>(REPAIR_API.info, { repair_manage_id: reported.repair_manage_id }, tokens[STEWARD])
     ).info
     expect(info.info_details.length).toBeGreaterThanOrEqual(7)
     expect(info.result_videos).toHaveLength(1)
     // The demo files are real uploads, served like any other.
-    for (const address of [reported.pic_images, ...info.result_images, info.result_videos[0]!]) {
+    for (const address of [reported.pic_images, ...info.result_images, must(info.result_videos[0])]) {
       const res = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
       expect(res.statusCode, address).toBe(200)
     }
     expect(list.some((r) => Number(r.handle_list) === 0 && r.repair_mobile === '')).toBe(true)
-    expect(list.find((r) => Number(r.handle_list) >= 1)!.repair_mobile).toBe(COMPANY)
+    expect(must(list.find((r) => Number(r.handle_list) >= 1)).repair_mobile).toBe(COMPANY)
   })
 })
 

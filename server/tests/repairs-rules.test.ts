@@ -15,6 +15,7 @@ import {
   snapshot,
   statusOf,
 } from './repairs-fixtures.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 const tokens: Record<string, string> = {}
@@ -25,11 +26,11 @@ beforeAll(async () => {
   s = await startTestServer()
   for (const mobile of [STEWARD, COMPANY, OFFICER, STORE_MANAGER, HEAD, ESTATE]) tokens[mobile] = await s.login(mobile)
   pictures = [
-    (await uploadPicture(s, tokens[COMPANY]!)).info.img_url,
-    (await uploadPicture(s, tokens[COMPANY]!)).info.img_url,
+    (await uploadPicture(s, must(tokens[COMPANY]))).info.img_url,
+    (await uploadPicture(s, must(tokens[COMPANY]))).info.img_url,
   ]
   const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)])
-  video = (await uploadPicture(s, tokens[COMPANY]!, mp4, 'video', '/api/upload/app_upload_video')).info.img_url
+  video = (await uploadPicture(s, must(tokens[COMPANY]), mp4, 'video', '/api/upload/app_upload_video')).info.img_url
 })
 afterAll(() => s.close())
 
@@ -168,7 +169,7 @@ describe('the ordinary repair machine', () => {
       ['安居物业（物业公司）反馈维修结果：维修成功，实际金额120.00元，图片2张，视频1个', '反馈维修结果'],
       ['林管家（管家）回访：不满意', '用户不满意'],
     ])
-    expect(info.info_details[1]!.operation_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(must(info.info_details[1]).operation_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(info).toMatchObject({
       money: '99.90',
       actual_payment: '120.00',

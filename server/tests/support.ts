@@ -23,6 +23,7 @@ export interface TestServer {
   /** Signs in and answers the token. */
   login(mobile?: string, password?: string): Promise<string>
   /** POSTs form fields (or GETs) with a token and answers the envelope. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an untyped answer is read as each test needs
   call<T = any>(
     url: string | Endpoint,
     fields?: Record<string, unknown>,

@@ -10,6 +10,7 @@ import { ymd } from '../src/dates.ts'
 import { shiftDate } from '../src/areas/renewals/domain.ts'
 import { sql } from 'kysely'
 import { OTHER_STEWARD, scalar, startTestServer, STEWARD, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -82,7 +83,7 @@ describe('the due windows start today', () => {
   it('lists soonest first, with the tenancy’s own figures and the talent rows only for talent tenants', async () => {
     const list = await contracts()
     expect(list.map((r) => r.left_day)).toEqual([...list.map((r) => r.left_day)].sort((a, b) => a - b))
-    const plain = list.find((r) => r.personnel_status == 0)!
+    const plain = must(list.find((r) => r.personnel_status == 0))
     // A tenant who renewed before moved in longer ago than this contract began.
     expect(list.some((r) => r.personnel_status == 1 && r.first_sign_date < shiftDate(r.expiration_time, -366))).toBe(
       true,
@@ -184,7 +185,7 @@ describe('the tenant search', () => {
   ): Promise<TenantSummary[]> {
     const out: TenantSummary[] = []
     for (let page = 1; ; page++) {
-      const after = by === 'key' && out.length ? { after: out[out.length - 1]!.order_id } : {}
+      const after = by === 'key' && out.length ? { after: must(out[out.length - 1]).order_id } : {}
       const list = (await s.call(TENANCY_API.tenantList, { page, ...after, ...EMPTY, ...filters }, t)).info
         .list as TenantSummary[]
       expect(list.length).toBeLessThanOrEqual(TENANT_PAGE_SIZE)
@@ -202,7 +203,7 @@ describe('the tenant search', () => {
     (!q.name || f.real_name.includes(q.name)) &&
     (!q.phone || f.mobile.includes(q.phone))
 
-  const some = async () => (await facts()).find((f) => f.community === '枫林雅苑' && f.hr_name.endsWith('二期'))!
+  const some = async () => must((await facts()).find((f) => f.community === '枫林雅苑' && f.hr_name.endsWith('二期')))
   const CASES: [string, () => Promise<Partial<Filters>> | Partial<Filters>, 'some' | 'none'][] = [
     ['no filter', () => ({}), 'some'],
     ['a community by part of its name', () => ({ hr_name: '枫林' }), 'some'],
@@ -242,7 +243,7 @@ describe('the tenant search', () => {
     const third = (await s.call(TENANCY_API.tenantList, { page: 3, ...EMPTY }, token)).info.list
     expect(third).toEqual(first.slice(2 * TENANT_PAGE_SIZE, 3 * TENANT_PAGE_SIZE))
     // After a card, whatever page number comes with it; after one that has since moved out, the cards after its place.
-    const afterSecond = { ...EMPTY, page: 9, after: first[2 * TENANT_PAGE_SIZE - 1]!.order_id }
+    const afterSecond = { ...EMPTY, page: 9, after: must(first[2 * TENANT_PAGE_SIZE - 1]).order_id }
     expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
     await sql`UPDATE room_contracts SET ended_at = 1 WHERE id = ${afterSecond.after}`.execute(s.db)
     expect((await s.call(TENANCY_API.tenantList, afterSecond, token)).info.list).toEqual(third)
@@ -267,8 +268,9 @@ describe('the tenant search', () => {
   it('shows a tenant’s record; the take-back reads the same tenancy', async () => {
     const f = await some()
     const info = (await s.call(TENANCY_API.tenantInfo, { order_id: f.id }, token)).info
-    const k = (await sql<Record<string, string>>`SELECT * FROM room_contracts WHERE id = ${f.id}`.execute(s.db))
-      .rows[0]!
+    const k = must(
+      (await sql<Record<string, string>>`SELECT * FROM room_contracts WHERE id = ${f.id}`.execute(s.db)).rows[0],
+    )
     expect(info).toEqual({
       address: `${f.hr_name}${f.building_no}栋${f.unit_no}单元${f.room_number}`,
       typelist: expect.stringMatching(/^(普通租赁|人才公寓)$/),
@@ -276,7 +278,7 @@ describe('the tenant search', () => {
       umobile: f.mobile,
       contract_start_times: k.contract_start_time,
       expiration_times: k.expiration_time,
-      pay_title: { '1': '季付', '2': '半年付', '3': '年付' }[k.pay_term!],
+      pay_title: { '1': '季付', '2': '半年付', '3': '年付' }[must(k.pay_term)],
       jfexpiration_times: k.jfexpiration_time,
     })
   })

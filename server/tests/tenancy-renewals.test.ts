@@ -11,6 +11,7 @@ import { shiftDate } from '../src/areas/renewals/domain.ts'
 import { sql } from 'kysely'
 import { OTHER_STEWARD, scalar, startTestServer, type TestServer } from './support.ts'
 import { TEST_POSTGRES } from './testDatabase.ts'
+import { must } from './must.ts'
 
 let s: TestServer
 let token: string
@@ -60,7 +61,7 @@ const stored = async (id: number) => {
     decided_by: number | null
   }>`SELECT b.processing_statuslist AS p, b.raise_status AS d, b.raise_reason AS reason, n.pay_term, n.decided_by
        FROM bookings b JOIN renewals n ON n.booking_id = b.id WHERE b.id = ${id}`.execute(s.db)
-  return rows[0]!
+  return must(rows[0])
 }
 
 const STATES = {
@@ -106,7 +107,7 @@ describe('the steward’s decision on a renewal', () => {
       expect(after.decided_by).not.toBeNull()
     } else if (expected === 'rejected') {
       expect(res).toMatchObject({ code: 1, msg: '已驳回' })
-      expect(await stored(id)).toMatchObject({ p: 4, d: 2, pay_term: null, reason: decision.reason!.trim() })
+      expect(await stored(id)).toMatchObject({ p: 4, d: 2, pay_term: null, reason: must(decision.reason).trim() })
     } else {
       expect(res).toMatchObject({ code: 0, msg: expected })
       expect(await stored(id)).toEqual(before)
@@ -177,21 +178,23 @@ describe('the renewal record', () => {
 
   it('carries the tenancy’s dates, terms and the prices the renewal offers', async () => {
     const id = await seededPaid(25)
-    const tenancy = (
-      await sql<Record<string, string>>`
+    const tenancy = must(
+      (
+        await sql<Record<string, string>>`
         SELECT k.* FROM renewals n JOIN room_contracts k ON k.id = n.tenancy_id WHERE n.booking_id = ${id}`.execute(
-        s.db,
-      )
-    ).rows[0]!
+          s.db,
+        )
+      ).rows[0],
+    )
     const r = await record(id)
     expect(r).toMatchObject({
       expiration_time: tenancy.expiration_time,
       jfexpiration_time: tenancy.jfexpiration_time,
-      renewal_start_time: shiftDate(tenancy.expiration_time!, 1),
+      renewal_start_time: shiftDate(must(tenancy.expiration_time), 1),
       pay_term: '',
     })
     expect(['季付', '半年付', '年付']).toContain(r.pay_title)
-    expect(r.first_sign_date <= tenancy.contract_start_time!).toBe(true)
+    expect(r.first_sign_date <= must(tenancy.contract_start_time)).toBe(true)
     expect(Number(r.year_rent)).toBeGreaterThan(0)
   })
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API, TOOLS_API, type BoardMessage, type SharedItem, type StaffRow } from '@ostelle/contract'
 import { ROLE_REFUSED_MSG } from '../src/access.ts'
 import { OTHER_STEWARD, STEWARD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { must } from './must.ts'
 
 const OFFICER = '13800000002'
 const STORE_MANAGER = '13800000003'
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 let userIds: Map<string, number>
-const userId = (mobile: string) => userIds.get(mobile)!
+const userId = (mobile: string) => must(userIds.get(mobile))
 const count = async (table: 'board_messages' | 'shared_files') =>
   Number(
     (
@@ -111,10 +112,10 @@ describe('the message board', () => {
     // Someone else reading the board reads nothing for the owner.
     const [latest] = await board(STEWARD, manager)
     expect(latest).toMatchObject({ message: text.trim(), nickname: '陈店长' })
-    expect(latest!.message_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(must(latest).message_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await unread(steward)).toBe(before + 1)
 
-    expect((await board(STEWARD, steward))[0]!.message).toBe(text.trim())
+    expect(must((await board(STEWARD, steward))[0]).message).toBe(text.trim())
     expect(await unread(steward)).toBe(before)
     // The workbench's own unread messages are not touched by reading the board.
     const notices = await s.db
@@ -181,10 +182,15 @@ describe('shared files', () => {
       upload_user: '林管家',
     })
     expect(
-      (await s.db.selectFrom('shared_files').select('img_list').where('id', '=', first!.id).executeTakeFirstOrThrow())
-        .img_list,
+      (
+        await s.db
+          .selectFrom('shared_files')
+          .select('img_list')
+          .where('id', '=', must(first).id)
+          .executeTakeFirstOrThrow()
+      ).img_list,
     ).toBe(JSON.stringify(pictures.map(storedPath)))
-    expect((await files(other)).map((f) => f.id)).not.toContain(first!.id)
+    expect((await files(other)).map((f) => f.id)).not.toContain(must(first).id)
   })
 
   it('refuses addresses this server did not issue, a picture given as the video, and an empty upload', async () => {
@@ -207,12 +213,12 @@ describe('shared files', () => {
     const seeded = await files(steward)
     expect(seeded.some((f) => f.img_list.length > 0)).toBe(true)
     expect(seeded.some((f) => f.video_list.length > 0)).toBe(true)
-    const link = seeded.find((f) => f.file_url)!
+    const link = must(seeded.find((f) => f.file_url))
     expect(link.file_name).not.toBe('')
     for (const url of [...seeded.flatMap((f) => [...f.img_list, ...f.video_list]), link.file_url])
       expect(url.startsWith(`${s.settings.publicUrl}/uploads/`)).toBe(true)
     // The files themselves are served.
-    const video = seeded.find((f) => f.video_list.length)!.video_list[0]!
+    const video = must(must(seeded.find((f) => f.video_list.length)).video_list[0])
     const served = await s.app.inject({ method: 'GET', url: storedPath(video) })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'video/webm'])
   })

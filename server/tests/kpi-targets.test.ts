@@ -132,7 +132,7 @@ describe('targets', () => {
         .execute()
     ).filter((k) => ['year 0', 'quarter 4', 'month 12'].includes(`${k.period} ${k.period_no}`))
     expect(kept.map((k) => k.period).sort()).toEqual(['month', 'quarter', 'year'])
-    const month = kept.find((k) => k.period === 'month')!.rent_num
+    const month = must(kept.find((k) => k.period === 'month')).rent_num
     expect((await s.call(KPI_API.companyKpi, {}, head)).info).toMatchObject({ month_rent_num: String(month) })
   })
 

@@ -35,6 +35,24 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Drops a test database once its own connections have gone: a pool's end answers before its
+ * connections have closed, and one still closing when FORCE ends it reports an error of its own.
+ * FORCE still ends any connection left after a few seconds.
+ */
+const dropDatabase = (name: string) =>
+  admin(async (client) => {
+    for (let i = 0; i < 100; i++) {
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      )
+      if (!rows[0]?.n) break
+      await new Promise((resolve) => setTimeout(resolve, 30))
+    }
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+
 /** Taken while a template is made or copied: copies need a template nobody is connected to. */
 const TEMPLATE_LOCK = 0x05_7e_11_e2
 let copies = 0
@@ -69,7 +87,7 @@ async function postgresCopy(demoPassword: string, scryptN: number): Promise<Test
     seededAt,
     async drop() {
       await db.destroy()
-      await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      await dropDatabase(name)
     },
   }
 }
@@ -102,7 +120,7 @@ export async function emptyDatabase(): Promise<Omit<TestDatabase, 'seededAt'> & 
     settle: async () => void (await sql`SELECT reset_identity_sequences()`.execute(db)),
     async drop() {
       await db.destroy()
-      await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      await dropDatabase(name)
     },
   }
 }

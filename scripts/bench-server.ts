@@ -263,7 +263,7 @@ async function serveApp(scale: number, setup: Setup): Promise<void> {
     toBench({ kind: 'stock', stock: { urls, ...facts } })
   } else {
     const url = must(setup.url)
-    db = (await openPostgres(url, 4)).db
+    db = (await openPostgres(url, settings.databasePool)).db
     const facts = await prepareStock(db, scale, settings.scryptN)
     // Its migration level is the database's; its stock version a new number on every read.
     await sql`CREATE SCHEMA ${sql.id(UNCACHED_SCHEMA)}`.execute(db)
@@ -273,7 +273,7 @@ async function serveApp(scale: number, setup: Setup): Promise<void> {
     await sql`CREATE VIEW ${sql.id(UNCACHED_SCHEMA, 'stock_version')} AS SELECT 1::bigint AS id, (random() * 1e15)::bigint AS n`.execute(
       db,
     )
-    second = postgresDb(uncachedUrl(url), 4)
+    second = postgresDb(uncachedUrl(url), settings.databasePool)
     const app = await startMain(url, setup.workers, dataDir)
     const uncached = await startMain(uncachedUrl(url), setup.workers, dataDir)
     urls = { api: app.base, uncached: uncached.base }
@@ -963,9 +963,10 @@ async function loadTable(setup: Setup): Promise<void> {
             },
             'floor',
           )
-          const each = 1e6 / run.rps
+          // The floor is one process's work: the app's time of a request is its processes' time.
+          const each = (setup.workers * 1e6) / run.rps
           console.log(
-            `    ${'  floor (same work, 10 plain loops)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`,
+            `    ${'  floor (same work, 10 plain loops)'.padEnd(36)} ${micros.toFixed(0)} µs a request; the app ${each.toFixed(0)} µs${setup.workers > 1 ? ` of a process (${setup.workers} serve)` : ''} → ${(each / micros).toFixed(2)}× the floor (budget ≤ 1.5)`,
           )
         }
       }
@@ -1126,15 +1127,22 @@ async function inLoop(base: string, e: Endpoint, tokens: Tokens, stop: () => boo
   return { n, wrong, mean: (performance.now() - started) / Math.max(n, 1) }
 }
 
+/** One process on each engine, and two on PostgreSQL, where the KPI view holds one of them at most. */
+const CONTENTION_SETUPS: Omit<Setup, 'url'>[] = [
+  { engine: 'sqlite', workers: 1 },
+  { engine: 'postgres', workers: 1 },
+  { engine: 'postgres', workers: 2 },
+]
+
 /** The cached room list at 10 connections alone and while each KPI view is requested in a loop. */
 async function contention(): Promise<void> {
   console.log(
     `\n== No request holds the others: the cached room list (10 connections, ${SECONDS} s runs; alone before and after, the mean) alone and while a KPI view is requested in a loop on one more connection (budget ≥ 0.8 of alone) ==`,
   )
   await withPostgres(async (fresh) => {
-    for (const engine of ['sqlite', 'postgres'] as const)
+    for (const { engine, workers } of CONTENTION_SETUPS)
       for (const scale of [1, 100]) {
-        const setup: Setup = engine === 'sqlite' ? { engine, workers: 1 } : { engine, workers: 1, url: await fresh() }
+        const setup: Setup = engine === 'sqlite' ? { engine, workers } : { engine, workers, url: await fresh() }
         const app = await appServer(scale, setup)
         try {
           const stock = app.first.stock

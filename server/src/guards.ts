@@ -42,8 +42,9 @@ export function registerRequestGuards(app: FastifyInstance, settings: Settings, 
  * an answer has gone out already (a refusal before the body, whose rest was being read away).
  */
 function timedOut(raw: IncomingMessage, res: ServerResponse): void {
-  const socket = raw.socket
-  if (raw.complete || socket.destroyed) return
+  const socket = raw.socket as IncomingMessage['socket'] | undefined
+  // An injected request (the tests, the bench's walk of the handlers) has no connection to close.
+  if (raw.complete || !socket || typeof socket.destroy !== 'function' || socket.destroyed) return
   if (res.headersSent) socket.destroy()
   else
     socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy())

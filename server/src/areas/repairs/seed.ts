@@ -4,13 +4,11 @@
  * repair past its report got there through the same status rules as the screens, step by step,
  * so each history reads as it would have happened.
  */
-import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from '../../settings.ts'
 import type { Db } from '../../db/engine.ts'
-import { isIssuedUpload, sniff, uploadPath, uploadsDir } from '../uploads/domain.ts'
+import { demoMedia } from '../uploads/demo.ts'
 import { activeUserOf } from '../frame/auth.ts'
 import { expertRoomsWithOccupants } from '../expert/domain.ts'
 import {
@@ -50,41 +48,10 @@ export const DEMO_MEDIA = [
 ] as const
 type MediaFile = (typeof DEMO_MEDIA)[number]
 
-/** The stored name of a demo file: named by its content, so that every database names it alike. */
-function mediaName(file: MediaFile): { name: string; bytes: Buffer } {
-  const bytes = readFileSync(join(MEDIA_DIR, file))
-  return { name: `${createHash('md5').update(bytes).digest('hex')}.${file.split('.').pop()}`, bytes }
-}
-
-/**
- * Records a demo file as an upload (of no account, so never swept) and answers its stored path.
- * The uploads area offers no call for the demo data's own files yet, so the seed writes the row.
- */
-async function demoUpload(db: Db, file: MediaFile, now: number): Promise<string> {
-  const { name, bytes } = mediaName(file)
-  const type = sniff(bytes)
-  if (!type) throw new Error(`not a picture or video: ${file}`)
-  await db
-    .insertInto('uploads')
-    .values({ name, kind: type.kind, mime: type.mime, size: bytes.length, user_id: null, created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  return uploadPath(name)
-}
-
+const demoFiles = demoMedia(MEDIA_DIR, DEMO_MEDIA)
+const demoUpload = (db: Db, file: MediaFile, now: number) => demoFiles.record(db, file, now)
 /** Puts the demo files that the database names into the uploads folder, where they are missing. */
-export async function placeDemoMedia(db: Db, settings: Settings): Promise<void> {
-  const dir = uploadsDir(settings)
-  for (const file of DEMO_MEDIA) {
-    const { name, bytes } = mediaName(file)
-    const target = join(dir, name)
-    const type = sniff(bytes)
-    if (!type) throw new Error(`not a picture or video: ${file}`)
-    if (existsSync(target) || !(await isIssuedUpload(db, settings, uploadPath(name), type.kind))) continue
-    mkdirSync(dir, { recursive: true })
-    copyFileSync(join(MEDIA_DIR, file), target)
-  }
-}
+export const placeDemoMedia = (db: Db, settings: Settings) => demoFiles.place(db, settings)
 
 // ---- Replaying a repair's steps ------------------------------------------------------------------
 

@@ -4,14 +4,12 @@
  * video are recorded as uploads of the demo database, as if a member of staff had uploaded them;
  * the server puts the files in place when it starts.
  */
-import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs'
-import { dirname, extname, join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../../db/engine.ts'
 import { insertMany } from '../../db/sql.ts'
 import type { Settings } from '../../settings.ts'
-import { sniff, uploadPath, uploadsDir } from '../uploads/domain.ts'
+import { demoMedia } from '../uploads/demo.ts'
 import { createRandom, cycle, DAY_MS } from '../../db/seed/random.ts'
 import { leaveUserMessage } from '../frame/domain.ts'
 import { addFile, addMessage, teamMembers } from './store.ts'
@@ -20,37 +18,11 @@ import { addFile, addMessage, teamMembers } from './store.ts'
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../db/seed/tools-identity-media')
 
-/** The stored name of a demo file: named by its content, so that every database names it alike. */
-function mediaName(file: string): { name: string; bytes: Buffer } {
-  const bytes = readFileSync(join(MEDIA_DIR, file))
-  return { name: `${createHash('md5').update(bytes).digest('hex')}${extname(file)}`, bytes }
-}
-
+const media = demoMedia(MEDIA_DIR)
 /** Records a demo file as an upload and answers its stored path. */
-export async function demoUpload(db: Db, file: string, now: number): Promise<string> {
-  const { name, bytes } = mediaName(file)
-  const type = sniff(bytes)
-  if (!type) throw new Error(`not a picture or video: ${file}`)
-  await db
-    .insertInto('uploads')
-    .values({ name, kind: type.kind, mime: type.mime, size: bytes.length, user_id: null, created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  return uploadPath(name)
-}
-
+export const demoUpload = (db: Db, file: string, now: number) => media.record(db, file, now)
 /** Puts the demo files that the database names into the uploads folder, where they are missing. */
-export async function placeToolsMedia(db: Db, settings: Settings): Promise<void> {
-  const dir = uploadsDir(settings)
-  for (const file of readdirSync(MEDIA_DIR)) {
-    const { name } = mediaName(file)
-    const target = join(dir, name)
-    if (existsSync(target)) continue
-    if (!(await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst())) continue
-    mkdirSync(dir, { recursive: true })
-    copyFileSync(join(MEDIA_DIR, file), target)
-  }
-}
+export const placeToolsMedia = (db: Db, settings: Settings) => media.place(db, settings)
 
 const HOUR_MS = 3_600_000
 

@@ -45,10 +45,4 @@ export default tseslint.config(
       'no-var': 'error',
     },
   },
-  {
-    // Not yet rid of them: the list view and the benches of the list and the charts while they are
-    // measured and reworked.
-    files: ['app/src/components/ListView.vue', 'scripts/bench-drawing.ts', 'scripts/bench-kpi.ts'],
-    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
-  },
 )

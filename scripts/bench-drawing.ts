@@ -5,6 +5,7 @@
  * scrolling those lists; and a tap on "我的租户" to its first page drawn. Fifteen runs each; tasks
  * are read from a Chromium trace of the page's main thread.
  */
+import { must } from '../e2e/support/must.ts'
 import type { Browser, Page } from 'playwright-core'
 import { HOUSING_API } from '@ostelle/contract'
 import { demoMobile, screen, signIn, startSystem, type System } from '../e2e/support/harness.ts'
@@ -14,7 +15,7 @@ export const CPU_SLOWDOWN = 4
 const ROUNDS = 15
 const ROOMS = '/pages/resolist/index'
 const LIST = `section.screen[data-screen="${ROOMS}"]:not([style*="display: none"])`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const median = (xs: number[]) => must([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)])
 
 export interface Tasks {
   /** The longest task on the page's main thread, ms. */
@@ -152,7 +153,7 @@ async function addUnit(sys: System, unitNo: string, count: number): Promise<void
     .all(big) as number[]
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const source = sources[i % sources.length]!
+      const source = must(sources[i % sources.length])
       const room = Number(copyRoom.run(unit, String(10_001 + i), source).lastInsertRowid)
       copyTenancies.run(room, source)
     }
@@ -271,8 +272,8 @@ export async function benchDrawing(clientDir?: string): Promise<void> {
         count: real.length,
         building: '1',
         unit: 0,
-        first: real[0]!.room_number,
-        last: real.at(-1)!.room_number,
+        first: must(real[0]).room_number,
+        last: must(real.at(-1)).room_number,
         budget: 'budget: no task over 50 ms',
       },
       {
@@ -345,8 +346,8 @@ export async function benchDrawing(clientDir?: string): Promise<void> {
         const drawn = await tapToCards(
           page,
           '[data-bench="tenants"]',
-          tenants[0]!,
-          tenants.at(-1)!,
+          must(tenants[0]),
+          must(tenants.at(-1)),
           tenants.length,
           '.tenant__name',
           '/api/hk/v1/hk_get_tenant_list',

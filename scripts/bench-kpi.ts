@@ -8,6 +8,7 @@
  * The app has no addresses a page load could open, so the dashboard is measured as a timespan.
  * They print figures; they never pass or fail.
  */
+import { must } from '../e2e/support/must.ts'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -35,7 +36,7 @@ async function dashboardCode(): Promise<void> {
       code ??= run
       quick.push(await tapToCharts(sys, 0))
     }
-    const { before, fetched } = code!
+    const { before, fetched } = must(code)
     const forKpi = [...new Set(fetched)].filter((p) => !before.has(p))
     const entry = readFileSync(join(CLIENT_DIR, 'index.html'), 'utf8')
     const isLibrary = (p: string) => /\/echarts-[^/]+\.js$/.test(p)
@@ -128,16 +129,16 @@ async function dashboardLighthouse(): Promise<void> {
     })
     await flow.startTimespan({ name: 'company dashboard' })
     const tap = async (text: string) =>
-      (await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`))!.click()
+      must(await page.waitForSelector(`section.screen:not([style*="display: none"]) ::-p-text(${text})`)).click()
     await tap('KPI查看')
     await tap('总公司KPI')
     await page.waitForFunction(chartsDrawn, {}, CHARTS)
     await tap('年数据')
-    await (await page.waitForSelector('[aria-label^="选择年份"]'))!.click()
+    await must(await page.waitForSelector('[aria-label^="选择年份"]')).click()
     const year = String(new Date().getFullYear())
-    await (await page.waitForSelector(`.van-picker-column__item ::-p-text(${year})`))!.click()
+    await must(await page.waitForSelector(`.van-picker-column__item ::-p-text(${year})`)).click()
     await new Promise((r) => setTimeout(r, 400))
-    await (await page.waitForSelector('.van-picker__confirm'))!.click()
+    await must(await page.waitForSelector('.van-picker__confirm')).click()
     await page.waitForFunction(
       (selector: string) => !!document.querySelector(selector)?.getAttribute('aria-label')?.includes('已租'),
       {},
@@ -145,7 +146,7 @@ async function dashboardLighthouse(): Promise<void> {
     )
     await new Promise((r) => setTimeout(r, 1000))
     await flow.endTimespan()
-    const lhr = (await flow.createFlowResult()).steps[0]!.lhr
+    const lhr = must((await flow.createFlowResult()).steps[0]).lhr
     const metric = (id: string) => lhr.audits[id]?.displayValue || '-'
     console.log('\n== Lighthouse, mobile, on the company dashboard (timespan: tap on "KPI查看" to this year drawn) ==')
     console.log(

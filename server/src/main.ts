@@ -17,6 +17,9 @@ import { sweepUploads } from './areas/uploads/domain.ts'
 import { appAddresses, portalAddresses } from './reachable.ts'
 
 const settings = readSettings()
+/** The upload sweep under way, if any, and how to end the hourly ones before the database closes. */
+let sweeping: Promise<void> | undefined
+let stopSweeps = async (): Promise<void> => {}
 const serving = settings.workers <= 1 || cluster.isWorker
 
 const { db, created } = await connect(settings)
@@ -46,8 +49,12 @@ async function prepare(db: Db) {
       console.error(error)
     }
   }
-  await sweep()
-  setInterval(() => void sweep(), 3600_000).unref()
+  await (sweeping = sweep())
+  const timer = setInterval(() => void (sweeping = sweep()), 3600_000).unref()
+  stopSweeps = async () => {
+    clearInterval(timer)
+    await sweeping
+  }
   if (!existsSync(settings.pdfFont))
     console.warn(`未找到PDF中文字体 ${settings.pdfFont}：签字单据无法下载，请安装 fonts-noto-cjk 或设置 PDF_FONT`)
 }
@@ -64,6 +71,7 @@ async function serve(db: Db) {
   const stop = async () => {
     await portal?.close()
     await app.close()
+    await stopSweeps()
     await db.destroy()
     process.exit(0)
   }
@@ -96,7 +104,9 @@ function forkWorkers() {
   const stop = () => {
     stopping = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
-    void db.destroy().then(() => process.exit(0))
+    void stopSweeps()
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

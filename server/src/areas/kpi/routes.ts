@@ -1,27 +1,22 @@
 /** KPI dashboards and targets. */
 import { KPI_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../../envelope.ts'
-import {
-  assertShop,
-  assertStaffInCharge,
-  companyStatistics,
-  saveTargetSet,
-  shopList,
-  shopStatistics,
-  staffInCharge,
-  targetSet,
-  userStatistics,
-} from './domain.ts'
+import { assertShop, assertStaffInCharge, saveTargetSet, shopList, staffInCharge, targetSet } from './domain.ts'
+import { kpiReads, type KpiReads } from './reads.ts'
 
 const SAVED = '保存成功'
 
-export function kpiRoutes(api: Api, _deps: Deps): void {
-  api.handle(KPI_API.companyStatistics, async ({ db, input, now }) => ok(await companyStatistics(db, input, now())))
-  api.handle(KPI_API.shopStatistics, async ({ db, user, input, now }) =>
-    ok(await shopStatistics(db, user, input, now())),
+/** The routes; what they answer with is closed with the server (the dashboards' thread). */
+export function kpiRoutes(api: Api, deps: Deps): KpiReads {
+  const reads = kpiReads(deps.db, deps.settings)
+  api.handle(KPI_API.companyStatistics, async ({ input, now }) =>
+    ok(await reads.read('companyStatistics', input, now())),
   )
-  api.handle(KPI_API.userStatistics, async ({ db, user, input, now }) =>
-    ok(await userStatistics(db, user, input, now())),
+  api.handle(KPI_API.shopStatistics, async ({ user, input, now }) =>
+    ok(await reads.read('shopStatistics', user, input, now())),
+  )
+  api.handle(KPI_API.userStatistics, async ({ user, input, now }) =>
+    ok(await reads.read('userStatistics', user, input, now())),
   )
 
   api.handle(KPI_API.shopList, async ({ db }) => ok(await shopList(db)))
@@ -51,4 +46,5 @@ export function kpiRoutes(api: Api, _deps: Deps): void {
     await saveTargetSet(db, 'user', input.user_id, input, user.id, now())
     return ok({}, SAVED)
   })
+  return reads
 }

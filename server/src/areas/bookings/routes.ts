@@ -14,7 +14,7 @@ import {
   signAcceptance,
   type BookingKind,
 } from './domain.ts'
-import { signaturePicture } from '../uploads/domain.ts'
+import { signatureOf } from '../uploads/domain.ts'
 
 export function bookingRoutes(api: Api, { settings }: Deps): void {
   api.handle(BOOKING_API.list, async ({ db, input, user }) =>
@@ -70,13 +70,7 @@ export function bookingRoutes(api: Api, { settings }: Deps): void {
   )
 
   api.handle(BOOKING_API.housekeeperSign, async ({ db, input, user, now }) => {
-    await signAcceptance(
-      db,
-      user,
-      input.booking_id,
-      async (tx) => signaturePicture(tx, settings, input.hr_sign, user.id, now()),
-      now(),
-    )
+    await signAcceptance(db, user, input.booking_id, signatureOf(settings, input.hr_sign, user.id, now()), now())
     return ok({}, '签字成功')
   })
 }

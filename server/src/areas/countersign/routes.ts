@@ -1,8 +1,7 @@
 /** Countersign forms: seven offices sign a move-out request in turn; the forms' contract documents. */
 import { COUNTERSIGN_API, get, text, type Envelope } from '@ostelle/contract'
-import type { Tx } from '../../db/index.ts'
 import { ok, type Api, type Deps } from '../../envelope.ts'
-import { signaturePicture } from '../uploads/domain.ts'
+import { signatureOf } from '../uploads/domain.ts'
 import { ticketHolder } from '../portal/domain.ts'
 import { publicBase } from '../../reachable.ts'
 import { CONTRACT_DOCUMENT_PATH, contractDocument, countersignDetail, countersignList, jointlySign } from './domain.ts'
@@ -29,7 +28,7 @@ export function countersignRoutes(api: Api, { settings }: Deps): void {
   )
   api.handle(COUNTERSIGN_API.jointlySign, async ({ db, input, user, now }) => {
     const picture = input.yfhu_autographimage
-    const drawn = async (tx: Tx) => (picture ? signaturePicture(tx, settings, picture, user.id, now()) : '')
+    const drawn = picture ? signatureOf(settings, picture, user.id, now()) : async () => ''
     return ok({}, await jointlySign(db, user, input.with_id, drawn, now()))
   })
 

@@ -20,7 +20,7 @@ import {
   signCheckInNotice,
   signMoveoutInspection,
 } from './domain.ts'
-import { signaturePicture } from '../uploads/domain.ts'
+import { signatureOf } from '../uploads/domain.ts'
 
 export function expertRoutes(api: Api, { settings }: Deps): void {
   api.handle(EXPERT_API.rooms, async ({ db, user }) => ok(await expertRooms(db, user)))
@@ -43,13 +43,7 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '提交成功')
   })
   api.handle(EXPERT_API.criterionSign, async ({ db, input, user, now }) => {
-    await signCheckInNotice(
-      db,
-      user,
-      input.booking_id,
-      async (tx) => signaturePicture(tx, settings, input.hr_sign, user.id, now()),
-      now(),
-    )
+    await signCheckInNotice(db, user, input.booking_id, signatureOf(settings, input.hr_sign, user.id, now()), now())
     return ok({}, '签字成功')
   })
 
@@ -84,7 +78,7 @@ export function expertRoutes(api: Api, { settings }: Deps): void {
       db,
       user,
       input.with_id,
-      async (tx) => signaturePicture(tx, settings, input.yfhu_autographimage, user.id, now()),
+      signatureOf(settings, input.yfhu_autographimage, user.id, now()),
       now(),
     )
     return ok({}, '签字成功')

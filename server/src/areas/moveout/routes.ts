@@ -1,7 +1,7 @@
 /** Move-out requests: the steward's decision, take-back, approval, inspection and the signed sheet. */
 import { APPROVAL_AGREE, EXAMINE_APPROVAL, MOVEOUT_API } from '@ostelle/contract'
 import { ok, type Api, type Deps } from '../../envelope.ts'
-import { signaturePicture } from '../uploads/domain.ts'
+import { signatureOf } from '../uploads/domain.ts'
 import {
   agree,
   approvalList,
@@ -49,13 +49,7 @@ export function moveoutRoutes(api: Api, { settings }: Deps): void {
     return ok({}, '验房已提交')
   })
   api.handle(MOVEOUT_API.withHsign, async ({ db, input, user, now }) => {
-    await signSheet(
-      db,
-      user,
-      input.with_id,
-      async (tx) => signaturePicture(tx, settings, input.yfhu_autographimage, user.id, now()),
-      now(),
-    )
+    await signSheet(db, user, input.with_id, signatureOf(settings, input.yfhu_autographimage, user.id, now()), now())
     return ok({}, '签字成功')
   })
 }

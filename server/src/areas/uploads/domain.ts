@@ -266,6 +266,15 @@ export async function issuedImageList(
 }
 
 /**
+ * The signature an action was sent, as the action stores it: once, inside its transaction, after
+ * the record's state has allowed signing.
+ */
+export const signatureOf =
+  (settings: Settings, value: string, userId: number, now: number) =>
+  (tx: Db): Promise<string> =>
+    signaturePicture(tx, settings, value, userId, now)
+
+/**
  * A signature given either as an address this server issued or as a data URL of a PNG or JPEG
  * picture, which is decoded and stored as an upload. Answers the stored picture's address.
  */

@@ -3,7 +3,7 @@ import { COUNTERSIGN_API, COUNTERSIGN_STAGES, MOVEOUT_API, type CountersignDetai
 import { hashPassword } from '../src/areas/frame/auth.ts'
 import { OFFICE_ROLES } from '../src/areas/countersign/rules.ts'
 import { TICKET_LIFETIME_MS, portalTicket } from '../src/areas/portal/domain.ts'
-import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, type TestServer } from './support.ts'
+import { DEMO_PASSWORD, startTestServer, storedPath, uploadPicture, writeMark, type TestServer } from './support.ts'
 import { makeRequest, requestSnapshot } from './moveout-fixtures.ts'
 import { must } from './must.ts'
 
@@ -135,7 +135,11 @@ describe('the countersign turn order', () => {
   it('a signature drawn on the signature screen is kept; an address this server did not issue is refused', async () => {
     const id = await formAt(0)
     const picture = (await uploadPicture(s, must(tokens.get('steward')))).info.img_url
+    const before = await writeMark(s.db)
     expect(await sign(id, 'steward', 'https://example.com/x.png')).toMatchObject({ code: 0, msg: '签名图片无效' })
+    expect(await sign(id, 'steward', 'VoY]4')).toMatchObject({ code: 0, msg: '签名图片无效' })
+    // Refused pictures write nothing, not even a step undone afterwards.
+    expect(await writeMark(s.db)).toBe(before)
     expect(await stage(id)).toBe(0)
     expect((await sign(id, 'steward', picture)).code).toBe(1)
     expect(await signaturesOf(id)).toEqual([{ office: 1, picture: storedPath(picture) }])

@@ -124,7 +124,7 @@ describe('every endpoint under hostile input', () => {
             if (e.auth && sentToken !== token) expect(answer.code).toBe(-1)
           },
         ),
-        { numRuns: 25 },
+        { numRuns: Number(process.env.FUZZ_RUNS ?? 25) },
       )
     },
   )

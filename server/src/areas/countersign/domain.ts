@@ -137,6 +137,7 @@ export function jointlySign(
   now: number,
 ): Promise<string> {
   return inTransaction(db, async (tx) => {
+    let drawn: string | undefined
     for (let i = 0; i < TRIES; i++) {
       const form = await formFor(tx, user, moveoutId, 'sign')
       const refusal = signRefusal(form, user)
@@ -144,8 +145,9 @@ export function jointlySign(
       const office = officeOf(user.role)
       // The rules have refused anyone who signs for no office.
       if (office === null) throw new Error(`a ${user.role} signs for no office`)
+      // The picture is read before the form moves, so that a picture refused writes nothing at all.
+      drawn ??= await picture(tx)
       if (!(await store.advance(tx, moveoutId, form.hqsh_status, thresholdOf(office)))) continue
-      const drawn = await picture(tx)
       await store.addSignature(tx, { moveout_id: moveoutId, office, user_id: user.id, picture: drawn, created_at: now })
       const who = { id: user.id, name: user.username }
       await addHistoryStep(tx, moveoutId, who, true, `${officeName(office)}：会签通过`, now)

@@ -1,33 +1,45 @@
 /**
  * Values kept while the data under them is unchanged. The version is a counter that the database
- * moves on every write to the tables the value is made of, read on every request, so that a write
- * through another process is seen at once; access checks still run on every request, before the
- * cache is asked.
+ * moves on every write to the tables the value is made of, read on every request (with the
+ * session, see resolveSession), so that a write through another process is seen at once; access
+ * checks still run on every request, before the cache is asked.
  */
 import type { Db } from './db/engine.ts'
+import { prepared } from './db/prepared.ts'
 import { Serialized, ok } from './envelope.ts'
 
 const MAX_ENTRIES = 500
 
 /**
  * The housing stock's version: moved by every write to communities, buildings, units, rooms,
- * contracts, tenants and patrols. Compiled once, as it is read on every request of the busy lists.
+ * contracts, tenants and patrols. A request reads it with its session; this is for the rest.
  */
-function stockVersion(db: Db): () => Promise<number> {
-  const query = db.selectFrom('stock_version').select('n').where('id', '=', 1).compile()
-  return async () => {
-    const [row] = (await db.executeQuery(query)).rows
-    if (!row) throw new Error('the stock has no version row')
-    return row.n
-  }
+const STOCK_VERSION = prepared((db, v: { id: number }) =>
+  db.selectFrom('stock_version').select('n').where('id', '=', v.id),
+)
+async function stockVersion(db: Db): Promise<number> {
+  const row = await STOCK_VERSION.first(db, { id: 1 })
+  if (!row) throw new Error('the stock has no version row')
+  return row.n
 }
 
-/** A cache of values by key, each kept until the stock's version moves. */
-export function createVersionedCache<T>(db: Db): (key: string, build: () => Promise<T>) => Promise<T> {
-  const entries = new Map<string, { version: number; value: T }>()
-  const version = stockVersion(db)
-  return async (key, build) => {
-    const current = await version()
+/** Whose stock version is at hand: a signed-in user carries the one read with their session. */
+type Reader = { readonly stockVersion?: number }
+
+/** A cache of values by database and key, each kept until the stock's version moves. */
+export function createVersionedCache<T>(): (
+  db: Db,
+  reader: Reader,
+  key: string,
+  build: () => Promise<T>,
+) => Promise<T> {
+  // By the database's adapter, which its transactions share.
+  const databases = new WeakMap<object, Map<string, { version: number; value: T }>>()
+  return async (db, reader, key, build) => {
+    const adapter = db.getExecutor().adapter
+    let entries = databases.get(adapter)
+    if (!entries) databases.set(adapter, (entries = new Map()))
+    const current = reader.stockVersion ?? (await stockVersion(db))
     const hit = entries.get(key)
     if (hit && hit.version === current) return hit.value
     const value = await build()
@@ -39,7 +51,9 @@ export function createVersionedCache<T>(db: Db): (key: string, build: () => Prom
 }
 
 /** Answers of busy read-only lists kept as JSON text (and their compressed forms). */
-export function createAnswerCache(db: Db): (key: string, build: () => Promise<unknown>) => Promise<Serialized> {
-  const cache = createVersionedCache<Serialized>(db)
-  return (key, build) => cache(key, async () => new Serialized(JSON.stringify(ok(await build()))))
+export function createAnswerCache(
+  db: Db,
+): (reader: Reader, key: string, build: () => Promise<unknown>) => Promise<Serialized> {
+  const cache = createVersionedCache<Serialized>()
+  return (reader, key, build) => cache(db, reader, key, async () => new Serialized(JSON.stringify(ok(await build()))))
 }

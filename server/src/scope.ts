@@ -5,6 +5,8 @@
  */
 import type { Db } from './db/engine.ts'
 import { Refusal } from './refusal.ts'
+import { prepared } from './db/prepared.ts'
+import { createVersionedCache } from './answerCache.ts'
 import type { SessionUser } from './areas/frame/auth.ts'
 
 /** Roles whose scope is the whole company rather than one shop. */
@@ -40,16 +42,21 @@ export function ownShopOf(user: Scoped): number {
   return user.shopId
 }
 
-/** The communities in the user's charge, by id. */
-export async function communityIdsOf(db: Db, user: SessionUser): Promise<number[]> {
-  if (user.shopId === null && !companyWide(user)) return []
-  const rows = await db
-    .selectFrom('communities')
-    .select('id')
-    .$if(user.shopId !== null, (q) => q.where('shop_id', '=', user.shopId))
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => r.id)
+/** A shop's communities, and every community: each read once for each version of the stock. */
+const SHOP_COMMUNITIES = prepared((db, v: { shopId: number }) =>
+  db.selectFrom('communities').select('id').where('shop_id', '=', v.shopId).orderBy('id'),
+)
+const EVERY_COMMUNITY = prepared((db, _: Record<string, never>) =>
+  db.selectFrom('communities').select('id').orderBy('id'),
+)
+const keptCommunities = createVersionedCache<readonly number[]>()
+
+/** The communities in the user's charge, by id (kept until the stock moves, so a request reads none). */
+export async function communityIdsOf(db: Db, user: SessionUser): Promise<readonly number[]> {
+  const { shopId } = user
+  if (shopId === null && !companyWide(user)) return []
+  const rows = () => (shopId === null ? EVERY_COMMUNITY.all(db, {}) : SHOP_COMMUNITIES.all(db, { shopId }))
+  return keptCommunities(db, user, String(shopId), async () => (await rows()).map((r) => r.id))
 }
 
 /** Refuses a community outside the user's charge. */

@@ -5,6 +5,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { inTransaction, sqliteOf } from '../src/db/engine.ts'
 import { changed, containing, inList, like } from '../src/db/sql.ts'
 import { schemaTypes } from '../src/db/schemaTypes.ts'
+import { prepared } from '../src/db/prepared.ts'
 import { TEST_POSTGRES, emptyDatabase } from './testDatabase.ts'
 
 const drops: (() => Promise<void>)[] = []
@@ -100,6 +101,36 @@ describe('the query layer', () => {
       2,
     )
     expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM meta`.execute(db)).rows[0]?.n).toBe(2)
+  })
+
+  it('runs a prepared query with each run’s values, one compiled form a shape, and refuses a builder that reads a value', async () => {
+    const db = await fresh()
+    await db
+      .insertInto('meta')
+      .values([
+        { key: 'a', value: 'x' },
+        { key: 'b', value: 'y' },
+        { key: 'c', value: 'x' },
+      ])
+      .execute()
+    const byValue = prepared((q, v: { value: string; after: string }, descending: boolean) =>
+      q
+        .selectFrom('meta')
+        .select('key')
+        .where('value', '=', v.value)
+        .where('key', '>', v.after)
+        .orderBy('key', descending ? 'desc' : 'asc'),
+    )
+    expect(await byValue.all(db, { value: 'x', after: '' }, false)).toEqual([{ key: 'a' }, { key: 'c' }])
+    expect(await byValue.all(db, { value: 'x', after: '' }, true)).toEqual([{ key: 'c' }, { key: 'a' }])
+    expect(await byValue.first(db, { value: 'y', after: 'a' }, false)).toEqual({ key: 'b' })
+    expect(await byValue.first(db, { value: 'y', after: 'b' }, false)).toBeUndefined()
+    const readsIt = prepared((q, v: { key: string }) =>
+      q.selectFrom('meta').select('value').where('key', '=', `${v.key}%`),
+    )
+    await expect(readsIt.all(db, { key: 'a' })).rejects.toThrow('"key" was read')
+    const dropsIt = prepared((q, _: { key: string }) => q.selectFrom('meta').select('value'))
+    await expect(dropsIt.all(db, { key: 'a' })).rejects.toThrow('never bound')
   })
 
   // The row types are written from the SQLite catalogue.

@@ -11,7 +11,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import {
+  API,
   BOOKING_API,
+  CODE_EXPIRED,
   COUNTERSIGN_API,
   HOUSING_API,
   RAISE_REFUSE,
@@ -63,11 +65,15 @@ async function startServer(url: string, dataDir: string): Promise<Process> {
 
 async function call(p: Process, endpoint: Endpoint | string, fields: Record<string, string | number> = {}, token = '') {
   const path = typeof endpoint === 'string' ? endpoint : endpoint.path
-  const res = await fetch(`${p.base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-  })
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  const res =
+    typeof endpoint !== 'string' && endpoint.method === 'GET'
+      ? await fetch(`${p.base}${path}?${form}`, { headers: token ? { token } : {} })
+      : await fetch(`${p.base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+          body: form,
+        })
   return (await res.json()) as { code: number; msg: string; info: unknown }
 }
 
@@ -128,6 +134,36 @@ describe.skipIf(!TEST_POSTGRES)('two processes on one PostgreSQL database', () =
     const remark = `两进程巡查 ${Date.now()}`
     expect((await call(a, HOUSING_API.patrol, { hid: room.id, remark, image: '' }, token)).code).toBe(1)
     expect((await list())?.last_patrol_remark).toBe(remark)
+  })
+
+  it('drops a community moved to another shop from the other’s lists at once, and refuses a token signed out through one in the other', async () => {
+    const token = await signIn(a, STEWARD)
+    const communities = async () =>
+      ((await call(b, HOUSING_API.community, {}, token)).info as { community_id_id: number }[]).map(
+        (c) => c.community_id_id,
+      )
+    const [moved] = await communities()
+    const { shop_id } = await database.db
+      .selectFrom('communities')
+      .select('shop_id')
+      .where('id', '=', must(moved))
+      .executeTakeFirstOrThrow()
+    const other = await database.db
+      .insertInto('shops')
+      .values({ name: '另一门店' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await database.db.updateTable('communities').set({ shop_id: other.id }).where('id', '=', must(moved)).execute()
+    try {
+      expect(await communities()).not.toContain(moved)
+      const fields = { community_id: must(moved), hr_name: '', building_id: '', unit: '', status: '2', room_number: '' }
+      expect((await call(b, HOUSING_API.room, fields, token)).code).toBe(0)
+    } finally {
+      await database.db.updateTable('communities').set({ shop_id }).where('id', '=', must(moved)).execute()
+    }
+    expect(await communities()).toContain(moved)
+    expect((await call(a, API.logout, {}, token)).code).toBe(1)
+    expect((await call(b, HOUSING_API.community, {}, token)).code).toBe(CODE_EXPIRED)
   })
 
   it('takes one of ten refusals of one raise booking sent through both at once', async () => {

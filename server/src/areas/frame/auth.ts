@@ -10,6 +10,7 @@ import { inTransaction, type Db } from '../../db/engine.ts'
 import { ROLE_LABELS, type Role, type SignInRecord } from '@ostelle/contract'
 import type { Settings } from '../../settings.ts'
 import { hashing } from '../../hashQueue.ts'
+import { prepared } from '../../db/prepared.ts'
 
 export interface SessionUser {
   id: number
@@ -17,6 +18,12 @@ export interface SessionUser {
   username: string
   role: Role
   shopId: number | null
+  /**
+   * The housing stock's version as read with the session, so that what is kept under it (the
+   * scope's communities, the busy lists) needs no read of its own; absent for an actor outside a
+   * request.
+   */
+  stockVersion?: number
 }
 
 const KEY_LENGTH = 32
@@ -256,6 +263,29 @@ export async function signIn(
 // A fixed hash at the real cost, checked against when the number is unknown.
 const DUMMY_HASH = 'scrypt$131072$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
 
+/**
+ * A token's session and user, and the housing stock's version, in one statement: every signed-in
+ * request reads it, so a session ended in any process is refused at once, and what is kept under
+ * the stock's version needs no read of its own.
+ */
+const SESSION = prepared((db, v: { hash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select((eb) => [
+      's.created_at',
+      's.last_seen_at',
+      'u.id',
+      'u.mobile',
+      'u.username',
+      'u.role',
+      'u.shop_id',
+      eb.selectFrom('stock_version').select('n').where('id', '=', 1).as('stock_version'),
+    ])
+    .where('s.token_hash', '=', v.hash)
+    .where('u.active', '=', 1),
+)
+
 /** The user behind a token, or undefined when it is missing, unknown or expired. */
 export async function resolveSession(
   db: Db,
@@ -265,13 +295,7 @@ export async function resolveSession(
 ): Promise<SessionUser | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined
   const hash = tokenHash(token)
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.created_at', 's.last_seen_at', 'u.id', 'u.mobile', 'u.username', 'u.role', 'u.shop_id'])
-    .where('s.token_hash', '=', hash)
-    .where('u.active', '=', 1)
-    .executeTakeFirst()
+  const row = await SESSION.first(db, { hash })
   if (!row) return undefined
   const idleLimit = settings.tokenIdleHours * 3600_000
   const absoluteLimit = settings.tokenMaxDays * 86400_000
@@ -282,7 +306,8 @@ export async function resolveSession(
   // Refresh the idle clock at most once a minute, to keep reads cheap.
   if (now - row.last_seen_at > 60_000)
     await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
-  return sessionUser(row)
+  if (row.stock_version === null) throw new Error('the stock has no version row')
+  return { ...sessionUser(row), stockVersion: Number(row.stock_version) }
 }
 
 const sessionUser = (row: { id: number; mobile: string; username: string; role: string; shop_id: number | null }) => ({

@@ -18,19 +18,13 @@ import * as store from './store.ts'
 const ANY_SHOP = 0
 
 type LetAndVacant = Awaited<ReturnType<typeof letAndVacant>>
-/** Let and vacant rooms of a scope, kept until the stock changes (one cache per database). */
-const keptLetAndVacant = new WeakMap<object, ReturnType<typeof createVersionedCache<LetAndVacant>>>()
-function letAndVacantKept(db: Db): ReturnType<typeof createVersionedCache<LetAndVacant>> {
-  const key = db.getExecutor().adapter
-  let cache = keptLetAndVacant.get(key)
-  if (!cache) keptLetAndVacant.set(key, (cache = createVersionedCache<LetAndVacant>(db)))
-  return cache
-}
+/** Let and vacant rooms of a scope, kept until the stock changes. */
+const keptLetAndVacant = createVersionedCache<LetAndVacant>()
 
 export async function indexFigures(db: Db, user: SessionUser, now: number): Promise<IndexInfo> {
   const communityIds = await communityIdsOf(db, user)
   const startOfToday = new Date(now).setHours(0, 0, 0, 0)
-  const rooms = await letAndVacantKept(db)(communityIds.join(','), () => letAndVacant(db, communityIds))
+  const rooms = await keptLetAndVacant(db, user, communityIds.join(','), () => letAndVacant(db, communityIds))
   const rooted = rooms.let_count + rooms.vacant_count
   return {
     not_evaluated: await store.unreadMessages(db, user.id),

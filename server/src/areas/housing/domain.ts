@@ -38,7 +38,7 @@ export { FREE_STATUS, LET_STATUSES, RESERVED_STATUSES, readRoomSettings, type Ro
 /** Let and vacant rooms of a list of communities, by the stock's own status sets. */
 export async function letAndVacant(
   db: Db,
-  communityIds: number[],
+  communityIds: readonly number[],
 ): Promise<{ let_count: number; vacant_count: number }> {
   if (!communityIds.length) return { let_count: 0, vacant_count: 0 }
   return letAndVacantOf(await store.summedCounts(db, communityIds))
@@ -48,7 +48,7 @@ export async function letAndVacant(
 // Lists
 
 /** The communities of a scope (see scope.ts) with their counts. */
-export async function communityList(db: Db, ids: number[]): Promise<CommunityRecord[]> {
+export async function communityList(db: Db, ids: readonly number[]): Promise<CommunityRecord[]> {
   if (!ids.length) return []
   return byPlace(await store.communityCounts(db, ids)).map(({ place, counts }) => ({
     community_id_id: place.id,

@@ -25,18 +25,18 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
 
   api.handle(HOUSING_API.community, async ({ db, user }) => {
     const ids = await communityIdsOf(db, user)
-    return stockAnswers(`community:${ids.join(',')}`, () => communityList(db, ids))
+    return stockAnswers(user, `community:${ids.join(',')}`, () => communityList(db, ids))
   })
 
   api.handle(HOUSING_API.building, async ({ db, user, input }) => {
     await assertCommunityInCharge(db, user, input.community_id)
-    return stockAnswers(`building:${input.community_id}`, () => buildingList(db, input.community_id))
+    return stockAnswers(user, `building:${input.community_id}`, () => buildingList(db, input.community_id))
   })
 
   api.handle(HOUSING_API.unit, async ({ db, user, input }) => {
     await assertCommunityInCharge(db, user, input.community_id)
     const place = { communityId: input.community_id, hrName: input.hr_name, buildingNo: input.building_id_id }
-    return stockAnswers(`unit:${JSON.stringify(place)}`, () =>
+    return stockAnswers(user, `unit:${JSON.stringify(place)}`, () =>
       unitList(db, place.communityId, place.hrName, place.buildingNo),
     )
   })
@@ -51,7 +51,7 @@ export function housingRoutes(api: Api, { settings, db: database }: Deps): void 
       free: input.status === FREE_TAB,
       roomNumber: input.room_number,
     }
-    return stockAnswers(`room:${JSON.stringify(query)}`, () => roomList(db, query))
+    return stockAnswers(user, `room:${JSON.stringify(query)}`, () => roomList(db, query))
   })
 
   api.handle(HOUSING_API.patrol, async ({ db, user, input, now }) => {

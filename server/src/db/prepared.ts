@@ -1,0 +1,76 @@
+/**
+ * Queries of the busy paths, built and compiled once per engine and shape, then run with new
+ * values: building and compiling a query with the builder costs more than SQLite takes to run it.
+ * The builder is handed placeholders in place of the values, and each run binds its values where
+ * the placeholders stood. What changes the SQL itself (a filter given or not, an operator) is the
+ * query's shape: the builder receives it as it is, and each shape is compiled once.
+ */
+import type { Compilable, CompiledQuery } from 'kysely'
+import { engineOf, type Db } from './engine.ts'
+
+/** A value's stand-in while the query is built; it cannot be read, only bound. */
+class Placeholder {
+  constructor(readonly name: string) {}
+  [Symbol.toPrimitive](): never {
+    throw new Error(`the value "${this.name}" was read while its query was built: pass it to the builder as it is`)
+  }
+}
+
+type Values = Record<string, unknown>
+type Shape = string | number | boolean
+
+interface Compiled {
+  query: CompiledQuery
+  /** For each parameter of the SQL: the value it takes, by name, or null for a constant of the query. */
+  slots: (string | null)[]
+}
+
+/** Shapes kept per query; a shape taken from the data (a list's length) must not grow without end. */
+const MAX_SHAPES = 64
+
+function compile(
+  build: (db: Db, values: Values, shape: never) => Compilable<unknown>,
+  db: Db,
+  names: string[],
+  shape: Shape | undefined,
+): Compiled {
+  const stands = Object.fromEntries(names.map((name) => [name, new Placeholder(name)]))
+  const query = build(db, stands, shape as never).compile()
+  const slots = query.parameters.map((p) => (p instanceof Placeholder ? p.name : null))
+  const unbound = names.filter((name) => !slots.includes(name))
+  if (unbound.length)
+    throw new Error(`values never bound by their query: ${unbound.join(', ')} (a shape decides the SQL)`)
+  return { query, slots }
+}
+
+export interface Prepared<V extends Values, R, S extends Shape | undefined> {
+  all(db: Db, values: V, ...shape: S extends undefined ? [] : [S]): Promise<R[]>
+  first(db: Db, values: V, ...shape: S extends undefined ? [] : [S]): Promise<R | undefined>
+}
+
+/**
+ * A query of the values `V` (and of the shape `S`, when its SQL depends on one), built by `build`
+ * once per engine and shape. `build` may use the values only as values of the query (never in a
+ * condition of its own, nor as text: reading one throws), and must bind every one of them.
+ */
+export function prepared<V extends Values, R, S extends Shape | undefined = undefined>(
+  build: (db: Db, values: V, shape: S) => Compilable<R>,
+): Prepared<V, R, S> {
+  const kept = new Map<string, Compiled>()
+  const run = async (db: Db, values: V, shape: S): Promise<R[]> => {
+    const key = `${engineOf(db)}:${String(shape)}`
+    let compiled = kept.get(key)
+    if (!compiled) {
+      if (kept.size >= MAX_SHAPES) kept.clear()
+      compiled = compile(build as never, db, Object.keys(values), shape)
+      kept.set(key, compiled)
+    }
+    const { query, slots } = compiled
+    const parameters = slots.map((name, i) => (name === null ? query.parameters[i] : values[name]))
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+  return {
+    all: (db, values, ...shape) => run(db, values, shape[0] as S),
+    first: async (db, values, ...shape) => (await run(db, values, shape[0] as S))[0],
+  }
+}

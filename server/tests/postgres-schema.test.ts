@@ -188,8 +188,15 @@ describe.skipIf(!TEST_URL)('the PostgreSQL schema', () => {
             !onSqlite.some((s) => s.table === index.table && s.name === 'pk')
           ),
       )
+      // Every entry of a SQLite index ends with the row's id: a PostgreSQL index may say so (a list read in id order).
+      const withoutId = (index: (typeof onSqlite)[number]) =>
+        !index.unique && index.columns.length > 1 && index.columns.at(-1) === 'id'
+          ? { ...index, columns: index.columns.slice(0, -1) }
+          : index
       const order = (list: typeof onSqlite) =>
-        [...list].sort((a, b) => `${a.table} ${a.name} ${a.columns}`.localeCompare(`${b.table} ${b.name} ${b.columns}`))
+        list
+          .map(withoutId)
+          .sort((a, b) => `${a.table} ${a.name} ${a.columns}`.localeCompare(`${b.table} ${b.name} ${b.columns}`))
       expect(order(onPostgres)).toEqual(order(onSqlite))
     })
 

@@ -113,8 +113,15 @@ export function tenancy(db: Db | Tx, id: number) {
 const urged = (kind: 'contract' | 'payment', due: 'k.expiration_time' | 'k.jfexpiration_time') =>
   sql<number>`CASE WHEN EXISTS (SELECT 1 FROM tenancy_reminders m WHERE m.tenancy_id = k.id AND m.kind = ${kind} AND m.due_date = ${sql.ref(due)}) THEN 1 ELSE 0 END`
 
-const communitiesIn = (communities: readonly number[]) =>
-  communities.length ? sql`r.community_id IN (${sql.join(communities)})` : sql`1 = 0`
+/**
+ * The due tenancy's room in one of the communities, looked up for each tenancy the date index found.
+ * Joined instead, PostgreSQL's planner, which cannot know how few of the tenancies ending then are
+ * current ones (its estimate counts ended ones too), reads every room of the scope to match them.
+ */
+const roomIn = (communities: readonly number[]) =>
+  communities.length
+    ? sql`(SELECT s.community_id FROM rooms s WHERE s.id = k.room_id) IN (${sql.join(communities)})`
+    : sql`1 = 0`
 
 /**
  * Current tenancies of the communities whose contract ends between two dates, read by that date,
@@ -131,7 +138,7 @@ export async function expiring(
       FROM room_contracts k ${indexedBy(db, 'room_contracts_expiring')}
       JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
       JOIN tenants t ON t.id = k.tenant_id
-     WHERE k.ended_at IS NULL AND k.expiration_time BETWEEN ${q.from} AND ${q.to} AND ${communitiesIn(q.communities)}
+     WHERE k.ended_at IS NULL AND k.expiration_time BETWEEN ${q.from} AND ${q.to} AND ${roomIn(q.communities)}
      ORDER BY k.expiration_time, k.id`.execute(db)
   return rows
 }
@@ -147,7 +154,7 @@ export async function paymentDue(
       FROM room_contracts k ${indexedBy(db, 'room_contracts_paid_up')}
       JOIN rooms r ON r.id = k.room_id JOIN units u ON u.id = r.unit_id JOIN buildings b ON b.id = u.building_id
       JOIN tenants t ON t.id = k.tenant_id
-     WHERE k.ended_at IS NULL AND k.jfexpiration_time BETWEEN ${q.from} AND ${q.to} AND ${communitiesIn(q.communities)}
+     WHERE k.ended_at IS NULL AND k.jfexpiration_time BETWEEN ${q.from} AND ${q.to} AND ${roomIn(q.communities)}
      ORDER BY k.jfexpiration_time, k.id`.execute(db)
   return rows
 }
@@ -240,7 +247,12 @@ export function tenantsAfter(
     .execute()
 }
 
-/** The same among the tenancies of the tenants with a name or mobile part in a range of the search index: as many to sort as were found. */
+/**
+ * The same among the tenancies of the tenants with a name or mobile part in a range of the search
+ * index: as many to sort as were found. Read from the tenants found on: SQLite keeps the order of
+ * the tables joined by CROSS JOIN (PostgreSQL takes it for an inner join), where it would otherwise
+ * walk the rooms of the scope in order and look each tenancy up in what was found.
+ */
 export function tenantsFound(
   db: Db,
   q: {
@@ -254,15 +266,27 @@ export function tenantsFound(
     offset: number
   },
 ): Promise<TenantSummary[]> {
-  return tenantsFrom(db)
-    .where('k.tenant_id', 'in', (eb) =>
+  return db
+    .selectFrom((eb) =>
       eb
         .selectFrom('tenant_search as s')
         .select('s.tenant_id')
+        .distinct()
         .where('s.field', '=', q.field)
         .where('s.suffix', '>=', q.from)
-        .where('s.suffix', '<', q.to),
+        .where('s.suffix', '<', q.to)
+        .as('f'),
     )
+    .crossJoin('room_contracts as k')
+    .crossJoin('rooms as r')
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .innerJoin('tenants as t', 't.id', 'k.tenant_id')
+    .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
+    .whereRef('k.tenant_id', '=', 'f.tenant_id')
+    .where('k.ended_at', 'is', null)
+    .whereRef('r.id', '=', 'k.room_id')
     .where((eb) => inList(eb, 'r.community_id', q.communities))
     .where(
       sql<boolean>`(r.community_id, r.id, k.part) > (${q.place.afterCommunity}, ${q.place.afterRoom}, ${q.place.afterPart})`,

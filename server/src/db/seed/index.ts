@@ -57,4 +57,6 @@ export async function seedDatabase(db: Db, { demoPassword, scryptN, now, scale =
     if (onPostgres(db)) await sql`SELECT reset_identity_sequences()`.execute(db)
     await markSeeded(db, now)
   })
+  // PostgreSQL's planner would otherwise guess at the new tables' contents until its autovacuum looks.
+  if (onPostgres(db)) await sql`ANALYZE`.execute(db)
 }

@@ -1009,14 +1009,17 @@ async function oneByOne(base: string, e: Endpoint, tokens: Tokens, seconds: numb
   return { mean: spent / n, ...last, wrong }
 }
 
-async function scaling(): Promise<void> {
+async function scaling(engine: Setup['engine'], fresh: () => Promise<string>): Promise<void> {
   const SECONDS = 0.5
   const figures = new Map<string, Map<number, OneByOne>>()
   const memory = new Map<number, NodeJS.MemoryUsage>()
   const scales = [1, 10, 100]
   let names: Endpoint[] = []
+  let setup: Setup = { engine, workers: 1 }
   for (const scale of scales) {
-    const app = await appServer(scale)
+    // A database of its own at each scale.
+    setup = engine === 'sqlite' ? setup : { ...setup, url: await fresh() }
+    const app = await appServer(scale, setup)
     try {
       const stock = app.first.stock
       const tokens = await signInAll(stock.urls.api)
@@ -1037,7 +1040,7 @@ async function scaling(): Promise<void> {
     }
   }
   console.log(
-    `\n== Every list, the due and tenant lists, the counts and a write at 1×, 10× and 100× the seeded stock (SEED_SCALE; one connection, ${SECONDS} s runs, median of three; mean latency, answer size, records) ==`,
+    `\n== ${describeSetup(setup)}: every list, the due and tenant lists, the counts and a write at 1×, 10× and 100× the seeded stock (SEED_SCALE; one connection, ${SECONDS} s runs, median of three; mean latency, answer size, records) ==`,
   )
   for (const e of names) {
     const row = must(figures.get(e.name))
@@ -1049,8 +1052,10 @@ async function scaling(): Promise<void> {
     const budget = e.flat === 'flat-5ms' ? ' (budget ≤ 2, under 5 ms)' : e.flat ? ' (budget ≤ 2)' : ''
     console.log(`  ${e.label.padEnd(36)} ${cells.join(' | ')} → 100× takes ${growth.toFixed(2)}×${budget}`)
   }
+  // PostgreSQL's app runs in processes of its own, whose heap the bench does not see (NaN, sent as null).
+  const heap = (m: NodeJS.MemoryUsage) => (m.heapUsed ? `, heap ${(m.heapUsed / 2 ** 20).toFixed(0)} MB` : '')
   console.log(
-    `  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(must(memory.get(s)).rss / 2 ** 20).toFixed(0)} MB, heap ${(must(memory.get(s)).heapUsed / 2 ** 20).toFixed(0)} MB`).join(' | ')}`,
+    `  server memory after the runs: ${scales.map((s) => `${s}×: rss ${(must(memory.get(s)).rss / 2 ** 20).toFixed(0)} MB${heap(must(memory.get(s)))}`).join(' | ')}`,
   )
 }
 
@@ -1183,7 +1188,9 @@ export async function benchServerContention(): Promise<void> {
 }
 
 export async function benchServerScaling(): Promise<void> {
-  await scaling()
+  await withPostgres(async (fresh) => {
+    for (const engine of ['sqlite', 'postgres'] as const) await scaling(engine, fresh)
+  })
 }
 
 // Started by `appServer` and `bareServer` as the servers' own processes.

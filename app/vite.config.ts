@@ -51,6 +51,9 @@ export default defineConfig({
       // Class fields are set as plain properties when they are lowered for the target: no code of
       // ours or of the libraries depends on them being defined, and the launch carries no helper for it.
       transform: { assumptions: { setPublicClassFields: true } },
+      // The platform's index only passes its modules' exports on: a file that imports one call from
+      // it takes that call's module along, not every module of the platform.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]src[\\/]platform[\\/]index\.ts$/, sideEffects: false }] },
       output: {
         // A screen's chunk is named after its address, so the bundle report reads like the registry.
         chunkFileNames: (chunk) => {

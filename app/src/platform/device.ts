@@ -1,21 +1,4 @@
-/** Phone services: calls, clipboard, version record, platform name, window and layout, saving a file. */
-
-export interface VersionRecord {
-  versionName: string
-  versionCode: number
-}
-
-export function getVersion(): VersionRecord {
-  return { versionName: __APP_VERSION_NAME__, versionCode: __APP_VERSION_CODE__ }
-}
-
-/** "android", "ios" or "web": what the system reports itself as. */
-export function getPlatformName(): 'android' | 'ios' | 'web' {
-  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
-  if (/android/i.test(ua)) return 'android'
-  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-  return 'web'
-}
+/** Phone services: calls, clipboard, window and layout, saving a file. */
 
 /** Places a phone call; a number that cannot be dialled is ignored. */
 export function makePhoneCall(phoneNumber: unknown): void {

@@ -14,11 +14,24 @@ export {
 } from './lifecycle.ts'
 export { navigation, liveScreens, topScreen, startNavigation, BACK_DELAY_MS } from './navigation.ts'
 export * from './ui.ts'
+export * from './dialogs.ts'
 export * from './pickers.ts'
 export { useOverlay } from './overlays.ts'
 export * from './storage.ts'
 export * from './media.ts'
 export * from './device.ts'
+export * from './system.ts'
 export { lockOrientation, unlockOrientation, frameTurned, type Orientation } from './orientation.ts'
-export * from './request.ts'
+export {
+  TRANSFER_TIMEOUT_MS,
+  TransportError,
+  FileAnswer,
+  fileNameOf,
+  formEncode,
+  request,
+  type Fields,
+  type RequestOptions,
+  type Answer,
+} from './request.ts'
+export * from './transfers.ts'
 export { keepForOffline } from './offline.ts'

@@ -3,7 +3,8 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { closeOverlaysOf, closeTopOverlay, openOverlay, openOverlayCount, useOverlay } from './overlays.ts'
 import { createScreenContext, SCREEN_CONTEXT } from './lifecycle.ts'
-import { pickOne, pickerRequest, showActionSheet } from './pickers.ts'
+import { pickOne, showActionSheet } from './pickers.ts'
+import { pickerRequest } from './ui.ts'
 
 const screenCtx = (key: number) =>
   createScreenContext({ key, entry: { path: '/pages/mine/index', title: '' }, query: {} })

@@ -3,35 +3,9 @@
  * and a time, or an action sheet of choices. Each call returns the choice, or null when the user
  * cancels, goes back, or the screen that asked is left. The picker code loads on first use.
  */
-import { shallowRef } from 'vue'
 import { topScreen } from './navigation.ts'
 import { openOverlay } from './overlays.ts'
-
-export type DateColumn = 'year' | 'month' | 'day'
-
-export type PickerRequest =
-  | { kind: 'one'; title: string; columns: string[]; index: number; resolve: (index: number | null) => void }
-  | {
-      kind: 'date'
-      title: string
-      value: string[]
-      columns: DateColumn[]
-      minDate: Date
-      maxDate: Date
-      resolve: (value: string[] | null) => void
-    }
-  | {
-      kind: 'datetime'
-      title: string
-      date: string[]
-      time: string[]
-      minDate: Date
-      maxDate: Date
-      resolve: (value: string | null) => void
-    }
-  | { kind: 'sheet'; title: string; items: string[]; resolve: (index: number | null) => void }
-
-export const pickerRequest = shallowRef<PickerRequest | null>(null)
+import { pickerRequest, type DateColumn, type PickerRequest } from './ui.ts'
 
 const cancel = (request: PickerRequest) => (request.resolve as (value: null) => void)(null)
 

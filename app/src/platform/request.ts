@@ -1,6 +1,6 @@
 /**
- * The network facility: requests with form or JSON bodies, multipart uploads and downloads, all
- * with one time-out. A request that gets no answer rejects with a TransportError.
+ * The network facility: requests with form or JSON bodies (uploads and downloads are in
+ * transfers.ts), all with one time-out. A request that gets no answer rejects with a TransportError.
  */
 export const TRANSFER_TIMEOUT_MS = 60000
 
@@ -33,7 +33,8 @@ export function formEncode(data: Fields): string {
   return params.toString()
 }
 
-async function transfer(url: string, init: RequestInit, timeout: number): Promise<Response> {
+/** One fetch under the time-out; a failure to get an answer is a TransportError. */
+export async function transfer(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
@@ -112,73 +113,4 @@ export async function request<T = unknown>({
     }
   }
   return { statusCode: response.status, data: (await readBody(response)) as T }
-}
-
-export interface UploadOptions {
-  url: string
-  name: string
-  file: Blob
-  fileName?: string
-  header?: Record<string, string>
-  timeout?: number
-  /** Called as the file goes out, with the bytes sent and the bytes in all. */
-  onProgress?: (sent: number, total: number) => void
-}
-
-/**
- * Uploads one file as a multipart form part; returns the body as text. The time-out counts from
- * the last sign of progress: a large video on a slow network keeps going while bytes still move.
- */
-export function uploadFile({
-  url,
-  name,
-  file,
-  fileName,
-  header,
-  timeout = TRANSFER_TIMEOUT_MS,
-  onProgress,
-}: UploadOptions): Promise<Answer<string>> {
-  const form = new FormData()
-  form.append(name, file, fileName ?? (file instanceof File ? file.name : 'upload'))
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest()
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const fail = (why: string) => {
-      clearTimeout(timer)
-      reject(new TransportError(why))
-    }
-    const arm = () => {
-      clearTimeout(timer)
-      timer = setTimeout(() => {
-        xhr.abort()
-        fail('upload timed out')
-      }, timeout)
-    }
-    xhr.upload.addEventListener('progress', (e) => {
-      arm()
-      onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size)
-    })
-    xhr.addEventListener('progress', arm)
-    xhr.addEventListener('load', () => {
-      clearTimeout(timer)
-      resolve({ statusCode: xhr.status, data: typeof xhr.responseText === 'string' ? xhr.responseText : '' })
-    })
-    xhr.addEventListener('error', () => fail('upload failed'))
-    xhr.addEventListener('abort', () => fail('upload aborted'))
-    try {
-      xhr.open('POST', url)
-      for (const [key, value] of Object.entries(header ?? {})) xhr.setRequestHeader(key, value)
-      arm()
-      xhr.send(form)
-    } catch (error) {
-      fail(error instanceof Error ? error.message : String(error))
-    }
-  })
-}
-
-/** Downloads an address to a local blob (the phone's temporary file). */
-export async function downloadFile(url: string, timeout = TRANSFER_TIMEOUT_MS): Promise<Blob> {
-  const response = await transfer(url, { method: 'GET' }, timeout)
-  if (!response.ok) throw new TransportError(`download failed with status ${response.status}`)
-  return response.blob()
 }

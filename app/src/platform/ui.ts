@@ -1,12 +1,10 @@
 /**
- * Toasts, the loading indicator and modal dialogs. Toasts and the loading indicator are drawn by
- * the frame itself (they are on the first screen, so they stay light); dialogs and the picture
- * preview come from Vant and load on first use. Screens reach these through `$toolTip` and the
- * platform, never directly.
+ * What the frame draws itself over every screen: toasts, the loading indicator, an upload's
+ * progress, and the picker a screen asked for (its code loads on first use). They are on the first
+ * screen, so they stay light; dialogs and the preview are in dialogs.ts. Screens reach these
+ * through `$toolTip` and the platform, never directly.
  */
 import { shallowRef } from 'vue'
-import { topScreen } from './navigation.ts'
-import { openOverlay, overlayCode } from './overlays.ts'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -85,74 +83,29 @@ export function trackUpload(): { update: (fraction: number) => void; end: () => 
   }
 }
 
-export interface ModalOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-}
+export type DateColumn = 'year' | 'month' | 'day'
 
-/**
- * A modal dialog; returns whether the user confirmed. The system back, or the screen that asked
- * being left, counts as a cancel. The dialog code loads on first use.
- */
-export async function showModal({
-  title = '提示',
-  content = '',
-  showCancel = true,
-  confirmText = '确定',
-  cancelText = '取消',
-}: ModalOptions): Promise<boolean> {
-  const owner = topScreen.value
-  const { showDialog, closeDialog } = await (await overlayCode()).dialogCode()
-  // The screen was left while the dialog's code was on its way: there is nothing left to ask about.
-  if (owner && !owner.visible) return false
-  return new Promise<boolean>((resolve) => {
-    let settled = false
-    const finish = (confirmed: boolean) => {
-      if (settled) return
-      settled = true
-      release()
-      resolve(confirmed)
+export type PickerRequest =
+  | { kind: 'one'; title: string; columns: string[]; index: number; resolve: (index: number | null) => void }
+  | {
+      kind: 'date'
+      title: string
+      value: string[]
+      columns: DateColumn[]
+      minDate: Date
+      maxDate: Date
+      resolve: (value: string[] | null) => void
     }
-    const release = openOverlay(() => {
-      closeDialog()
-      finish(false)
-    }, owner)
-    // The dialog is named by its title itself; the library would name it by an element id that is its title's text.
-    showDialog({
-      title,
-      message: content,
-      showCancelButton: showCancel,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      closeOnPopstate: false,
-      ...({ 'aria-labelledby': null, 'aria-label': title || content } as object),
-    }).then(
-      () => finish(true),
-      () => finish(false),
-    )
-  })
-}
+  | {
+      kind: 'datetime'
+      title: string
+      date: string[]
+      time: string[]
+      minDate: Date
+      maxDate: Date
+      resolve: (value: string | null) => void
+    }
+  | { kind: 'sheet'; title: string; items: string[]; resolve: (index: number | null) => void }
 
-/** Full-screen preview of pictures, starting at `current` (an address or a position); back closes it. */
-export async function previewImage(urls: string[], current: string | number = 0): Promise<void> {
-  if (!urls.length) return
-  const owner = topScreen.value
-  const { showImagePreview } = await (await overlayCode()).imagePreviewCode()
-  if (owner && !owner.visible) return
-  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))
-  // One preview at a time: a new one takes the place of one still open.
-  releasePreview()
-  const preview = showImagePreview({
-    images: urls,
-    startPosition: start,
-    closeable: true,
-    closeOnPopstate: false,
-    onClose: () => releasePreview(),
-  })
-  releasePreview = preview ? openOverlay(() => preview.close(), owner) : () => {}
-}
-
-let releasePreview = () => {}
+/** The picker a screen asked for (pickers.ts), which the frame shows until it is answered. */
+export const pickerRequest = shallowRef<PickerRequest | null>(null)

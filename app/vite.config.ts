@@ -47,6 +47,8 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    // The sign-in picture is a file of its own: inlined, the shell and the screen would each carry it.
+    assetsInlineLimit: (file) => (/[\\/]static[\\/]image[\\/]login[\\/]login\.svg$/.test(file) ? false : undefined),
     rollupOptions: {
       // Class fields are set as plain properties when they are lowered for the target: no code of
       // ours or of the libraries depends on them being defined, and the launch carries no helper for it.
@@ -63,12 +65,12 @@ export default defineConfig({
         },
         // The entry, the frame and the sign-in screen, with the small parts they are made of, travel
         // as one file: on a slow network every further file costs a round trip of its own. The
-        // workbench and what only it uses come in a file of their own, so the sign-in screen never
-        // waits for them.
+        // workbench, the tab bar and what only they use come in a file of their own, so the sign-in
+        // screen never waits for them.
         codeSplitting: {
           groups: [
             { name: 'launch', test: /[\\/]src[\\/](main\.ts$|pages[\\/]login[\\/])/, priority: 2 },
-            { name: 'workbench', test: /[\\/]src[\\/]pages[\\/]index[\\/]/, priority: 1 },
+            { name: 'workbench', test: /[\\/]src[\\/](pages[\\/]index[\\/]|platform[\\/]TabBar\.vue)/, priority: 1 },
           ],
         },
       },

@@ -69,6 +69,20 @@ describe('the build steps', () => {
     expect(keys.sort()).toEqual(Object.keys(SCREEN_FILES).sort())
   })
 
+  it('the launch: one copy of the sign-in picture, and nothing of the frame or the platform the sign-in screen does not use', () => {
+    const launch = read(assets.map((f) => `assets/${f}`).find((f) => /\/launch-[\w-]+\.js$/.test(f)) ?? '')
+    const picture = /class="shell__picture" src="\.\/(assets\/login-[\w-]+\.svg)"/.exec(html)?.[1]
+    expect(picture).toBeDefined()
+    expect(launch).toContain(picture?.replace('assets/', ''))
+    expect(launch).not.toMatch(/data:image\/svg\+xml[^`]*viewBox='0%200%20300%20200'/)
+    // Uploads, the clipboard and dialogs come with the screens that use them; the tab bar with the workbench.
+    for (const text of ['upload timed out', 'execCommand', 'aria-labelledby', '主导航', '上传进度'])
+      expect(launch).not.toContain(text)
+    expect(read(assets.map((f) => `assets/${f}`).find((f) => /\/workbench-[\w-]+\.js$/.test(f)) ?? '')).toContain(
+      '主导航',
+    )
+  })
+
   it('vantIconFont: the icon font is a file of its own, not inside a stylesheet', () => {
     expect(assets.some((f) => /^vant-icon-.*\.woff2$/.test(f))).toBe(true)
     for (const css of assets.filter((f) => f.endsWith('.css')))

@@ -99,7 +99,7 @@ export async function benchSizes(): Promise<void> {
     const beforeSignIn = asked.filter((path) => path === '/' || early.includes(path))
     const later = asked.filter((path) => !beforeSignIn.includes(path))
     await table(sys.baseUrl, 'Fetched before the sign-in screen paints (a first visit)', beforeSignIn, {
-      total: 48,
+      total: 45,
       css: 40,
     })
     if (later.length) console.log(`  asked for once it had painted: ${later.join(', ')}`)

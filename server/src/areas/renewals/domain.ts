@@ -225,13 +225,15 @@ export async function tenantPage(
   after?: number,
 ): Promise<{ list: TenantSummary[] }> {
   const communities = await communityIdsOf(db, user)
+  // Every column filtered holds a text, which '%' alone matches: an empty filter is left out.
+  const given = (text: string) => (text === '' ? undefined : containing(text))
   const patterns: store.TenantPatterns = {
-    hrName: containing(f.hr_name),
-    building: containing(f.building_id_id),
-    unit: containing(f.unit),
-    room: containing(f.room),
-    name: containing(f.name),
-    phone: containing(f.phone),
+    hrName: given(f.hr_name),
+    building: given(f.building_id_id),
+    unit: given(f.unit),
+    room: given(f.room),
+    name: given(f.name),
+    phone: given(f.phone),
   }
   const known = after === undefined ? undefined : await store.tenancy(db, after)
   const place: store.Place | null = known

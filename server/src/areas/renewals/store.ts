@@ -4,10 +4,9 @@
  * show the columns of other areas' records (the booking, the tenancy, its room and tenant), joined
  * here for the answer; their writes go through those areas.
  */
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { ExpiringContract, PaymentReminder, TenantRecord, TenantSummary } from '@ostelle/contract'
 import type { Db, Tx } from '../../db/engine.ts'
-import type { Schema } from '../../db/schema.ts'
 import { indexedBy, inList, like } from '../../db/sql.ts'
 import { unitAddress } from '../../db/address.ts'
 
@@ -180,13 +179,14 @@ export async function addReminder(
 // The tenant list runs in the order of community, flat and room of a shared flat (`part`); a page
 // begins after a place in it (the last card's) or at an offset.
 
+/** The filters given, as LIKE patterns; a filter left empty is not given. */
 export interface TenantPatterns {
-  hrName: string
-  building: string
-  unit: string
-  room: string
-  name: string
-  phone: string
+  hrName?: string
+  building?: string
+  unit?: string
+  room?: string
+  name?: string
+  phone?: string
 }
 
 export interface Place {
@@ -195,38 +195,46 @@ export interface Place {
   afterPart: number
 }
 
-type TenantEb = ExpressionBuilder<
-  {
-    k: Schema['room_contracts']
-    r: Schema['rooms']
-    u: Schema['units']
-    b: Schema['buildings']
-    c: Schema['communities']
-    t: Schema['tenants']
-  },
-  'k' | 'r' | 'u' | 'b' | 'c' | 't'
->
+/** The flat's address, looked up for each tenancy listed (fixed SQL over the aliases r and k). */
+const ROOM_ADDRESS = sql<string>`(SELECT ${sql.raw(unitAddress('k.part'))} FROM units u JOIN buildings b ON b.id = u.building_id WHERE u.id = r.unit_id)`
 
-/** Every filter as a pattern ('%' matches all). */
-const matching = (db: Db, p: TenantPatterns) => (eb: TenantEb) =>
-  eb.and([
-    eb.or([like(db, 'c.name', p.hrName), like(db, 'b.hr_name', p.hrName)]),
-    like(db, 'b.building_no', p.building),
-    like(db, 'u.unit_no', p.unit),
-    like(db, 'r.room_number', p.room),
-    like(db, 't.real_name', p.name),
-    like(db, 't.mobile', p.phone),
-  ])
+/** Whether a filter reads the flat's estate, building or unit (the aliases u, b and c). */
+const byPlace = (p: TenantPatterns) => p.hrName !== undefined || p.building !== undefined || p.unit !== undefined
 
-function tenantsFrom(db: Db) {
+/** The filters given, all of them; null when none is. */
+function matching(db: Db, p: TenantPatterns): RawBuilder<SqlBool> | null {
+  const given = [
+    p.hrName === undefined
+      ? null
+      : sql<SqlBool>`(${like(db, 'c.name', p.hrName)} OR ${like(db, 'b.hr_name', p.hrName)})`,
+    p.building === undefined ? null : like(db, 'b.building_no', p.building),
+    p.unit === undefined ? null : like(db, 'u.unit_no', p.unit),
+    p.room === undefined ? null : like(db, 'r.room_number', p.room),
+    p.name === undefined ? null : like(db, 't.real_name', p.name),
+    p.phone === undefined ? null : like(db, 't.mobile', p.phone),
+  ].filter((c) => c !== null)
+  return given.length ? sql<SqlBool>`${sql.join(given, sql` AND `)}` : null
+}
+
+/**
+ * The tenancies, their rooms and tenants, with the flats' units, buildings and communities joined
+ * only for a filter of them: on PostgreSQL the planner's search for a join order is most of the
+ * time a page takes, and grows with every table joined.
+ */
+function tenantsFrom(db: Db, p: TenantPatterns) {
+  const filter = matching(db, p)
   return db
     .selectFrom('rooms as r')
     .innerJoin('room_contracts as k', (j) => j.onRef('k.room_id', '=', 'r.id').on('k.ended_at', 'is', null))
-    .innerJoin('units as u', 'u.id', 'r.unit_id')
-    .innerJoin('buildings as b', 'b.id', 'u.building_id')
-    .innerJoin('communities as c', 'c.id', 'r.community_id')
     .innerJoin('tenants as t', 't.id', 'k.tenant_id')
-    .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
+    .$if(byPlace(p), (q) =>
+      q
+        .innerJoin('units as u', 'u.id', 'r.unit_id')
+        .innerJoin('buildings as b', 'b.id', 'u.building_id')
+        .innerJoin('communities as c', 'c.id', 'r.community_id'),
+    )
+    .$if(filter !== null, (q) => q.where(filter as RawBuilder<SqlBool>))
+    .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
 }
 
 /** The page after a place, walking the flats of the communities in order. */
@@ -234,11 +242,10 @@ export function tenantsAfter(
   db: Db,
   q: { patterns: TenantPatterns; place: Place; communities: readonly number[]; limit: number; offset: number },
 ): Promise<TenantSummary[]> {
-  return tenantsFrom(db)
+  return tenantsFrom(db, q.patterns)
     .where((eb) => inList(eb, 'r.community_id', q.communities))
     .where('r.id', '>=', q.place.afterRoom)
     .where((eb) => eb.or([eb('r.id', '>', q.place.afterRoom), eb('k.part', '>', q.place.afterPart)]))
-    .where(matching(db, q.patterns))
     .orderBy('r.community_id')
     .orderBy('r.id')
     .orderBy('k.part')
@@ -266,6 +273,7 @@ export function tenantsFound(
     offset: number
   },
 ): Promise<TenantSummary[]> {
+  const filter = matching(db, q.patterns)
   return db
     .selectFrom((eb) =>
       eb
@@ -279,11 +287,15 @@ export function tenantsFound(
     )
     .crossJoin('room_contracts as k')
     .crossJoin('rooms as r')
-    .innerJoin('units as u', 'u.id', 'r.unit_id')
-    .innerJoin('buildings as b', 'b.id', 'u.building_id')
-    .innerJoin('communities as c', 'c.id', 'r.community_id')
     .innerJoin('tenants as t', 't.id', 'k.tenant_id')
-    .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
+    .$if(byPlace(q.patterns), (qb) =>
+      qb
+        .innerJoin('units as u', 'u.id', 'r.unit_id')
+        .innerJoin('buildings as b', 'b.id', 'u.building_id')
+        .innerJoin('communities as c', 'c.id', 'r.community_id'),
+    )
+    .$if(filter !== null, (qb) => qb.where(filter as RawBuilder<SqlBool>))
+    .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
     .whereRef('k.tenant_id', '=', 'f.tenant_id')
     .where('k.ended_at', 'is', null)
     .whereRef('r.id', '=', 'k.room_id')
@@ -291,7 +303,6 @@ export function tenantsFound(
     .where(
       sql<boolean>`(r.community_id, r.id, k.part) > (${q.place.afterCommunity}, ${q.place.afterRoom}, ${q.place.afterPart})`,
     )
-    .where(matching(db, q.patterns))
     .orderBy('r.community_id')
     .orderBy('r.id')
     .orderBy('k.part')

@@ -4,6 +4,8 @@
  * what it read, which would mean it walked the whole scope to answer one page.
  */
 import type Database from 'better-sqlite3'
+import { CompiledQuery, sql } from 'kysely'
+import type { Db } from '../src/db/engine.ts'
 import type { LoggedRead } from '../src/db/queryLog.ts'
 
 /** Catalogues whose size the business sets (a few shops, communities, supply and reason lists), not the stock or the traffic. */
@@ -35,6 +37,9 @@ function tablesByAlias(source: string): Map<string, string> {
   return out
 }
 
+/** A list that returns a page, or the rows of a user's communities. */
+const isPaged = (plain: string) => /\blimit\b/i.test(plain) || /community_id in \(/i.test(plain)
+
 export function planProblems(handle: Database.Database, reads: ReadonlyMap<string, LoggedRead>): string[] {
   const problems: string[] = []
   const baseTables = new Set(
@@ -60,11 +65,65 @@ export function planProblems(handle: Database.Database, reads: ReadonlyMap<strin
       if (table && baseTables.has(table) && !CATALOGUES.has(table))
         problems.push(`${endpoint}: ${detail} in ${plain.slice(0, 160)}`)
     }
-    const paged = /\blimit\b/i.test(plain) || /community_id in \(/i.test(plain)
+    const paged = isPaged(plain)
     const sorts = details.find((d) =>
       /^USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(d),
     )
     if (paged && sorts && !SORTED_WITHIN.has(endpoint)) problems.push(`${endpoint}: ${sorts} in ${plain.slice(0, 160)}`)
+  }
+  return problems
+}
+
+interface PlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Sort Key'?: string[]
+  'Presorted Key'?: string[]
+  Plans?: PlanNode[]
+}
+const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)]
+
+/**
+ * An index read in order whose rows of one value are put in the order of their ids: what SQLite's
+ * index holds already (its every entry ends with the row's id), sorting only the ties.
+ */
+const byIdWithin = (sort: PlanNode) =>
+  (sort['Sort Key'] ?? []).slice(sort['Presorted Key']?.length ?? 0).every((key) => /^(\w+\.)?id( DESC)?$/.test(key))
+
+/**
+ * The same on PostgreSQL. Its planner weighs the size of the tables, and on a test's few rows a
+ * walk of a table or a sort is often the cheapest plan: each read is planned with both made as
+ * costly as the planner can make them, so that one is left only where no index reads the rows, or
+ * reads them in the order asked.
+ */
+export async function postgresPlanProblems(db: Db, reads: ReadonlyMap<string, LoggedRead>): Promise<string[]> {
+  const problems: string[] = []
+  for (const [text, { endpoint, parameters }] of reads) {
+    if (/\b1 = 0\b/.test(text)) continue
+    const plain = text.replace(/"/g, '')
+    let nodes: PlanNode[]
+    try {
+      nodes = await db.transaction().execute(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx)
+        await sql`SET LOCAL enable_sort = off`.execute(tx)
+        const { rows } = await tx.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
+        )
+        return nodesOf(rows[0]?.['QUERY PLAN'][0]?.Plan ?? { 'Node Type': 'Result' })
+      })
+    } catch {
+      continue
+    }
+    for (const node of nodes) {
+      const table = node['Relation Name']
+      if (node['Node Type'] === 'Seq Scan' && table && !CATALOGUES.has(table))
+        problems.push(`${endpoint}: Seq Scan on ${table} in ${plain.slice(0, 160)}`)
+    }
+    const sorts = nodes.find(
+      (n) => n['Node Type'] === 'Sort' || (n['Node Type'] === 'Incremental Sort' && !byIdWithin(n)),
+    )
+    if (isPaged(plain) && sorts && !SORTED_WITHIN.has(endpoint))
+      problems.push(`${endpoint}: ${sorts['Node Type']} by ${sorts['Sort Key']?.join(', ')} in ${plain.slice(0, 160)}`)
   }
   return problems
 }

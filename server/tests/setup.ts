@@ -20,4 +20,20 @@ if (!process.env.TEST_DATABASE_URL) {
     await db.destroy()
     expect(problems).toEqual([])
   })
+} else {
+  const reads = startQueryLog()
+  afterAll(async () => {
+    const [{ emptyDatabase }, { postgresPlanProblems }] = await Promise.all([
+      import('./testDatabase.ts'),
+      import('./plans.ts'),
+    ])
+    const { db, drop } = await emptyDatabase()
+    try {
+      const problems = await postgresPlanProblems(db, reads)
+      expect(problems).toEqual([])
+    } finally {
+      reads.clear()
+      await drop()
+    }
+  })
 }

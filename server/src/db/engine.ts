@@ -11,12 +11,14 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type LogEvent,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import type Database from 'better-sqlite3'
 import type { Schema } from './schema.ts'
 import { BetterSqliteDialect } from './sqliteDialect.ts'
+import { loggedReads, logRead } from './queryLog.ts'
 
 /** The database handle every area is given, and the same inside a transaction. */
 export type Db = Kysely<Schema>
@@ -85,5 +87,11 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 export function postgresDb(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
-  return new Kysely<Schema>({ dialect: guarded(new PostgresDialect({ pool })) })
+  return new Kysely<Schema>({
+    dialect: guarded(new PostgresDialect({ pool })),
+    // While a test keeps the reads of requests, for their query plans.
+    ...(loggedReads && {
+      log: (e: LogEvent) => void (e.level === 'query' && logRead(e.query.sql, e.query.parameters)),
+    }),
+  })
 }

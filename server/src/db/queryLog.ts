@@ -18,3 +18,9 @@ export let loggedReads: Map<string, LoggedRead> | undefined
 export function startQueryLog(): Map<string, LoggedRead> {
   return (loggedReads ??= new Map())
 }
+
+/** Keeps a read sent while answering a request, the first time its SQL is seen. */
+export function logRead(sql: string, parameters: readonly unknown[]): void {
+  const endpoint = loggedReads && /^\s*(select|with)\b/i.test(sql) && answering.getStore()
+  if (endpoint && !loggedReads?.has(sql)) loggedReads?.set(sql, { endpoint, parameters })
+}

@@ -15,7 +15,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
-import { answering, loggedReads } from './queryLog.ts'
+import { logRead } from './queryLog.ts'
 
 /** Distinct SQL texts kept prepared; a list bound item by item makes one text per length. */
 const MAX_STATEMENTS = 2000
@@ -38,8 +38,7 @@ class SqliteConnection implements DatabaseConnection {
     try {
       const statement = this.#prepare(sql)
       if (statement.reader) {
-        const endpoint = loggedReads && /^\s*(select|with)\b/i.test(sql) && answering.getStore()
-        if (endpoint && !loggedReads?.has(sql)) loggedReads?.set(sql, { endpoint, parameters })
+        logRead(sql, parameters)
         return Promise.resolve({ rows: statement.all(...parameters) as R[] })
       }
       const { changes, lastInsertRowid } = statement.run(...parameters)

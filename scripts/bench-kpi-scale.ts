@@ -1,8 +1,9 @@
 /**
  * The KPI endpoints at 1×, 10× and 100× the seeded stock (the seed's `scale`): each dashboard's
  * statistics for a month, a quarter and a year, sent one at a time over loopback to the real
- * server on a database of that size, median and slowest of the runs, beside the budget (under
- * 20 ms, and at 100× within 2× of 1×). It prints figures; it never passes or fails.
+ * server on a database of that size (SQLite, then a new database at each scale of a throwaway
+ * PostgreSQL cluster), median and slowest of the runs, beside the budget (under 20 ms, and at 100×
+ * within 2× of 1×). It prints figures; it never passes or fails.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,10 +11,13 @@ import { join } from 'node:path'
 import { KPI_API } from '@ostelle/contract'
 import { DEMO_PASSWORD } from '../e2e/support/harness.ts'
 import { buildApp } from '../server/src/app.ts'
-import { openDatabase } from '../server/src/db/index.ts'
+import { sql } from 'kysely'
+import { openDatabase, openPostgres, type Db } from '../server/src/db/index.ts'
+import { postgresDb } from '../server/src/db/engine.ts'
 import { seedDatabase } from '../server/src/db/seed/index.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { must } from '../e2e/support/must.ts'
+import { startCluster } from './postgres.mjs'
 
 const SCALES = [1, 10, 100]
 const RUNS = 40
@@ -75,11 +79,16 @@ async function post(
   return (await res.json()) as { code: number; info: unknown }
 }
 
-/** Median and slowest time of the case's request, in ms, on a server seeded at `scale`. */
-async function measure(scale: number): Promise<Map<string, { median: number; max: number }>> {
+/**
+ * Median and slowest time of the case's request, in ms, on a server seeded at `scale`: on SQLite,
+ * or on PostgreSQL when `databaseUrl` names a new database.
+ */
+async function measure(scale: number, databaseUrl?: string): Promise<Map<string, { median: number; max: number }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-bench-kpi-'))
   const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD })
-  const { db } = openDatabase(join(dataDir, 'bench.sqlite'))
+  const db: Db = databaseUrl
+    ? (await openPostgres(databaseUrl, settings.databasePool)).db
+    : openDatabase(join(dataDir, 'bench.sqlite')).db
   const out = new Map<string, { median: number; max: number }>()
   try {
     await seedDatabase(db, { demoPassword: DEMO_PASSWORD, scryptN: settings.scryptN, now: Date.now(), scale })
@@ -120,10 +129,31 @@ async function measure(scale: number): Promise<Map<string, { median: number; max
 }
 
 export async function benchKpiScale(): Promise<void> {
-  const figures = new Map<number, Map<string, { median: number; max: number }>>()
-  for (const scale of SCALES) figures.set(scale, await measure(scale))
+  const cluster = await startCluster()
+  const admin = postgresDb(cluster.url, 1)
+  try {
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      const figures = new Map<number, Map<string, { median: number; max: number }>>()
+      for (const scale of SCALES) {
+        let url: string | undefined
+        if (engine === 'PostgreSQL') {
+          // A database of its own at each scale.
+          await sql`CREATE DATABASE ${sql.id(`bench_kpi_${scale}`)}`.execute(admin)
+          url = cluster.url.replace(/\/postgres$/, `/bench_kpi_${scale}`)
+        }
+        figures.set(scale, await measure(scale, url))
+      }
+      print(engine, figures)
+    }
+  } finally {
+    await admin.destroy()
+    cluster.stop()
+  }
+}
+
+function print(engine: string, figures: Map<number, Map<string, { median: number; max: number }>>): void {
   console.log(
-    `\n== KPI endpoints at 1×, 10× and 100× the seeded stock (one request at a time over loopback, ${RUNS} runs: median, slowest; budget < ${BUDGET_MS} ms and 100× ≤ 2× of 1×) ==`,
+    `\n== ${engine}: KPI endpoints at 1×, 10× and 100× the seeded stock (one request at a time over loopback, ${RUNS} runs: median, slowest; budget < ${BUDGET_MS} ms and 100× ≤ 2× of 1×) ==`,
   )
   for (const c of CASES) {
     const cells = SCALES.map((s) => {

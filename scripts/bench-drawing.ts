@@ -206,6 +206,22 @@ function tapToCards(
   })`)
 }
 
+/**
+ * Taps "空闲" and waits until its answer has replaced the cards of `last`'s tab, from the page's own
+ * script. A query of the driver's (by role or by selector) runs in a world of its own, and leaves
+ * there a wrapper for every element it passes: over 1000 cards, a table of them that the page's
+ * collector then settles in every full collection (300-1,000 ms at 4× CPU), which no phone has.
+ */
+async function showFree(page: Page, last: string): Promise<void> {
+  await page.evaluate(`document.querySelector(${JSON.stringify(`${LIST} [role="tab"]:nth-child(1)`)}).click()`)
+  const numbers = `[...document.querySelectorAll(${JSON.stringify(`${LIST} .room__number strong`)})].map((e) => e.textContent.trim())`
+  for (const until = Date.now() + 10_000; Date.now() < until; await page.waitForTimeout(50)) {
+    const shown = await page.evaluate<string[]>(numbers)
+    if (shown.length && !shown.includes(last)) return
+  }
+  throw new Error('the "空闲" cards did not come')
+}
+
 /** Scrolls the room list up and down with touch gestures. */
 async function scrollList(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -293,13 +309,11 @@ export async function benchDrawing(clientDir?: string): Promise<void> {
         budget: 'budget: no task over 50 ms',
       },
     ]
-    const list = screen(page, ROOMS)
     for (const u of units) {
       await openUnit(page, u.building, u.unit)
       const runs: Measured[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        await list.getByRole('tab', { name: '空闲', exact: true }).tap()
-        await list.locator('.room').first().waitFor()
+        await showFree(page, u.last)
         await page.waitForTimeout(600)
         const { value, tasks } = await traceTasks(sys.browser, page, async () => {
           const drawn = await tapToCards(

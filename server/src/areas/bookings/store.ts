@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import type { BookingDetail, BookingSummary, CommunityOption, Supply } from '@ostelle/contract'
 import type { Db, Tx } from '../../db/engine.ts'
 import { forUpdate, inList } from '../../db/sql.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { VersionRow } from '../../inspectionVersions.ts'
 import { RAISE_REFUSED, type BookingKind, type BookingRow } from './rules.ts'
 
@@ -45,41 +46,48 @@ export async function stateOf(db: Db | Tx, bookingId: number, lock = false): Pro
 export const TAB_CODES = ['1', '3', ''] as const
 export type TabCode = (typeof TAB_CODES)[number]
 
+const PAGE = prepared(
+  (db, v: { kind: BookingKind; communities: readonly number[]; limit: number; offset: number }, tab: TabCode) =>
+    db
+      .selectFrom('bookings as b')
+      .innerJoin('tenants as t', 't.id', 'b.tenant_id')
+      .select([
+        'b.id as booking_id',
+        'b.address',
+        'b.is_renewal',
+        't.real_name',
+        't.gender',
+        't.identify',
+        't.personnel_status',
+        't.mobile',
+        'b.pictureimages',
+      ])
+      .where('b.kind', '=', v.kind)
+      .where((eb) => inList(eb, 'b.community_id', v.communities))
+      .$call((query) =>
+        // Not yet signed and still open: unhandled, confirmed or viewed, and not refused.
+        tab === '1'
+          ? query
+              .where('b.processing_statuslist', 'in', [0, 1, 2])
+              .where((eb) => eb.not(eb.and([eb('b.kind', '=', 'raise'), eb('b.raise_status', '=', RAISE_REFUSED)])))
+          : tab === '3'
+            ? query.where('b.processing_statuslist', '=', 3)
+            : query,
+      )
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+)
+
 export function page(
   db: Db,
-  q: { kind: BookingKind; tab: TabCode; communities: readonly number[]; limit: number; offset: number },
+  {
+    tab,
+    ...values
+  }: { kind: BookingKind; tab: TabCode; communities: readonly number[]; limit: number; offset: number },
 ): Promise<BookingSummary[]> {
-  return db
-    .selectFrom('bookings as b')
-    .innerJoin('tenants as t', 't.id', 'b.tenant_id')
-    .select([
-      'b.id as booking_id',
-      'b.address',
-      'b.is_renewal',
-      't.real_name',
-      't.gender',
-      't.identify',
-      't.personnel_status',
-      't.mobile',
-      'b.pictureimages',
-    ])
-    .where('b.kind', '=', q.kind)
-    .where((eb) => inList(eb, 'b.community_id', q.communities))
-    .$call((query) =>
-      // Not yet signed and still open: unhandled, confirmed or viewed, and not refused.
-      q.tab === '1'
-        ? query
-            .where('b.processing_statuslist', 'in', [0, 1, 2])
-            .where((eb) => eb.not(eb.and([eb('b.kind', '=', 'raise'), eb('b.raise_status', '=', RAISE_REFUSED)])))
-        : q.tab === '3'
-          ? query.where('b.processing_statuslist', '=', 3)
-          : query,
-    )
-    .orderBy('b.created_at', 'desc')
-    .orderBy('b.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute()
+  return PAGE.all(db, values, tab)
 }
 
 export function communityOptions(db: Db, communities: readonly number[]): Promise<CommunityOption[]> {

@@ -8,16 +8,20 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/engine.ts'
 import { containing, forUpdate, inList, like } from '../../db/sql.ts'
+import { prepared } from '../../db/prepared.ts'
 import { FREE_STATUS, type CountRow, type RoomSettingsInput } from './rules.ts'
 
-export function communityCounts(db: Db, ids: readonly number[]): Promise<(CountRow & { id: number; name: string })[]> {
-  return db
+const COMMUNITY_COUNTS = prepared((db, v: { ids: readonly number[] }) =>
+  db
     .selectFrom('communities as c')
     .leftJoin('community_counts as cc', 'cc.community_id', 'c.id')
     .select(['c.id', 'c.name', 'cc.status', 'cc.company', 'cc.n'])
-    .where((eb) => inList(eb, 'c.id', ids))
-    .orderBy('c.id')
-    .execute()
+    .where((eb) => inList(eb, 'c.id', v.ids))
+    .orderBy('c.id'),
+)
+
+export function communityCounts(db: Db, ids: readonly number[]): Promise<(CountRow & { id: number; name: string })[]> {
+  return COMMUNITY_COUNTS.all(db, { ids })
 }
 
 export function buildingCounts(
@@ -54,20 +58,22 @@ export async function summedCounts(db: Db, ids: readonly number[]): Promise<Coun
   return rows.map((r) => ({ ...r, n: r.n === null ? null : Number(r.n) }))
 }
 
+const BUILDING = prepared((db, v: { communityId: number; hrName: string; buildingNo: string }) =>
+  db
+    .selectFrom('buildings')
+    .select('id')
+    .where('community_id', '=', v.communityId)
+    .where('hr_name', '=', v.hrName)
+    .where('building_no', '=', v.buildingNo),
+)
+
 export async function findBuilding(
   db: Db,
   communityId: number,
   hrName: string,
   buildingNo: string,
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('buildings')
-    .select('id')
-    .where('community_id', '=', communityId)
-    .where('hr_name', '=', hrName)
-    .where('building_no', '=', buildingNo)
-    .executeTakeFirst()
-  return row?.id
+  return (await BUILDING.first(db, { communityId, hrName, buildingNo }))?.id
 }
 
 /** A room's current contract: a shared flat let room by room shows its first let room's. */
@@ -107,8 +113,8 @@ export interface RoomListQuery {
 }
 
 /** The rooms of one unit of a building, with their current contract and latest patrol. */
-export function roomsOfUnit(db: Db, q: RoomListQuery) {
-  return db
+const ROOMS_OF_UNIT = prepared((db, v: { buildingId: number; unit: string; pattern: string }, free: boolean) =>
+  db
     .selectFrom('units as u')
     .innerJoin('rooms as r', 'r.unit_id', 'u.id')
     .leftJoin('room_contracts as k', (join) => join.on((eb) => eb('k.id', '=', CURRENT_CONTRACT)))
@@ -128,12 +134,15 @@ export function roomsOfUnit(db: Db, q: RoomListQuery) {
       'r.statuslist',
       ...CONTRACT_COLUMNS,
     ])
-    .where('u.building_id', '=', q.buildingId)
-    .where('u.unit_no', '=', q.unit)
-    .where('r.house_statuslist', q.free ? '=' : 'is distinct from', FREE_STATUS)
-    .where(like(db, 'r.room_number', containing(q.roomNumber)))
-    .orderBy('r.id')
-    .execute()
+    .where('u.building_id', '=', v.buildingId)
+    .where('u.unit_no', '=', v.unit)
+    .where('r.house_statuslist', free ? '=' : 'is distinct from', FREE_STATUS)
+    .where(like(db, 'r.room_number', v.pattern))
+    .orderBy('r.id'),
+)
+
+export function roomsOfUnit(db: Db, q: RoomListQuery) {
+  return ROOMS_OF_UNIT.all(db, { buildingId: q.buildingId, unit: q.unit, pattern: containing(q.roomNumber) }, q.free)
 }
 
 /** Everything the room record shows. */

@@ -9,6 +9,7 @@ import type { ExpiringContract, PaymentReminder, TenantRecord, TenantSummary } f
 import type { Db, Tx } from '../../db/engine.ts'
 import { indexedBy, inList, like } from '../../db/sql.ts'
 import { unitAddress } from '../../db/address.ts'
+import { prepared } from '../../db/prepared.ts'
 
 /** The tenancy's unit as staff know it (fixed SQL over the aliases b, u, r and k). */
 const ADDRESS = sql<string>`${sql.raw(unitAddress('k.part'))}`
@@ -237,22 +238,76 @@ function tenantsFrom(db: Db, p: TenantPatterns) {
     .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
 }
 
+/** The filters given and their patterns, flat beside the page's other values, and their names as the query's shape. */
+function givenFilters(p: TenantPatterns): { patterns: TenantPatterns; shape: string } {
+  const patterns = Object.fromEntries(Object.entries(p).filter(([, v]) => v !== undefined)) as TenantPatterns
+  return { patterns, shape: Object.keys(patterns).sort().join(',') }
+}
+
+type Page = { communities: readonly number[]; limit: number; offset: number }
+
+const TENANTS_AFTER = prepared(
+  (db, v: TenantPatterns & Page & { afterRoom: number; afterPart: number }, _filters: string) =>
+    tenantsFrom(db, v)
+      .where((eb) => inList(eb, 'r.community_id', v.communities))
+      .where('r.id', '>=', v.afterRoom)
+      .where((eb) => eb.or([eb('r.id', '>', v.afterRoom), eb('k.part', '>', v.afterPart)]))
+      .orderBy('r.community_id')
+      .orderBy('r.id')
+      .orderBy('k.part')
+      .limit(v.limit)
+      .offset(v.offset),
+)
+
 /** The page after a place, walking the flats of the communities in order. */
 export function tenantsAfter(
   db: Db,
   q: { patterns: TenantPatterns; place: Place; communities: readonly number[]; limit: number; offset: number },
 ): Promise<TenantSummary[]> {
-  return tenantsFrom(db, q.patterns)
-    .where((eb) => inList(eb, 'r.community_id', q.communities))
-    .where('r.id', '>=', q.place.afterRoom)
-    .where((eb) => eb.or([eb('r.id', '>', q.place.afterRoom), eb('k.part', '>', q.place.afterPart)]))
-    .orderBy('r.community_id')
-    .orderBy('r.id')
-    .orderBy('k.part')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute()
+  const { patterns, shape } = givenFilters(q.patterns)
+  const { afterRoom, afterPart } = q.place
+  const page = { communities: q.communities, limit: q.limit, offset: q.offset }
+  return TENANTS_AFTER.all(db, { ...patterns, ...page, afterRoom, afterPart }, shape)
 }
+
+const TENANTS_FOUND = prepared(
+  (db, v: TenantPatterns & Page & Place & { field: 'name' | 'mobile'; from: string; to: string }, _filters: string) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('tenant_search as s')
+          .select('s.tenant_id')
+          .distinct()
+          .where('s.field', '=', v.field)
+          .where('s.suffix', '>=', v.from)
+          .where('s.suffix', '<', v.to)
+          .as('f'),
+      )
+      .crossJoin('room_contracts as k')
+      .crossJoin('rooms as r')
+      .innerJoin('tenants as t', 't.id', 'k.tenant_id')
+      .$if(byPlace(v), (qb) =>
+        qb
+          .innerJoin('units as u', 'u.id', 'r.unit_id')
+          .innerJoin('buildings as b', 'b.id', 'u.building_id')
+          .innerJoin('communities as c', 'c.id', 'r.community_id'),
+      )
+      .$call((qb) => {
+        const filter = matching(db, v)
+        return filter === null ? qb : qb.where(filter)
+      })
+      .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
+      .whereRef('k.tenant_id', '=', 'f.tenant_id')
+      .where('k.ended_at', 'is', null)
+      .whereRef('r.id', '=', 'k.room_id')
+      .where((eb) => inList(eb, 'r.community_id', v.communities))
+      .where(sql<boolean>`(r.community_id, r.id, k.part) > (${v.afterCommunity}, ${v.afterRoom}, ${v.afterPart})`)
+      .orderBy('r.community_id')
+      .orderBy('r.id')
+      .orderBy('k.part')
+      .limit(v.limit)
+      .offset(v.offset),
+)
 
 /**
  * The same among the tenancies of the tenants with a name or mobile part in a range of the search
@@ -273,42 +328,9 @@ export function tenantsFound(
     offset: number
   },
 ): Promise<TenantSummary[]> {
-  const filter = matching(db, q.patterns)
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('tenant_search as s')
-        .select('s.tenant_id')
-        .distinct()
-        .where('s.field', '=', q.field)
-        .where('s.suffix', '>=', q.from)
-        .where('s.suffix', '<', q.to)
-        .as('f'),
-    )
-    .crossJoin('room_contracts as k')
-    .crossJoin('rooms as r')
-    .innerJoin('tenants as t', 't.id', 'k.tenant_id')
-    .$if(byPlace(q.patterns), (qb) =>
-      qb
-        .innerJoin('units as u', 'u.id', 'r.unit_id')
-        .innerJoin('buildings as b', 'b.id', 'u.building_id')
-        .innerJoin('communities as c', 'c.id', 'r.community_id'),
-    )
-    .$if(filter !== null, (qb) => qb.where(filter as RawBuilder<SqlBool>))
-    .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
-    .whereRef('k.tenant_id', '=', 'f.tenant_id')
-    .where('k.ended_at', 'is', null)
-    .whereRef('r.id', '=', 'k.room_id')
-    .where((eb) => inList(eb, 'r.community_id', q.communities))
-    .where(
-      sql<boolean>`(r.community_id, r.id, k.part) > (${q.place.afterCommunity}, ${q.place.afterRoom}, ${q.place.afterPart})`,
-    )
-    .orderBy('r.community_id')
-    .orderBy('r.id')
-    .orderBy('k.part')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute()
+  const { patterns, shape } = givenFilters(q.patterns)
+  const { place, field, from, to, communities, limit, offset } = q
+  return TENANTS_FOUND.all(db, { ...patterns, ...place, field, from, to, communities, limit, offset }, shape)
 }
 
 /** How many entries of the search index a range holds, counted up to a cap. */

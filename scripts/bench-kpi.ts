@@ -22,7 +22,8 @@ import { CLIENT_DIR, DEMO_PASSWORD, findChromium, startSystem } from '../e2e/sup
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const gz = (path: string) => gzipSync(readFileSync(join(CLIENT_DIR, path)), { level: 9 }).length
 
-const ROUNDS = 7
+// Fifteen fresh phones a figure: one run in a few meets a busy moment of a shared machine.
+const ROUNDS = 15
 
 async function dashboardCode(): Promise<void> {
   const sys = await startSystem()

@@ -85,7 +85,8 @@ async function post(
  */
 async function measure(scale: number, databaseUrl?: string): Promise<Map<string, { median: number; max: number }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostelle-bench-kpi-'))
-  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD })
+  // As the server reads them: on a thread of its own over the file, or over PostgreSQL's address.
+  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD, ...(databaseUrl && { DATABASE_URL: databaseUrl }) })
   const db: Db = databaseUrl
     ? (await openPostgres(databaseUrl, settings.databasePool)).db
     : openDatabase(join(dataDir, 'bench.sqlite')).db
@@ -107,7 +108,8 @@ async function measure(scale: number, databaseUrl?: string): Promise<Map<string,
             ).token,
           )
         const fields = c.fields(new Date())
-        for (let i = 0; i < 5; i++) await post(base, c.path, fields, tokens.get(c.mobile))
+        // Warmed up as a server that has answered for a while is, so that 1× is not measured cold.
+        for (let i = 0; i < 30; i++) await post(base, c.path, fields, tokens.get(c.mobile))
         const times: number[] = []
         for (let i = 0; i < RUNS; i++) {
           const started = performance.now()

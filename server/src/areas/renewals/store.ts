@@ -196,12 +196,6 @@ export interface Place {
   afterPart: number
 }
 
-/** The flat's address, looked up for each tenancy listed (fixed SQL over the aliases r and k). */
-const ROOM_ADDRESS = sql<string>`(SELECT ${sql.raw(unitAddress('k.part'))} FROM units u JOIN buildings b ON b.id = u.building_id WHERE u.id = r.unit_id)`
-
-/** Whether a filter reads the flat's estate, building or unit (the aliases u, b and c). */
-const byPlace = (p: TenantPatterns) => p.hrName !== undefined || p.building !== undefined || p.unit !== undefined
-
 /** The filters given, all of them; null when none is. */
 function matching(db: Db, p: TenantPatterns): RawBuilder<SqlBool> | null {
   const given = [
@@ -218,24 +212,21 @@ function matching(db: Db, p: TenantPatterns): RawBuilder<SqlBool> | null {
 }
 
 /**
- * The tenancies, their rooms and tenants, with the flats' units, buildings and communities joined
- * only for a filter of them: on PostgreSQL the planner's search for a join order is most of the
- * time a page takes, and grows with every table joined.
+ * The tenancies with their flats and tenants, and the flats' communities only for a filter of their
+ * names: on PostgreSQL the planner's search for the order of these joins is most of the time a page
+ * takes, and the communities' join alone made it four times as long.
  */
 function tenantsFrom(db: Db, p: TenantPatterns) {
   const filter = matching(db, p)
   return db
     .selectFrom('rooms as r')
     .innerJoin('room_contracts as k', (j) => j.onRef('k.room_id', '=', 'r.id').on('k.ended_at', 'is', null))
+    .innerJoin('units as u', 'u.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'u.building_id')
     .innerJoin('tenants as t', 't.id', 'k.tenant_id')
-    .$if(byPlace(p), (q) =>
-      q
-        .innerJoin('units as u', 'u.id', 'r.unit_id')
-        .innerJoin('buildings as b', 'b.id', 'u.building_id')
-        .innerJoin('communities as c', 'c.id', 'r.community_id'),
-    )
+    .$if(p.hrName !== undefined, (q) => q.innerJoin('communities as c', 'c.id', 'r.community_id'))
     .$if(filter !== null, (q) => q.where(filter as RawBuilder<SqlBool>))
-    .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
+    .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
 }
 
 /** The filters given and their patterns, flat beside the page's other values, and their names as the query's shape. */
@@ -285,18 +276,15 @@ const TENANTS_FOUND = prepared(
       )
       .crossJoin('room_contracts as k')
       .crossJoin('rooms as r')
+      .innerJoin('units as u', 'u.id', 'r.unit_id')
+      .innerJoin('buildings as b', 'b.id', 'u.building_id')
       .innerJoin('tenants as t', 't.id', 'k.tenant_id')
-      .$if(byPlace(v), (qb) =>
-        qb
-          .innerJoin('units as u', 'u.id', 'r.unit_id')
-          .innerJoin('buildings as b', 'b.id', 'u.building_id')
-          .innerJoin('communities as c', 'c.id', 'r.community_id'),
-      )
+      .$if(v.hrName !== undefined, (qb) => qb.innerJoin('communities as c', 'c.id', 'r.community_id'))
       .$call((qb) => {
         const filter = matching(db, v)
         return filter === null ? qb : qb.where(filter)
       })
-      .select(['k.id as order_id', 't.real_name', 't.mobile', ROOM_ADDRESS.as('address')])
+      .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
       .whereRef('k.tenant_id', '=', 'f.tenant_id')
       .where('k.ended_at', 'is', null)
       .whereRef('r.id', '=', 'k.room_id')

@@ -428,7 +428,7 @@ function otherRooms(page: Page): Promise<{ room_number: string }[]> {
 export const HEAD = demoMobile('department_head')
 export const DASHBOARD = '/pages/kpi/company-kpi/index'
 /**
- * The four charts drawn with the answer's figures: each chart's view says it is drawn (its drawing is
+ * The four charts drawn with the answer's figures: each chart's view says it is drawn (its canvas is
  * there from the chart's start), and the ring names its slices (the answer has come; a view that drew
  * before it draws the figures in the same update as the words).
  */

@@ -29,7 +29,7 @@ async function charts(dash: Locator): Promise<Record<string, string>> {
   const views = dash.locator('[data-chart]')
   await expect.poll(() => views.count()).toBe(4)
   // Every chart is drawn by the chart library, and shown once painted.
-  await expect.poll(() => dash.locator('[data-chart][data-drawn] svg').count()).toBe(4)
+  await expect.poll(() => dash.locator('[data-chart][data-drawn] canvas').count()).toBe(4)
   const pairs = await views.evaluateAll((els) =>
     els.map((e) => [e.getAttribute('data-chart') ?? '', e.getAttribute('aria-label') ?? '']),
   )
@@ -156,7 +156,7 @@ describe('company dashboard', () => {
         dash
           .locator('.chart-view__canvas')
           .evaluateAll((boxes) =>
-            boxes.map((b) => [b.clientHeight, b.querySelector('svg')?.getBoundingClientRect().height]),
+            boxes.map((b) => [b.clientHeight, b.querySelector('canvas')?.getBoundingClientRect().height]),
           ),
       )
       .toEqual([

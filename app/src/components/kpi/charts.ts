@@ -47,7 +47,7 @@ function drawOutOfSight(init: Library['init'], { kind, option, height }: WarmUp)
   let chart: ReturnType<Library['init']> | undefined
   drawInTurn(() => {
     document.body.append(box)
-    chart = init(box, undefined, { renderer: 'svg' })
+    chart = init(box, undefined, { renderer: 'canvas' })
   })
   for (const job of textWarmUps(option)) drawInTurn(job)
   for (const step of steps) drawInTurn(() => chart?.setOption(step))

@@ -14,6 +14,7 @@ import { benchDrawing } from './bench-drawing.ts'
 import { benchForms } from './bench-forms.ts'
 import { benchScreens } from './bench-screens.ts'
 import { benchServer, benchServerContention, benchServerScaling } from './bench-server.ts'
+import { benchKpiScale } from './bench-kpi-scale.ts'
 import { must } from '../e2e/support/must.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -28,7 +29,9 @@ const STEPS: (Step & { file: string })[] = [
   { name: 'screens', file: 'bench-screens.ts', run: benchScreens, limitS: 60 },
   { name: 'server', file: 'bench-server.ts', run: benchServer, limitS: 1800 },
   { name: 'contention', file: 'bench-server.ts', run: benchServerContention, limitS: 900 },
-  { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 300 },
+  // Both engines, a database seeded at each of three scales (PostgreSQL's at 100× takes about two minutes).
+  { name: 'scaling', file: 'bench-server.ts', run: benchServerScaling, limitS: 900 },
+  { name: 'kpi-scale', file: 'bench-kpi-scale.ts', run: benchKpiScale, limitS: 1200 },
 ]
 
 /** The other areas' benchmarks: every function each of their files exports. */

@@ -103,7 +103,7 @@ describe('the query layer', () => {
     expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM meta`.execute(db)).rows[0]?.n).toBe(2)
   })
 
-  it('runs a prepared query with each run’s values, one compiled form a shape, and refuses a builder that reads a value', async () => {
+  it('runs a prepared query with each run’s values, one compiled form a shape (a value left out is one), and refuses a builder that reads a value', async () => {
     const db = await fresh()
     await db
       .insertInto('meta')
@@ -125,6 +125,16 @@ describe('the query layer', () => {
     expect(await byValue.all(db, { value: 'x', after: '' }, true)).toEqual([{ key: 'c' }, { key: 'a' }])
     expect(await byValue.first(db, { value: 'y', after: 'a' }, false)).toEqual({ key: 'b' })
     expect(await byValue.first(db, { value: 'y', after: 'b' }, false)).toBeUndefined()
+    const maybe = prepared((q, v: { value?: string }) =>
+      q
+        .selectFrom('meta')
+        .select('key')
+        .$if(v.value !== undefined, (b) => b.where('value', '=', v.value as string))
+        .orderBy('key'),
+    )
+    expect(await maybe.all(db, { value: 'y' })).toEqual([{ key: 'b' }])
+    expect(await maybe.all(db, { value: undefined })).toHaveLength(3)
+    expect(await maybe.all(db, { value: 'x' })).toEqual([{ key: 'a' }, { key: 'c' }])
     const readsIt = prepared((q, v: { key: string }) =>
       q.selectFrom('meta').select('value').where('key', '=', `${v.key}%`),
     )

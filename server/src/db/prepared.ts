@@ -3,9 +3,10 @@
  * values: building and compiling a query with the builder costs more than SQLite takes to run it.
  * The builder is handed placeholders in place of the values, and each run binds its values where
  * the placeholders stood. What changes the SQL itself (a filter given or not, an operator) is the
- * query's shape: the builder receives it as it is, and each shape is compiled once. A list value
- * is handed over as a list of placeholders of its length (for `inList`), so each length of it is a
- * shape of its own.
+ * query's shape: the builder receives it as it is, and each shape is compiled once. Which values
+ * are given is part of the shape too (a value left undefined is not handed over, for a filter not
+ * asked for), and so is the length of a list value, handed over as that many placeholders (for
+ * `inList`).
  */
 import type { Compilable, CompiledQuery } from 'kysely'
 import { engineOf, type Db } from './engine.ts'
@@ -39,15 +40,16 @@ function compile(
   values: Values,
   shape: Shape | undefined,
 ): Compiled {
+  const given = Object.entries(values).filter(([, v]) => v !== undefined)
   const stands = Object.fromEntries(
-    Object.entries(values).map(([name, v]) => [
+    given.map(([name, v]) => [
       name,
       Array.isArray(v) ? v.map((_, i) => new Placeholder(name, i)) : new Placeholder(name, null),
     ]),
   )
   const query = build(db, stands, shape as never).compile()
   const slots = query.parameters.map((p) => (p instanceof Placeholder ? p : null))
-  const unbound = Object.entries(values)
+  const unbound = given
     .filter(([name, v]) => !(Array.isArray(v) && v.length === 0) && !slots.some((s) => s?.name === name))
     .map(([name]) => name)
   if (unbound.length)
@@ -55,12 +57,12 @@ function compile(
   return { query, slots }
 }
 
-/** What tells compiled forms apart: the engine, the shape, the length of each list value. */
+/** What tells compiled forms apart: the engine, the shape, the values given and the length of each list. */
 function keyOf(db: Db, values: Values, shape: Shape | undefined): string {
   let key = `${engineOf(db)}:${String(shape)}`
   for (const name in values) {
     const v = values[name]
-    if (Array.isArray(v)) key += `:${name}=${v.length}`
+    if (v !== undefined) key += Array.isArray(v) ? `:${name}=${v.length}` : `:${name}`
   }
   return key
 }

@@ -229,25 +229,18 @@ function tenantsFrom(db: Db, p: TenantPatterns) {
     .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
 }
 
-/** The filters given and their patterns, flat beside the page's other values, and their names as the query's shape. */
-function givenFilters(p: TenantPatterns): { patterns: TenantPatterns; shape: string } {
-  const patterns = Object.fromEntries(Object.entries(p).filter(([, v]) => v !== undefined)) as TenantPatterns
-  return { patterns, shape: Object.keys(patterns).sort().join(',') }
-}
-
 type Page = { communities: readonly number[]; limit: number; offset: number }
 
-const TENANTS_AFTER = prepared(
-  (db, v: TenantPatterns & Page & { afterRoom: number; afterPart: number }, _filters: string) =>
-    tenantsFrom(db, v)
-      .where((eb) => inList(eb, 'r.community_id', v.communities))
-      .where('r.id', '>=', v.afterRoom)
-      .where((eb) => eb.or([eb('r.id', '>', v.afterRoom), eb('k.part', '>', v.afterPart)]))
-      .orderBy('r.community_id')
-      .orderBy('r.id')
-      .orderBy('k.part')
-      .limit(v.limit)
-      .offset(v.offset),
+const TENANTS_AFTER = prepared((db, v: TenantPatterns & Page & { afterRoom: number; afterPart: number }) =>
+  tenantsFrom(db, v)
+    .where((eb) => inList(eb, 'r.community_id', v.communities))
+    .where('r.id', '>=', v.afterRoom)
+    .where((eb) => eb.or([eb('r.id', '>', v.afterRoom), eb('k.part', '>', v.afterPart)]))
+    .orderBy('r.community_id')
+    .orderBy('r.id')
+    .orderBy('k.part')
+    .limit(v.limit)
+    .offset(v.offset),
 )
 
 /** The page after a place, walking the flats of the communities in order. */
@@ -255,14 +248,14 @@ export function tenantsAfter(
   db: Db,
   q: { patterns: TenantPatterns; place: Place; communities: readonly number[]; limit: number; offset: number },
 ): Promise<TenantSummary[]> {
-  const { patterns, shape } = givenFilters(q.patterns)
   const { afterRoom, afterPart } = q.place
   const page = { communities: q.communities, limit: q.limit, offset: q.offset }
-  return TENANTS_AFTER.all(db, { ...patterns, ...page, afterRoom, afterPart }, shape)
+  // The filters given are the query's shape: each combination is compiled once.
+  return TENANTS_AFTER.all(db, { ...q.patterns, ...page, afterRoom, afterPart })
 }
 
 const TENANTS_FOUND = prepared(
-  (db, v: TenantPatterns & Page & Place & { field: 'name' | 'mobile'; from: string; to: string }, _filters: string) =>
+  (db, v: TenantPatterns & Page & Place & { field: 'name' | 'mobile'; from: string; to: string }) =>
     db
       .selectFrom((eb) =>
         eb
@@ -316,9 +309,8 @@ export function tenantsFound(
     offset: number
   },
 ): Promise<TenantSummary[]> {
-  const { patterns, shape } = givenFilters(q.patterns)
-  const { place, field, from, to, communities, limit, offset } = q
-  return TENANTS_FOUND.all(db, { ...patterns, ...place, field, from, to, communities, limit, offset }, shape)
+  const { patterns, place, field, from, to, communities, limit, offset } = q
+  return TENANTS_FOUND.all(db, { ...patterns, ...place, field, from, to, communities, limit, offset })
 }
 
 /** How many entries of the search index a range holds, counted up to a cap. */

@@ -225,7 +225,7 @@ function tenantsFrom(db: Db, p: TenantPatterns) {
     .innerJoin('buildings as b', 'b.id', 'u.building_id')
     .innerJoin('tenants as t', 't.id', 'k.tenant_id')
     .$if(p.hrName !== undefined, (q) => q.innerJoin('communities as c', 'c.id', 'r.community_id'))
-    .$if(filter !== null, (q) => q.where(filter as RawBuilder<SqlBool>))
+    .$call((q) => (filter === null ? q : q.where(filter)))
     .select(['k.id as order_id', 't.real_name', 't.mobile', ADDRESS.as('address')])
 }
 
